@@ -1,0 +1,58 @@
+import { AppDatabase } from '../../src/store/db'
+import type { BenchCase } from '../harness'
+
+const NAME = 'bench-open'
+
+// Opening the app's database (13 tables, five versions) against opening a bare IndexedDB connection.
+const cases: BenchCase<void>[] = [
+  {
+    name: 'db-open',
+    size: 13,
+    prepare: async () => {
+      const d = new AppDatabase(NAME)
+      await d.open()
+      d.close()
+    },
+    ours: async () => {
+      const d = new AppDatabase(NAME)
+      await d.open()
+      d.close()
+    },
+    floor: () => new Promise<void>((ok, fail) => {
+      const req = indexedDB.open(NAME)
+      req.onsuccess = () => { req.result.close(); ok() }
+      req.onerror = () => fail(req.error)
+    }),
+    runs: 9,
+  },
+  {
+    name: 'customers-toarray-10k',
+    size: 10000,
+    prepare: async () => {
+      const d = new AppDatabase(NAME)
+      if ((await d.customers.count()) !== 10000) {
+        await d.customers.clear()
+        await d.customers.bulkPut(Array.from({ length: 10000 }, (_, i) => ({
+          id: `CUST_${i}`, code: '', name: `推广商${i}`, phone: `138${String(i).padStart(8, '0')}`, province: '江苏省',
+          cities: ['南京市'], company_name: '', stage: '待开发', owner_id: '', notes: '', created_at: new Date(0).toISOString(),
+        })))
+      }
+      d.close()
+    },
+    ours: async () => {
+      const d = new AppDatabase(NAME)
+      await d.customers.toArray()
+      d.close()
+    },
+    floor: () => new Promise<void>((ok, fail) => {
+      const req = indexedDB.open(NAME)
+      req.onsuccess = () => {
+        const all = req.result.transaction('customers').objectStore('customers').getAll()
+        all.onsuccess = () => { req.result.close(); ok() }
+        all.onerror = () => fail(all.error)
+      }
+      req.onerror = () => fail(req.error)
+    }),
+  },
+]
+export default cases

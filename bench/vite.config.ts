@@ -1,0 +1,10 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { resolve } from 'node:path'
+
+export default defineConfig({
+  root: resolve(import.meta.dirname),
+  base: './',
+  plugins: [vue()],
+  build: { outDir: resolve(import.meta.dirname, '../dist-bench'), emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+})

@@ -1,0 +1,108 @@
+// Shared end-to-end helpers: serve the built app, drive Debian's chromium, read IndexedDB from the page.
+import { existsSync, mkdirSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { resolve } from 'node:path'
+import { chromium } from 'playwright-core'
+import { startStaticServer } from '../../tools/serve.mjs'
+
+export const ROOT = resolve(import.meta.dirname, '../..')
+export const ARTIFACTS = resolve(ROOT, 'test-artifacts')
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch { /* try the next name */ }
+  }
+  throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH')
+}
+
+export const CHROMIUM_ARGS = [
+  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+]
+
+/** Serves dist/ and starts a browser. Call `close()` in `after`. */
+export async function startApp() {
+  const dist = resolve(ROOT, 'dist')
+  if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
+  const server = await startStaticServer(dist)
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  return {
+    url: server.url,
+    browser,
+    /** A fresh profile (context) with one page; `viewport` defaults to the desktop size. */
+    async newPage({ width = 1280, height = 800, context } = {}) {
+      const ctx = context ?? (await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true }))
+      const page = await ctx.newPage()
+      page.on('pageerror', (err) => console.error('[pageerror]', err.message))
+      return { page, context: ctx }
+    },
+    async close() {
+      await browser.close()
+      await server.close()
+    },
+  }
+}
+
+/** All records of one table, read with the raw IndexedDB API inside the page. */
+export function readTable(page, table, dbName = 'VarnelWorkbenchDB') {
+  return page.evaluate(([name, t]) => new Promise((ok, fail) => {
+    const req = indexedDB.open(name)
+    req.onerror = () => fail(req.error)
+    req.onsuccess = () => {
+      const conn = req.result
+      if (!conn.objectStoreNames.contains(t)) { conn.close(); ok(null); return }
+      const all = conn.transaction(t, 'readonly').objectStore(t).getAll()
+      all.onsuccess = () => { conn.close(); ok(all.result) }
+      all.onerror = () => { conn.close(); fail(all.error) }
+    }
+  }), [dbName, table])
+}
+
+export function countTable(page, table, dbName = 'VarnelWorkbenchDB') {
+  return page.evaluate(([name, t]) => new Promise((ok, fail) => {
+    const req = indexedDB.open(name)
+    req.onerror = () => fail(req.error)
+    req.onsuccess = () => {
+      const conn = req.result
+      const c = conn.transaction(t, 'readonly').objectStore(t).count()
+      c.onsuccess = () => { conn.close(); ok(c.result) }
+      c.onerror = () => { conn.close(); fail(c.error) }
+    }
+  }), [dbName, table])
+}
+
+/** Version and table names of the app's database, as the page sees them. */
+export function databaseInfo(page, dbName = 'VarnelWorkbenchDB') {
+  return page.evaluate((name) => new Promise((ok, fail) => {
+    const req = indexedDB.open(name)
+    req.onerror = () => fail(req.error)
+    req.onsuccess = () => {
+      const conn = req.result
+      const info = { version: conn.version, tables: [...conn.objectStoreNames] }
+      conn.close()
+      ok(info)
+    }
+  }), dbName)
+}
+
+export async function screenshot(page, name) {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`), fullPage: false })
+}
+
+/** Waits until `predicate` (run in node) holds, polling. */
+export async function waitFor(predicate, { timeout = 10000, interval = 100 } = {}) {
+  const end = Date.now() + timeout
+  let last
+  while (Date.now() < end) {
+    last = await predicate()
+    if (last) return last
+    await new Promise((r) => setTimeout(r, interval))
+  }
+  throw new Error(`condition not met within ${timeout} ms`)
+}
