@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { fulfilmentRate, isYearMonth, MAX_SALES_QUANTITY, parseDecimal, parseSalesQuantity, parseTarget } from './numbers'
+
+describe('parseSalesQuantity', () => {
+  it.each([
+    [100000000, 100000000],
+    ['100000000', 100000000],
+    [1, 1],
+    ['  42 ', 42],
+    ['12.5', 12.5],
+    ['+7', 7],
+    ['.5', 0.5],
+    [0.001, 0.001],
+  ])('accepts %j as %s', (input, expected) => {
+    expect(parseSalesQuantity(input)).toBe(expected)
+  })
+
+  it.each([
+    ['0x10'], ['1e400'], ['1e3'], ['Infinity'], [Infinity], [-Infinity], [NaN], [''], ['   '], [null], [undefined],
+    [0], ['0'], [-1], ['-5'], [100000001], ['100000000.5'], [MAX_SALES_QUANTITY + 0.01], ['1,000'], ['12abc'],
+    ['0b11'], ['0o7'], [true], [false], [[]], [{}], ['１２'], ['1 2'], ['--1'], ['.'],
+  ])('refuses %j', (input) => {
+    expect(parseSalesQuantity(input)).toBeNull()
+  })
+})
+
+describe('parseDecimal', () => {
+  it('reads a long run of digits that overflows to Infinity as no number', () => {
+    expect(parseDecimal('1' + '0'.repeat(400))).toBeNull()
+  })
+  it('keeps the sign of a negative decimal', () => {
+    expect(parseDecimal(' -30 ')).toBe(-30)
+  })
+})
+
+describe('parseTarget', () => {
+  it.each([
+    ['', 0], [null, 0], [undefined, 0], [0, 0], ['-5', 0], [-0, 0], ['120', 120], [80.5, 80.5],
+  ])('%j gives %s', (input, expected) => {
+    expect(Object.is(parseTarget(input), expected)).toBe(true)
+  })
+  it.each([['0x10'], ['1e400'], ['abc'], [Infinity]])('%j is no target', (input) => {
+    expect(parseTarget(input)).toBeNull()
+  })
+})
+
+describe('isYearMonth', () => {
+  it.each([['2024-01', true], ['2024-12', true], ['', false], ['2024-13', false], ['2024-1', false], ['2024-00', false], [' 2024-05', false], [202405, false]])(
+    '%j -> %s', (input, expected) => { expect(isYearMonth(input)).toBe(expected) },
+  )
+})
+
+describe('fulfilmentRate', () => {
+  it.each([
+    [50, 100, 50], [1, 3, 33.3], [2, 3, 66.7], [1, 8, 12.5], [150, 100, 150], [10, 0, null], [10, -5, null],
+  ])('%s / %s -> %s', (a, t, r) => { expect(fulfilmentRate(a, t)).toBe(r) })
+})

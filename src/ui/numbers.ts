@@ -1,0 +1,59 @@
+// The one number test for outflow quantities and targets. Every dialog, handler and import uses it,
+// so a quantity accepted in one place is never refused in another.
+
+/** Upper bound of one outflow quantity. */
+export const MAX_SALES_QUANTITY = 100000000
+
+// Plain decimal notation only: no hex ("0x10"), no exponent ("1e400"), no "Infinity", no digit grouping.
+const DECIMAL_PATTERN = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/
+
+/**
+ * A finite number from a number or a decimal text, else null.
+ * Blank texts, booleans, null and objects give null (Number() would turn them into 0).
+ */
+export function parseDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value !== 'string') return null
+  const text = value.trim()
+  if (!text || !DECIMAL_PATTERN.test(text)) return null
+  const n = Number(text)
+  return Number.isFinite(n) ? n : null
+}
+
+/** An outflow quantity: finite, above 0 and at most MAX_SALES_QUANTITY; else null. */
+export function parseSalesQuantity(value: unknown): number | null {
+  const n = parseDecimal(value)
+  if (n === null || n <= 0 || n > MAX_SALES_QUANTITY) return null
+  return n
+}
+
+export function isValidSalesQuantity(value: unknown): boolean {
+  return parseSalesQuantity(value) !== null
+}
+
+/** Whether a field holds nothing at all (an empty numeric input gives '' or null). */
+export function isBlankNumberField(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+}
+
+/**
+ * A target for the entry: blank gives 0, a negative target gives 0.
+ * Null when the text is there but is no plain decimal, so callers can decide whether to refuse it.
+ */
+export function parseTarget(value: unknown): number | null {
+  if (isBlankNumberField(value)) return 0
+  const n = parseDecimal(value)
+  if (n === null) return null
+  return Math.max(0, n) + 0 // + 0 turns -0 into 0
+}
+
+/** `year_month` as the month picker gives it: four digits, "-", a month 01-12. */
+export function isYearMonth(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(value)
+}
+
+/** actual / target x 100 to one decimal, an exact half rounded up; null without a target above 0. */
+export function fulfilmentRate(actual: number, target: number): number | null {
+  if (!(target > 0)) return null
+  return Math.round((actual / target) * 1000) / 10
+}
