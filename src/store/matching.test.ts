@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest'
+import {
+  CITY_ABBREVIATIONS, GENERIC_HOSPITAL_NAME_PATTERN, agentCityList, cityMatchesAny, hospitalNameMatches,
+  isGenericHospitalName, normalizeRegionName, resolveHospitalByName, type TerminalLike,
+} from './matching'
+
+describe('normalizeRegionName', () => {
+  it.each([
+    ['北京市', '北京'],
+    ['江苏省', '江苏'],
+    ['内蒙古自治区', '内蒙古自治区'],
+    ['朝阳区', '朝阳区'],
+    ['延边朝鲜族自治州', '延边朝鲜族'],
+    ['锡林郭勒盟', '锡林郭勒'],
+    ['大兴安岭地区', '大兴安岭'],
+    ['江苏省 ', '江苏省'],
+    ['  南京市', '南京'],
+    ['苏', '苏州'],
+    ['苏州市', '苏州'],
+    ['长', '长治'],
+    ['泸', '泸州'],
+    ['  宿 ', '宿州'],
+    ['市', ''],
+    ['省市', '省'],
+    ['南', '南'],
+    [undefined, ''],
+    [null, ''],
+    [12, '12'],
+  ])('%s -> %s', (input, expected) => {
+    expect(normalizeRegionName(input)).toBe(expected)
+  })
+
+  it('has 33 abbreviations, each mapping to the key + 州 except 长', () => {
+    expect(CITY_ABBREVIATIONS.size).toBe(33)
+    for (const [k, v] of CITY_ABBREVIATIONS) expect(v).toBe(k === '长' ? '长治' : `${k}州`)
+  })
+})
+
+describe('isGenericHospitalName', () => {
+  it.each([
+    ['人民医院', true],
+    ['  第一人民医院  ', true],
+    ['第十二人民医院', true],
+    ['中西医结合医院', true],
+    ['第12中医结合医院', true],
+    ['第一百零一医院', false],
+    ['１２人民医院医院', false],
+    ['二十三妇幼保医院', true],
+    ['第三十二妇幼保健医', true],
+    ['第十二传染病医院', false],
+    ['南京市第一医院', false],
+    ['南京市第一人民医院', false],
+    ['江宁区人民医院', false],
+    ['第一二三四五医', true],
+    ['第二十三红十字医院', true],
+    ['第二十三十字医院外', false],
+  ])('%s -> %s', (name, expected) => {
+    expect(isGenericHospitalName(name)).toBe(expected)
+  })
+
+  it.each([
+    ['第十二人民医院', true], ['中西医结合医院', true], ['第12中医结合医院', true], ['医', true], ['第医院', false],
+    ['十二零医院', false], ['１２医院', false], ['人民中医医院', false],
+  ])('pattern matches %s whole: %s', (name, expected) => {
+    expect(GENERIC_HOSPITAL_NAME_PATTERN.test(name)).toBe(expected)
+  })
+})
+
+describe('agentCityList and cityMatchesAny', () => {
+  it.each([
+    [null, []],
+    [{ cities: ['南京市', ' 苏 ', '市', '南京'] }, ['南京', '苏州', '南京']],
+    [{ cities: [], city: '苏、无锡市' }, ['苏州', '无锡']],
+    [{ city: '南京市，扬 / 镇江;;常州+泰州&盐城 徐州' }, ['南京', '扬州', '镇江', '常州', '泰州', '盐城', '徐州']],
+    [{ cities: ['常州'], city: '苏州' }, ['常州']],
+    [{ province: '江苏省' }, []],
+  ])('agentCityList(%j) = %j', (agent, expected) => {
+    expect(agentCityList(agent)).toEqual(expected)
+  })
+
+  it.each([
+    ['南京', ['南京市'], true],
+    ['南京市', ['南京'], true],
+    ['南京市', ['南京市'], true],
+    ['南京', ['苏州市'], false],
+    ['南京市', ['南'], true],
+    ['南', ['南京'], true],
+    ['苏', ['苏州'], true],
+    ['无锡', ['南京', '苏州'], false],
+    ['无锡', [''], true],
+    ['', [''], false],
+    ['南京', [], false],
+  ])('cityMatchesAny(%s, %j) = %s', (city, list, expected) => {
+    expect(cityMatchesAny(city, list)).toBe(expected)
+  })
+})
+
+type H = TerminalLike & { id: string; aliases?: string[] }
+const h = (id: string, name: string, province: string, city = ''): H => ({ id, name, province, city })
+
+describe('resolveHospitalByName', () => {
+  const hospitals: H[] = [
+    h('zj', '浙江省人民医院', '浙江省', '杭州市'),
+    h('nn', '', '江苏省', '南京市'),
+    h('sz', '苏州市立医院 沧浪院', '江苏省', '苏州市'),
+    h('wx', '无锡市人民医院', '江苏', '无锡市'),
+    h('nj', '南京市第一人民医院', '江苏省', '南京市'),
+    h('nocity', '江宁区人民医院', '', ''),
+    h('gl-zj', '鼓楼医院', '浙江省', '杭州'),
+    h('gl-js', '鼓楼医院', '江苏省', '南京'),
+    h('sh', '上海市第六人民医院', '上海', '上海市'),
+    h('nmg', '内蒙古医科大学附属医院', '内蒙古自治区', '呼和浩特市'),
+  ]
+  const byName = new Map<string, H>([
+    ['鼓楼医院', hospitals[6]],
+    ['市一院', hospitals[4]],
+    ['浙一', hospitals[0]],
+  ])
+  const id = (x: H | null) => x?.id ?? null
+
+  it.each([
+    ['empty text', '  ', '', [], null],
+    ['empty province never crosses into 浙江', '浙江省人民医院', '', [], null],
+    ['empty province finds 江苏 rows', '无锡市人民医院', '', [], 'wx'],
+    ['empty province finds an empty-province row', '江宁区人民医院', '', [], 'nocity'],
+    ['alias hit in the agent province', '市一院', '江苏', [], 'nj'],
+    ['alias hit in another province is skipped', '浙一', '江苏省', [], null],
+    ['byName hit elsewhere, scan finds the one at home', '鼓楼医院', '江苏省', [], 'gl-js'],
+    ['byName hit at home', '鼓楼医院', '浙江', [], 'gl-zj'],
+    ['上海市 agrees with 上海', '上海市第六人民医院', '上海市', [], 'sh'],
+    ['内蒙古 does not agree with 内蒙古自治区', '内蒙古医科大学附属医院', '内蒙古', [], null],
+    ['内蒙古自治区 agrees with itself', '内蒙古医科大学附属医院', '内蒙古自治区', [], 'nmg'],
+    ['a whole blank-separated part', '苏州市立医院', '江苏省', [], 'sz'],
+    ['3 characters that are a whole part', '沧浪院', '江苏省', [], 'sz'],
+    ['3 characters, only a piece of names', '人民医', '江苏省', [], null],
+    ['generic text without cities', '人民医院', '江苏省', [], null],
+    ['generic text with the agent city', '人民医院', '江苏省', ['南京'], 'nj'],
+    ['generic text, a one-character city piece matches by containment', '人民医院', '江苏省', ['无'], 'wx'],
+    ['non-generic containment', '第一人民医院南', '江苏省', [], null],
+    ['non-generic containment hit', '南京市第一人民', '江苏省', [], 'nj'],
+    ['containment with a city that does not match', '南京市第一人民', '江苏省', ['苏州'], null],
+    ['containment: terminal without city passes the city rule only when not generic', '江宁区人民', '江苏省', ['苏州'], null],
+    ['whole part with a non-matching city is skipped', '沧浪院', '江苏省', ['南京'], null],
+    ['whole part with a matching city', '沧浪院', '江苏省', ['苏州市'], 'sz'],
+  ])('%s', (_label, text, province, cities, expected) => {
+    expect(id(resolveHospitalByName(text, hospitals, byName, province, cities))).toBe(expected)
+  })
+
+  it('returns the first terminal in list order and tolerates a missing map', () => {
+    const list = [h('a', '南京市第一人民医院', '江苏省', '南京市'), h('b', '南京市第一人民医院', '江苏省', '南京市')]
+    expect(id(resolveHospitalByName('南京市第一人民医院', list, null, '江苏省'))).toBe('a')
+    expect(resolveHospitalByName(undefined, list, undefined, undefined)).toBeNull()
+  })
+
+  it('sees a new list object rather than a stale cached one', () => {
+    const first = [h('a', '南京市第一人民医院', '江苏省', '南京市')]
+    expect(id(resolveHospitalByName('南京市第一人民医院', first, null, ''))).toBe('a')
+    const second = [h('b', '南京市第一人民医院', '江苏省', '南京市')]
+    expect(id(resolveHospitalByName('南京市第一人民医院', second, null, ''))).toBe('b')
+  })
+})
+
+describe('hospitalNameMatches', () => {
+  const nj = { name: '南京市第一人民医院', province: '江苏省', city: '南京市' }
+  const noCity = { name: '南京市第一人民医院', province: '', city: '' }
+  const agentNj = { province: '', cities: ['南京'] }
+  const agentSz = { province: '江苏省', cities: ['苏州'] }
+  const agentNone = { province: '江苏', cities: [] }
+  it.each([
+    ['empty name', '', nj, '南京市第一人民医院', agentNj, false],
+    ['empty text', '南京市第一人民医院', nj, '  ', agentNj, false],
+    ['equal name, whatever the cities', '南京市第一人民医院', nj, ' 南京市第一人民医院 ', agentSz, true],
+    ['other province', '南京市第一人民医院', nj, '南京市第一人民医院', { province: '浙江省', cities: [] }, false],
+    ['no record counts as the default province', '南京市第一人民医院', null, '南京市第一人民医院', null, true],
+    ['no record, agent elsewhere', '南京市第一人民医院', null, '南京市第一人民医院', { province: '浙江' }, false],
+    ['whole part', '鼓楼医院 江北院区', nj, '江北院区', agentSz, true],
+    ['non-generic contained, cities match', '南京市第一人民医院', nj, '南京市第一人民', agentNj, true],
+    ['non-generic contained, cities differ', '南京市第一人民医院', nj, '南京市第一人民', agentSz, false],
+    ['non-generic contained, agent without cities', '南京市第一人民医院', nj, '南京市第一人民', agentNone, true],
+    ['non-generic contained, terminal without city', '南京市第一人民医院', noCity, '南京市第一人民', agentSz, true],
+    ['generic contained, agent without cities', '南京市第一人民医院', nj, '人民医院', agentNone, false],
+    ['generic contained, cities match', '南京市第一人民医院', nj, '人民医院', agentNj, true],
+    ['generic contained, terminal without city', '南京市第一人民医院', noCity, '人民医院', agentNj, false],
+    ['not contained', '南京市第一人民医院', nj, '苏州市立医院', agentNj, false],
+  ])('%s', (_label, name, hospital, text, agent, expected) => {
+    expect(hospitalNameMatches(name, hospital, text, agent)).toBe(expected)
+  })
+})
