@@ -1,0 +1,145 @@
+// Every file the workbench produces leaves through here: the Android bridge, the desktop shell's save
+// command, or a browser download. Each function resolves true only when a host or the browser took the file;
+// every failure is shown to the user and resolves false.
+import { write as writeWorkbookBytes, type WorkBook } from '@e965/xlsx'
+import { browserHost, type HostEnvironment } from '../platform/host'
+
+export const BRIDGE_FAILURE_MARKER = 'ERR:'
+export const DESKTOP_SAVE_COMMAND = 'save_file'
+export const TEXT_FILE_MEDIA_TYPE = 'application/json'
+export const WORKBOOK_MEDIA_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+
+export const SAVE_FAILED_TEXT = '文件保存失败：'
+export const DESKTOP_SAVED_TEXT = '文件已保存：'
+export const HOST_UNAVAILABLE_TEXT = '文件保存失败：当前宿主环境未提供保存功能，文件未写出。'
+
+export const MAX_FILE_NAME_LENGTH = 120
+export const FALLBACK_FILE_NAME = '未命名文件'
+
+let activeHost: HostEnvironment | null = null
+
+function host(): HostEnvironment {
+  if (!activeHost) activeHost = browserHost()
+  return activeHost
+}
+
+/** Tests swap in a fake host; `null` goes back to the real globals. */
+export function useHost(next: HostEnvironment | null): void {
+  activeHost = next
+}
+
+// eslint-disable-next-line no-control-regex
+const UNSAFE_FILE_NAME_CHARS = /[/\\:*?"<>|\u0000-\u001f\u007f]/g
+
+/**
+ * Makes a name built from outside text (product names, keywords, filters) safe for every way out:
+ * no path separators or reserved characters, no control characters, no leading dots, bounded length.
+ * The extension survives the length cap.
+ */
+export function sanitizeFileName(name: string, maxLength: number = MAX_FILE_NAME_LENGTH): string {
+  let text = String(name ?? '').replace(UNSAFE_FILE_NAME_CHARS, '').trim()
+  text = text.replace(/^[.\s]+/, '')
+  if (text.length > maxLength) {
+    const dot = text.lastIndexOf('.')
+    const ext = dot > 0 && text.length - dot <= 10 ? text.slice(dot) : ''
+    text = text.slice(0, Math.max(0, maxLength - ext.length)).trimEnd() + ext
+  }
+  if (text === '') text = FALLBACK_FILE_NAME
+  return text
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message
+    if (message) return String(message)
+  }
+  return String(error)
+}
+
+const BASE64_CHUNK = 0x8000
+
+function bytesToBase64Text(bytes: Uint8Array): string {
+  const parts: string[] = []
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK)))
+  }
+  return btoa(parts.join(''))
+}
+
+function isHostPresent(env: HostEnvironment): boolean {
+  return env.androidBridge() !== undefined || env.desktopShell() !== undefined
+}
+
+/**
+ * Hands bytes to the Android bridge or the desktop shell. True when a host took the file; false (after an
+ * alert) when the host refused it, failed, or lacks its save operation; false without a word when there is
+ * no host at all, so the caller can fall back to a download.
+ */
+export async function saveBytesNative(
+  bytes: Uint8Array, fileName: string, mediaType: string, env: HostEnvironment = host(),
+): Promise<boolean> {
+  const safeName = sanitizeFileName(fileName)
+  const bridge = env.androidBridge()
+  if (bridge && typeof bridge.saveAndShareFile === 'function') {
+    let answer: unknown
+    try {
+      answer = (bridge.saveAndShareFile as (n: string, b: string, m: string) => unknown)(
+        safeName, bytesToBase64Text(bytes), mediaType,
+      )
+    } catch (error) {
+      env.alert(SAVE_FAILED_TEXT + errorText(error))
+      return false
+    }
+    if (typeof answer === 'string' && answer.startsWith(BRIDGE_FAILURE_MARKER)) {
+      env.alert(SAVE_FAILED_TEXT + answer.slice(BRIDGE_FAILURE_MARKER.length))
+      return false
+    }
+    return true
+  }
+  const shell = env.desktopShell()
+  if (shell && typeof shell.invoke === 'function') {
+    try {
+      const answer = await (shell.invoke as (c: string, a: Record<string, unknown>) => Promise<unknown>)(
+        DESKTOP_SAVE_COMMAND, { filename: safeName, bytes: Array.from(bytes) },
+      )
+      env.alert(DESKTOP_SAVED_TEXT + String(answer ?? ''))
+      return true
+    } catch (error) {
+      env.alert(SAVE_FAILED_TEXT + errorText(error))
+      return false
+    }
+  }
+  if (bridge || shell) env.alert(HOST_UNAVAILABLE_TEXT)
+  return false
+}
+
+async function saveBytes(bytes: Uint8Array, fileName: string, mediaType: string, env: HostEnvironment): Promise<boolean> {
+  if (isHostPresent(env)) return saveBytesNative(bytes, fileName, mediaType, env)
+  env.download(bytes, sanitizeFileName(fileName), mediaType)
+  return true
+}
+
+/** Saves a workbook as .xlsx. Resolves false (after telling the user) when no file was written. */
+export async function saveWorkbook(workbook: unknown, fileName: string, env: HostEnvironment = host()): Promise<boolean> {
+  try {
+    const data = writeWorkbookBytes(workbook as WorkBook, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer
+    return await saveBytes(new Uint8Array(data), fileName, WORKBOOK_MEDIA_TYPE, env)
+  } catch (error) {
+    console.error('saveWorkbook error:', error)
+    env.alert(SAVE_FAILED_TEXT + errorText(error))
+    return false
+  }
+}
+
+/** Saves a text file (UTF-8). Resolves false (after telling the user) when no file was written. */
+export async function saveTextFile(
+  text: string, fileName: string, mediaType: string = TEXT_FILE_MEDIA_TYPE, env: HostEnvironment = host(),
+): Promise<boolean> {
+  try {
+    return await saveBytes(new TextEncoder().encode(text), fileName, mediaType, env)
+  } catch (error) {
+    console.error('saveTextFile error:', error)
+    env.alert(SAVE_FAILED_TEXT + errorText(error))
+    return false
+  }
+}
