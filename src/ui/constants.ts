@@ -1,0 +1,138 @@
+// Reference lists and fixed vocabularies shared by the workbench's screens and operations.
+import type { Component } from 'vue'
+import { ChartColumn, Hospital, LayoutDashboard, Pill, ReceiptText, Users } from 'lucide-vue-next'
+import './stage-badges.css'
+
+/** The 31 province-level divisions of mainland China; the default province first. */
+export const PROVINCES: readonly string[] = Object.freeze([
+  '江苏省', '浙江省', '上海市', '安徽省', '北京市', '山东省', '河北省', '天津市',
+  '河南省', '湖北省', '江西省', '湖南省', '四川省', '重庆市', '福建省', '广东省',
+  '广西壮族自治区', '云南省', '贵州省', '辽宁省', '黑龙江省', '吉林省', '山西省', '陕西省',
+  '海南省', '甘肃省', '内蒙古自治区', '宁夏回族自治区', '青海省', '新疆维吾尔自治区', '西藏自治区',
+])
+
+/** An agent or terminal without a province counts as being here. */
+export const DEFAULT_PROVINCE = '江苏省'
+
+/** Prefecture-level cities of the default province, without "市". */
+export const JIANGSU_CITIES: readonly string[] = Object.freeze([
+  '常州', '南京', '苏州', '无锡', '南通', '徐州', '镇江', '扬州', '泰州', '盐城', '淮安', '连云港', '宿迁',
+])
+
+/** The dashboard region that stands for the whole country. */
+export const NATIONWIDE_REGION = '全国全部'
+
+export const ORG_TYPE_SUGGESTIONS: readonly string[] = Object.freeze([
+  '医药商业公司', '医药代理公司', '医药咨询公司', '个人推广商', '学术推广团队', 'CSO 专业推广机构',
+])
+
+// ---- views ----
+
+export type ViewKey = 'dashboard' | 'products' | 'terminals' | 'customers' | 'sales' | 'audit'
+export const VIEW_KEYS: readonly ViewKey[] = Object.freeze(['dashboard', 'products', 'terminals', 'customers', 'sales', 'audit'] as ViewKey[])
+export const HOME_VIEW: ViewKey = 'dashboard'
+
+export const NAV_LABELS: Readonly<Record<ViewKey, string>> = Object.freeze({
+  dashboard: '数据驾驶舱',
+  products: '合作品种库',
+  terminals: '终端机构库',
+  customers: '推广商库',
+  sales: '流向台账',
+  audit: '经营分析',
+})
+/** Short fixed tags on two nav entries. */
+export const NAV_TERMINALS_TAG = '全国'
+export const NAV_AUDIT_TAG = 'AI'
+/** Title shown when the view has no nav entry. */
+export const FALLBACK_PAGE_TITLE = '工作台'
+
+export const NAV_ICONS: Readonly<Record<ViewKey, Component>> = Object.freeze({
+  dashboard: LayoutDashboard,
+  products: Pill,
+  terminals: Hospital,
+  customers: Users,
+  sales: ReceiptText,
+  audit: ChartColumn,
+})
+
+// ---- access pipeline (relations) ----
+
+/** The five access stages of a terminal, in pipeline order. */
+export const ACCESS_STAGES: readonly string[] = Object.freeze(['意向合作', '院内提单', '药事会过会', '临采试销', '正式准入在销'])
+export const FIRST_ACCESS_STAGE = ACCESS_STAGES[0]
+export const IN_SALE_STAGE = ACCESS_STAGES[4]
+/** Terminal stage filter value that keeps terminals without a displayed stage. */
+export const NO_STAGE_FILTER = '__no_stage__'
+
+// ---- agent stages ----
+
+export const INITIAL_AGENT_STAGE = '待开发'
+export const FOLLOWING_AGENT_STAGES: readonly string[] = Object.freeze(['开发准入攻坚', '在跟进/送样'])
+export const INTENDED_AGENT_STAGES: readonly string[] = Object.freeze(['达成意向', '意向洽谈中'])
+export const MATURE_AGENT_STAGE = '成熟在销维护'
+export const WARNING_AGENT_STAGE = '异常预警期'
+/** An early stage some older records carry; counted with the initial stage. */
+export const FIRST_VISIT_AGENT_STAGE = '首访对接'
+
+// ---- lists ----
+
+export const CUSTOMER_PAGE_SIZE = 30
+export const TERMINAL_PAGE_SIZE = 50
+export const SALES_PAGE_SIZE = 50
+
+export type CustomerSortMode = 'newest' | 'name'
+export const CUSTOMER_SORT_NEWEST: CustomerSortMode = 'newest'
+export const CUSTOMER_SORT_NAME: CustomerSortMode = 'name'
+
+/** Catalogue exports write spreadsheets; no control changes it. */
+export const EXPORT_FORMAT_XLSX = 'xlsx'
+
+/** City texts that stand for no particular city (besides "待定" and "其他"). */
+export const EXTRA_CITY_PLACEHOLDERS: readonly string[] = Object.freeze(['未知', '不限'])
+
+// ---- terminals ----
+
+/** Terminal type of retail outlets; such rows never enter the terminal library. */
+export const RETAIL_TERMINAL_TYPE = '零售药店'
+export const PHARMACY_NAME_WORDS: readonly string[] = Object.freeze(['公司', '药店', '药房', '商店', '分店'])
+
+export function isPharmacyLikeName(name: string | null | undefined): boolean {
+  const text = String(name ?? '')
+  return PHARMACY_NAME_WORDS.some((w) => text.includes(w))
+}
+
+export function isPharmacyLike(row: { name?: string | null; type?: string | null }): boolean {
+  return isPharmacyLikeName(row.name) || row.type === RETAIL_TERMINAL_TYPE
+}
+
+// ---- stage badges ----
+
+const HOSP_STAGE_BADGES: ReadonlyMap<string, string> = new Map([
+  ['意向合作', 'stage-badge stage-badge--intent'],
+  ['院内提单', 'stage-badge stage-badge--submitted'],
+  ['药事会过会', 'stage-badge stage-badge--passed'],
+  ['临采试销', 'stage-badge stage-badge--trial'],
+  ['正式准入在销', 'stage-badge stage-badge--formal'],
+])
+const NEUTRAL_BADGE = 'stage-badge stage-badge--neutral'
+
+const CUST_STAGE_BADGES: ReadonlyMap<string, string> = new Map([
+  [INITIAL_AGENT_STAGE, 'stage-badge stage-badge--early'],
+  [FIRST_VISIT_AGENT_STAGE, 'stage-badge stage-badge--early'],
+  ['在跟进/送样', 'stage-badge stage-badge--following'],
+  ['开发准入攻坚', 'stage-badge stage-badge--following'],
+  [WARNING_AGENT_STAGE, 'stage-badge stage-badge--warning'],
+  ['暂停合作', 'stage-badge stage-badge--grey'],
+  ['达成意向', 'stage-badge stage-badge--advanced'],
+  [MATURE_AGENT_STAGE, 'stage-badge stage-badge--advanced'],
+])
+
+/** Badge classes of an access stage on a terminal card. */
+export function getHospStageClass(stage: string | null | undefined): string {
+  return HOSP_STAGE_BADGES.get(String(stage ?? '')) ?? NEUTRAL_BADGE
+}
+
+/** Badge classes of an agent stage on an agent card. */
+export function getCustStageClass(stage: string | null | undefined): string {
+  return CUST_STAGE_BADGES.get(String(stage ?? '')) ?? NEUTRAL_BADGE
+}

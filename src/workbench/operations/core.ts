@@ -1,0 +1,344 @@
+// Navigation, toast, undo window, privacy mask, dialog openers, the screens' paging and selections,
+// and the watchers that reset pages when filters change.
+import { computed, toRaw, watch, type ComputedRef } from 'vue'
+import type { CustomerAuditLog, CustomerRecord, HospitalRecord } from '../../store/records'
+import {
+  CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, FALLBACK_PAGE_TITLE, HOME_VIEW, NATIONWIDE_REGION, NAV_AUDIT_TAG, NAV_LABELS,
+  NAV_TERMINALS_TAG, SALES_PAGE_SIZE, VIEW_KEYS, type ViewKey,
+} from '../../ui/constants'
+import { isToday } from '../../ui/dates'
+import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../ui/masks'
+import { isProductAddedMessage } from '../../platform/channel'
+import {
+  emptyNewCustomerForm, type CatalogEntry, type ImportKind, type SalesViewRow,
+} from '../state'
+import type { WorkbenchContext } from './deps'
+
+export const TOAST_DURATION_MS = 4500
+export const UNDO_WINDOW_MS = 15000
+/** Key-value entry of the PIN hash; a non-empty text locks the workbench from its first frame. */
+export const LOCK_PIN_HASH_KEY = 'varnel_lock_pin_hash'
+/** Window events on which the workbench reloads (coming back from the page cache, back online). */
+export const RELOAD_WINDOW_EVENTS = ['pageshow', 'online'] as const
+
+export interface NavItem {
+  id: ViewKey
+  label: string
+  badge: string
+}
+
+/** Reads the leading base-10 integer of a jump text; NaN when there is none. */
+export function parseJumpText(text: string): number {
+  return parseInt(String(text ?? '').trim(), 10)
+}
+
+export function pageCount(length: number, size: number): number {
+  return Math.max(1, Math.ceil(length / size))
+}
+
+/** Round to one decimal place, an exact half upwards. */
+export function roundOneDecimal(value: number): number {
+  return Math.round(value * 10 + 1e-9) / 10
+}
+
+type Lookup = {
+  filteredCustomers?: ComputedRef<CustomerRecord[]>
+  filteredSalesRows?: ComputedRef<SalesViewRow[]>
+  productCatalog?: ComputedRef<CatalogEntry[]>
+}
+
+export function coreOperations(ctx: WorkbenchContext) {
+  const { state, deps } = ctx
+  const look = ctx as unknown as Lookup
+  // computed values owned by other modules, looked up when first evaluated
+  const filteredCustomers = (): CustomerRecord[] => look.filteredCustomers?.value ?? state.customerList
+  const filteredSalesRows = (): SalesViewRow[] => look.filteredSalesRows?.value ?? state.salesRows
+  const catalog = (): CatalogEntry[] => look.productCatalog?.value ?? []
+
+  // ---- set-up ----
+  state.screenLocked = Boolean(deps.kv.get(LOCK_PIN_HASH_KEY))
+
+  // ---- navigation ----
+  function navigateTo(view: ViewKey): void {
+    if (view === state.currentView) return
+    state.viewHistory.push(state.currentView)
+    state.currentView = view
+  }
+
+  function goBack(): void {
+    const previous = state.viewHistory.pop()
+    state.currentView = previous ?? HOME_VIEW
+  }
+
+  const navItems = computed<NavItem[]>(() => VIEW_KEYS.map((id) => ({
+    id,
+    label: NAV_LABELS[id],
+    badge: id === 'products' ? `${catalog().length}种` : id === 'terminals' ? NAV_TERMINALS_TAG : id === 'audit' ? NAV_AUDIT_TAG : '',
+  })))
+
+  const pageTitle = computed(() => navItems.value.find((n) => n.id === state.currentView)?.label ?? FALLBACK_PAGE_TITLE)
+
+  // ---- toast ----
+  function showToast(message: string, kind: 'success' | 'error' = 'success'): void {
+    state.toast = { show: true, message, type: kind }
+    if (state.toastTimer !== null) deps.timers.clearTimeout(toRaw(state.toastTimer))
+    state.toastTimer = deps.timers.setTimeout(() => {
+      state.toast.show = false
+      state.toastTimer = null
+    }, TOAST_DURATION_MS)
+  }
+
+  function hideToast(): void {
+    state.toast.show = false
+  }
+
+  // ---- undo window ----
+  /** Shows the undo bar and (re)starts its window; the slot empties when the window ends. */
+  function startUndoWindow(): void {
+    state.undoBarVisible = true
+    if (state.undoTimer !== null) deps.timers.clearTimeout(toRaw(state.undoTimer))
+    state.undoTimer = deps.timers.setTimeout(() => {
+      state.undoBarVisible = false
+      state.undoSnapshot = null
+      state.undoTimer = null
+    }, UNDO_WINDOW_MS)
+  }
+
+  /** Ends the window at once (after an undo). */
+  function clearUndoWindow(): void {
+    if (state.undoTimer !== null) deps.timers.clearTimeout(toRaw(state.undoTimer))
+    state.undoTimer = null
+    state.undoBarVisible = false
+    state.undoSnapshot = null
+  }
+
+  // ---- privacy ----
+  function togglePrivacyMode(): void {
+    state.privacyMode = !state.privacyMode
+  }
+  const maskName = (name: string | null | undefined): string => maskNameText(name, state.privacyMode)
+  const maskPhone = (phone: string | null | undefined): string => maskPhoneText(phone, state.privacyMode)
+
+  // ---- openers ----
+  function openNewCustomer(): void {
+    const region = state.dashboardRegion
+    state.newCustomerForm = emptyNewCustomerForm(!region || region === NATIONWIDE_REGION ? DEFAULT_PROVINCE : region)
+    state.newCustomerOpen = true
+  }
+  function openStageChange(agent: CustomerRecord): void {
+    state.stageDialogCustomer = agent
+    state.stageDialogStage = agent.stage ?? ''
+    state.stageDialogReason = ''
+    state.stageDialogOpen = true
+  }
+  function openDeleteProduct(entry: CatalogEntry): void {
+    state.deleteProductTarget = entry
+    state.deleteProductTyped = ''
+    state.deleteProductOpen = true
+  }
+  function openDeleteCustomer(agent: CustomerRecord): void {
+    state.deleteCustomerTarget = agent
+    state.deleteCustomerTyped = ''
+    state.deleteCustomerOpen = true
+  }
+  function openFollowups(agent: CustomerRecord): void {
+    state.followupCustomer = agent
+    state.followupOpen = true
+  }
+  function openCustomerDetail(agent: CustomerRecord): void {
+    state.detailNode = { type: 'agent', id: agent.phone || agent.name, title: agent.name }
+    state.detailOpen = true
+  }
+  function openHospitalDetail(terminal: HospitalRecord): void {
+    state.detailNode = { type: 'hospital', id: terminal.name, title: terminal.name }
+    state.detailOpen = true
+  }
+  function openProductDetail(entry: CatalogEntry): void {
+    state.detailNode = { type: 'product', id: entry.name, title: entry.name }
+    state.detailOpen = true
+  }
+  function openBlankTerminals(entry: CatalogEntry): void {
+    state.blankTerminalProduct = entry
+    state.blankTerminalOpen = true
+  }
+  function openProductInSales(entry: CatalogEntry): void {
+    state.productInSalesTarget = entry
+    state.productInSalesOpen = true
+  }
+  function openBindForCustomer(agent: CustomerRecord): void {
+    state.bindHospital = null
+    state.bindPresetCustomer = agent
+    state.bindPresetProduct = ''
+    state.bindOpen = true
+  }
+  function openBindForProduct(entry: CatalogEntry): void {
+    state.bindHospital = null
+    state.bindPresetCustomer = null
+    state.bindPresetProduct = entry.name
+    state.bindOpen = true
+  }
+  function openImport(kind: ImportKind): void {
+    state.importType = kind
+    state.importOpen = true
+  }
+  function openReversal(row: SalesViewRow): void {
+    state.reversalRecord = row
+    state.reversalOpen = true
+  }
+  function openBulkDelete(kind: ImportKind): void {
+    state.bulkDeleteType = kind
+    state.bulkDeleteOpen = true
+  }
+  /** Shows the history only once the audit entries are read; a failed read opens nothing. */
+  async function openCustomerHistory(agent: CustomerRecord): Promise<void> {
+    state.editingCustomer = agent
+    let logs: CustomerAuditLog[]
+    try {
+      logs = await deps.db.customerAuditLogs.where('customer_id').equals(agent.id).toArray()
+    } catch {
+      return
+    }
+    logs.sort((a, b) => (a.changed_at < b.changed_at ? 1 : a.changed_at > b.changed_at ? -1 : 0))
+    state.historyLogs = logs
+    state.historyOpen = true
+  }
+
+  // ---- agent library: paging and selection ----
+  const allCustomerTags = computed(() => {
+    const seen = new Set<string>()
+    for (const c of state.customerList) {
+      for (const tag of c.tags ?? []) {
+        const t = String(tag ?? '').trim()
+        if (t) seen.add(t)
+      }
+    }
+    return [...seen]
+  })
+  const todayNewCustomerCount = computed(() => state.customerList.filter((c) => c.created_at && isToday(c.created_at, deps.clock.now())).length)
+  const customerFiltersActive = computed(() => Boolean(
+    state.customerProvinceFilter || state.customerCityFilter || state.customerStageFilter || state.customerTagFilter
+    || state.customerTodayOnly || state.customerKeyword.trim(),
+  ))
+  const customerPageCount = computed(() => pageCount(filteredCustomers().length, CUSTOMER_PAGE_SIZE))
+  const customerPageItems = computed(() => {
+    const start = (state.customerPage - 1) * CUSTOMER_PAGE_SIZE
+    return filteredCustomers().slice(start, start + CUSTOMER_PAGE_SIZE)
+  })
+  const customerPageFullySelected = computed(() => {
+    const items = customerPageItems.value
+    if (items.length === 0) return false
+    const ticked = new Set(state.selectedCustomerIds)
+    return items.every((c) => ticked.has(c.id))
+  })
+  const customerFilteredFullySelected = computed(() => {
+    const list = filteredCustomers()
+    if (list.length === 0) return false
+    const ticked = new Set(state.selectedCustomerIds)
+    return list.every((c) => ticked.has(c.id))
+  })
+
+  function setCustomerPage(n: number): void {
+    if (n >= 1 && n <= customerPageCount.value) state.customerPage = n
+  }
+  function jumpCustomerPage(): void {
+    const n = parseJumpText(state.customerJumpText)
+    if (!Number.isNaN(n)) setCustomerPage(n)
+    state.customerJumpText = ''
+  }
+  function toggleCustomerSelection(id: string): void {
+    const i = state.selectedCustomerIds.indexOf(id)
+    if (i >= 0) state.selectedCustomerIds.splice(i, 1)
+    else state.selectedCustomerIds.push(id)
+  }
+  function toggleAllCustomerSelection(): void {
+    state.selectedCustomerIds = customerFilteredFullySelected.value ? [] : filteredCustomers().map((c) => c.id)
+  }
+
+  // ---- ledger: paging and sums ----
+  const salesMonthOptions = computed(() => {
+    const months = new Set<string>()
+    for (const r of state.salesRows) if (r.year_month) months.add(r.year_month)
+    return [...months].sort().reverse()
+  })
+  const salesFiltersActive = computed(() => Boolean(
+    state.salesMonthFilter || state.salesVoucherFilter
+    || state.salesHospitalFilter.trim() || state.salesCustomerFilter.trim() || state.salesProductFilter.trim(),
+  ))
+  const salesQuantityTotal = computed(() => filteredSalesRows().reduce((sum, r) => sum + (Number(r.sales_quantity) || 0), 0))
+  const salesTargetTotal = computed(() => filteredSalesRows().reduce((sum, r) => sum + (Number(r.target_quantity) || 0), 0))
+  const salesAchievementRate = computed(() =>
+    salesTargetTotal.value === 0 ? 0 : roundOneDecimal((salesQuantityTotal.value / salesTargetTotal.value) * 100))
+  const salesPageCount = computed(() => pageCount(filteredSalesRows().length, SALES_PAGE_SIZE))
+  const salesPageItems = computed(() => {
+    const start = (state.salesPage - 1) * SALES_PAGE_SIZE
+    return filteredSalesRows().slice(start, start + SALES_PAGE_SIZE)
+  })
+  function setSalesPage(n: number): void {
+    if (n >= 1 && n <= salesPageCount.value) state.salesPage = n
+  }
+  function jumpSalesPage(): void {
+    const n = parseJumpText(state.salesJumpText)
+    if (!Number.isNaN(n)) setSalesPage(n)
+    state.salesJumpText = ''
+  }
+  function clearSalesFilters(): void {
+    state.salesMonthFilter = ''
+    state.salesVoucherFilter = ''
+    state.salesHospitalFilter = ''
+    state.salesCustomerFilter = ''
+    state.salesProductFilter = ''
+  }
+
+  // ---- watchers: a filter change returns to the first page ----
+  watch(
+    () => [state.customerKeyword, state.customerProvinceFilter, state.customerCityFilter, state.customerStageFilter,
+      state.customerTagFilter, state.customerTodayOnly],
+    () => {
+      state.customerPage = 1
+      state.selectedCustomerIds = []
+    },
+    { flush: 'sync' },
+  )
+  watch(
+    () => [state.salesMonthFilter, state.salesVoucherFilter, state.salesHospitalFilter, state.salesCustomerFilter,
+      state.salesProductFilter],
+    () => { state.salesPage = 1 },
+    { flush: 'sync' },
+  )
+
+  // ---- live updates from other windows and the window ----
+  /** Reloads when another window announces a product; other messages are ignored. */
+  function listenToOtherWindows(): () => void {
+    return deps.channel.onMessage((message) => {
+      if (!isProductAddedMessage(message)) return
+      console.info('[Varnel] 其他窗口新增品种，刷新数据:', message)
+      ctx.reloadAllData().catch((error: unknown) => console.error('[Varnel] 刷新失败:', error))
+    })
+  }
+
+  /** Attached after the first reload; each event starts a reload without waiting for it. */
+  function listenToWindowEvents(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): () => void {
+    const handler = () => {
+      ctx.reloadAllData().catch((error: unknown) => console.error('[Varnel] 刷新失败:', error))
+    }
+    for (const name of RELOAD_WINDOW_EVENTS) target.addEventListener(name, handler)
+    return () => {
+      for (const name of RELOAD_WINDOW_EVENTS) target.removeEventListener(name, handler)
+    }
+  }
+
+  return {
+    navigateTo, goBack, navItems, pageTitle,
+    showToast, hideToast, startUndoWindow, clearUndoWindow,
+    togglePrivacyMode, maskName, maskPhone,
+    openNewCustomer, openStageChange, openDeleteProduct, openDeleteCustomer, openFollowups, openCustomerDetail,
+    openHospitalDetail, openProductDetail, openBlankTerminals, openProductInSales, openBindForCustomer,
+    openBindForProduct, openImport, openReversal, openBulkDelete, openCustomerHistory,
+    allCustomerTags, todayNewCustomerCount, customerFiltersActive, customerPageCount, customerPageItems,
+    customerPageFullySelected, customerFilteredFullySelected, setCustomerPage, jumpCustomerPage,
+    toggleCustomerSelection, toggleAllCustomerSelection,
+    salesMonthOptions, salesFiltersActive, salesQuantityTotal, salesTargetTotal, salesAchievementRate,
+    salesPageCount, salesPageItems, setSalesPage, jumpSalesPage, clearSalesFilters,
+    listenToOtherWindows, listenToWindowEvents,
+  }
+}

@@ -1,0 +1,57 @@
+// Builds the workbench: one context shared by every operation module.
+//
+// To plug a module in: import its factory and add one entry to FACTORIES. Factories run in list order
+// inside one effect scope; members of other modules are looked up on `ctx` at call time, so the order
+// only matters for set-up that reads the state.
+import { effectScope } from 'vue'
+import type { TerminalBaseRecord } from '../../store/records'
+import { createRootState, rawList, type RootState } from '../state'
+import { browserDeps } from './browserDeps'
+import type { WorkbenchContext, WorkbenchDeps } from './deps'
+import { coreOperations } from './core'
+
+type Factory = (ctx: WorkbenchContext) => object
+
+const FACTORIES = [
+  coreOperations,
+] as const satisfies readonly Factory[]
+
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
+type Operations = UnionToIntersection<ReturnType<(typeof FACTORIES)[number]>>
+
+export interface WorkbenchSetup {
+  /** The terminal base library as the set-up takes it, once (the browser default deciphers the shipped one). */
+  loadBaseLibrary?: () => TerminalBaseRecord[]
+}
+
+export type Workbench = WorkbenchContext & Operations & {
+  /** Stops the watchers and computed values (tests). */
+  dispose(): void
+}
+
+export function createWorkbench(
+  deps: WorkbenchDeps = browserDeps(),
+  state: RootState = createRootState(),
+  setup: WorkbenchSetup = {},
+): Workbench {
+  const scope = effectScope(true)
+  const ctx = {
+    deps,
+    state,
+    reloadAllData: () => Promise.reject(new Error('reloadAllData is not available')),
+    showToast: () => {},
+    dispose: () => scope.stop(),
+  } as unknown as Workbench
+  if (setup.loadBaseLibrary) {
+    try {
+      state.baseHospitals = rawList(setup.loadBaseLibrary())
+    } catch (error) {
+      console.error('[Varnel] 终端底库读取失败:', error)
+      state.baseHospitals = rawList([])
+    }
+  }
+  scope.run(() => {
+    for (const factory of FACTORIES) Object.assign(ctx, factory(ctx))
+  })
+  return ctx
+}
