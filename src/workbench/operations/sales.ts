@@ -1,0 +1,680 @@
+// Outflow records: single entry, batch add from a flow report, edit, delete and red-letter reversal.
+//
+// Every multi-table write here runs in one read-write transaction, so a failure never leaves half a sale
+// behind (a retry after a failed relation step would otherwise store the sale twice), and every limit is
+// read from the store inside the transaction that writes, not from the row on screen.
+import type { AppDatabase } from '../../store/db'
+import {
+  BATCH_RELATION_ID_PREFIX, BATCH_SALES_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, PRODUCT_LINK_PREFIX, RELATION_ID_PREFIX,
+  REVERSAL_ID_PREFIX, REVERSAL_RECORD_ID_PREFIX, SALES_ID_PREFIX, SALES_RELATION_ID_PREFIX, randomBase36,
+} from '../../store/ids'
+import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, SalesReversal, VoucherStatus } from '../../store/records'
+import { IN_SALE_STAGE } from '../../ui/constants'
+import { fulfilmentRate, isBlankNumberField, isYearMonth, parseDecimal, parseSalesQuantity, parseTarget } from '../../ui/numbers'
+import { emptySalesEditForm, rawList, type SalesViewRow } from '../state'
+import type { WorkbenchContext } from './deps'
+
+// ---- payloads ----
+
+/** What `SalesEntryModal` emits with `submit`. */
+export interface SalesEntryInput {
+  product_name: string
+  spec: string
+  manufacturer: string
+  hospital_name: string
+  year_month: string
+  /** as entered; the handler converts it */
+  sales_quantity: number | string
+  target_quantity: number | string
+  distributor_name: string
+  batch_no: string
+  customer_name: string
+  voucher_status: string
+  is_agent_overridden: boolean
+}
+
+/** One row of a flow report as `FlowImportModal` hands it over. */
+export interface FlowSalesInput {
+  hospital_name: string
+  product_name: string
+  spec?: string
+  manufacturer?: string
+  distributor_name?: string
+  batch_no?: string
+  sales_quantity: number
+  customer_name: string
+  year_month: string
+  voucher_status: string
+  target_quantity?: number
+}
+
+/** What `ReversalModal` emits with `confirm`. */
+export interface ReversalRequest {
+  original_record: SalesViewRow | null
+  reversal_quantity: number
+  reason_code: string
+  memo: string
+  created_at: string
+}
+
+// ---- fixed texts ----
+
+export const SALES_ENTRY_REFUSAL = '请填写考核品种、销售终端医院以及大于 0 的合法销量（退货请走红字冲销）！'
+export const SALES_MONTH_REFUSAL = '请选择有效的业务月份（年-月）后再入账！'
+export const SALES_ENTRY_SUCCESS = '出库实绩已入账！该终端准入阶段已同步推进至「正式准入在销」。'
+export const SALES_ENTRY_ERROR_PREFIX = '出库实绩入账失败，本地数据库未写入任何数据：'
+export const STORAGE_HINT = '请检查存储空间或重试'
+export const BATCH_ERROR_PREFIX = '流向批量入账失败，本批数据未写入：'
+
+export const EDIT_REQUIRED_REFUSAL = '终端医院、考核品种、负责推广商与业务月份均不能为空！'
+export const EDIT_MONTH_REFUSAL = '业务月份格式应为 年-月（如 2025-03）！'
+export const EDIT_REVERSAL_REFUSAL = '红字冲销流水不可直接编辑，确保审计留痕完整！'
+export const EDIT_QUANTITY_REFUSAL = '实际出库量必须为大于 0 的合法数字（退货请走红字冲销）！'
+export const EDIT_TARGET_REFUSAL = '月度考核目标必须为不小于 0 的合法数字！'
+export const EDIT_SUCCESS = '出库实绩条目已成功修改并持久化更新！'
+export const EDIT_ERROR_PREFIX = '保存失败，本地数据库写入异常：'
+export const EDIT_ERROR_FALLBACK = '未知错误'
+
+export const DELETE_SUCCESS = '出库流水已删除。'
+export const DELETE_ERROR_PREFIX = '删除失败，本地数据库未改动：'
+
+export const REVERSAL_NOT_REVERSIBLE = '红字冲销单不可再次冲销！请选择原始正向出库流水。'
+export const REVERSAL_ZERO_REFUSAL = '冲销数量必须为非 0 的合法数字！'
+export const REVERSAL_ORIGINAL_GONE = '原始出库流水已不存在（可能已在其他窗口删除），无法冲销。'
+export const REVERSAL_ERROR_PREFIX = '红字冲销失败，本地数据库未改动：'
+export const REVERSAL_OPERATOR = '系统操作员'
+
+/** Agent of a batch row whose agent is not found. */
+export const UNCLAIMED_AGENT_NAME = '待认领推广商'
+/** Agent of a single entry whose agent is not found. */
+export const DIRECT_SALES_AGENT_NAME = '公司直营'
+const DIRECT_AGENT_ID_PREFIX = 'CUST_DIRECT_'
+const DIRECT_AGENT_ID_FALLBACK = '自营'
+const FLOW_AGENT_ID_PREFIX = 'CUST_FLOW_'
+const FLOW_AGENT_ID_FALLBACK = '待认领'
+const AUTH_ACTIVE = '生效'
+/** The batch writes the stage by its text; it is the same stage as IN_SALE_STAGE. */
+const BATCH_IN_SALE_STAGE = '正式准入在销'
+const REVERSAL_RELATION_PREFIX = 'REL_REV_'
+
+// Markers that carry a refusal out of an aborted transaction: marker ":" number.
+const ALREADY_FULL = 'ALREADY_FULL'
+const OVER_LIMIT = 'OVER_LIMIT'
+const ORIGINAL_GONE = 'ORIGINAL_GONE'
+const NOT_REVERSIBLE = 'NOT_REVERSIBLE'
+const BELOW_REVERSED = 'BELOW_REVERSED'
+const HAS_REVERSALS = 'HAS_REVERSALS'
+const IS_REVERSAL = 'IS_REVERSAL'
+
+class Refusal extends Error {
+  constructor(readonly marker: string, readonly figure: number | string = '') {
+    super(`${marker}:${figure}`)
+  }
+}
+
+// ---- pure helpers ----
+
+/** The agent name without a trailing parenthesised part ("张三 (138...)" gives "张三"). */
+export function stripAgentName(raw: string | null | undefined): string {
+  const text = String(raw ?? '')
+  if (/\)\s*$/.test(text)) {
+    const open = text.indexOf('(')
+    if (open >= 0) return text.slice(0, open).trim()
+  }
+  return text.trim()
+}
+
+/** Quantities may be decimals: compare and subtract them without float dust. */
+function roundQty(n: number): number {
+  return Math.round(n * 1e6) / 1e6
+}
+
+function errorMessage(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const m = (error as { message: unknown }).message
+    if (typeof m === 'string' && m) return m
+  }
+  return ''
+}
+
+function asVoucher(value: unknown, fallback: VoucherStatus = 'certified'): VoucherStatus {
+  return value === 'certified' || value === 'manual_pending' || value === 'reversal_record' ? value : fallback
+}
+
+/** Sum of |reversal_qty| over the reversals of one record, read through the index. */
+export async function reversedTotal(database: AppDatabase, salesId: string): Promise<number> {
+  const rows = await database.salesReversals.where('original_sales_id').equals(salesId).toArray()
+  return roundQty(rows.reduce((sum, r) => sum + Math.abs(Number(r.reversal_qty) || 0), 0))
+}
+
+/** First terminal of the list by exact name. */
+function firstByName<T extends { name: string }>(list: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>()
+  for (const item of list) if (!map.has(item.name)) map.set(item.name, item)
+  return map
+}
+
+interface AgentLink { id: string; name: string }
+
+function agentLink(agent: CustomerRecord | undefined, stripped: string, idPrefix: string, idFallback: string, placeholder: string): AgentLink {
+  if (agent) return { id: agent.id, name: agent.name }
+  return { id: idPrefix + (stripped || idFallback), name: stripped || placeholder }
+}
+
+function relationMatches(rel: RelationRecord, link: AgentLink, hospitalName: string, productName: string): boolean {
+  return (rel.customer_id === link.id || rel.customer_name === link.name)
+    && rel.hospital_name === hospitalName
+    && (!rel.product_name || rel.product_name === productName)
+}
+
+// ---- the operations ----
+
+export function salesOperations(ctx: WorkbenchContext) {
+  const { state } = ctx
+  const deps = () => ctx.deps
+  const nowIso = () => new Date(deps().clock.now()).toISOString()
+
+  function randomIdPart(): string {
+    try {
+      const id = deps().ids.uuid()
+      if (id) return id
+    } catch { /* fall through to the time-based form */ }
+    return `${deps().clock.now()}_${randomBase36(5, deps().ids.random)}`
+  }
+
+  async function alert(message: string): Promise<void> {
+    await deps().ui.alert(message)
+  }
+
+  /** Puts rows at the top of the ledger, replacing the list as a whole. */
+  function prependRows(rows: SalesViewRow[]): void {
+    state.salesRows = rawList([...rows, ...state.salesRows])
+  }
+
+  // ---- single entry ----
+
+  async function handleSalesSubmit(input: SalesEntryInput): Promise<void> {
+    if (state.salesSubmitting) return
+    state.salesSubmitting = true
+    try {
+      const q = parseSalesQuantity(input.sales_quantity)
+      if (q === null) {
+        await alert(SALES_ENTRY_REFUSAL)
+        return
+      }
+      if (!isYearMonth(input.year_month)) {
+        await alert(SALES_MONTH_REFUSAL)
+        return
+      }
+      const target = parseTarget(input.target_quantity) ?? 0
+      const now = nowIso()
+      const idPart = randomIdPart()
+      const hospitalName = String(input.hospital_name ?? '')
+      const productName = String(input.product_name ?? '')
+      const rawAgent = String(input.customer_name ?? '')
+      const record: SalesRecord = {
+        id: SALES_ID_PREFIX + idPart,
+        relation_id: SALES_RELATION_ID_PREFIX + idPart,
+        hospital_name: hospitalName,
+        customer_name: rawAgent,
+        product_name: productName,
+        year_month: input.year_month,
+        target_qty: target,
+        actual_qty: q,
+        distributor_name: input.distributor_name || '',
+        batch_no: input.batch_no || '',
+        voucher_status: asVoucher(input.voucher_status),
+        is_reversed: false,
+        effective_at: now,
+      }
+
+      const stripped = stripAgentName(rawAgent)
+      const agent = state.customerList.find((c) => c.name === stripped || c.name === rawAgent
+        || (rawAgent !== '' && !!c.phone && rawAgent.includes(c.phone)))
+      const link = agentLink(agent, stripped, DIRECT_AGENT_ID_PREFIX, DIRECT_AGENT_ID_FALLBACK, DIRECT_SALES_AGENT_NAME)
+      const hospital = hospitalName ? state.hospitalList.find((h) => h.name === hospitalName) : undefined
+
+      try {
+        const database = deps().db
+        await database.transaction('rw', database.salesRecords, database.relations, async () => {
+          await database.salesRecords.add(record)
+          if (!hospitalName) return
+          const relations = await database.relations.toArray()
+          const existing = relations.find((r) => relationMatches(r, link, hospitalName, productName))
+          if (existing) {
+            await database.relations.put({ ...existing, product_name: productName, access_stage: IN_SALE_STAGE, updated_at: now })
+          } else {
+            await database.relations.add(newRelation(SALES_RELATION_ID_PREFIX + idPart, hospital, hospitalName, link, productName, IN_SALE_STAGE, now))
+          }
+        })
+      } catch (error) {
+        console.error('handleSalesSubmit error:', error)
+        await alert(SALES_ENTRY_ERROR_PREFIX + (errorMessage(error) || STORAGE_HINT))
+        return
+      }
+      try {
+        await ctx.reloadAllData()
+      } catch (error) {
+        // the sale is stored; only the screens lag behind until the next reload
+        console.error('handleSalesSubmit reload error:', error)
+      }
+      await alert(SALES_ENTRY_SUCCESS)
+    } finally {
+      state.salesSubmitting = false
+    }
+  }
+
+  function newRelation(id: string, hospital: HospitalRecord | undefined, hospitalName: string, link: AgentLink,
+    productName: string, stage: string, now: string): RelationRecord {
+    return {
+      id,
+      hospital_id: hospital ? hospital.id : HOSPITAL_NAME_LINK_PREFIX + hospitalName,
+      hospital_name: hospitalName,
+      customer_id: link.id,
+      customer_name: link.name,
+      product_id: PRODUCT_LINK_PREFIX + productName,
+      product_name: productName,
+      access_stage: stage,
+      auth_status: AUTH_ACTIVE,
+      created_at: now,
+      updated_at: now,
+    }
+  }
+
+  // ---- batch from a flow report ----
+
+  /**
+   * Stores the records and the relation upserts of a flow report in one transaction; the rows appear
+   * at the top of the ledger only once they are stored, and a failure is told to the user.
+   */
+  async function handleBatchSalesSubmitted(rows: FlowSalesInput[]): Promise<void> {
+    if (!Array.isArray(rows) || rows.length === 0) return
+    const bad = rows.filter((row) => parseSalesQuantity(row.sales_quantity) === null).length
+    if (bad > 0) {
+      // the import keeps only valid quantities; anything else here is refused whole, nothing written
+      await alert(BATCH_ERROR_PREFIX + bad + ' 行出库数量不合法（须大于 0 且不超过 100000000）')
+      return
+    }
+    const stampMs = deps().clock.now()
+    const stamp = new Date(stampMs).toISOString()
+    const records: SalesRecord[] = []
+    const viewRows: SalesViewRow[] = []
+    rows.forEach((row, index) => {
+      const ms = deps().clock.now()
+      const target = Number(row.target_quantity) || 0
+      const record: SalesRecord = {
+        id: `${BATCH_SALES_ID_PREFIX}${ms}_${index}`,
+        relation_id: `${RELATION_ID_PREFIX}${ms}_${index}`,
+        hospital_name: row.hospital_name,
+        customer_name: row.customer_name,
+        product_name: row.product_name,
+        year_month: row.year_month,
+        target_qty: target,
+        actual_qty: row.sales_quantity,
+        distributor_name: row.distributor_name || '',
+        batch_no: row.batch_no || '',
+        voucher_status: asVoucher(row.voucher_status),
+        is_reversed: false,
+        effective_at: stamp,
+      }
+      records.push(record)
+      viewRows.push({
+        id: record.id,
+        hospital_name: row.hospital_name,
+        product_name: row.product_name,
+        customer_name: row.customer_name,
+        year_month: row.year_month,
+        target_quantity: target,
+        spec: row.spec || '',
+        manufacturer: row.manufacturer || '',
+        distributor_name: row.distributor_name || '',
+        batch_no: row.batch_no || '',
+        sales_quantity: row.sales_quantity,
+        rate: fulfilmentRate(row.sales_quantity, target),
+        voucher_status: record.voucher_status,
+      })
+    })
+
+    const agentsByName = firstByName(state.customerList)
+    const hospitalsByName = firstByName(state.hospitalList)
+    try {
+      const database = deps().db
+      await database.transaction('rw', database.salesRecords, database.relations, async () => {
+        const relations = await database.relations.toArray()
+        // relations by terminal name, in key order, so each row scans only its terminal's relations
+        const byHospital = new Map<string, RelationRecord[]>()
+        for (const rel of relations) {
+          const list = byHospital.get(rel.hospital_name)
+          if (list) list.push(rel)
+          else byHospital.set(rel.hospital_name, [rel])
+        }
+        const touched = new Map<string, RelationRecord>()
+        const created: RelationRecord[] = []
+        const createdSet = new Set<RelationRecord>()
+        for (const record of records) {
+          if (!record.hospital_name) continue
+          const raw = String(record.customer_name ?? '')
+          const stripped = stripAgentName(raw)
+          const agent = agentsByName.get(stripped) ?? agentsByName.get(raw)
+          const link = agentLink(agent, stripped, FLOW_AGENT_ID_PREFIX, FLOW_AGENT_ID_FALLBACK, UNCLAIMED_AGENT_NAME)
+          const list = byHospital.get(record.hospital_name)
+          const existing = list?.find((r) => relationMatches(r, link, record.hospital_name, record.product_name))
+          if (existing) {
+            existing.product_name = record.product_name
+            existing.access_stage = BATCH_IN_SALE_STAGE
+            existing.updated_at = stamp
+            if (!createdSet.has(existing)) touched.set(existing.id, existing)
+          } else {
+            const rel = newRelation(`${BATCH_RELATION_ID_PREFIX}${deps().clock.now()}_${randomBase36(4, deps().ids.random)}`,
+              hospitalsByName.get(record.hospital_name), record.hospital_name, link, record.product_name, IN_SALE_STAGE, stamp)
+            created.push(rel)
+            createdSet.add(rel)
+            if (list) list.push(rel)
+            else byHospital.set(record.hospital_name, [rel])
+          }
+        }
+        await database.salesRecords.bulkAdd(records)
+        if (touched.size) await database.relations.bulkPut([...touched.values()])
+        if (created.length) await database.relations.bulkAdd(created)
+      })
+    } catch (error) {
+      console.error('handleBatchSalesSubmitted error:', error)
+      await alert(BATCH_ERROR_PREFIX + (errorMessage(error) || STORAGE_HINT))
+      return
+    }
+    // stored: show the rows at once (last row first), then let the reload rebuild the ledger
+    prependRows(viewRows.reverse())
+    try {
+      await ctx.reloadAllData()
+    } catch (error) {
+      console.error('handleBatchSalesSubmitted reload error:', error)
+    }
+  }
+
+  // ---- edit ----
+
+  function openSalesEdit(row: SalesViewRow): void {
+    state.salesEditForm = {
+      ...emptySalesEditForm(),
+      id: row.id,
+      hospital_name: row.hospital_name,
+      product_name: row.product_name,
+      customer_name: row.customer_name,
+      year_month: row.year_month,
+      target_quantity: row.target_quantity ?? 0,
+      sales_quantity: row.sales_quantity,
+      voucher_status: row.voucher_status || 'certified',
+    }
+    state.salesEditOpen = true
+  }
+
+  async function saveSalesEdit(): Promise<void> {
+    const form = state.salesEditForm
+    const hospitalName = String(form.hospital_name ?? '').trim()
+    const productName = String(form.product_name ?? '').trim()
+    const agentName = String(form.customer_name ?? '').trim()
+    const yearMonth = String(form.year_month ?? '').trim()
+    if (!hospitalName || !productName || !agentName || !yearMonth) {
+      await alert(EDIT_REQUIRED_REFUSAL)
+      return
+    }
+    if (!isYearMonth(yearMonth)) {
+      await alert(EDIT_MONTH_REFUSAL)
+      return
+    }
+    const voucher = asVoucher(form.voucher_status)
+    if (voucher === 'reversal_record') {
+      await alert(EDIT_REVERSAL_REFUSAL)
+      return
+    }
+    const q = parseSalesQuantity(form.sales_quantity)
+    if (q === null) {
+      await alert(EDIT_QUANTITY_REFUSAL)
+      return
+    }
+    const target = isBlankNumberField(form.target_quantity) ? 0 : parseDecimal(form.target_quantity)
+    if (target === null || target < 0) {
+      await alert(EDIT_TARGET_REFUSAL)
+      return
+    }
+    const id = form.id
+    try {
+      const database = deps().db
+      await database.transaction('rw', database.salesRecords, database.salesReversals, async () => {
+        const total = await reversedTotal(database, id)
+        if (q < total) throw new Refusal(BELOW_REVERSED, total)
+        const stored = await database.salesRecords.get(id)
+        if (stored) {
+          if (stored.voucher_status === 'reversal_record') throw new Refusal(IS_REVERSAL)
+          await database.salesRecords.update(id, {
+            hospital_name: hospitalName, product_name: productName, customer_name: agentName,
+            year_month: yearMonth, target_qty: target, actual_qty: q, voucher_status: voucher,
+          })
+        } else {
+          await database.salesRecords.put({
+            id,
+            relation_id: RELATION_ID_PREFIX + randomRelationPart(),
+            hospital_name: hospitalName,
+            customer_name: agentName,
+            product_name: productName,
+            year_month: yearMonth,
+            target_qty: target,
+            actual_qty: q,
+            distributor_name: '',
+            batch_no: '',
+            voucher_status: voucher,
+            is_reversed: false,
+            effective_at: nowIso(),
+          })
+        }
+      })
+    } catch (error) {
+      if (error instanceof Refusal && error.marker === BELOW_REVERSED) {
+        await alert('该流水已累计冲销 ' + error.figure + '，修改后数量不能小于已冲销数量！')
+        return
+      }
+      if (error instanceof Refusal && error.marker === IS_REVERSAL) {
+        await alert(EDIT_REVERSAL_REFUSAL)
+        return
+      }
+      console.error('saveSalesEdit error:', error)
+      await alert(EDIT_ERROR_PREFIX + (errorMessage(error) || EDIT_ERROR_FALLBACK))
+      return
+    }
+    const index = state.salesRows.findIndex((r) => r.id === id)
+    if (index >= 0) {
+      const next = [...state.salesRows]
+      next[index] = {
+        ...next[index],
+        hospital_name: hospitalName, product_name: productName, customer_name: agentName, year_month: yearMonth,
+        target_quantity: target, sales_quantity: q, voucher_status: voucher,
+        rate: fulfilmentRate(q, target) ?? 0,
+      }
+      state.salesRows = rawList(next)
+    }
+    state.salesEditOpen = false
+    await alert(EDIT_SUCCESS)
+  }
+
+  function randomRelationPart(): string {
+    try {
+      const id = deps().ids.uuid()
+      if (id) return id
+    } catch { /* time instead */ }
+    return String(deps().clock.now())
+  }
+
+  // ---- delete ----
+
+  async function deleteSalesRecord(row: SalesViewRow): Promise<void> {
+    const database = deps().db
+    try {
+      if (row.sales_quantity > 0) {
+        const count = await database.salesReversals.where('original_sales_id').equals(row.id).count()
+        if (count > 0) {
+          await alert(hasReversalsText(count))
+          return
+        }
+      }
+    } catch (error) {
+      console.error('deleteSalesRecord count error:', error)
+      await alert(DELETE_ERROR_PREFIX + (errorMessage(error) || EDIT_ERROR_FALLBACK))
+      return
+    }
+    const question = [
+      '【删除预警提示】', '', '您确定要删除以下出库流水吗？', '',
+      '· 终端医院：' + row.hospital_name,
+      '· 考核品种：' + row.product_name,
+      '· 推广商：' + row.customer_name,
+      '· 业务月份：' + row.year_month,
+      '· 出库数量：' + row.sales_quantity,
+      '', '删除后不可恢复，请谨慎操作。',
+    ].join('\n')
+    if (!(await deps().ui.confirm(question))) return
+    try {
+      await database.transaction('rw', database.salesRecords, database.salesReversals, async () => {
+        const stored = await database.salesRecords.get(row.id)
+        // a reversal booked in another window since the question was asked still blocks the delete
+        if ((stored ? stored.actual_qty : row.sales_quantity) > 0) {
+          const count = await database.salesReversals.where('original_sales_id').equals(row.id).count()
+          if (count > 0) throw new Refusal(HAS_REVERSALS, count)
+        }
+        await database.salesRecords.delete(row.id)
+        if ((stored?.voucher_status ?? row.voucher_status) === 'reversal_record') {
+          const pair = await findReversalPair(database, row, stored)
+          if (pair) await database.salesReversals.delete(pair.id)
+        }
+      })
+    } catch (error) {
+      if (error instanceof Refusal && error.marker === HAS_REVERSALS) {
+        await alert(hasReversalsText(Number(error.figure)))
+        return
+      }
+      console.error('deleteSalesRecord error:', error)
+      await alert(DELETE_ERROR_PREFIX + (errorMessage(error) || EDIT_ERROR_FALLBACK))
+      return
+    }
+    state.salesRows = rawList(state.salesRows.filter((r) => r.id !== row.id))
+    await alert(DELETE_SUCCESS)
+  }
+
+  function hasReversalsText(count: number): string {
+    return '该笔流水关联有 ' + count + ' 条红字冲销记录，为保证对账台账完整，请先删除对应的红字冲销流水后再删除原单。'
+  }
+
+  /**
+   * The SalesReversal written together with a reversal row: same random id part; failing that (rows of
+   * other shapes), the one of the same original, quantity and time stamp.
+   */
+  async function findReversalPair(database: AppDatabase, row: SalesViewRow, stored: SalesRecord | undefined): Promise<SalesReversal | undefined> {
+    if (row.id.startsWith(REVERSAL_ID_PREFIX)) {
+      const byId = await database.salesReversals.get(REVERSAL_RECORD_ID_PREFIX + row.id.slice(REVERSAL_ID_PREFIX.length))
+      if (byId) return byId
+    }
+    if (!stored) return undefined
+    const candidates = row.reversal_of
+      ? await database.salesReversals.where('original_sales_id').equals(row.reversal_of).toArray()
+      : await database.salesReversals.where('reversed_at').equals(stored.effective_at).toArray()
+    return candidates.find((r) => r.reversed_at === stored.effective_at && Number(r.reversal_qty) === Number(stored.actual_qty))
+  }
+
+  // ---- red-letter reversal ----
+
+  function openReversal(row: SalesViewRow): void {
+    state.reversalRecord = row
+    state.reversalOpen = true
+  }
+
+  async function handleReversalConfirm(request: ReversalRequest): Promise<void> {
+    if (state.reversalSubmitting) return
+    state.reversalSubmitting = true
+    try {
+      const original = request?.original_record
+      if (!original || original.voucher_status === 'reversal_record' || !(original.sales_quantity > 0)) {
+        await alert(REVERSAL_NOT_REVERSIBLE)
+        return
+      }
+      const q = roundQty(Math.abs(parseDecimal(request.reversal_quantity) ?? 0))
+      if (q === 0) {
+        await alert(REVERSAL_ZERO_REFUSAL)
+        return
+      }
+      const now = nowIso()
+      const idPart = randomIdPart()
+      const notes = ('[' + request.reason_code + '] ' + String(request.memo ?? '')).trim()
+      let stored: SalesRecord | undefined
+      const database = deps().db
+      try {
+        await database.transaction('rw', database.salesRecords, database.salesReversals, async () => {
+          stored = await database.salesRecords.get(original.id)
+          if (!stored) throw new Refusal(ORIGINAL_GONE)
+          if (stored.voucher_status === 'reversal_record' || !(Number(stored.actual_qty) > 0)) throw new Refusal(NOT_REVERSIBLE)
+          const total = await reversedTotal(database, original.id)
+          const remaining = Math.max(0, roundQty(Number(stored.actual_qty) - total))
+          if (remaining === 0) throw new Refusal(ALREADY_FULL, total)
+          if (q > remaining) throw new Refusal(OVER_LIMIT, remaining)
+          await database.salesRecords.add({
+            id: REVERSAL_ID_PREFIX + idPart,
+            relation_id: REVERSAL_RELATION_PREFIX + idPart,
+            hospital_name: stored.hospital_name,
+            customer_name: stored.customer_name,
+            product_name: stored.product_name,
+            year_month: stored.year_month,
+            target_qty: 0,
+            actual_qty: -q,
+            notes,
+            voucher_status: 'reversal_record',
+            is_reversed: true,
+            effective_at: now,
+          })
+          await database.salesReversals.add({
+            id: REVERSAL_RECORD_ID_PREFIX + idPart,
+            original_sales_id: original.id,
+            reversal_qty: -q,
+            reason: notes,
+            operator_id: REVERSAL_OPERATOR,
+            reversed_at: now,
+          })
+        })
+      } catch (error) {
+        if (error instanceof Refusal) {
+          if (error.marker === ALREADY_FULL) await alert('该笔流水已全额冲销完毕（累计已冲销 ' + error.figure + '），不可重复冲销！')
+          else if (error.marker === OVER_LIMIT) await alert('冲销数量超过剩余可冲销额度！当前最多可冲销 ' + error.figure + '。')
+          else if (error.marker === ORIGINAL_GONE) await alert(REVERSAL_ORIGINAL_GONE)
+          else await alert(REVERSAL_NOT_REVERSIBLE)
+          return
+        }
+        console.error('handleReversalConfirm error:', error)
+        await alert(REVERSAL_ERROR_PREFIX + (errorMessage(error) || STORAGE_HINT))
+        return
+      }
+      const s = stored as SalesRecord
+      prependRows([{
+        id: REVERSAL_ID_PREFIX + idPart,
+        hospital_name: s.hospital_name,
+        product_name: s.product_name,
+        customer_name: s.customer_name,
+        year_month: s.year_month,
+        target_quantity: 0,
+        sales_quantity: -q,
+        rate: 0,
+        voucher_status: 'reversal_record',
+        reversal_of: original.id,
+        notes,
+      }])
+      await alert('红字冲销流水生成成功！净销量扣减 ' + q + ' 支，事由 [' + request.reason_code + ']，已写入审计留痕。')
+    } finally {
+      state.reversalSubmitting = false
+    }
+  }
+
+  return {
+    handleSalesSubmit,
+    handleBatchSalesSubmitted,
+    openSalesEdit,
+    saveSalesEdit,
+    deleteSalesRecord,
+    openReversal,
+    handleReversalConfirm,
+  }
+}
