@@ -1,3 +1,5 @@
+import { browserDialogs } from './dialogs'
+
 // The native hosts the workbench can run inside: the Android application's save-and-share bridge and the
 // desktop shell's command interface. Everything that touches them goes through `HostEnvironment`, so the
 // file layer can be driven by fakes.
@@ -68,11 +70,7 @@ export function browserHost(): HostEnvironment {
   return {
     androidBridge: () => objectAt(ANDROID_BRIDGE_GLOBAL) as AndroidBridge | undefined,
     desktopShell: () => objectAt(DESKTOP_SHELL_GLOBAL) as DesktopShell | undefined,
-    alert: (message) => {
-      const alertFn = globalBag().alert
-      if (typeof alertFn === 'function') (alertFn as (m: string) => void)(message)
-      else console.warn(message)
-    },
+    alert: (message) => browserDialogs().alert(message),
     download: browserDownload,
   }
 }

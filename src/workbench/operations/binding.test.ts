@@ -1,0 +1,309 @@
+import { describe, expect, it, vi } from 'vitest'
+import { AppDatabase } from '../../store/db'
+import { memoryKv } from '../../store/kv'
+import type { CustomerRecord, HospitalRecord } from '../../store/records'
+import { createRootState, rawList, type CatalogEntry } from '../state'
+import type { WorkbenchContext, WorkbenchDeps } from './deps'
+import {
+  BIND_DEFAULT_PROTOCOL, BIND_MEMO_PLACEHOLDER, agentStageAfterBinding, bindingOperations, notesAfterBinding,
+  parseAgentText, resolveBindAgent, type BindRequest, type IntakeResult,
+} from './binding'
+
+const NOW = Date.UTC(2024, 4, 20, 2, 0, 0)
+
+function agent(id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}): CustomerRecord {
+  return {
+    id, code: '', name, phone, province: '江苏省', cities: ['南京'], company_name: '', stage: '待开发', owner_id: '',
+    notes: '', created_at: '2024-01-01T00:00:00.000Z', ...extra,
+  }
+}
+
+function terminal(id: string, name: string): HospitalRecord {
+  return { id, code: '', name, province: '江苏省', city: '南京市', district: '', level: '三级甲等', type: '综合医院' }
+}
+
+function entry(name: string): CatalogEntry {
+  return { name, code: '', spec: '', manufacturer: '', agent_count: 0, hospital_count: 0, agent_names: [], sample_hospitals: [] }
+}
+
+async function setup(opts: { customers?: CustomerRecord[]; hospitals?: HospitalRecord[]; products?: string[] } = {}) {
+  const db = new AppDatabase('test-' + crypto.randomUUID())
+  await db.customers.bulkPut(opts.customers ?? [])
+  await db.hospitals.bulkPut(opts.hospitals ?? [])
+  const state = createRootState()
+  let clock = NOW
+  const alerts: string[] = []
+  const deps = {
+    db, kv: memoryKv(),
+    ui: { alert: (m: string) => { alerts.push(m) }, confirm: () => true, prompt: () => null },
+    clock: { now: () => clock++ },
+    ids: { uuid: () => crypto.randomUUID(), random: () => 0.5 },
+    files: { saveWorkbook: async () => true, saveTextFile: async () => true },
+    channel: { post() {}, onMessage: () => () => {} },
+    timers: { setTimeout: () => 0, clearTimeout() {} },
+  } satisfies WorkbenchDeps
+  const toasts: Array<[string, string]> = []
+  const ctx = {
+    deps, state,
+    productCatalog: (opts.products ?? ['阿莫西林胶囊 0.25g']).map(entry),
+    async reloadAllData() {
+      state.customerList = rawList(await db.customers.orderBy('id').toArray())
+      state.hospitalList = rawList(await db.hospitals.toArray())
+      state.relationList = rawList(await db.relations.toArray())
+    },
+    showToast(message: string, kind: 'success' | 'error' = 'success') { toasts.push([kind, message]) },
+  }
+  await ctx.reloadAllData()
+  const ops = bindingOperations(ctx as unknown as WorkbenchContext)
+  return { db, state, ctx, ops, toasts, alerts, setClock: (t: number) => { clock = t } }
+}
+
+function request(extra: Partial<BindRequest> = {}): BindRequest {
+  return {
+    hospital_id: 'H1', hospital_name: '南京市第一医院', customer_raw: '张伟 (13800000001)', product_name: '阿莫西林胶囊 0.25g',
+    memo: '重点意向准入终端', access_stage: '意向合作', start_date: '2024-05-20', end_date: '2025-05-20', ...extra,
+  }
+}
+
+describe('agent text and resolution', () => {
+  it.each([
+    ['张伟 (13800000001)', false, '张伟', '13800000001'],
+    ['张伟(13800000001) 备注', false, '张伟', '13800000001'],
+    ['张伟 ()', false, '张伟', ''],
+    [' 张伟 ', false, ' 张伟 ', ''],
+    [' 张伟 ', true, '张伟', ''],
+    ['王(小)明 (139)', false, '王', '小'],
+  ])('%j (trim %s) -> name %j phone %j', (raw, trim, name, phone) => {
+    expect(parseAgentText(raw, trim)).toEqual({ name, phone })
+  })
+
+  const namesakeA = agent('C1', '张伟', '13800000001')
+  const namesakeB = agent('C2', '张伟', '13900000002')
+  const noPhone = agent('C3', '李娜')
+  const list = [namesakeA, namesakeB, noPhone]
+  it.each([
+    ['namesake B chosen with its phone', '张伟', '13900000002', 'C2'],
+    ['namesake A chosen with its phone', '张伟', '13800000001', 'C1'],
+    ['name only picks the first namesake', '张伟', '', 'C1'],
+    ['unknown phone falls back to the name', '张伟', '13700000000', 'C1'],
+    ['agent without phone by name', '李娜', '', 'C3'],
+    ['phone of another agent with a stale name', '旧名', '13900000002', 'C2'],
+  ])('%s', (_label, name, phone, id) => {
+    expect(resolveBindAgent(list, name, phone)?.id).toBe(id)
+  })
+  it('no match gives none', () => {
+    expect(resolveBindAgent(list, '赵六', '')).toBeUndefined()
+  })
+})
+
+describe('stage rules', () => {
+  it.each([
+    ['正式准入在销', '待开发', '成熟在销维护'],
+    ['正式准入在销', '成熟在销维护', '成熟在销维护'],
+    ['临采试销', '待开发', '开发准入攻坚'],
+    ['药事会过会', '达成意向', '开发准入攻坚'],
+    ['院内提单', '待开发', '开发准入攻坚'],
+    ['药事会过会', '成熟在销维护', '成熟在销维护'],
+    ['临采试销', '成熟在销维护', '成熟在销维护'],
+    ['意向合作', '待开发', '达成意向'],
+    ['意向合作', '开发准入攻坚', '开发准入攻坚'],
+    ['意向合作', '成熟在销维护', '成熟在销维护'],
+    ['', '待开发', '达成意向'],
+  ])('requested %j on an agent at %j -> %j', (requested, current, expected) => {
+    expect(agentStageAfterBinding(requested, current)).toBe(expected)
+  })
+})
+
+describe('notes line', () => {
+  it('appends once, with the memo or the placeholder', () => {
+    const first = notesAfterBinding('', '鼓楼医院', '阿莫西林', '')
+    expect(first).toBe(`管辖机构: 鼓楼医院 [阿莫西林] (备注: ${BIND_MEMO_PLACEHOLDER})`)
+    expect(notesAfterBinding(first, '鼓楼医院', '阿莫西林', '新备注')).toBe(first)
+    expect(notesAfterBinding('老客户', '鼓楼医院', '阿莫西林', '独家')).toBe('老客户；管辖机构: 鼓楼医院 [阿莫西林] (备注: 独家)')
+  })
+})
+
+describe('handleHospitalBound', () => {
+  it.each([
+    ['same agent, terminal and product', {}, 1],
+    ['same terminal by name under another id', { hospital_id: 'H9' }, 1],
+    ['same terminal id under another name', { hospital_name: '南京一院' }, 1],
+    ['another agent', { customer_raw: '李娜' }, 2],
+    ['another terminal', { hospital_id: 'H2', hospital_name: '南京市第二医院' }, 2],
+    ['another product', { product_name: '头孢克肟片 0.1g' }, 2],
+  ])('a second binding with %s leaves %i relation(s)', async (_label, second, count) => {
+    const t = await setup({
+      customers: [agent('C1', '张伟', '13800000001'), agent('C2', '李娜')],
+      products: ['阿莫西林胶囊 0.25g', '头孢克肟片 0.1g'],
+    })
+    await t.ops.handleHospitalBound(request())
+    await t.ops.handleHospitalBound(request({ ...second, access_stage: '药事会过会', memo: '第二次', end_date: '2026-01-01' }))
+    const relations = await t.db.relations.toArray()
+    expect(relations).toHaveLength(count)
+    if (count === 1) {
+      expect(relations[0]).toMatchObject({
+        access_stage: '药事会过会', protocol_no: '第二次', end_date: '2026-01-01', start_date: '2024-05-20',
+        hospital_id: 'H1', hospital_name: '南京市第一医院',
+      })
+      expect(relations[0].updated_at > relations[0].created_at).toBe(true)
+    }
+    expect(t.toasts.every(([kind]) => kind === 'success')).toBe(true)
+  })
+
+  it('writes the relation, the notes line, the agent stage and the toast', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟', '13800000001', { notes: '老客户' })] })
+    await t.ops.handleHospitalBound(request())
+    const [rel] = await t.db.relations.toArray()
+    expect(rel).toEqual({
+      id: `REL_BIND_C1_H1_${NOW}`, hospital_id: 'H1', hospital_name: '南京市第一医院', customer_id: 'C1', customer_name: '张伟',
+      product_id: 'PROD_阿莫西林胶囊 0.25g', product_name: '阿莫西林胶囊 0.25g', access_stage: '意向合作',
+      protocol_no: '重点意向准入终端', start_date: '2024-05-20', end_date: '2025-05-20', auth_status: '生效',
+      created_at: new Date(NOW).toISOString(), updated_at: new Date(NOW).toISOString(),
+    })
+    const stored = await t.db.customers.get('C1')
+    expect(stored?.notes).toBe('老客户；管辖机构: 南京市第一医院 [阿莫西林胶囊 0.25g] (备注: 重点意向准入终端)')
+    expect(stored?.stage).toBe('达成意向')
+    expect(t.toasts).toEqual([['success', '授权报备成功：张伟 ⇄ 南京市第一医院（阿莫西林胶囊 0.25g · 意向合作）']])
+    expect(t.state.relationList).toHaveLength(1)
+  })
+
+  it('binds namesake B when B was chosen with its phone', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟', '13800000001'), agent('C2', '张伟', '13900000002')] })
+    await t.ops.handleHospitalBound(request({ customer_raw: '张伟 (13900000002)' }))
+    const [rel] = await t.db.relations.toArray()
+    expect(rel.customer_id).toBe('C2')
+    expect((await t.db.customers.get('C1'))?.notes).toBe('')
+  })
+
+  it('finds an agent by name when the phone in parentheses is unknown', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟', '13800000001')] })
+    await t.ops.handleHospitalBound(request({ customer_raw: '张伟 (10000000000)' }))
+    expect((await t.db.relations.toArray())[0].customer_id).toBe('C1')
+  })
+
+  it.each([
+    ['untrimmed name without parentheses', { customer_raw: ' 张伟' }, '未在【推广商库】主库找到“ 张伟”'],
+    ['name holding parentheses', { customer_raw: '张伟(南京)' }, '未在【推广商库】主库找到“张伟”'],
+  ])('unknown agent (%s): error toast, nothing written', async (_label, req, toastStart) => {
+    const t = await setup({ customers: [agent('C1', '张伟(南京)', '')] })
+    await t.ops.handleHospitalBound(request(req))
+    expect(t.toasts).toHaveLength(1)
+    expect(t.toasts[0][0]).toBe('error')
+    expect(t.toasts[0][1].startsWith(toastStart)).toBe(true)
+    expect(await t.db.relations.count()).toBe(0)
+  })
+
+  it.each([
+    ['a product name without its specification', '阿莫西林胶囊'],
+    ['an empty product', '  '],
+  ])('refuses %s', async (_label, product) => {
+    const t = await setup({ customers: [agent('C1', '张伟', '13800000001')] })
+    await t.ops.handleHospitalBound(request({ product_name: product }))
+    expect(t.toasts).toEqual([['error', `未在【合作品种库】找到“${product.trim()}”，请先前往建档后再绑定！`]])
+    expect(await t.db.relations.count()).toBe(0)
+    expect((await t.db.customers.get('C1'))?.notes).toBe('')
+  })
+
+  it('without memo: placeholder in the notes, default protocol on a new relation; an existing one keeps its protocol', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟', '13800000001')] })
+    await t.ops.handleHospitalBound(request({ memo: '', end_date: '', start_date: '' }))
+    const [rel] = await t.db.relations.toArray()
+    expect(rel.protocol_no).toBe(BIND_DEFAULT_PROTOCOL)
+    expect(rel.start_date).toBe('2024-05-20')
+    expect(rel.end_date).toBe('2025-05-20')
+    expect((await t.db.customers.get('C1'))?.notes).toContain(`(备注: ${BIND_MEMO_PLACEHOLDER})`)
+    await t.db.relations.update(rel.id, { protocol_no: '协议-7' })
+    await t.ops.handleHospitalBound(request({ memo: '' }))
+    expect((await t.db.relations.get(rel.id))?.protocol_no).toBe('协议-7')
+  })
+
+  it('a failed relation write shows the failure and leaves neither notes nor relation behind', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟', '13800000001')] })
+    vi.spyOn(t.db.relations, 'put').mockRejectedValueOnce(new Error('QuotaExceededError'))
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await t.ops.handleHospitalBound(request())
+    error.mockRestore()
+    expect(t.toasts).toEqual([['error', '授权报备保存异常：QuotaExceededError']])
+    expect(await t.db.relations.count()).toBe(0)
+    expect((await t.db.customers.get('C1'))?.notes).toBe('')
+  })
+})
+
+describe('openBindForHospital', () => {
+  it.each([
+    ['product given', '阿莫西林', { name: '头孢' }, '阿莫西林'],
+    ['blank-terminal product', undefined, { name: '头孢' }, '头孢'],
+    ['nothing', undefined, null, ''],
+  ])('preset with %s', async (_label, product, blank, expected) => {
+    const t = await setup()
+    t.state.bindPresetCustomer = agent('C1', 'x')
+    t.state.blankTerminalProduct = blank ? entry(blank.name) : null
+    const h = terminal('H1', '鼓楼医院')
+    t.ops.openBindForHospital(h, product)
+    expect(t.state.bindHospital).toEqual(h)
+    expect(t.state.bindPresetCustomer).toBeNull()
+    expect(t.state.bindPresetProduct).toBe(expected)
+    expect(t.state.bindOpen).toBe(true)
+  })
+})
+
+describe('handleQuickNoteCommitted', () => {
+  function intake(extra: Partial<IntakeResult> = {}): IntakeResult {
+    return {
+      customer_name: '张伟', hospital_name: '鼓楼医院', product_name: '阿莫西林胶囊 0.25g', stage: '院内提单',
+      summary: '约了下周见科主任', create_followup: true, ...extra,
+    }
+  }
+
+  it('two notes add two lines, two relations and the follow-ups; the alert names agent, terminal and stage', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟')], hospitals: [terminal('H7', '鼓楼医院')] })
+    await t.ops.handleQuickNoteCommitted(intake())
+    await t.ops.handleQuickNoteCommitted(intake({ stage: '药事会过会' }))
+    const relations = await t.db.relations.toArray()
+    expect(relations).toHaveLength(2)
+    expect(relations.map((r) => [r.hospital_id, r.access_stage, r.end_date])).toEqual([
+      ['H7', '院内提单', undefined], ['H7', '药事会过会', undefined],
+    ])
+    expect((await t.db.customers.get('C1'))?.notes).toBe('速记跟进: 鼓楼医院 [阿莫西林胶囊 0.25g] (院内提单)；速记跟进: 鼓楼医院 [阿莫西林胶囊 0.25g] (药事会过会)')
+    const followups = await t.db.followups.toArray()
+    expect(followups).toHaveLength(2)
+    expect(followups[0]).toMatchObject({ customer_id: 'C1', visit_date: '2024-05-20', category: '电话/微信沟通', is_todo: false, done: true })
+    expect(followups[0].content).toContain('鼓楼医院')
+    expect(followups[0].content).toContain(' | 推进阶段: 院内提单】约了下周见科主任')
+    expect(t.alerts[0].startsWith('【维纳尔随行速记】已成功归档！\n推广商: 张伟')).toBe(true)
+    expect(t.alerts[0]).toContain('\n准入阶段: 院内提单')
+    expect(t.state.relationList).toHaveLength(2)
+  })
+
+  it('without terminal: notes and follow-up, no relation; an unknown terminal gets a name-based id', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟')] })
+    await t.ops.handleQuickNoteCommitted(intake({ hospital_name: '', product_name: '', create_followup: false }))
+    expect(await t.db.relations.count()).toBe(0)
+    expect(await t.db.followups.count()).toBe(0)
+    await t.ops.handleQuickNoteCommitted(intake({ product_name: '' }))
+    const [rel] = await t.db.relations.toArray()
+    expect(rel).toMatchObject({ hospital_id: 'HOSP_NAME_鼓楼医院', product_id: '', product_name: '' })
+    expect((await t.db.followups.toArray())[0].content).toContain('待定')
+  })
+
+  it('unknown agent: error toast, nothing written', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟')] })
+    await t.ops.handleQuickNoteCommitted(intake({ customer_name: '张伟 ' }))
+    expect(t.toasts[0][0]).toBe('error')
+    expect(t.alerts).toEqual([])
+    expect(await t.db.followups.count()).toBe(0)
+  })
+
+  it('a failed relation write is shown as a failure, not as an archived note', async () => {
+    const t = await setup({ customers: [agent('C1', '张伟')] })
+    vi.spyOn(t.db.relations, 'add').mockRejectedValueOnce(new Error('disk full'))
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await t.ops.handleQuickNoteCommitted(intake())
+    error.mockRestore()
+    expect(t.alerts).toEqual([])
+    expect(t.toasts).toEqual([['error', '速记归档失败，未写入任何记录：disk full']])
+    expect((await t.db.customers.get('C1'))?.notes).toBe('')
+    expect(await t.db.followups.count()).toBe(0)
+  })
+})
+
