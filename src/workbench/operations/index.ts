@@ -9,11 +9,19 @@ import { createRootState, rawList, type RootState } from '../state'
 import { browserDeps } from './browserDeps'
 import type { WorkbenchContext, WorkbenchDeps } from './deps'
 import { coreOperations } from './core'
+import { agentOperations } from './agents'
+import { bulkDeleteOperations } from './bulkDelete'
+import { bindingOperations } from './binding'
+import { exportOperations } from './exports'
 
 type Factory = (ctx: WorkbenchContext) => object
 
 const FACTORIES = [
   coreOperations,
+  agentOperations,
+  bulkDeleteOperations,
+  bindingOperations,
+  exportOperations,
 ] as const satisfies readonly Factory[]
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
