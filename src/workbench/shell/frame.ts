@@ -1,0 +1,20 @@
+import type { Component } from 'vue'
+import { NAV_ICONS } from '../../ui/constants'
+
+export const APP_VERSION_LABEL = 'v2.7.1'
+export const VERSION_PREFIX = '维纳尔'
+
+/** The view's line icon, for any key the frame is given. */
+export function navIcon(view: string): Component | undefined {
+  return (NAV_ICONS as Readonly<Record<string, Component>>)[view]
+}
+
+/** What the frame draws of one navigation entry. */
+export interface FrameNavItem {
+  id: string
+  label: string
+  badge: string
+}
+
+/** Dialogs and panels the frame can open; App maps each to its flag. */
+export type FramePanel = 'quickNote' | 'aiSettings' | 'backup' | 'guide' | 'about' | 'codePrefix'
