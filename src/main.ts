@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { purgeLegacyData } from './store/purge'
+import { prepareStore } from './store/startup'
 
-purgeLegacyData().catch((err) => console.error('[Varnel] 旧数据清理失败:', err))
+// Purge, then seed the base library, in the background; the first reload awaits `storeReady`.
+void prepareStore()
 createApp(App).mount('#app')

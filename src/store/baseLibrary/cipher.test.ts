@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { TerminalBaseRecord } from '../records'
+import { base64ToBytes, bytesToBase64, decipherBaseLibrary, encipherBaseLibrary, transformBaseLibraryBytes } from './cipher'
+import { createTerminalBaseLibraryLoader, loadTerminalBaseLibrary } from './loader'
+import { BASE_LIBRARY_MASK, resolveCipherSettings, type BaseLibraryCipher } from './settings'
+
+const cipher: BaseLibraryCipher = { keyText: '测试key', multiplier: 167, addend: 59 }
+const rows: TerminalBaseRecord[] = [
+  { id: 'HOSP_BASE_1', name: '南京市第一人民医院', type: '综合医院', province: '江苏省', city: '南京市', district: '', level: '三级甲等', aliases: ['南京市一院'] },
+  { id: 'HOSP_BASE_2', name: '江宁区人民医院', type: '综合医院', province: '江苏省', city: '南京市', district: '江宁区', level: '二级甲等', aliases: [] },
+]
+
+afterEach(() => { vi.restoreAllMocks() })
+
+describe('base library cipher', () => {
+  it('round-trips a list and produces neither the plain JSON nor its base64', () => {
+    const payload = encipherBaseLibrary(rows, cipher)
+    expect(decipherBaseLibrary(payload, cipher)).toEqual(rows)
+    expect(payload).not.toBe(btoa(unescape(encodeURIComponent(JSON.stringify(rows)))))
+    expect(() => decipherBaseLibrary(payload, { ...cipher, keyText: '别的key' })).toThrow()
+  })
+
+  it('xors each byte with key[i mod n] and (i * multiplier + addend) & 0xFF', () => {
+    const key = new TextEncoder().encode(cipher.keyText)
+    const input = Uint8Array.from({ length: 700 }, (_, i) => (i * 7) & 0xff)
+    const out = transformBaseLibraryBytes(input.slice(), cipher)
+    for (let i = 0; i < input.length; i++) {
+      expect(out[i]).toBe(input[i] ^ key[i % key.length] ^ ((i * 167 + 59) & 0xff))
+      expect(BASE_LIBRARY_MASK(i, cipher)).toBe((i * 167 + 59) & 0xff)
+    }
+  })
+
+  it('base64 helpers agree with each other on every byte value', () => {
+    const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 31) & 0xff)
+    expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes)
+  })
+
+  it.each([
+    ['not a list', JSON.stringify({ a: 1 })],
+    ['null', 'null'],
+    ['a number', '42'],
+  ])('a payload that deciphers to %s is a failure', (_label, json) => {
+    const payload = bytesToBase64(transformBaseLibraryBytes(new TextEncoder().encode(json), cipher))
+    expect(() => decipherBaseLibrary(payload, cipher)).toThrow(TypeError)
+  })
+
+  it.each([
+    [{}, '', 0, 0],
+    [{ VITE_BASE_LIBRARY_KEY: 'k2', VITE_BASE_LIBRARY_MASK: '13, 5' }, 'k2', 13, 5],
+    [{ VITE_BASE_LIBRARY_MASK: 'x,y' }, '', 0, 0],
+  ])('build-time settings %j', (env, key, m, a) => {
+    const defaults = resolveCipherSettings(undefined)
+    const got = resolveCipherSettings(env)
+    expect(got.keyText).toBe(key || defaults.keyText)
+    expect(got.multiplier).toBe(m || defaults.multiplier)
+    expect(got.addend).toBe(a || defaults.addend)
+  })
+})
+
+describe('loadTerminalBaseLibrary', () => {
+  it('deciphers once and returns the very same list afterwards', () => {
+    const holder = { payload: encipherBaseLibrary(rows, cipher) }
+    const load = createTerminalBaseLibraryLoader(holder, cipher)
+    const first = load()
+    holder.payload = 'changed after the first load'
+    expect(first).toEqual(rows)
+    expect(load()).toBe(first)
+  })
+
+  it.each([
+    ['not base64', '@@@@'],
+    ['bytes that are not UTF-8 JSON', bytesToBase64(Uint8Array.of(0xff, 0xfe, 0x00, 0x12))],
+    ['a non-list value', bytesToBase64(transformBaseLibraryBytes(new TextEncoder().encode('{"id":1}'), cipher))],
+  ])('a corrupt payload (%s) gives [] with the log line, is not cached, and the next call retries', (_label, bad) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const holder = { payload: bad }
+    const load = createTerminalBaseLibraryLoader(holder, cipher)
+    const failed = load()
+    expect(failed).toEqual([])
+    expect(error).toHaveBeenCalledWith('[Varnel] 终端底库解密失败:', expect.anything())
+    failed.push(rows[0])
+    expect(load()).toEqual([])
+    expect(error).toHaveBeenCalledTimes(2)
+    holder.payload = encipherBaseLibrary(rows, cipher)
+    expect(load()).toEqual(rows)
+  })
+
+  it('the shipped library deciphers into about ten thousand unique, shippable rows', () => {
+    const list = loadTerminalBaseLibrary()
+    expect(list.length).toBeGreaterThan(9000)
+    expect(new Set(list.map((r) => r.id)).size).toBe(list.length)
+    expect(list.some((r) => r.level.startsWith('三级'))).toBe(true)
+    expect(new Set(list.map((r) => r.province)).size).toBe(31)
+    expect(list.find((r) => r.name === '南京市第一人民医院')).toMatchObject({ province: '江苏省', city: '南京市', level: '三级甲等' })
+    expect(list.find((r) => r.name === '江宁区人民医院')).toMatchObject({ city: '南京市', district: '江宁区' })
+    expect(list.every((r) => r.is_custom === undefined && r.code === undefined)).toBe(true)
+    expect(loadTerminalBaseLibrary()).toBe(list)
+  })
+})

@@ -1,0 +1,78 @@
+import { db as defaultDb, type AppDatabase } from '../db'
+import { defaultPreferences } from '../preferences'
+import type { HospitalRecord, TerminalBaseRecord } from '../records'
+import { isPharmacyLike } from './pharmacy'
+
+export interface HospitalTableCounts {
+  all: number
+  base: number
+  pharmacy: number
+  tertiary: number
+  truncated: number
+}
+
+/** The five start-up counts in one pass over the rows. */
+export function countHospitalRows(rows: readonly HospitalRecord[]): HospitalTableCounts {
+  const counts: HospitalTableCounts = { all: rows.length, base: 0, pharmacy: 0, tertiary: 0, truncated: 0 }
+  for (const r of rows) {
+    const isBase = r.is_custom !== true
+    if (isBase) counts.base++
+    if (isPharmacyLike(r)) counts.pharmacy++
+    if (typeof r.level === 'string' && r.level.startsWith('三级')) counts.tertiary++
+    // only library rows: a user's own terminal in a "...自治" city must not force a reseed at every start
+    if (isBase && typeof r.city === 'string' && r.city.endsWith('自治')) counts.truncated++
+  }
+  return counts
+}
+
+export function tableIsStale(counts: HospitalTableCounts, keptCount: number): boolean {
+  return counts.all === 0 || counts.base !== keptCount || counts.pharmacy > 0 || counts.tertiary === 0 || counts.truncated > 0
+}
+
+/**
+ * Brings `hospitals` in line with the library when it looks stale, keeping the codes of library rows and
+ * the user's own terminals; then writes the default preferences record when there is none.
+ * The rewrite is one transaction, so a failure leaves the table as it was.
+ */
+export async function seedTerminalBaseLibrary(
+  list: TerminalBaseRecord[],
+  database: AppDatabase = defaultDb,
+  nowIso: () => string = () => new Date().toISOString(),
+): Promise<void> {
+  const keep = list.filter((r) => !isPharmacyLike(r))
+  const counts = countHospitalRows(await database.hospitals.toArray())
+  const stale = tableIsStale(counts, keep.length)
+
+  if (stale && keep.length === 0) {
+    // an empty library means the loader failed; rewriting would drop every library row
+    console.warn('[Varnel] 终端底库为空，本次跳过底库更新')
+  }
+  if (!stale || keep.length === 0) {
+    await database.transaction('rw', database.userPreferences, async () => {
+      if ((await database.userPreferences.count()) === 0) await database.userPreferences.add(defaultPreferences(nowIso()))
+    })
+    return
+  }
+
+  console.info(`[Varnel] 正在将 ${keep.length} 家官方核准定级标准医疗机构底库更新至本地 IndexedDB (彻底剔除药房/药店/商业公司)...`)
+  let carried = 0
+  await database.transaction('rw', database.hospitals, database.userPreferences, async () => {
+    // read again inside the transaction: another window may have written since the counts
+    const current = await database.hospitals.toArray()
+    const codes = new Map<string, string>()
+    for (const r of current) if (r.code) codes.set(r.id, r.code)
+    for (const r of keep) {
+      if (!r.code) {
+        const code = codes.get(r.id)
+        if (code) r.code = code
+      }
+    }
+    const custom = current.filter((r) => r.is_custom === true && !isPharmacyLike(r))
+    carried = custom.length
+    await database.hospitals.clear()
+    await database.hospitals.bulkAdd(keep as HospitalRecord[])
+    if (custom.length > 0) await database.hospitals.bulkAdd(custom)
+    if ((await database.userPreferences.count()) === 0) await database.userPreferences.add(defaultPreferences(nowIso()))
+  })
+  console.info(`[Varnel] 终端底库已就绪：${keep.length} 家底库机构，保留 ${carried} 家自定义终端`)
+}

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AppDatabase, db as defaultDb } from './db'
+import { kv } from './kv'
+import { PURGE_FLAG_KEY } from './purge'
+import type { TerminalBaseRecord } from './records'
+import { prepareStore, storeReady } from './startup'
+
+const small: TerminalBaseRecord[] = [
+  { id: 'HOSP_BASE_T1', name: '南京市第一人民医院', type: '综合医院', province: '江苏省', city: '南京市', district: '', level: '三级甲等', aliases: [] },
+]
+
+vi.mock('./baseLibrary/loader', () => ({ loadTerminalBaseLibrary: vi.fn(() => small) }))
+
+afterEach(() => { vi.restoreAllMocks() })
+
+describe('prepareStore', () => {
+  it('purges first, then seeds the library it loads, then writes preferences', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const database = new AppDatabase('test-' + crypto.randomUUID())
+    await database.customers.add({ id: 'CUST_old', code: '', name: '旧', phone: '', province: '', cities: [], company_name: '', stage: '', owner_id: '', notes: '', created_at: '' })
+    const seen: string[] = []
+    const loadLibrary = vi.fn(() => {
+      seen.push(kv.get(PURGE_FLAG_KEY) ?? 'unset')
+      return small
+    })
+    await prepareStore({ db: database, loadLibrary, nowIso: () => 'T' })
+    expect(seen).toEqual(['1'])
+    expect(await database.customers.count()).toBe(0)
+    expect(await database.hospitals.toArray()).toEqual(small)
+    expect((await database.userPreferences.toArray())[0].updated_at).toBe('T')
+    database.close()
+  })
+
+  it.each([
+    ['the purge', 'purge'],
+    ['the seeding', 'seed'],
+  ])('a failure of %s is logged and does not reject', async (_label, where) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const database = new AppDatabase('test-' + crypto.randomUUID())
+    const boom = new Error('store down')
+    if (where === 'purge') vi.spyOn(database.userPreferences, 'get').mockRejectedValue(boom)
+    else vi.spyOn(database.hospitals, 'toArray').mockRejectedValue(boom)
+    const loadLibrary = vi.fn(() => small)
+    await expect(prepareStore({ db: database, loadLibrary })).resolves.toBeUndefined()
+    expect(error).toHaveBeenCalledWith('[Varnel] 本地数据准备失败:', boom)
+    expect(loadLibrary).toHaveBeenCalledTimes(where === 'purge' ? 0 : 1)
+    database.close()
+  })
+
+  it('without deps runs once against the app database, and storeReady waits for that run', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const put = vi.spyOn(defaultDb.hospitals, 'bulkAdd')
+    const first = prepareStore()
+    expect(prepareStore()).toBe(first)
+    await storeReady
+    expect(put).toHaveBeenCalledTimes(1)
+    expect(await defaultDb.hospitals.count()).toBe(1)
+    expect(await defaultDb.userPreferences.count()).toBe(1)
+    await prepareStore()
+    expect(put).toHaveBeenCalledTimes(1)
+  })
+})
