@@ -13,6 +13,7 @@ import { IN_SALE_STAGE } from '../../ui/constants'
 import { fulfilmentRate, isBlankNumberField, isYearMonth, parseDecimal, parseSalesQuantity, parseTarget } from '../../ui/numbers'
 import { emptySalesEditForm, rawList, type SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
+import { firstByName } from './ledger'
 
 // ---- payloads ----
 
@@ -147,12 +148,6 @@ export async function reversedTotal(database: AppDatabase, salesId: string): Pro
   return roundQty(rows.reduce((sum, r) => sum + Math.abs(Number(r.reversal_qty) || 0), 0))
 }
 
-/** First terminal of the list by exact name. */
-function firstByName<T extends { name: string }>(list: readonly T[]): Map<string, T> {
-  const map = new Map<string, T>()
-  for (const item of list) if (!map.has(item.name)) map.set(item.name, item)
-  return map
-}
 
 interface AgentLink { id: string; name: string }
 
@@ -622,6 +617,8 @@ export function salesOperations(ctx: WorkbenchContext) {
             year_month: stored.year_month,
             target_qty: 0,
             actual_qty: -q,
+            distributor_name: stored.distributor_name ?? '',
+            batch_no: stored.batch_no ?? '',
             notes,
             voucher_status: 'reversal_record',
             is_reversed: true,

@@ -1,0 +1,113 @@
+// The outflow ledger's filter and the unit word printed after a quantity.
+import { computed } from 'vue'
+import { formatEntityCode, type EntityCodeKind } from '../../store/codes'
+import type { ProductRecord } from '../../store/records'
+import type { SalesViewRow } from '../state'
+import type { WorkbenchContext } from './deps'
+
+/** Lower-cases Latin letters only, so Chinese and other scripts compare unchanged. */
+export function lowerLatin(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : text
+}
+
+export interface LedgerFilters {
+  month: string
+  voucher: string
+  hospital: string
+  customer: string
+  product: string
+}
+
+interface Coded { id: string; code?: string; name: string }
+
+/** First record of each exact name, in list order. */
+export function firstByName<T extends { name: string }>(list: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>()
+  for (const item of list) if (!map.has(item.name)) map.set(item.name, item)
+  return map
+}
+
+/**
+ * A test "does this name, or the display code of the first record of that name, contain the text",
+ * answered once per distinct name: a ledger of 100k rows names a few thousand terminals.
+ */
+function nameOrCodeTest(text: string, byName: Map<string, Coded>, kind: EntityCodeKind): (name: string) => boolean {
+  const memo = new Map<string, boolean>()
+  return (name) => {
+    let hit = memo.get(name)
+    if (hit === undefined) {
+      hit = lowerLatin(name).includes(text)
+      if (!hit) {
+        const rec = byName.get(name)
+        if (rec) hit = lowerLatin(formatEntityCode(rec.code || rec.id, 0, kind)).includes(text)
+      }
+      memo.set(name, hit)
+    }
+    return hit
+  }
+}
+
+/** The rows of the ledger that pass the five filters, in ledger order. */
+export function filterSalesRows(rows: readonly SalesViewRow[], filters: LedgerFilters,
+  hospitalsByName: Map<string, Coded>, customersByName: Map<string, Coded>): SalesViewRow[] {
+  const month = filters.month
+  const voucher = filters.voucher
+  const hospitalText = lowerLatin(String(filters.hospital ?? '').trim())
+  const customerText = lowerLatin(String(filters.customer ?? '').trim())
+  const productText = lowerLatin(String(filters.product ?? '').trim())
+  if (!month && !voucher && !hospitalText && !customerText && !productText) return rows as SalesViewRow[]
+  const hospitalOk = hospitalText ? nameOrCodeTest(hospitalText, hospitalsByName, 'hospital') : null
+  const customerOk = customerText ? nameOrCodeTest(customerText, customersByName, 'customer') : null
+  const productMemo = new Map<string, boolean>()
+  const productOk = productText
+    ? (name: string) => {
+      let hit = productMemo.get(name)
+      if (hit === undefined) productMemo.set(name, (hit = lowerLatin(name).includes(productText)))
+      return hit
+    }
+    : null
+  const out: SalesViewRow[] = []
+  for (const row of rows) {
+    if (month && row.year_month !== month) continue
+    if (voucher && row.voucher_status !== voucher) continue
+    if (hospitalOk && !hospitalOk(String(row.hospital_name ?? ''))) continue
+    if (customerOk && !customerOk(String(row.customer_name ?? ''))) continue
+    if (productOk && !productOk(String(row.product_name ?? ''))) continue
+    out.push(row)
+  }
+  return out
+}
+
+/** The unit word after a quantity, guessed from the product's specification and name. */
+export function guessPackUnitFrom(productsByName: Map<string, ProductRecord>, name: string | null | undefined): string {
+  if (!name) return '实物'
+  const spec = productsByName.get(name)?.spec ?? ''
+  const text = lowerLatin(`${spec} ${name}`)
+  if (text.includes('瓶')) return '瓶'
+  if (text.includes('盒')) return '盒'
+  if (text.includes('袋') || text.includes('包')) return '袋'
+  if (text.includes('丸') || text.includes('片') || text.includes('粒')) return '盒'
+  return '支'
+}
+
+export function ledgerOperations(ctx: WorkbenchContext) {
+  const { state } = ctx
+  // name maps follow the lists (rebuilt once per reload), not the filter texts
+  const hospitalsByName = computed(() => firstByName(state.hospitalList))
+  const customersByName = computed(() => firstByName(state.customerList))
+  const productsByName = computed(() => firstByName(state.productRecords))
+
+  const filteredSalesRows = computed(() => filterSalesRows(state.salesRows, {
+    month: state.salesMonthFilter,
+    voucher: state.salesVoucherFilter,
+    hospital: state.salesHospitalFilter,
+    customer: state.salesCustomerFilter,
+    product: state.salesProductFilter,
+  }, hospitalsByName.value, customersByName.value))
+
+  function guessPackUnit(name: string | null | undefined): string {
+    return guessPackUnitFrom(productsByName.value, name)
+  }
+
+  return { filteredSalesRows, guessPackUnit }
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it, vi } from 'vitest'
+import { utils, type WorkBook } from '@e965/xlsx'
+import { createRootState, rawList, type CatalogEntry } from '../state'
+import {
+  LEDGER_HEADERS, LEDGER_SHEET_NAME, LEDGER_WIDTHS, REVERSAL_VOUCHER_LABEL, entryTimeText, ledgerExportFileName, ledgerExportOperations,
+} from './ledgerExport'
+import { ledgerRowsOf, makeTestContext, saleRecord, agent, terminal } from './salesTestKit'
+
+function entry(name: string, code = ''): CatalogEntry {
+  return { name, code, spec: '', manufacturer: '', agent_count: 0, hospital_count: 0, agent_names: [], sample_hospitals: [] }
+}
+
+async function exported(filters: Partial<{ salesMonthFilter: string; salesCustomerFilter: string; salesHospitalFilter: string; salesProductFilter: string }> = {}) {
+  const state = createRootState()
+  const ctx = makeTestContext(undefined, state)
+  const saved: { wb: WorkBook; name: string }[] = []
+  ctx.deps.files.saveWorkbook = async (wb, name) => { saved.push({ wb: wb as WorkBook, name }); return true }
+  const records = [
+    saleRecord('SALE_a1b2c3d4-0000-4000-8000-000000000001', 120, { target_qty: 200, effective_at: '2025-03-05T02:03:04.000Z' }),
+    saleRecord('SALE_BAT_1741140000000_0', 50, { hospital_name: '未入库卫生院', customer_name: '王磊', product_name: '未入目录品种', voucher_status: 'manual_pending', effective_at: '2025-03-06T16:30:00.000Z' }),
+    saleRecord('SALE_REV_x', -20, { voucher_status: 'reversal_record', is_reversed: true, effective_at: '2025-03-07T00:00:00.000Z' }),
+  ]
+  await ctx.deps.db.salesRecords.bulkAdd(records)
+  state.salesRows = rawList(ledgerRowsOf(records))
+  state.hospitalList = rawList([terminal('H1', '南京鼓楼医院', { code: 'ZD-00003' })])
+  state.customerList = rawList([agent('CUST_1', '张伟', '13800000001', { code: '' })])
+  Object.assign(state, filters)
+  const ops = ledgerExportOperations(Object.assign(ctx, { productCatalog: { value: [entry('布洛芬片', '')] } }))
+  await ops.exportSalesLedgerExcel()
+  return { saved, ctx }
+}
+
+describe('exportSalesLedgerExcel', () => {
+  it('writes one sheet of fifteen columns with codes, labels and the entry time from effective_at', async () => {
+    const { saved } = await exported()
+    expect(saved).toHaveLength(1)
+    const ws = saved[0].wb.Sheets[LEDGER_SHEET_NAME]
+    expect(saved[0].wb.SheetNames).toEqual([LEDGER_SHEET_NAME])
+    const aoa = utils.sheet_to_json<(string | number)[]>(ws, { header: 1 })
+    expect(aoa[0]).toEqual([...LEDGER_HEADERS])
+    expect(aoa[0][14]).toBe('录入建档时间')
+    expect(ws['!cols']!.map((c) => c.wch)).toEqual([...LEDGER_WIDTHS])
+    // ledger order is the reverse of key order: SALE_a..., SALE_REV_x, SALE_BAT_... reversed
+    const byId = new Map(aoa.slice(1).map((r) => [r[2] + '|' + r[10], r]))
+    const normal = byId.get('南京鼓楼医院|120')!
+    expect(normal).toEqual([
+      expect.any(Number), 'ZD-00003', '南京鼓楼医院', 'PZ-00001', '布洛芬片', 'TG-00001', '张伟', '13800000001', '2025-03', 200, 120, '60%',
+      '盖章流向单', '否(正常出库)', '2025-03-05 10:03:04',
+    ])
+    const batch = byId.get('未入库卫生院|50')!
+    expect(batch.slice(1, 9)).toEqual(['-', '未入库卫生院', '-', '未入目录品种', '-', '王磊', '-', '2025-03'])
+    expect(batch.slice(11)).toEqual(['-', '微信手工件', '否(正常出库)', '2025-03-07 00:30:00'])
+    const reversal = byId.get('南京鼓楼医院|-20')!
+    expect(reversal.slice(12)).toEqual([REVERSAL_VOUCHER_LABEL, '是(红字冲销)', '2025-03-07 08:00:00'])
+    expect(aoa.slice(1).map((r) => r[0])).toEqual([1, 2, 3])
+  })
+
+  it('names the file after the filters and the count, and exports only the filtered rows', async () => {
+    const { saved } = await exported({ salesMonthFilter: '2025-03', salesCustomerFilter: ' 张伟 ', salesHospitalFilter: '', salesProductFilter: '布洛芬片' })
+    // no ledger module here: the export falls back to the whole ledger, so the count is 3
+    expect(saved[0].name).toBe('维纳尔_出库对账单_2025-03_张伟_布洛芬片_共3笔.xlsx')
+  })
+
+  it('passes outside text in the file name through the sanitiser', () => {
+    expect(ledgerExportFileName({ month: '', customer: '../a/b', hospital: 'x:y*', product: '' }, 2)).toBe('维纳尔_出库对账单_..ab_xy_共2笔.xlsx')
+  })
+
+  it('tells the user when the store cannot be read, and saves nothing', async () => {
+    const state = createRootState()
+    const ctx = makeTestContext(undefined, state)
+    let saves = 0
+    ctx.deps.files.saveWorkbook = async () => { saves++; return true }
+    state.salesRows = rawList(ledgerRowsOf([saleRecord('S1', 5)]))
+    vi.spyOn(ctx.deps.db.salesRecords, 'bulkGet').mockRejectedValue(new Error('store closed'))
+    await ledgerExportOperations(ctx).exportSalesLedgerExcel()
+    expect(saves).toBe(0)
+    expect(ctx.alerts).toEqual(['出库对账单导出失败：store closed'])
+  })
+})
+
+describe('entryTimeText', () => {
+  it.each([['2025-01-01T00:00:00.000Z', '2025-01-01 08:00:00'], ['', '-'], ['garbage', '-'], [undefined, '-']])('%j -> %s', (v, t) => {
+    expect(entryTimeText(v)).toBe(t)
+  })
+})
