@@ -13,6 +13,9 @@ import { agentOperations } from './agents'
 import { bulkDeleteOperations } from './bulkDelete'
 import { bindingOperations } from './binding'
 import { exportOperations } from './exports'
+import { salesOperations } from './sales'
+import { ledgerOperations } from './ledger'
+import { ledgerExportOperations } from './ledgerExport'
 
 type Factory = (ctx: WorkbenchContext) => object
 
@@ -22,6 +25,9 @@ const FACTORIES = [
   bulkDeleteOperations,
   bindingOperations,
   exportOperations,
+  salesOperations,
+  ledgerOperations,
+  ledgerExportOperations,
 ] as const satisfies readonly Factory[]
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
