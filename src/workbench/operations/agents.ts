@@ -1,0 +1,435 @@
+// Agent library: queries and card helpers, paging and ticks, openers, creation, stage override, tags,
+// audited edit, deletion.
+import { computed, watch } from 'vue'
+import { deepClone } from '../../store/db'
+import { nextEntityCode, formatEntityCode } from '../../store/codes'
+import { AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, NOTE_RELATION_ID_PREFIX, STAGE_LOG_ID_PREFIX, randomBase36 } from '../../store/ids'
+import { resolveHospitalByName } from '../../store/matching'
+import type { CustomerAuditLog, CustomerRecord, RelationRecord, StageChangeLog } from '../../store/records'
+import { CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION } from '../../ui/constants'
+import { isToday } from '../../ui/dates'
+import { emptyNewCustomerForm } from '../state'
+import { pageCount, parseJumpText } from './core'
+import type { WorkbenchContext } from './deps'
+import {
+  allTags, buildAgentSearchIndex, buildEditDiffs, buildHospitalNameMap, buildRelationIndex, cityOptions, filterCustomers,
+  hospitalCount, parseCitiesText, relationSummaries, resolveCities, splitNotesItems, togglePageSelection,
+  type AgentRelationSummary,
+} from './agentQueries'
+
+export const DELETE_CONFIRM_PHRASE = '确认删除'
+export const DELETE_PHRASE_ALERT = '请输入“确认删除”以解除安全锁定！'
+export const MISSING_NAME_OR_PHONE_ALERT = '请填写推广商姓名和联系电话！'
+export const NO_CHANGE_ALERT = '未检测到任何字段变更，无需归档。'
+export const MISSING_STAGE_REASON_ALERT = '请填写一句话认定事由，方可变更阶段！'
+/** Opening of the tag prompt, followed by the agent's name. */
+export const TAG_PROMPT_OPENING = '为推广商 ['
+
+/** Operations of other modules that this one calls at run time. */
+interface Neighbours {
+  startUndoWindow: () => void
+}
+
+export function errorText(err: unknown): string {
+  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+  return msg || '本地数据库异常'
+}
+
+export function agentOperations(ctx: WorkbenchContext) {
+  const { state, deps } = ctx
+  const wb = ctx as WorkbenchContext & Neighbours
+  const db = () => deps.db
+  const suffix = () => randomBase36(4, deps.ids.random)
+
+  async function fail(prefix: string, err: unknown): Promise<void> {
+    console.error(prefix, err)
+    await deps.ui.alert(`${prefix}${errorText(err)}`)
+  }
+
+  // ---- queries (recomputed when a reload replaces the lists or a filter changes) ----
+
+  const relationIndex = computed(() => buildRelationIndex(state.relationList))
+  const searchIndex = computed(() => buildAgentSearchIndex(relationIndex.value))
+
+  const filteredCustomers = computed(() => filterCustomers(state.customerList, {
+    todayOnly: state.customerTodayOnly,
+    province: state.customerProvinceFilter,
+    city: state.customerCityFilter,
+    stage: state.customerStageFilter,
+    tag: state.customerTagFilter,
+    keyword: state.customerKeyword,
+    sortMode: state.customerSortMode,
+  }, searchIndex.value))
+
+  const filteredPositions = computed(() => {
+    const map = new Map<string, number>()
+    filteredCustomers.value.forEach((c, i) => { if (!map.has(c.id)) map.set(c.id, i) })
+    return map
+  })
+
+  const agentCityOptions = computed(() => cityOptions(state.customerProvinceFilter, state.customerList, state.hospitalList))
+  const allCustomerTags = computed(() => allTags(state.customerList))
+  const todayNewCustomerCount = computed(() =>
+    state.customerList.filter((c) => Boolean(c.created_at) && isToday(c.created_at, deps.clock.now())).length)
+  const customerFiltersActive = computed(() => Boolean(
+    state.customerProvinceFilter || state.customerCityFilter || state.customerStageFilter || state.customerTagFilter
+    || state.customerTodayOnly || state.customerKeyword.trim(),
+  ))
+  const customerPageCount = computed(() => pageCount(filteredCustomers.value.length, CUSTOMER_PAGE_SIZE))
+  const customerPageItems = computed(() => {
+    const start = (state.customerPage - 1) * CUSTOMER_PAGE_SIZE
+    return filteredCustomers.value.slice(start, start + CUSTOMER_PAGE_SIZE)
+  })
+  const customerPageFullySelected = computed(() => {
+    const ticked = new Set(state.selectedCustomerIds)
+    return customerPageItems.value.length > 0 && customerPageItems.value.every((c) => ticked.has(c.id))
+  })
+  const customerFilteredFullySelected = computed(() => {
+    const ticked = new Set(state.selectedCustomerIds)
+    return filteredCustomers.value.length > 0 && filteredCustomers.value.every((c) => ticked.has(c.id))
+  })
+
+  // A filter change returns to page 1 and unticks everything; the sort mode resets nothing.
+  watch(
+    () => [state.customerKeyword, state.customerProvinceFilter, state.customerCityFilter, state.customerStageFilter,
+      state.customerTagFilter, state.customerTodayOnly],
+    () => {
+      state.customerPage = 1
+      state.selectedCustomerIds = []
+    },
+    { flush: 'sync' },
+  )
+
+  function customerRelationSummaries(agent: CustomerRecord): AgentRelationSummary[] {
+    return relationSummaries(relationIndex.value, agent)
+  }
+  function customerHospitalCount(agent: CustomerRecord): number {
+    return hospitalCount(relationIndex.value, agent)
+  }
+  function resolveCustomerCities(agent: CustomerRecord): string[] {
+    return resolveCities(agent)
+  }
+  /** The card's display code: the agent's position in the filtered list stands in for a missing code. */
+  function customerDisplayCode(agent: CustomerRecord): string {
+    return formatEntityCode(agent.code || agent.id, filteredPositions.value.get(agent.id) ?? 0, 'customer')
+  }
+
+  // ---- paging and ticks ----
+
+  function setCustomerPage(n: number): void {
+    if (n >= 1 && n <= customerPageCount.value) state.customerPage = n
+  }
+  function jumpCustomerPage(): void {
+    const n = parseJumpText(state.customerJumpText)
+    if (!Number.isNaN(n)) setCustomerPage(n)
+    state.customerJumpText = ''
+  }
+  function toggleCustomerSelection(id: string): void {
+    const i = state.selectedCustomerIds.indexOf(id)
+    if (i >= 0) state.selectedCustomerIds.splice(i, 1)
+    else state.selectedCustomerIds.push(id)
+  }
+  function toggleAllCustomerSelection(): void {
+    state.selectedCustomerIds = customerFilteredFullySelected.value ? [] : filteredCustomers.value.map((c) => c.id)
+  }
+  /** Ticks the current page, or unticks exactly it when all of it is ticked. */
+  function toggleCustomerPageSelection(): void {
+    const ids = customerPageItems.value.map((c) => c.id)
+    if (ids.length === 0) return
+    state.selectedCustomerIds = togglePageSelection(state.selectedCustomerIds, ids)
+  }
+
+  // ---- openers ----
+
+  function openNewCustomer(): void {
+    const region = state.dashboardRegion
+    state.newCustomerForm = emptyNewCustomerForm(!region || region === NATIONWIDE_REGION ? DEFAULT_PROVINCE : region)
+    state.newCustomerOpen = true
+  }
+  function openStageChange(agent: CustomerRecord): void {
+    state.stageDialogCustomer = agent
+    state.stageDialogStage = agent.stage ?? ''
+    state.stageDialogReason = ''
+    state.stageDialogOpen = true
+  }
+  function openDeleteCustomer(agent: CustomerRecord): void {
+    state.deleteCustomerTarget = agent
+    state.deleteCustomerTyped = ''
+    state.deleteCustomerOpen = true
+  }
+  /** Shows the history only once the audit entries are read; a failed read opens nothing. */
+  async function openCustomerHistory(agent: CustomerRecord): Promise<void> {
+    let logs: CustomerAuditLog[]
+    try {
+      logs = await db().customerAuditLogs.where('customer_id').equals(agent.id).toArray()
+    } catch (err) {
+      console.error('Load audit history:', err)
+      return
+    }
+    logs.sort((a, b) => (a.changed_at < b.changed_at ? 1 : a.changed_at > b.changed_at ? -1 : 0))
+    state.editingCustomer = agent
+    state.historyLogs = logs
+    state.historyOpen = true
+  }
+
+  function openCustomerEdit(agent: CustomerRecord): void {
+    state.editingCustomer = agent
+    state.editReason = ''
+    state.editAuditConfirmOpen = false
+    state.editDiffs = []
+    state.editPhoneChanged = false
+    state.editRegionChanged = false
+    state.editCustomerForm = {
+      name: agent.name ?? '',
+      phone: agent.phone ?? '',
+      province: agent.province || DEFAULT_PROVINCE,
+      cities_text: Array.isArray(agent.cities) ? agent.cities.join('、') : '',
+      company_name: agent.company_name || '',
+      stage: agent.stage ?? '',
+      notes: agent.notes || '',
+    }
+    state.editCustomerOpen = true
+  }
+
+  // ---- creation ----
+
+  async function createCustomer(): Promise<void> {
+    const form = state.newCustomerForm
+    const name = form.name.trim()
+    const phone = form.phone.trim()
+    if (!name || !phone) {
+      await deps.ui.alert(MISSING_NAME_OR_PHONE_ALERT)
+      return
+    }
+    const cities = parseCitiesText(form.cities_text)
+    const nowMs = deps.clock.now()
+    const createdAt = new Date(nowMs).toISOString()
+    const notes = form.notes.trim()
+    const agent: CustomerRecord = {
+      id: `${AGENT_ID_PREFIX}${nowMs}`,
+      code: nextEntityCode(state.customerList.map((c) => c.code), 'customer'),
+      name,
+      phone,
+      province: form.province || DEFAULT_PROVINCE,
+      cities,
+      company_name: form.company_name.trim(),
+      stage: INITIAL_AGENT_STAGE,
+      owner_id: '',
+      notes,
+      created_at: createdAt,
+    }
+    const relations: RelationRecord[] = []
+    if (notes) {
+      const hospitals = state.hospitalList
+      const byName = buildHospitalNameMap(hospitals)
+      for (const item of splitNotesItems(notes)) {
+        const hit = resolveHospitalByName(item, hospitals, byName, agent.province, cities)
+        relations.push({
+          id: `${NOTE_RELATION_ID_PREFIX}${nowMs}_${suffix()}`,
+          hospital_id: hit ? hit.id : `${HOSPITAL_NAME_LINK_PREFIX}${item}`,
+          hospital_name: hit ? hit.name : item,
+          customer_id: agent.id,
+          customer_name: agent.name,
+          product_id: '',
+          product_name: '',
+          access_stage: FIRST_ACCESS_STAGE,
+          auth_status: '生效',
+          created_at: createdAt,
+          updated_at: createdAt,
+        })
+      }
+    }
+    // the agent and the relations its notes name are stored together or not at all
+    try {
+      await db().transaction('rw', [db().customers, db().relations], async () => {
+        await db().customers.add(agent)
+        for (const r of relations) await db().relations.add(r)
+      })
+    } catch (err) {
+      await fail('新建推广商失败：', err)
+      return
+    }
+    state.newCustomerOpen = false
+    await ctx.reloadAllData()
+  }
+
+  // ---- stage override ----
+
+  async function saveCustomerStageChange(): Promise<void> {
+    const agent = state.stageDialogCustomer
+    const reason = state.stageDialogReason.trim()
+    if (!agent || !reason) {
+      await deps.ui.alert(MISSING_STAGE_REASON_ALERT)
+      return
+    }
+    const nowMs = deps.clock.now()
+    const toStage = state.stageDialogStage
+    const log: StageChangeLog = {
+      id: `${STAGE_LOG_ID_PREFIX}${nowMs}`,
+      relation_id: agent.id,
+      from_stage: agent.stage,
+      to_stage: toStage,
+      trigger_source: 'manual_override',
+      change_reason: reason,
+      operator_id: '',
+      changed_at: new Date(nowMs).toISOString(),
+    }
+    const updated = { ...deepClone(agent), stage: toStage }
+    try {
+      await db().transaction('rw', [db().stageChangeLogs, db().customers], async () => {
+        await db().stageChangeLogs.add(log)
+        await db().customers.put(updated)
+      })
+    } catch (err) {
+      await fail('阶段变更失败：', err)
+      return
+    }
+    agent.stage = toStage
+    state.stageDialogOpen = false
+    await ctx.reloadAllData()
+  }
+
+  // ---- tags ----
+
+  async function addCustomerTag(agent: CustomerRecord): Promise<void> {
+    const answer = await deps.ui.prompt(`${TAG_PROMPT_OPENING}${agent.name}] 添加人脉标签 (由您自定义):`, '')
+    if (answer === null || answer === undefined) return
+    const tag = String(answer).trim()
+    if (!tag) return
+    const tags = Array.isArray(agent.tags) ? agent.tags : []
+    if (tags.includes(tag)) return
+    const updated = { ...deepClone(agent), tags: [...tags, tag] }
+    try {
+      await db().customers.put(updated)
+    } catch (err) {
+      await fail('添加标签失败：', err)
+      return
+    }
+    agent.tags = [...tags, tag]
+    await ctx.reloadAllData()
+  }
+
+  async function removeCustomerTag(agent: CustomerRecord, tag: string): Promise<void> {
+    if (!Array.isArray(agent.tags)) return
+    const tags = agent.tags.filter((t) => t !== tag)
+    try {
+      await db().customers.put({ ...deepClone(agent), tags })
+    } catch (err) {
+      await fail('移除标签失败：', err)
+      return
+    }
+    agent.tags = tags
+    await ctx.reloadAllData()
+  }
+
+  // ---- audited edit ----
+
+  async function previewCustomerEdit(): Promise<void> {
+    const agent = state.editingCustomer
+    if (!agent) return
+    const form = state.editCustomerForm
+    if (!form.name.trim() || !form.phone.trim()) {
+      await deps.ui.alert(MISSING_NAME_OR_PHONE_ALERT)
+      return
+    }
+    const diffs = buildEditDiffs(agent, form, state.editReason, deps.clock.now(), suffix)
+    if (diffs.length === 0) {
+      await deps.ui.alert(NO_CHANGE_ALERT)
+      return
+    }
+    state.editPhoneChanged = diffs.some((d) => d.field_name === 'phone')
+    state.editRegionChanged = diffs.some((d) => d.field_name === 'province' || d.field_name === 'cities')
+    state.editDiffs = diffs
+    state.editAuditConfirmOpen = true
+  }
+
+  async function commitCustomerEdit(): Promise<void> {
+    const agent = state.editingCustomer
+    if (!agent || state.editDiffs.length === 0) return
+    const form = state.editCustomerForm
+    const cities = parseCitiesText(form.cities_text)
+    const oldName = agent.name
+    const newName = form.name.trim()
+    const changes = {
+      name: newName,
+      phone: form.phone.trim(),
+      province: form.province || DEFAULT_PROVINCE,
+      cities,
+      company_name: form.company_name.trim(),
+      stage: form.stage,
+      notes: form.notes.trim(),
+    }
+    const updated: CustomerRecord = { ...deepClone(agent), ...deepClone(changes) }
+    const renamed = oldName !== newName
+    const namesake = renamed && state.customerList.some((c) => c.id !== agent.id && c.name === oldName)
+    const diffs = deepClone(state.editDiffs)
+    const d = db()
+    // the trail records only what is stored: entries, agent and rename cascade commit together
+    try {
+      await d.transaction('rw', [d.customerAuditLogs, d.customers, d.relations, d.salesRecords], async () => {
+        await d.customerAuditLogs.bulkAdd(diffs)
+        await d.customers.put(updated)
+        if (renamed) {
+          await d.relations.where('customer_id').equals(agent.id).modify({ customer_name: newName })
+          if (!namesake) await d.salesRecords.where('customer_name').equals(oldName).modify({ customer_name: newName })
+        }
+      })
+    } catch (err) {
+      await fail('保存修改失败：', err)
+      return
+    }
+    Object.assign(agent, changes)
+    state.editAuditConfirmOpen = false
+    state.editCustomerOpen = false
+    state.editingCustomer = null
+    state.editDiffs = []
+    await ctx.reloadAllData()
+    let message = `推广商档案已更新，共 ${diffs.length} 项字段变更已归档审计留痕。`
+    if (namesake) message += `\n另有推广商同名「${oldName}」，该名下的流向记录保留原名，未改为新名。`
+    await deps.ui.alert(message)
+  }
+
+  // ---- deletion ----
+
+  async function confirmDeleteCustomer(): Promise<void> {
+    const target = state.deleteCustomerTarget
+    if (!target) return
+    if (state.deleteCustomerTyped !== DELETE_CONFIRM_PHRASE) {
+      await deps.ui.alert(DELETE_PHRASE_ALERT)
+      return
+    }
+    const d = db()
+    let stored: CustomerRecord | undefined
+    let relations: RelationRecord[] = []
+    // agent and relations go together; the undo slot is armed only once they are gone
+    try {
+      await d.transaction('rw', [d.customers, d.relations], async () => {
+        stored = await d.customers.get(target.id)
+        relations = await d.relations.where('customer_id').equals(target.id).toArray()
+        await d.customers.delete(target.id)
+        if (relations.length > 0) await d.relations.bulkDelete(relations.map((r) => r.id))
+      })
+    } catch (err) {
+      await fail('删除推广商失败：', err)
+      return
+    }
+    state.undoSnapshot = { type: 'customers_delete', items: stored ? [stored] : [], relations }
+    wb.startUndoWindow()
+    state.deleteCustomerOpen = false
+    state.deleteCustomerTarget = null
+    await ctx.reloadAllData()
+    await deps.ui.alert(`推广商 [${target.name}] 档案已移出系统！可在 15 秒内点击右下角撤回。`)
+  }
+
+  return {
+    filteredCustomers, agentCityOptions, allCustomerTags, todayNewCustomerCount, customerFiltersActive,
+    customerPageItems, customerPageCount, customerPageFullySelected, customerFilteredFullySelected,
+    customerRelationSummaries, customerHospitalCount, resolveCustomerCities, customerDisplayCode,
+    setCustomerPage, jumpCustomerPage, toggleCustomerSelection, toggleAllCustomerSelection, toggleCustomerPageSelection,
+    openNewCustomer, openStageChange, openDeleteCustomer, openCustomerHistory, openCustomerEdit,
+    createCustomer, saveCustomerStageChange, addCustomerTag, removeCustomerTag,
+    previewCustomerEdit, commitCustomerEdit, confirmDeleteCustomer,
+  }
+}
+
+export type AgentOperations = ReturnType<typeof agentOperations>
