@@ -107,7 +107,8 @@ function stripEthnic(base) {
       if (changed) break
     }
   }
-  return s
+  // 东乡族自治县: the people's name is the place's name
+  return s.endsWith('族') && s.length >= 3 ? s.slice(0, -1) : s
 }
 
 /** The short form people say: 南京市 -> 南京, 延边朝鲜族自治州 -> 延边, 江宁区 -> 江宁. */
