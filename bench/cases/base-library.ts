@@ -1,0 +1,119 @@
+import { AppDatabase } from '../../src/store/db'
+import { BASE_LIBRARY_PAYLOAD, decipherBaseLibrary, loadTerminalBaseLibrary, seedTerminalBaseLibrary } from '../../src/store/baseLibrary'
+import { resolveHospitalByName } from '../../src/store/matching'
+import type { TerminalBaseRecord } from '../../src/store/records'
+import type { BenchCase } from '../harness'
+
+const NAME = 'bench-base-library'
+
+function rawOpen(name: string): Promise<IDBDatabase> {
+  return new Promise((ok, fail) => {
+    const req = indexedDB.open(name)
+    req.onsuccess = () => ok(req.result)
+    req.onerror = () => fail(req.error)
+  })
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((ok, fail) => {
+    tx.oncomplete = () => ok()
+    tx.onerror = () => fail(tx.error)
+    tx.onabort = () => fail(tx.error)
+  })
+}
+
+// Deterministic query mix: exact names, aliases, generic texts with a city, pieces of names, misses.
+function queries(list: readonly TerminalBaseRecord[]): { text: string; province: string; cities: string[] }[] {
+  const out: { text: string; province: string; cities: string[] }[] = []
+  let seed = 7
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % list.length
+  for (let i = 0; i < 1000; i++) {
+    const r = list[next()]
+    const kind = i % 5
+    if (kind === 0) out.push({ text: r.name, province: r.province, cities: [] })
+    else if (kind === 1) out.push({ text: r.aliases?.[0] ?? r.name, province: r.province, cities: [r.city] })
+    else if (kind === 2) out.push({ text: '人民医院', province: r.province, cities: [r.city] })
+    else if (kind === 3) out.push({ text: r.name.slice(1, 7), province: r.province, cities: [] })
+    else out.push({ text: `不存在的机构${i}号`, province: r.province, cities: [] })
+  }
+  return out
+}
+
+export default async function cases(): Promise<BenchCase<unknown>[]> {
+  const library = loadTerminalBaseLibrary()
+  const d = new AppDatabase(NAME)
+  await d.open()
+  const raw = await rawOpen(NAME)
+  const fresh = () => library.map((r) => ({ ...r, aliases: r.aliases ? [...r.aliases] : r.aliases }))
+
+  const byName = new Map<string, TerminalBaseRecord>()
+  for (const r of library) {
+    if (!byName.has(r.name)) byName.set(r.name, r)
+    for (const a of r.aliases ?? []) if (!byName.has(a)) byName.set(a, r)
+  }
+  const mix = queries(library)
+
+  const firstStart: BenchCase<TerminalBaseRecord[]> = {
+    name: 'seed-first-start',
+    size: library.length,
+    prepare: async () => {
+      await d.hospitals.clear()
+      await d.userPreferences.clear()
+      return fresh()
+    },
+    ours: (list) => seedTerminalBaseLibrary(list, d),
+    floor: (list) => {
+      const tx = raw.transaction('hospitals', 'readwrite')
+      const store = tx.objectStore('hospitals')
+      for (const r of list) store.put(r)
+      return done(tx)
+    },
+    runs: 7,
+  }
+
+  const consistentStart: BenchCase<TerminalBaseRecord[]> = {
+    name: 'seed-consistent-start',
+    size: library.length,
+    prepare: async () => {
+      if ((await d.hospitals.count()) !== library.length) await seedTerminalBaseLibrary(fresh(), d)
+      return library
+    },
+    ours: (list) => seedTerminalBaseLibrary(list, d),
+    floor: () => new Promise<void>((ok, fail) => {
+      const req = raw.transaction('hospitals', 'readonly').objectStore('hospitals').getAll()
+      req.onsuccess = () => ok()
+      req.onerror = () => fail(req.error)
+    }),
+    runs: 9,
+  }
+
+  const silence = <T>(c: BenchCase<T>): BenchCase<T> => ({
+    ...c,
+    ours: async (ctx) => {
+      const info = console.info
+      console.info = () => {}
+      try { return await c.ours(ctx) } finally { console.info = info }
+    },
+  })
+
+  return [
+    {
+      name: 'base-library-decipher',
+      size: library.length,
+      ours: () => decipherBaseLibrary(BASE_LIBRARY_PAYLOAD.payload),
+      runs: 9,
+    },
+    silence(firstStart) as BenchCase<unknown>,
+    silence(consistentStart) as BenchCase<unknown>,
+    {
+      name: 'resolve-hospital-1000',
+      size: library.length,
+      ours: () => {
+        let hits = 0
+        for (const q of mix) if (resolveHospitalByName(q.text, library, byName, q.province, q.cities)) hits++
+        return hits
+      },
+      runs: 9,
+    },
+  ]
+}
