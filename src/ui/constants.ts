@@ -90,21 +90,6 @@ export const EXPORT_FORMAT_XLSX = 'xlsx'
 /** City texts that stand for no particular city (besides "待定" and "其他"). */
 export const EXTRA_CITY_PLACEHOLDERS: readonly string[] = Object.freeze(['未知', '不限'])
 
-// ---- terminals ----
-
-/** Terminal type of retail outlets; such rows never enter the terminal library. */
-export const RETAIL_TERMINAL_TYPE = '零售药店'
-export const PHARMACY_NAME_WORDS: readonly string[] = Object.freeze(['公司', '药店', '药房', '商店', '分店'])
-
-export function isPharmacyLikeName(name: string | null | undefined): boolean {
-  const text = String(name ?? '')
-  return PHARMACY_NAME_WORDS.some((w) => text.includes(w))
-}
-
-export function isPharmacyLike(row: { name?: string | null; type?: string | null }): boolean {
-  return isPharmacyLikeName(row.name) || row.type === RETAIL_TERMINAL_TYPE
-}
-
 // ---- stage badges ----
 
 const HOSP_STAGE_BADGES: ReadonlyMap<string, string> = new Map([

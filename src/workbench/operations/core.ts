@@ -1,17 +1,15 @@
-// Navigation, toast, undo window, privacy mask, dialog openers, the screens' paging and selections,
-// and the watchers that reset pages when filters change.
+// Navigation, toast, the undo window's timer, privacy mask, the small dialog openers, the ledger's paging
+// and sums with the watcher that returns it to page 1, and the reloads that other windows and window
+// events start.
+// (The agent library's paging, selections and openers live with the agent operations.)
 import { computed, toRaw, watch, type ComputedRef } from 'vue'
-import type { CustomerAuditLog, CustomerRecord, HospitalRecord } from '../../store/records'
+import type { CustomerRecord, HospitalRecord } from '../../store/records'
 import {
-  CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, FALLBACK_PAGE_TITLE, HOME_VIEW, NATIONWIDE_REGION, NAV_AUDIT_TAG, NAV_LABELS,
-  NAV_TERMINALS_TAG, SALES_PAGE_SIZE, VIEW_KEYS, type ViewKey,
+  FALLBACK_PAGE_TITLE, HOME_VIEW, NAV_AUDIT_TAG, NAV_LABELS, NAV_TERMINALS_TAG, SALES_PAGE_SIZE, VIEW_KEYS, type ViewKey,
 } from '../../ui/constants'
-import { isToday } from '../../ui/dates'
 import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../ui/masks'
 import { isProductAddedMessage } from '../../platform/channel'
-import {
-  emptyNewCustomerForm, type CatalogEntry, type ImportKind, type SalesViewRow,
-} from '../state'
+import type { CatalogEntry, ImportKind, SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
 
 export const TOAST_DURATION_MS = 4500
@@ -42,7 +40,6 @@ export function roundOneDecimal(value: number): number {
 }
 
 type Lookup = {
-  filteredCustomers?: ComputedRef<CustomerRecord[]>
   filteredSalesRows?: ComputedRef<SalesViewRow[]>
   productCatalog?: ComputedRef<CatalogEntry[]>
 }
@@ -51,7 +48,6 @@ export function coreOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
   const look = ctx as unknown as Lookup
   // computed values owned by other modules, looked up when first evaluated
-  const filteredCustomers = (): CustomerRecord[] => look.filteredCustomers?.value ?? state.customerList
   const filteredSalesRows = (): SalesViewRow[] => look.filteredSalesRows?.value ?? state.salesRows
   const catalog = (): CatalogEntry[] => look.productCatalog?.value ?? []
 
@@ -92,8 +88,8 @@ export function coreOperations(ctx: WorkbenchContext) {
     state.toast.show = false
   }
 
-  // ---- undo window ----
-  /** Shows the undo bar and (re)starts its window; the slot empties when the window ends. */
+  // ---- undo window (the slot itself is filled by the deletions) ----
+  /** Shows the undo bar and (re)starts its window; when the window ends the bar hides and the slot empties. */
   function startUndoWindow(): void {
     state.undoBarVisible = true
     if (state.undoTimer !== null) deps.timers.clearTimeout(toRaw(state.undoTimer))
@@ -104,7 +100,7 @@ export function coreOperations(ctx: WorkbenchContext) {
     }, UNDO_WINDOW_MS)
   }
 
-  /** Ends the window at once (after an undo). */
+  /** Ends the window at once, after a successful undo. */
   function clearUndoWindow(): void {
     if (state.undoTimer !== null) deps.timers.clearTimeout(toRaw(state.undoTimer))
     state.undoTimer = null
@@ -120,26 +116,10 @@ export function coreOperations(ctx: WorkbenchContext) {
   const maskPhone = (phone: string | null | undefined): string => maskPhoneText(phone, state.privacyMode)
 
   // ---- openers ----
-  function openNewCustomer(): void {
-    const region = state.dashboardRegion
-    state.newCustomerForm = emptyNewCustomerForm(!region || region === NATIONWIDE_REGION ? DEFAULT_PROVINCE : region)
-    state.newCustomerOpen = true
-  }
-  function openStageChange(agent: CustomerRecord): void {
-    state.stageDialogCustomer = agent
-    state.stageDialogStage = agent.stage ?? ''
-    state.stageDialogReason = ''
-    state.stageDialogOpen = true
-  }
   function openDeleteProduct(entry: CatalogEntry): void {
     state.deleteProductTarget = entry
     state.deleteProductTyped = ''
     state.deleteProductOpen = true
-  }
-  function openDeleteCustomer(agent: CustomerRecord): void {
-    state.deleteCustomerTarget = agent
-    state.deleteCustomerTyped = ''
-    state.deleteCustomerOpen = true
   }
   function openFollowups(agent: CustomerRecord): void {
     state.followupCustomer = agent
@@ -181,79 +161,6 @@ export function coreOperations(ctx: WorkbenchContext) {
     state.importType = kind
     state.importOpen = true
   }
-  function openReversal(row: SalesViewRow): void {
-    state.reversalRecord = row
-    state.reversalOpen = true
-  }
-  function openBulkDelete(kind: ImportKind): void {
-    state.bulkDeleteType = kind
-    state.bulkDeleteOpen = true
-  }
-  /** Shows the history only once the audit entries are read; a failed read opens nothing. */
-  async function openCustomerHistory(agent: CustomerRecord): Promise<void> {
-    state.editingCustomer = agent
-    let logs: CustomerAuditLog[]
-    try {
-      logs = await deps.db.customerAuditLogs.where('customer_id').equals(agent.id).toArray()
-    } catch {
-      return
-    }
-    logs.sort((a, b) => (a.changed_at < b.changed_at ? 1 : a.changed_at > b.changed_at ? -1 : 0))
-    state.historyLogs = logs
-    state.historyOpen = true
-  }
-
-  // ---- agent library: paging and selection ----
-  const allCustomerTags = computed(() => {
-    const seen = new Set<string>()
-    for (const c of state.customerList) {
-      for (const tag of c.tags ?? []) {
-        const t = String(tag ?? '').trim()
-        if (t) seen.add(t)
-      }
-    }
-    return [...seen]
-  })
-  const todayNewCustomerCount = computed(() => state.customerList.filter((c) => c.created_at && isToday(c.created_at, deps.clock.now())).length)
-  const customerFiltersActive = computed(() => Boolean(
-    state.customerProvinceFilter || state.customerCityFilter || state.customerStageFilter || state.customerTagFilter
-    || state.customerTodayOnly || state.customerKeyword.trim(),
-  ))
-  const customerPageCount = computed(() => pageCount(filteredCustomers().length, CUSTOMER_PAGE_SIZE))
-  const customerPageItems = computed(() => {
-    const start = (state.customerPage - 1) * CUSTOMER_PAGE_SIZE
-    return filteredCustomers().slice(start, start + CUSTOMER_PAGE_SIZE)
-  })
-  const customerPageFullySelected = computed(() => {
-    const items = customerPageItems.value
-    if (items.length === 0) return false
-    const ticked = new Set(state.selectedCustomerIds)
-    return items.every((c) => ticked.has(c.id))
-  })
-  const customerFilteredFullySelected = computed(() => {
-    const list = filteredCustomers()
-    if (list.length === 0) return false
-    const ticked = new Set(state.selectedCustomerIds)
-    return list.every((c) => ticked.has(c.id))
-  })
-
-  function setCustomerPage(n: number): void {
-    if (n >= 1 && n <= customerPageCount.value) state.customerPage = n
-  }
-  function jumpCustomerPage(): void {
-    const n = parseJumpText(state.customerJumpText)
-    if (!Number.isNaN(n)) setCustomerPage(n)
-    state.customerJumpText = ''
-  }
-  function toggleCustomerSelection(id: string): void {
-    const i = state.selectedCustomerIds.indexOf(id)
-    if (i >= 0) state.selectedCustomerIds.splice(i, 1)
-    else state.selectedCustomerIds.push(id)
-  }
-  function toggleAllCustomerSelection(): void {
-    state.selectedCustomerIds = customerFilteredFullySelected.value ? [] : filteredCustomers().map((c) => c.id)
-  }
-
   // ---- ledger: paging and sums ----
   const salesMonthOptions = computed(() => {
     const months = new Set<string>()
@@ -289,16 +196,7 @@ export function coreOperations(ctx: WorkbenchContext) {
     state.salesProductFilter = ''
   }
 
-  // ---- watchers: a filter change returns to the first page ----
-  watch(
-    () => [state.customerKeyword, state.customerProvinceFilter, state.customerCityFilter, state.customerStageFilter,
-      state.customerTagFilter, state.customerTodayOnly],
-    () => {
-      state.customerPage = 1
-      state.selectedCustomerIds = []
-    },
-    { flush: 'sync' },
-  )
+  // ---- watcher: a ledger filter change returns to the first page ----
   watch(
     () => [state.salesMonthFilter, state.salesVoucherFilter, state.salesHospitalFilter, state.salesCustomerFilter,
       state.salesProductFilter],
@@ -331,12 +229,8 @@ export function coreOperations(ctx: WorkbenchContext) {
     navigateTo, goBack, navItems, pageTitle,
     showToast, hideToast, startUndoWindow, clearUndoWindow,
     togglePrivacyMode, maskName, maskPhone,
-    openNewCustomer, openStageChange, openDeleteProduct, openDeleteCustomer, openFollowups, openCustomerDetail,
-    openHospitalDetail, openProductDetail, openBlankTerminals, openProductInSales, openBindForCustomer,
-    openBindForProduct, openImport, openReversal, openBulkDelete, openCustomerHistory,
-    allCustomerTags, todayNewCustomerCount, customerFiltersActive, customerPageCount, customerPageItems,
-    customerPageFullySelected, customerFilteredFullySelected, setCustomerPage, jumpCustomerPage,
-    toggleCustomerSelection, toggleAllCustomerSelection,
+    openDeleteProduct, openFollowups, openCustomerDetail, openHospitalDetail, openProductDetail,
+    openBlankTerminals, openProductInSales, openBindForCustomer, openBindForProduct, openImport,
     salesMonthOptions, salesFiltersActive, salesQuantityTotal, salesTargetTotal, salesAchievementRate,
     salesPageCount, salesPageItems, setSalesPage, jumpSalesPage, clearSalesFilters,
     listenToOtherWindows, listenToWindowEvents,

@@ -8,7 +8,13 @@ import type { TerminalBaseRecord } from '../../store/records'
 import { createRootState, rawList, type RootState } from '../state'
 import { browserDeps } from './browserDeps'
 import type { WorkbenchContext, WorkbenchDeps } from './deps'
+import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
+import { storeReady } from '../../store/startup'
 import { coreOperations } from './core'
+import { reloadOperations } from './reload'
+import { terminalOperations } from './terminals'
+import { catalogOperations } from './catalog'
+import { dashboardOperations } from './dashboard'
 import { agentOperations } from './agents'
 import { bulkDeleteOperations } from './bulkDelete'
 import { bindingOperations } from './binding'
@@ -21,6 +27,10 @@ type Factory = (ctx: WorkbenchContext) => object
 
 const FACTORIES = [
   coreOperations,
+  reloadOperations,
+  terminalOperations,
+  catalogOperations,
+  dashboardOperations,
   agentOperations,
   bulkDeleteOperations,
   bindingOperations,
@@ -34,8 +44,15 @@ type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) exten
 type Operations = UnionToIntersection<ReturnType<(typeof FACTORIES)[number]>>
 
 export interface WorkbenchSetup {
-  /** The terminal base library as the set-up takes it, once (the browser default deciphers the shipped one). */
+  /** The terminal base library as the set-up takes it, once. */
   loadBaseLibrary?: () => TerminalBaseRecord[]
+  /** Settles when the start-up purge and base-library seeding are done; the first reload waits for it. */
+  storeReady?: PromiseLike<unknown>
+}
+
+/** What the page gets when it passes no deps: the shipped library and the start-up store preparation. */
+function browserSetup(): WorkbenchSetup {
+  return { loadBaseLibrary: loadTerminalBaseLibrary, storeReady }
 }
 
 export type Workbench = WorkbenchContext & Operations & {
@@ -43,19 +60,19 @@ export type Workbench = WorkbenchContext & Operations & {
   dispose(): void
 }
 
+/** Without deps: the browser's deps and set-up. Tests pass their own deps and, where needed, a set-up. */
 export function createWorkbench(
-  deps: WorkbenchDeps = browserDeps(),
+  deps?: WorkbenchDeps,
   state: RootState = createRootState(),
-  setup: WorkbenchSetup = {},
+  setup: WorkbenchSetup = deps ? {} : browserSetup(),
 ): Workbench {
   const scope = effectScope(true)
   const ctx = {
-    deps,
+    deps: deps ?? browserDeps(),
     state,
-    reloadAllData: () => Promise.reject(new Error('reloadAllData is not available')),
-    showToast: () => {},
+    storeReady: setup.storeReady,
     dispose: () => scope.stop(),
-  } as unknown as Workbench
+  } as unknown as Workbench // reloadAllData, showToast and the rest come from the factories
   if (setup.loadBaseLibrary) {
     try {
       state.baseHospitals = rawList(setup.loadBaseLibrary())

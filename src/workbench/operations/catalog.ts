@@ -1,0 +1,207 @@
+// The product catalogue: derived from the stored product cards and the product names relations carry,
+// minus the names the user removed. Also its search and ticks, the removal of one entry and the add handler.
+import { computed } from 'vue'
+import { deepClone } from '../../store/db'
+import { formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
+import type { CustomerRecord, ProductRecord, RelationRecord } from '../../store/records'
+import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
+import { zhCollator } from '../../ui/collator'
+import type { CatalogEntry } from '../state'
+import type { WorkbenchContext } from './deps'
+import { PRODUCTS_DELETE_TYPE, catalogKeyOf, type ProductsUndo } from './bulkDelete'
+
+export const DELETED_PRODUCTS_KEY = 'varnel_deleted_product_names'
+export const DELETE_CONFIRM_PHRASE = '确认删除'
+export const DELETE_PHRASE_ALERT = '请输入“确认删除”以解除安全锁定！'
+
+/** Remarks, titles and roles that turn up as "product names" in notes. */
+export const PRODUCT_NOTE_WORDS: readonly string[] = Object.freeze([
+  '托管', '主做', '器械', '耗材', '主要儿科类', '副总', '药业', '乡镇卫生院', '关注', '普药', '品种',
+  '经理', '负责人', '代理商', '老板', '科室', '诊所',
+])
+/** Therapeutic areas and formulation or policy classes, never a product by themselves. */
+export const PRODUCT_CATEGORY_WORDS: ReadonlySet<string> = new Set([
+  '妇科', '消化', '儿科', '神经类', '针剂', '钙类', '基药', '消化科', '呼吸系统',
+  '心脑血管', '抗生素', '抗感染', '口服', '中成药', '中药', '西药', '骨科', '眼科', '皮肤科', '集采', '慢病',
+])
+
+/** A plausible product name: at least two characters, no note word, not a bare category. */
+export function isValidProductName(name: string | null | undefined): boolean {
+  const t = String(name ?? '').trim()
+  if (t.length <= 1) return false
+  if (PRODUCT_NOTE_WORDS.some((w) => t.includes(w))) return false
+  return !PRODUCT_CATEGORY_WORDS.has(t)
+}
+
+interface Draft {
+  name: string
+  code: string
+  spec: string
+  manufacturer: string
+  agents: Set<string>
+  hospitals: Set<string>
+}
+
+/** The catalogue over the given lists (see `productCatalog`). Writes the product code map for new names. */
+export function buildCatalog(
+  products: readonly ProductRecord[],
+  relations: readonly RelationRecord[],
+  customers: readonly CustomerRecord[],
+  hidden: readonly string[],
+): CatalogEntry[] {
+  const entries = new Map<string, Draft>()
+  for (const p of products) {
+    const key = catalogKeyOf(p)
+    if (!key) continue
+    const e = entries.get(key)
+    if (!e) {
+      entries.set(key, {
+        name: key, code: p.code ?? '', spec: p.spec || '', manufacturer: p.manufacturer || '',
+        agents: new Set(), hospitals: new Set(),
+      })
+      continue
+    }
+    if (!e.code && p.code) e.code = p.code
+    if (!e.spec && p.spec) e.spec = p.spec
+    if (!e.manufacturer && p.manufacturer) e.manufacturer = p.manufacturer
+  }
+  const nameById = new Map<string, string>()
+  for (const c of customers) if (!nameById.has(c.id)) nameById.set(c.id, c.name)
+  // relations repeat few names many times: test each distinct text once
+  const valid = new Map<string, boolean>()
+  for (const r of relations) {
+    const raw = r.product_name
+    if (!raw) continue
+    let ok = valid.get(raw)
+    if (ok === undefined) valid.set(raw, (ok = isValidProductName(raw)))
+    if (!ok) continue
+    const name = raw.trim()
+    let e = entries.get(name)
+    if (!e) entries.set(name, (e = { name, code: '', spec: '', manufacturer: '', agents: new Set(), hospitals: new Set() }))
+    const agent = r.customer_name || nameById.get(r.customer_id)
+    if (agent) e.agents.add(agent)
+    if (r.hospital_name) e.hospitals.add(r.hospital_name)
+  }
+  const hiddenSet = new Set(hidden)
+  const out: CatalogEntry[] = []
+  for (const e of entries.values()) {
+    if (hiddenSet.has(e.name)) continue
+    const agent_names = [...e.agents]
+    const sample_hospitals = [...e.hospitals]
+    out.push({
+      name: e.name,
+      code: parseCodeNumber(e.code) !== null ? formatEntityCode(e.code, 0, 'product') : productCodeFor(e.name, e.code),
+      spec: e.spec,
+      manufacturer: e.manufacturer,
+      agent_count: agent_names.length,
+      hospital_count: sample_hospitals.length,
+      agent_names,
+      sample_hospitals,
+    })
+  }
+  return out.sort((a, b) => zhCollator.compare(a.name, b.name))
+}
+
+export function catalogOperations(ctx: WorkbenchContext) {
+  const { state, deps } = ctx
+  const wb = ctx as WorkbenchContext & { startUndoWindow(): void }
+
+  // ---- set-up: the hidden names ----
+  const stored = deps.kv.get(DELETED_PRODUCTS_KEY)
+  if (stored) {
+    try {
+      const parsed: unknown = JSON.parse(stored)
+      if (Array.isArray(parsed)) state.deletedProductNames = parsed.map((n) => String(n))
+    } catch (error) {
+      console.error('Parse deleted products:', error)
+    }
+  }
+
+  function saveDeletedProductNames(): void {
+    try {
+      deps.kv.set(DELETED_PRODUCTS_KEY, JSON.stringify(state.deletedProductNames))
+    } catch (error) {
+      console.error('Save deleted products:', error)
+    }
+  }
+
+  const productCatalog = computed(() =>
+    buildCatalog(state.productRecords, state.relationList, state.customerList, state.deletedProductNames))
+
+  const filteredCatalog = computed(() => {
+    const k = state.productKeyword.trim().toLowerCase()
+    if (!k) return productCatalog.value
+    return productCatalog.value.filter((e) =>
+      e.name.toLowerCase().includes(k) || formatEntityCode(e.code || e.name, 0, 'product').toLowerCase().includes(k))
+  })
+
+  function toggleProductSelection(name: string): void {
+    const i = state.selectedProductNames.indexOf(name)
+    if (i >= 0) state.selectedProductNames.splice(i, 1)
+    else state.selectedProductNames.push(name)
+  }
+
+  /** Compares counts only, so ticks made under an earlier search count too. */
+  function toggleAllProductSelection(): void {
+    state.selectedProductNames = state.selectedProductNames.length === filteredCatalog.value.length
+      ? [] : filteredCatalog.value.map((e) => e.name)
+  }
+
+  async function confirmDeleteProduct(): Promise<void> {
+    const target = state.deleteProductTarget
+    if (!target) return
+    if (state.deleteProductTyped !== DELETE_CONFIRM_PHRASE) {
+      await deps.ui.alert(DELETE_PHRASE_ALERT)
+      return
+    }
+    const name = target.name
+    const snapshot: ProductsUndo = { type: PRODUCTS_DELETE_TYPE, items: [name], products: [] }
+    state.undoSnapshot = snapshot
+    wb.startUndoWindow()
+    if (!state.deletedProductNames.includes(name)) {
+      state.deletedProductNames.push(name)
+      saveDeletedProductNames()
+    }
+    try {
+      const d = deps.db
+      await d.transaction('rw', d.products, async () => {
+        const rows = (await d.products.toArray()).filter((p) => catalogKeyOf(p) === name || String(p.name ?? '').trim() === name)
+        if (rows.length > 0) await d.products.bulkDelete(rows.map((p) => p.id))
+        // an undo brings the cards back as well, like the bulk deletion's
+        snapshot.products = rows
+      })
+    } catch (error) {
+      console.error('Delete custom product in db:', error)
+    }
+    state.deleteProductOpen = false
+    state.deleteProductTarget = null
+    await ctx.reloadAllData()
+    await deps.ui.alert(`已将品种【${name}】移出合作品种库！(可在页面右下角撤回)`)
+  }
+
+  /** Stores a product card from the add form; only a stored product is announced and confirmed. */
+  async function handleProductCreated(product: Omit<ProductRecord, 'code'> & { code?: string }): Promise<void> {
+    let record: ProductRecord
+    try {
+      record = deepClone({ ...product, code: product.code || nextEntityCode(state.productRecords.map((p) => p.code), 'product') })
+      await deps.db.products.add(record)
+    } catch (error) {
+      console.error('Add product card error:', error)
+      await deps.ui.alert(`品种保存失败：${error instanceof Error ? error.message : String(error)}`)
+      return
+    }
+    const message: ProductAddedMessage = { type: PRODUCT_ADDED, name: record.name }
+    try {
+      deps.channel.post(message)
+    } catch {
+      // other windows simply catch up at their next reload
+    }
+    await deps.ui.alert(`已新增合作品种【${record.name}】(${record.spec}) 已存入本地品种库！`)
+    await ctx.reloadAllData()
+  }
+
+  return {
+    isValidProductName, saveDeletedProductNames, productCatalog, filteredCatalog,
+    toggleProductSelection, toggleAllProductSelection, confirmDeleteProduct, handleProductCreated,
+  }
+}

@@ -1,0 +1,365 @@
+// The dashboard's figures for the whole country or one province: the region bar's counters, the key
+// figures and pipelines, and the coverage rows per province or per city. All computed from the root state.
+import { computed, watch, type ComputedRef } from 'vue'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
+import { zhCollator } from '../../ui/collator'
+import {
+  ACCESS_STAGES, DEFAULT_PROVINCE, EXTRA_CITY_PLACEHOLDERS, FOLLOWING_AGENT_STAGES, INTENDED_AGENT_STAGES,
+  IN_SALE_STAGE, JIANGSU_CITIES, MATURE_AGENT_STAGE, NATIONWIDE_REGION,
+} from '../../ui/constants'
+import type { AlertRow, CatalogEntry, SalesViewRow } from '../state'
+import type { WorkbenchContext } from './deps'
+import { isValidProductName } from './catalog'
+import { resolveCities, stripCitySuffix } from './agentQueries'
+
+export interface HospStageCounts { intent: number; submitted: number; passed: number; trial: number; formal: number }
+export interface CustStageCounts { pending: number; following: number; intended: number; cooperating: number }
+
+export interface DashboardStats {
+  coveredProvinces: number
+  hospitalsCount: number
+  customersCount: number
+  productsCount: number
+  relationsCount: number
+  salesCount: number
+  boundHospitalsCount: number
+  activeSalesProducts: number
+  hospStages: HospStageCounts
+  custStages: CustStageCounts
+}
+
+export interface CoverageRow {
+  city: string
+  agent_count: number
+  covered_hospital_count: number
+  total_hospital_count: number
+  coverage_rate: number
+  product_count: number
+}
+
+export interface DashboardInputs {
+  region: string
+  hospitals: readonly HospitalRecord[]
+  customers: readonly CustomerRecord[]
+  relations: readonly RelationRecord[]
+  sales: readonly SalesViewRow[]
+  catalogSize: number
+}
+
+const [, SUBMITTED_STAGE, PASSED_STAGE, TRIAL_STAGE] = ACCESS_STAGES
+const FOLLOWING = new Set(FOLLOWING_AGENT_STAGES)
+const INTENDED = new Set(INTENDED_AGENT_STAGES)
+
+/** covered / total x 100 to one decimal (a half upwards), at most 100; 0 without terminals. */
+export function coverageRate(covered: number, total: number): number {
+  if (total <= 0) return 0
+  return Math.min(100, Math.round((covered / total) * 1000) / 10)
+}
+
+const agentProvince = (c: CustomerRecord): string => c.province || DEFAULT_PROVINCE
+
+// Validity of a product name, memoised per distinct text (relations repeat few names many times).
+function validNameTester(): (name: string) => boolean {
+  const memo = new Map<string, boolean>()
+  return (name) => {
+    let ok = memo.get(name)
+    if (ok === undefined) memo.set(name, (ok = isValidProductName(name)))
+    return ok
+  }
+}
+
+/** The distinct non-empty terminal provinces, whatever the region. */
+export function coveredProvinceCount(hospitals: readonly HospitalRecord[]): number {
+  const set = new Set<string>()
+  for (const h of hospitals) if (h.province) set.add(h.province)
+  return set.size
+}
+
+export function computeDashboardStats(input: DashboardInputs, coveredProvinces: number): DashboardStats {
+  const { region, hospitals, customers, relations, sales } = input
+  const nationwide = region === NATIONWIDE_REGION
+  const hospStages: HospStageCounts = { intent: 0, submitted: 0, passed: 0, trial: 0, formal: 0 }
+  const custStages: CustStageCounts = { pending: 0, following: 0, intended: 0, cooperating: 0 }
+
+  let hospitalsCount = 0
+  const terminalNames = new Set<string>()
+  for (const h of hospitals) {
+    if (!nationwide && !(h.province && h.province.includes(region))) continue
+    hospitalsCount++
+    if (!nationwide && h.name) terminalNames.add(h.name)
+  }
+
+  let customersCount = 0
+  const agentIds = new Set<string>()
+  for (const c of customers) {
+    if (!nationwide && agentProvince(c) !== region) continue
+    customersCount++
+    if (!nationwide && c.id) agentIds.add(c.id)
+    const s = c.stage
+    if (s === MATURE_AGENT_STAGE) custStages.cooperating++
+    else if (INTENDED.has(s)) custStages.intended++
+    else if (FOLLOWING.has(s)) custStages.following++
+    else custStages.pending++
+  }
+
+  const valid = validNameTester()
+  let relationsCount = 0
+  const bound = new Set<string>()
+  const regionProducts = new Set<string>()
+  for (const r of relations) {
+    if (!nationwide && !((r.customer_id && agentIds.has(r.customer_id)) || (r.hospital_name && terminalNames.has(r.hospital_name)))) continue
+    relationsCount++
+    if (r.hospital_name) bound.add(r.hospital_name)
+    if (!nationwide && r.product_name && valid(r.product_name)) regionProducts.add(r.product_name.trim())
+    const s = r.access_stage
+    if (s === SUBMITTED_STAGE) hospStages.submitted++
+    else if (s === PASSED_STAGE) hospStages.passed++
+    else if (s === TRIAL_STAGE) hospStages.trial++
+    else if (s === IN_SALE_STAGE) hospStages.formal++
+    else hospStages.intent++
+  }
+
+  let salesCount = 0
+  const salesProducts = new Set<string>()
+  for (const s of sales) {
+    if (!nationwide && !(s.hospital_name && terminalNames.has(s.hospital_name))) continue
+    salesCount++
+    if (s.product_name) salesProducts.add(s.product_name)
+  }
+
+  return {
+    coveredProvinces,
+    hospitalsCount,
+    customersCount,
+    productsCount: nationwide ? input.catalogSize : regionProducts.size,
+    relationsCount,
+    salesCount,
+    boundHospitalsCount: bound.size,
+    activeSalesProducts: salesProducts.size,
+    hospStages,
+    custStages,
+  }
+}
+
+interface RowDraft {
+  city: string
+  agents: Set<string>
+  covered: Set<string>
+  products: Set<string>
+  total: number
+}
+
+function draft(city: string, total: number): RowDraft {
+  return { city, agents: new Set(), covered: new Set(), products: new Set(), total }
+}
+
+function finish(d: RowDraft): CoverageRow {
+  const covered = d.covered.size
+  const total = d.total || covered
+  return {
+    city: d.city,
+    agent_count: d.agents.size,
+    covered_hospital_count: covered,
+    total_hospital_count: total,
+    coverage_rate: coverageRate(covered, total),
+    product_count: d.products.size,
+  }
+}
+
+const agentKey = (c: CustomerRecord): string => c.id || c.name
+
+function addRelation(row: RowDraft, r: RelationRecord, valid: (name: string) => boolean): void {
+  if (r.hospital_name) row.covered.add(r.hospital_name)
+  if (r.customer_id) row.agents.add(r.customer_id)
+  if (r.product_name && valid(r.product_name)) row.products.add(r.product_name.trim())
+}
+
+/** One row per province: terminals, agents and relations placed by terminal name, else by agent. */
+export function nationwideCoverageRows(input: DashboardInputs): CoverageRow[] {
+  const { hospitals, customers, relations } = input
+  const rows = new Map<string, RowDraft>()
+  const provinceByName = new Map<string, string>()
+  for (const h of hospitals) {
+    const q = h.province || DEFAULT_PROVINCE
+    const row = rows.get(q)
+    if (row) row.total++
+    else rows.set(q, draft(q, 1))
+    if (h.name) provinceByName.set(h.name, q)
+  }
+  for (const c of customers) {
+    if (c.province && !rows.has(c.province)) rows.set(c.province, draft(c.province, 0))
+  }
+  const provincesById = new Map<string, string[]>()
+  for (const c of customers) {
+    const q = agentProvince(c)
+    const row = rows.get(q)
+    if (!row) continue
+    row.agents.add(agentKey(c))
+    if (!c.id) continue
+    const list = provincesById.get(c.id)
+    if (!list) provincesById.set(c.id, [q])
+    else if (!list.includes(q)) list.push(q)
+  }
+  const valid = validNameTester()
+  for (const r of relations) {
+    const byName = r.hospital_name ? provinceByName.get(r.hospital_name) : undefined
+    if (byName !== undefined) {
+      const row = rows.get(byName)
+      if (row) addRelation(row, r, valid)
+      continue
+    }
+    const qs = r.customer_id ? provincesById.get(r.customer_id) : undefined
+    if (!qs) continue
+    for (const q of qs) addRelation(rows.get(q) as RowDraft, r, valid)
+  }
+  const out = [...rows.values()].map(finish)
+  // Array.prototype.sort is stable: equal rows keep their order
+  return out.sort((a, b) => b.agent_count - a.agent_count
+    || b.covered_hospital_count - a.covered_hospital_count
+    || b.total_hospital_count - a.total_hospital_count)
+}
+
+/** One row per city key of province R (the 13 fixed cities for the default province). */
+export function provinceCoverageRows(input: DashboardInputs): CoverageRow[] {
+  const { region: R, hospitals, customers, relations } = input
+  const counts = new Map<string, number>()
+  const keyByName = new Map<string, string>()
+  for (const h of hospitals) {
+    if (!h.name || !h.city || !h.province || !h.province.includes(R)) continue
+    const key = stripCitySuffix(h.city)
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+    keyByName.set(h.name, key)
+  }
+  let keys: string[]
+  if (R === DEFAULT_PROVINCE) {
+    keys = [...JIANGSU_CITIES]
+  } else {
+    const seen = new Set(counts.keys())
+    keys = [...counts.keys()]
+    for (const c of customers) {
+      if (!c.province || !c.province.includes(R)) continue
+      for (const raw of Array.isArray(c.cities) ? c.cities : []) {
+        if (!raw || raw === EXTRA_CITY_PLACEHOLDERS[0] || raw.includes('全省')) continue
+        const key = stripCitySuffix(raw)
+        if (!key || seen.has(key)) continue
+        seen.add(key)
+        keys.push(key)
+      }
+    }
+  }
+  if (keys.length === 0) return []
+  const rows = new Map<string, RowDraft>()
+  for (const key of keys) if (!rows.has(key)) rows.set(key, draft(key, counts.get(key) ?? 0))
+
+  for (const c of customers) {
+    if (c.province && !c.province.includes(R)) continue
+    for (const city of resolveCities(c)) {
+      const row = rows.get(stripCitySuffix(String(city ?? '')))
+      if (row) row.agents.add(agentKey(c))
+    }
+  }
+
+  // city keys a terminal name contains: looked up by each character of the name, once per distinct name
+  const keysByFirst = new Map<string, string[]>()
+  for (const key of rows.keys()) {
+    if (!key) continue
+    const list = keysByFirst.get(key[0])
+    if (list) list.push(key)
+    else keysByFirst.set(key[0], [key])
+  }
+  const rowsForName = new Map<string, RowDraft[]>()
+  const rowsOf = (name: string): RowDraft[] => {
+    let found = rowsForName.get(name)
+    if (found) return found
+    const set = new Set<RowDraft>()
+    const own = keyByName.get(name)
+    if (own !== undefined && rows.has(own)) set.add(rows.get(own) as RowDraft)
+    for (let i = 0; i < name.length; i++) {
+      const candidates = keysByFirst.get(name[i])
+      if (!candidates) continue
+      for (const key of candidates) if (name.startsWith(key, i)) set.add(rows.get(key) as RowDraft)
+    }
+    found = [...set]
+    rowsForName.set(name, found)
+    return found
+  }
+  const valid = validNameTester()
+  for (const r of relations) {
+    if (!r.hospital_name) continue
+    for (const row of rowsOf(r.hospital_name)) addRelation(row, r, valid)
+  }
+  const out = [...rows.values()].map(finish)
+  return out.sort((a, b) => b.total_hospital_count - a.total_hospital_count || zhCollator.compare(a.city, b.city))
+}
+
+export function coverageRows(input: DashboardInputs): CoverageRow[] {
+  return input.region === NATIONWIDE_REGION ? nationwideCoverageRows(input) : provinceCoverageRows(input)
+}
+
+export function dashboardOperations(ctx: WorkbenchContext) {
+  const { state, deps } = ctx
+  const catalog = (): CatalogEntry[] => (ctx as unknown as { productCatalog?: ComputedRef<CatalogEntry[]> }).productCatalog?.value ?? []
+
+  const inputs = (): DashboardInputs => ({
+    region: state.dashboardRegion,
+    hospitals: state.hospitalList,
+    customers: state.customerList,
+    relations: state.relationList,
+    sales: state.salesRows,
+    catalogSize: state.dashboardRegion === NATIONWIDE_REGION ? catalog().length : 0,
+  })
+
+  const coveredProvinces = computed(() => coveredProvinceCount(state.hospitalList))
+  const dashboardStats = computed(() => computeDashboardStats(inputs(), coveredProvinces.value))
+  const regionCoverageRows = computed(() => coverageRows(inputs()))
+
+  const regionCustomerCount = computed(() => {
+    const R = state.dashboardRegion
+    if (R === NATIONWIDE_REGION) return state.customerList.length
+    return state.customerList.filter((c) => agentProvince(c) === R).length
+  })
+
+  const regionProductCount = computed(() => {
+    const R = state.dashboardRegion
+    if (R === NATIONWIDE_REGION || R === DEFAULT_PROVINCE) return catalog().length
+    const ids = new Set(state.customerList.filter((c) => agentProvince(c) === R).map((c) => c.id))
+    const names = new Set<string>()
+    const valid = validNameTester()
+    for (const r of state.relationList) {
+      if (ids.has(r.customer_id) && r.product_name && valid(r.product_name)) names.add(r.product_name.trim())
+    }
+    return names.size
+  })
+
+  const byCity = (rows: AlertRow[]): AlertRow[] => (state.dashboardCity ? rows.filter((r) => r.city === state.dashboardCity) : rows)
+  const cityAlertRows = computed(() => byCity(state.alertRows))
+  const cityStalledRows = computed(() => byCity(state.stalledRows))
+  const cityExpiringRows = computed(() => byCity(state.expiringRows))
+
+  // Counts may finish out of order when the region changes quickly: only the latest call writes.
+  let countCall = 0
+  /**
+   * The region's terminal count. The reload passes the terminals it has just read; the region watcher
+   * counts in the store. Any store failure shows 0.
+   */
+  async function refreshRegionHospitalCount(hospitals?: readonly HospitalRecord[]): Promise<void> {
+    const call = ++countCall
+    const R = state.dashboardRegion
+    const inRegion = (h: HospitalRecord) => Boolean(h.province) && h.province.includes(R)
+    let n: number
+    try {
+      if (hospitals) n = R === NATIONWIDE_REGION ? hospitals.length : hospitals.filter(inRegion).length
+      else n = R === NATIONWIDE_REGION ? await deps.db.hospitals.count() : await deps.db.hospitals.filter(inRegion).count()
+    } catch {
+      n = 0
+    }
+    if (call === countCall) state.regionHospitalCount = n
+  }
+
+  watch(() => state.dashboardRegion, () => { void refreshRegionHospitalCount() })
+
+  return {
+    dashboardStats, regionCoverageRows, regionCustomerCount, regionProductCount,
+    cityAlertRows, cityStalledRows, cityExpiringRows, refreshRegionHospitalCount,
+  }
+}

@@ -1,0 +1,289 @@
+// The full reload: brings the root state's lists in line with the store, after the one-time repairs of
+// older data, the pharmacy purge and the code backfill.
+//
+// Reloads never overlap: a call while one runs queues one rerun (later calls share it), so an older run
+// can never overwrite newer lists and the repairs and the code backfill never run twice at once.
+import type { Table } from 'dexie'
+import { backfillEntityCodes, type EntityCodeKind } from '../../store/codes'
+import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
+import { agentCityList, cityMatchesAny, isGenericHospitalName } from '../../store/matching'
+import { purgeLegacyData } from '../../store/purge'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../store/records'
+import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../ui/constants'
+import { fulfilmentRate } from '../../ui/numbers'
+import { rawList, type SalesViewRow } from '../state'
+import type { WorkbenchContext } from './deps'
+import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
+
+export const CITY_REPAIR_FLAG_KEY = 'varnel_cust_city_repaired_v267'
+export const RELATION_REPAIR_FLAG_KEY = 'varnel_stray_relations_repaired_v267'
+export const PROVINCE_REPAIR_FLAG_KEY = 'varnel_cust_prov_repaired_v267b'
+/** The stage older versions gave relations they made from an agent's notes. */
+export const STRAY_RELATION_STAGE = FIRST_ACCESS_STAGE
+export const OTHER_CITY_PLACEHOLDER = '其他市'
+
+const RESIDENT_CITY_START = /^常驻地市[:：]/
+const RESIDENT_CITY_CAPTURE = /^常驻地市[:：]\s*([^；;\n]+)[；;\s]*/
+const RESIDENT_CITY_CLAUSE = /^常驻地市[:：]\s*[^；;\n]+[；;\s]*/
+const CITY_SPLIT = /[、，,;；/&+\s]+/
+
+export function toSalesViewRow(r: SalesRecord): SalesViewRow {
+  const target = Number(r.target_qty) || 0
+  return {
+    id: r.id,
+    hospital_name: r.hospital_name,
+    product_name: r.product_name,
+    customer_name: r.customer_name,
+    year_month: r.year_month,
+    target_quantity: target,
+    sales_quantity: r.actual_qty,
+    rate: target > 0 ? fulfilmentRate(r.actual_qty, target) : null,
+    voucher_status: r.voucher_status || 'certified',
+  }
+}
+
+/** Ledger rows in descending id order (the reverse of the table's key order). */
+export function buildSalesRows(records: readonly SalesRecord[]): SalesViewRow[] {
+  const n = records.length
+  const rows = new Array<SalesViewRow>(n)
+  for (let i = 0; i < n; i++) rows[i] = toSalesViewRow(records[n - 1 - i])
+  return rows
+}
+
+function needsCityRepair(c: CustomerRecord): boolean {
+  return (typeof c.notes === 'string' && RESIDENT_CITY_START.test(c.notes))
+    || (Array.isArray(c.cities) && (c.cities.includes('其他') || c.cities.includes('其他市')))
+}
+
+/** Cities from a leading 常驻地市 clause of the notes (which is cut), placeholder cities dropped. In place. */
+export function repairAgentCities(c: CustomerRecord): void {
+  const notes = typeof c.notes === 'string' ? c.notes : ''
+  const m = RESIDENT_CITY_CAPTURE.exec(notes)
+  if (m) {
+    if (!Array.isArray(c.cities) || c.cities.length === 0) {
+      c.cities = m[1].split(CITY_SPLIT)
+        .map((p) => (p.endsWith('市') ? p.slice(0, -1) : p).trim())
+        .filter((p) => p !== '' && p !== '其他')
+    }
+    c.notes = notes.replace(RESIDENT_CITY_CLAUSE, '').trim()
+  }
+  if (Array.isArray(c.cities)) c.cities = c.cities.filter((x) => x !== '其他' && x !== OTHER_CITY_PLACEHOLDER)
+}
+
+/** Relations an older version made between an agent and a terminal outside the agent's cities. */
+export function findStrayRelations(
+  relations: readonly RelationRecord[], customers: readonly CustomerRecord[], hospitals: readonly HospitalRecord[],
+): RelationRecord[] {
+  const agentById = new Map<string, CustomerRecord>()
+  for (const c of customers) agentById.set(c.id, c)
+  const hospitalByName = new Map<string, HospitalRecord>()
+  for (const h of hospitals) hospitalByName.set(h.name, h)
+  return relations.filter((r) => {
+    if (r.access_stage !== STRAY_RELATION_STAGE || r.product_name) return false
+    const agent = agentById.get(r.customer_id)
+    if (!agent || !r.hospital_name) return false
+    const hospital = hospitalByName.get(r.hospital_name)
+    if (!hospital || !hospital.city) return false
+    const cities = agentCityList(agent)
+    if (cities.length === 0 || cityMatchesAny(hospital.city, cities)) return false
+    return !(agent.notes ?? '').includes(hospital.name)
+  })
+}
+
+/** New provinces by agent id: normalised spellings, and default-province agents whose evidence points elsewhere. */
+export function inferAgentProvinces(
+  customers: readonly CustomerRecord[], relations: readonly RelationRecord[],
+  baseHospitals: readonly RegionTerminal[], hospitals: readonly RegionTerminal[],
+): Map<string, string> {
+  const { cityProvSets, hospExactMap, refHospitals } = buildHospitalMatchMaps(baseHospitals, hospitals)
+  const provinceOfName = new Map<string, string>()
+  const resolve = (name: string): string => {
+    const known = provinceOfName.get(name)
+    if (known !== undefined) return known
+    let p = ''
+    const exact = hospExactMap.get(name)
+    if (exact && exact.province) {
+      p = normalizeProvinceName(exact.province)
+    } else if (name.length >= 4 && !isGenericHospitalName(name)) {
+      const ref = refHospitals.find((h) => h.province && h.name && (h.name.includes(name) || name.includes(h.name)))
+      if (ref) p = normalizeProvinceName(ref.province)
+    }
+    provinceOfName.set(name, p)
+    return p
+  }
+  const relationProvinces = new Map<string, Set<string>>()
+  for (const r of relations) {
+    const p = r.hospital_name ? resolve(r.hospital_name) : ''
+    if (!p || !r.customer_id) continue
+    let set = relationProvinces.get(r.customer_id)
+    if (!set) relationProvinces.set(r.customer_id, (set = new Set()))
+    set.add(p)
+  }
+  const changes = new Map<string, string>()
+  for (const c of customers) {
+    const p = normalizeProvinceName(c.province ?? '')
+    if (p && p !== DEFAULT_PROVINCE) {
+      if (c.province !== p) changes.set(c.id, p)
+      continue
+    }
+    let found = inferProvince('', c.cities ?? [], c.notes ?? '', hospExactMap, cityProvSets, refHospitals)
+    if (found === DEFAULT_PROVINCE) found = ''
+    if (!found) {
+      const set = relationProvinces.get(c.id)
+      if (set && set.size === 1) {
+        const only = [...set][0]
+        if (only !== DEFAULT_PROVINCE) found = only
+      }
+    }
+    if (found && found !== c.province) changes.set(c.id, found)
+  }
+  return changes
+}
+
+type Gate = { storeReady?: PromiseLike<unknown> }
+type Neighbours = {
+  refreshRegionHospitalCount(hospitals?: readonly HospitalRecord[]): Promise<void>
+  queryTerminals(
+    firstPage?: boolean,
+    lists?: { hospitals: readonly HospitalRecord[]; relations: readonly RelationRecord[]; customers: readonly CustomerRecord[] },
+  ): Promise<void>
+}
+
+export function reloadOperations(ctx: WorkbenchContext) {
+  const { state, deps } = ctx
+  const wb = ctx as WorkbenchContext & Neighbours & Gate
+  let gatePassed = false
+
+  /** Writes only `code` of the records given, by id, so edits made meanwhile survive. */
+  async function writeCodes<T extends { id: string; code?: string }>(table: Table<T, string>, changed: T[]): Promise<void> {
+    if (changed.length === 0) return
+    await table.bulkUpdate(changed.map((r) => ({ key: r.id, changes: { code: r.code } as never })))
+  }
+
+  function backfill<T extends { id: string; code?: string }>(list: T[], kind: EntityCodeKind): T[] {
+    return backfillEntityCodes(list, kind)
+  }
+
+  async function runReload(): Promise<void> {
+    // the first reload waits for the start-up purge and base-library seeding, so it reads the seeded table
+    if (!gatePassed) {
+      if (wb.storeReady) await wb.storeReady
+      gatePassed = true
+    }
+    const db = deps.db
+    const kv = deps.kv
+    await purgeLegacyData(db, kv)
+
+    // every table in one read transaction; the outflow read has a failure guard of its own
+    let customers: CustomerRecord[] = []
+    let hospitals: HospitalRecord[] = []
+    let products: ProductRecord[] = []
+    let relations: RelationRecord[] = []
+    let sales: SalesRecord[] | null = null
+    let salesError: unknown = null
+    await db.transaction('r', [db.customers, db.hospitals, db.products, db.relations, db.salesRecords], async () => {
+      [customers, hospitals, products, relations, sales] = await Promise.all([
+        db.customers.toArray(),
+        db.hospitals.toArray(),
+        db.products.toArray(),
+        db.relations.toArray(),
+        db.salesRecords.toArray().catch((error: unknown) => {
+          salesError = error
+          return null
+        }),
+      ])
+    })
+    state.customerList = rawList(customers)
+
+    // repair A: cities from a leading 常驻地市 clause, placeholder cities dropped
+    if (!kv.get(CITY_REPAIR_FLAG_KEY)) {
+      if (customers.some(needsCityRepair)) {
+        await db.customers.toCollection().modify((c) => { repairAgentCities(c) })
+        customers = await db.customers.toArray()
+        state.customerList = rawList(customers)
+      }
+      kv.set(CITY_REPAIR_FLAG_KEY, '1')
+    }
+
+    // pharmacy purge, every run: retail outlets are not terminals of this workbench
+    if (hospitals.some(isPharmacyLike)) {
+      const drop = hospitals.filter(isPharmacyLike)
+      await db.hospitals.bulkDelete(drop.map((h) => h.id))
+      hospitals = hospitals.filter((h) => !isPharmacyLike(h))
+    }
+    state.hospitalTotalCount = hospitals.length
+    state.hospitalList = rawList(hospitals)
+    state.productRecords = rawList(products)
+    state.relationList = rawList(relations)
+
+    // repair B: stray relations outside the agent's cities
+    if (!kv.get(RELATION_REPAIR_FLAG_KEY) && relations.length > 0) {
+      const stray = findStrayRelations(relations, customers, hospitals)
+      if (stray.length > 0) {
+        await db.relations.bulkDelete(stray.map((r) => r.id))
+        relations = await db.relations.toArray()
+        state.relationList = rawList(relations)
+      }
+      kv.set(RELATION_REPAIR_FLAG_KEY, '1')
+    }
+
+    // repair C: provinces; only `province` is written, by id
+    if (!kv.get(PROVINCE_REPAIR_FLAG_KEY) && customers.length > 0) {
+      const changes = inferAgentProvinces(customers, relations, state.baseHospitals, hospitals)
+      if (changes.size > 0) {
+        await db.customers.bulkUpdate([...changes].map(([key, province]) => ({ key, changes: { province } })))
+        for (const c of customers) {
+          const p = changes.get(c.id)
+          if (p !== undefined) c.province = p
+        }
+        customers = customers.slice()
+        state.customerList = rawList(customers)
+      }
+      kv.set(PROVINCE_REPAIR_FLAG_KEY, '1')
+    }
+
+    // code backfill; the lists are replaced so that computed values see the new codes
+    const newCustomerCodes = backfill(customers, 'customer')
+    await writeCodes(db.customers, newCustomerCodes)
+    if (newCustomerCodes.length > 0) state.customerList = rawList((customers = customers.slice()))
+    const newHospitalCodes = backfill(hospitals, 'hospital')
+    await writeCodes(db.hospitals, newHospitalCodes)
+    if (newHospitalCodes.length > 0) state.hospitalList = rawList((hospitals = hospitals.slice()))
+    const newProductCodes = backfill(products, 'product')
+    await writeCodes(db.products, newProductCodes)
+    if (newProductCodes.length > 0) state.productRecords = rawList((products = products.slice()))
+
+    await wb.refreshRegionHospitalCount(hospitals)
+    await wb.queryTerminals(undefined, { hospitals, relations, customers })
+
+    if (salesError !== null || sales === null) {
+      console.error('Load salesRecords from DB error:', salesError)
+    } else {
+      state.salesRows = rawList(buildSalesRows(sales))
+    }
+  }
+
+  let running: Promise<void> | null = null
+  let queued: Promise<void> | null = null
+
+  function start(): Promise<void> {
+    const run: Promise<void> = runReload().finally(() => {
+      if (running === run) running = null
+    })
+    running = run
+    return run
+  }
+
+  function reloadAllData(): Promise<void> {
+    // one rerun after the current run; every caller meanwhile shares it and so sees its own writes
+    if (queued) return queued
+    if (!running) return start()
+    queued = running.catch(() => {}).then(() => {
+      queued = null
+      return start()
+    })
+    return queued
+  }
+
+  return { reloadAllData }
+}

@@ -1,0 +1,336 @@
+// The terminal library: the filtered, name-sorted query with the stage and agents the relations give each
+// terminal, paging and ticks of custom terminals, and the custom terminal form's handler.
+//
+// The query works from the lists the last reload loaded (every write is followed by a reload), through
+// indexes built once per list: the name order, each terminal's search texts, and the relation maps.
+import { computed } from 'vue'
+import { codeDigitsFor, codePrefixFor, formatEntityCode, nextEntityCode } from '../../store/codes'
+import { CUSTOM_HOSPITAL_ID_PREFIX } from '../../store/ids'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
+import { zhCollator } from '../../ui/collator'
+import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
+import { DEFAULT_PROVINCE, JIANGSU_CITIES, NO_STAGE_FILTER, TERMINAL_PAGE_SIZE } from '../../ui/constants'
+import { isToday, todayDateString } from '../../ui/dates'
+import { rawList, type TerminalRow } from '../state'
+import type { WorkbenchContext } from './deps'
+import { pageCount, parseJumpText } from './core'
+
+export const HOSPITAL_CREATED_ALERT_HEAD = '已新增终端机构【'
+export const PHARMACY_REFUSED_ALERT =
+  '终端库只收录医疗机构：名称含“公司”“药店”“药房”“商店”“分店”或类型为零售药店的机构不能存入，未保存。'
+export const HOSPITAL_SAVE_FAILED_ALERT = '新增终端机构保存失败：'
+export const NO_DELETABLE_TERMINAL_ALERT = '当前筛选结果中没有可删除的终端（系统内置标准终端机构受保护，仅自建/批量导入机构支持勾选删除）。'
+export const PAGE_ALL_BUILT_IN_ALERT =
+  '当前页均为系统内置标准终端机构，受保护不可删除（仅自建/批量导入机构支持勾选删除）。'
+
+/** The six fields the add-terminal form sends. */
+export interface HospitalDraft {
+  name: string
+  province: string
+  city: string
+  district: string
+  level: string
+  type: string
+}
+
+export interface TerminalFilters {
+  keyword: string
+  province: string
+  city: string
+  type: string
+  stage: string
+  todayOnly: boolean
+}
+
+// ---- indexes ----
+
+interface HospitalIndex {
+  /** positions of the list in name order */
+  order: Int32Array
+  /** per position: lower-cased name, display code, city, district and aliases */
+  search: string[][]
+}
+
+interface RelationIndex {
+  stageByName: Map<string, string>
+  agentsByName: Map<string, string[]>
+}
+
+// Collation ranks survive reloads: the next list sorts by number unless it brings a name not ranked yet.
+let rankByName = new Map<string, number>()
+const hospitalIndexes = new WeakMap<readonly HospitalRecord[], { codeKey: string; index: HospitalIndex }>()
+const relationIndexes = new WeakMap<readonly RelationRecord[], { customers: readonly CustomerRecord[]; index: RelationIndex }>()
+const touchedIndexes = new WeakMap<readonly RelationRecord[], { day: string; names: Set<string> }>()
+
+function nameOrder(hospitals: readonly HospitalRecord[]): Int32Array {
+  const n = hospitals.length
+  const order = new Int32Array(n)
+  for (let i = 0; i < n; i++) order[i] = i
+  const names = hospitals.map((h) => String(h.name ?? ''))
+  let ranked = true
+  for (const name of names) {
+    if (!rankByName.has(name)) { ranked = false; break }
+  }
+  if (!ranked) {
+    const distinct = [...new Set(names)].sort(zhCollator.compare)
+    const ranks = new Map<string, number>()
+    let rank = 0
+    for (let i = 0; i < distinct.length; i++) {
+      if (i > 0 && zhCollator.compare(distinct[i - 1], distinct[i]) !== 0) rank = i
+      ranks.set(distinct[i], rank)
+    }
+    rankByName = ranks
+  }
+  const ranks = new Int32Array(n)
+  for (let i = 0; i < n; i++) ranks[i] = rankByName.get(names[i]) as number
+  // ties keep list order, as a stable sort by name would
+  order.sort((a, b) => ranks[a] - ranks[b] || a - b)
+  return order
+}
+
+function hospitalIndex(hospitals: readonly HospitalRecord[]): HospitalIndex {
+  const codeKey = `${codePrefixFor('hospital')}|${codeDigitsFor('hospital')}`
+  const cached = hospitalIndexes.get(hospitals)
+  if (cached && cached.codeKey === codeKey) return cached.index
+  const search = hospitals.map((h) => {
+    const texts = [
+      String(h.name ?? '').toLowerCase(),
+      formatEntityCode(h.code || h.id, 0, 'hospital').toLowerCase(),
+      String(h.city ?? '').toLowerCase(),
+      String(h.district ?? '').toLowerCase(),
+    ]
+    if (Array.isArray(h.aliases)) for (const a of h.aliases) texts.push(String(a ?? '').toLowerCase())
+    return texts
+  })
+  const index = { order: nameOrder(hospitals), search }
+  hospitalIndexes.set(hospitals, { codeKey, index })
+  return index
+}
+
+function relationIndex(relations: readonly RelationRecord[], customers: readonly CustomerRecord[]): RelationIndex {
+  const cached = relationIndexes.get(relations)
+  if (cached && cached.customers === customers) return cached.index
+  const nameById = new Map<string, string>()
+  for (const c of customers) if (!nameById.has(c.id)) nameById.set(c.id, c.name)
+  const stageByName = new Map<string, string>()
+  const agentSets = new Map<string, Set<string>>()
+  for (const r of relations) {
+    const name = r.hospital_name
+    if (!name) continue
+    stageByName.set(name, r.access_stage)
+    let set = agentSets.get(name)
+    if (!set) agentSets.set(name, (set = new Set()))
+    const agent = r.customer_name || nameById.get(r.customer_id) || ''
+    if (agent) set.add(agent)
+  }
+  const agentsByName = new Map<string, string[]>()
+  for (const [name, set] of agentSets) agentsByName.set(name, [...set])
+  const index = { stageByName, agentsByName }
+  relationIndexes.set(relations, { customers, index })
+  return index
+}
+
+function touchedToday(relations: readonly RelationRecord[], now: number): Set<string> {
+  const day = todayDateString(now)
+  const cached = touchedIndexes.get(relations)
+  if (cached && cached.day === day) return cached.names
+  const names = new Set<string>()
+  for (const r of relations) {
+    if (r.hospital_name && (isToday(r.created_at, now) || isToday(r.updated_at, now))) names.add(r.hospital_name)
+  }
+  touchedIndexes.set(relations, { day, names })
+  return names
+}
+
+/** The terminals that pass the filters, in name order, each a fresh copy with the relations' stage and agents. */
+export function filterTerminals(
+  hospitals: readonly HospitalRecord[],
+  relations: readonly RelationRecord[],
+  customers: readonly CustomerRecord[],
+  f: TerminalFilters,
+  now: number,
+): TerminalRow[] {
+  const hi = hospitalIndex(hospitals)
+  const ri = relationIndex(relations, customers)
+  const K = f.keyword.trim().toLowerCase()
+  const { province: P, city: C, type: T, stage: S } = f
+  const touched = f.todayOnly ? touchedToday(relations, now) : null
+  const out: TerminalRow[] = []
+  for (let k = 0; k < hi.order.length; k++) {
+    const i = hi.order[k]
+    const h = hospitals[i] as TerminalRow
+    if (P && !(h.province && h.province.includes(P))) continue
+    if (C && !(h.city && h.city.includes(C))) continue
+    if (T && h.type !== T) continue
+    if (K && !hi.search[i].some((t) => t.includes(K))) continue
+    const mapped = ri.stageByName.get(h.name)
+    const stage = mapped || h.access_stage || ''
+    if (S && !(S === NO_STAGE_FILTER ? !stage : stage === S)) continue
+    if (touched && !touched.has(h.name) && !isToday(h.created_at, now)) continue
+    const row: TerminalRow = { ...h }
+    if (mapped) row.access_stage = mapped
+    const agents = ri.agentsByName.get(h.name)
+    if (agents) row.relation_agent_names = agents.slice()
+    out.push(row)
+  }
+  return out
+}
+
+/** Province P's city options for the terminal screen. */
+export function terminalCityOptionsFor(province: string, hospitals: readonly HospitalRecord[]): string[] {
+  if (province === DEFAULT_PROVINCE) return [...JIANGSU_CITIES]
+  const found: string[] = []
+  const seen = new Set<string>()
+  for (const h of hospitals) {
+    if (!h.city) continue
+    if (province && !(h.province && h.province.includes(province))) continue
+    const option = h.city.replace(/市$/, '').trim()
+    if (!option || option === '其他' || seen.has(option)) continue
+    seen.add(option)
+    found.push(option)
+  }
+  if (province) return found
+  const jiangsu = new Set(JIANGSU_CITIES)
+  return [...JIANGSU_CITIES, ...found.filter((c) => !jiangsu.has(c)).sort(zhCollator.compare)]
+}
+
+export function terminalOperations(ctx: WorkbenchContext) {
+  const { state, deps } = ctx
+
+  function currentFilters(): TerminalFilters {
+    return {
+      keyword: state.terminalKeyword,
+      province: state.terminalProvinceFilter,
+      city: state.terminalCityFilter,
+      type: state.terminalTypeFilter,
+      stage: state.terminalStageFilter,
+      todayOnly: state.terminalTodayOnly,
+    }
+  }
+
+  function sliceTerminalPage(): void {
+    const start = (state.terminalPage - 1) * TERMINAL_PAGE_SIZE
+    state.terminalPageItems = rawList(state.terminalResults.slice(start, start + TERMINAL_PAGE_SIZE))
+  }
+
+  /**
+   * First page, nothing ticked, results for the filters as they stand. The reload passes the lists it has
+   * just read; other callers query the lists last loaded. Runs to completion without yielding, so a later
+   * call's results are always the ones that stand.
+   */
+  async function queryTerminals(
+    _firstPage?: boolean,
+    lists: { hospitals: readonly HospitalRecord[]; relations: readonly RelationRecord[]; customers: readonly CustomerRecord[] } = {
+      hospitals: state.hospitalList, relations: state.relationList, customers: state.customerList,
+    },
+  ): Promise<void> {
+    state.terminalPage = 1
+    state.selectedTerminalIds = []
+    const rows = filterTerminals(lists.hospitals, lists.relations, lists.customers, currentFilters(), deps.clock.now())
+    state.terminalResults = rawList(rows)
+    state.terminalResultCount = rows.length
+    sliceTerminalPage()
+  }
+
+  const terminalCityOptions = computed(() => terminalCityOptionsFor(state.terminalProvinceFilter, state.hospitalList))
+
+  const terminalPageCount = computed(() => pageCount(state.terminalResults.length, TERMINAL_PAGE_SIZE))
+
+  function allCustomTicked(rows: readonly TerminalRow[]): boolean {
+    const ticked = new Set(state.selectedTerminalIds)
+    let any = false
+    for (const r of rows) {
+      if (!r.is_custom) continue
+      any = true
+      if (!ticked.has(r.id)) return false
+    }
+    return any
+  }
+  const terminalPageFullySelected = computed(() => allCustomTicked(state.terminalPageItems))
+  const terminalResultsFullySelected = computed(() => allCustomTicked(state.terminalResults))
+
+  function setTerminalPage(n: number): void {
+    if (n >= 1 && n <= terminalPageCount.value) {
+      state.terminalPage = n
+      sliceTerminalPage()
+    }
+  }
+
+  function jumpTerminalPage(): void {
+    const n = parseJumpText(state.terminalJumpText)
+    if (!Number.isNaN(n)) setTerminalPage(n)
+    state.terminalJumpText = ''
+  }
+
+  function toggleTerminalSelection(id: string): void {
+    const row = state.terminalResults.find((r) => r.id === id)
+    if (row && !row.is_custom) return
+    const i = state.selectedTerminalIds.indexOf(id)
+    if (i >= 0) state.selectedTerminalIds.splice(i, 1)
+    else state.selectedTerminalIds.push(id)
+  }
+
+  async function toggleTerminalPageSelection(): Promise<void> {
+    const ids = state.terminalPageItems.filter((r) => r.is_custom).map((r) => r.id)
+    if (ids.length === 0) {
+      await deps.ui.alert(PAGE_ALL_BUILT_IN_ALERT)
+      return
+    }
+    const ticked = new Set(state.selectedTerminalIds)
+    if (ids.every((id) => ticked.has(id))) {
+      const page = new Set(ids)
+      state.selectedTerminalIds = state.selectedTerminalIds.filter((id) => !page.has(id))
+    } else {
+      state.selectedTerminalIds = [...state.selectedTerminalIds, ...ids.filter((id) => !ticked.has(id))]
+    }
+  }
+
+  async function toggleAllTerminalSelection(): Promise<void> {
+    const ids = state.terminalResults.filter((r) => r.is_custom).map((r) => r.id)
+    if (ids.length === 0) {
+      await deps.ui.alert(NO_DELETABLE_TERMINAL_ALERT)
+      return
+    }
+    state.selectedTerminalIds = terminalResultsFullySelected.value ? [] : ids
+  }
+
+  /**
+   * Stores a terminal from the add form. Retail outlets are refused here rather than stored and then
+   * removed by the next reload's pharmacy purge; a failed write is reported and nothing reloads.
+   */
+  async function handleHospitalCreated(draft: HospitalDraft): Promise<void> {
+    if (isPharmacyLike(draft)) {
+      await deps.ui.alert(PHARMACY_REFUSED_ALERT)
+      return
+    }
+    const record: HospitalRecord = {
+      id: CUSTOM_HOSPITAL_ID_PREFIX + deps.clock.now(),
+      code: '',
+      name: draft.name,
+      province: draft.province,
+      city: draft.city,
+      district: draft.district,
+      level: draft.level,
+      type: draft.type,
+      is_custom: true,
+      created_at: new Date(deps.clock.now()).toISOString(),
+    }
+    try {
+      record.code = nextEntityCode(state.hospitalList.map((h) => h.code), 'hospital')
+      await deps.db.hospitals.add(record)
+    } catch (error) {
+      console.error('handleHospitalCreated error:', error)
+      await deps.ui.alert(HOSPITAL_SAVE_FAILED_ALERT + (error instanceof Error ? error.message : String(error)))
+      return
+    }
+    await deps.ui.alert(`${HOSPITAL_CREATED_ALERT_HEAD}${record.name}】(${record.province}·${record.city}) 已存入本地主库！`)
+    await ctx.reloadAllData()
+  }
+
+  return {
+    queryTerminals, sliceTerminalPage, setTerminalPage, jumpTerminalPage,
+    terminalCityOptions, terminalPageCount, terminalPageFullySelected, terminalResultsFullySelected,
+    toggleTerminalSelection, toggleTerminalPageSelection, toggleAllTerminalSelection,
+    handleHospitalCreated,
+  }
+}
