@@ -1,7 +1,11 @@
 import { createApp } from 'vue'
+import './ui/theme.css'
 import App from './App.vue'
 import { prepareStore } from './store/startup'
+import { registerOfflineCache } from './workbench/shell/offlineCache'
 
+const app = createApp(App)
 // Purge, then seed the base library, in the background; the first reload awaits `storeReady`.
 void prepareStore()
-createApp(App).mount('#app')
+app.mount('#app')
+registerOfflineCache()

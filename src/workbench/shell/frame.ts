@@ -18,3 +18,10 @@ export interface FrameNavItem {
 
 /** Dialogs and panels the frame can open; App maps each to its flag. */
 export type FramePanel = 'quickNote' | 'aiSettings' | 'backup' | 'guide' | 'about' | 'codePrefix'
+
+/** Filters a dashboard control sets on the screen it opens; absent fields stay as they are. */
+export interface ScreenJump {
+  province?: string
+  city?: string
+  stage?: string
+}
