@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { PROVINCES } from '../../ui/constants'
+import AddHospitalModal, { TEXT_NAME_AND_CITY_REQUIRED } from './AddHospitalModal.vue'
+import { DEFAULT_TERMINAL_LEVEL, DEFAULT_TERMINAL_TYPE, TERMINAL_LEVELS, TERMINAL_TYPES } from './terminalOptions'
+
+let alertSpy: ReturnType<typeof vi.fn>
+beforeEach(() => {
+  alertSpy = vi.fn()
+  ;(globalThis as unknown as { alert: unknown }).alert = alertSpy
+})
+
+function open() {
+  return mount(AddHospitalModal, { props: { isOpen: true } })
+}
+type W = ReturnType<typeof open>
+const field = (w: W, id: string) => w.get(`[data-testid=${id}]`)
+const value = (w: W, id: string) => (field(w, id).element as HTMLInputElement).value
+
+describe('AddHospitalModal', () => {
+  it('offers the 31 provinces in order starting at 江苏省, seven levels and five types', () => {
+    const w = open()
+    expect(field(w, 'ah-province').findAll('option').map((o) => o.text())).toEqual([...PROVINCES])
+    expect(value(w, 'ah-province')).toBe('江苏省')
+    expect(field(w, 'ah-level').findAll('option')).toHaveLength(7)
+    expect(field(w, 'ah-type').findAll('option').map((o) => o.text())).toEqual([...TERMINAL_TYPES])
+    expect(TERMINAL_LEVELS).toHaveLength(7)
+    expect(value(w, 'ah-type')).toBe(DEFAULT_TERMINAL_TYPE)
+    expect(value(w, 'ah-level')).toBe(DEFAULT_TERMINAL_LEVEL)
+  })
+
+  it('emits the draft in field order, clears name, city and district, keeps the choices', async () => {
+    const w = open()
+    await field(w, 'ah-name').setValue('  河南省人民医院 ')
+    await field(w, 'ah-province').setValue('河南省')
+    await field(w, 'ah-city').setValue(' 郑州市 ')
+    await field(w, 'ah-district').setValue('   ')
+    await field(w, 'ah-level').setValue('二级甲等')
+    await field(w, 'ah-type').setValue('专科医院')
+    await field(w, 'ah-save').trigger('click')
+    const [[draft]] = w.emitted('created') as unknown as [[Record<string, string>]]
+    expect(Object.entries(draft)).toEqual([
+      ['name', '河南省人民医院'], ['province', '河南省'], ['city', '郑州市'], ['district', ''], ['level', '二级甲等'], ['type', '专科医院'],
+    ])
+    expect(w.emitted('close')).toHaveLength(1)
+    expect([value(w, 'ah-name'), value(w, 'ah-city'), value(w, 'ah-district')]).toEqual(['', '', ''])
+    expect([value(w, 'ah-province'), value(w, 'ah-level'), value(w, 'ah-type')]).toEqual(['河南省', '二级甲等', '专科医院'])
+  })
+
+  it.each([
+    ['a name of blanks', '   ', '南京'],
+    ['an empty city', '鼓楼医院', ''],
+  ])('%s alerts and emits nothing', async (_label, name, city) => {
+    const w = open()
+    await field(w, 'ah-name').setValue(name)
+    await field(w, 'ah-city').setValue(city)
+    await field(w, 'ah-save').trigger('click')
+    expect(alertSpy).toHaveBeenCalledWith(TEXT_NAME_AND_CITY_REQUIRED)
+    expect(w.emitted('created')).toBeUndefined()
+    expect(w.emitted('close')).toBeUndefined()
+  })
+
+  it('cancel keeps the typed texts for the next opening', async () => {
+    const w = open()
+    await field(w, 'ah-name').setValue('某医院')
+    await field(w, 'ah-cancel').trigger('click')
+    expect(w.emitted('close')).toHaveLength(1)
+    await w.setProps({ isOpen: false })
+    await w.setProps({ isOpen: true })
+    expect(value(w, 'ah-name')).toBe('某医院')
+  })
+})
