@@ -22,6 +22,7 @@ import { exportOperations } from './exports'
 import { salesOperations } from './sales'
 import { ledgerOperations } from './ledger'
 import { ledgerExportOperations } from './ledgerExport'
+import { regionOperations } from './region'
 
 type Factory = (ctx: WorkbenchContext) => object
 
@@ -38,6 +39,7 @@ const FACTORIES = [
   salesOperations,
   ledgerOperations,
   ledgerExportOperations,
+  regionOperations,
 ] as const satisfies readonly Factory[]
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never

@@ -116,3 +116,16 @@ describe('inferProvince', () => {
     expect(inferProvince('', [], '江北新区中心院区', m.hospExactMap, m.cityProvSets, m.refHospitals)).toBe('重庆市')
   })
 })
+
+describe('regionOperations', () => {
+  it('builds from the current library and local terminals, and searches both when no reference list is given', async () => {
+    const { regionOperations } = await import('./region')
+    const state = { baseHospitals: [t('南京鼓楼医院', '江苏省', '南京市')], hospitalList: [t('温州自建诊所本部', '浙江', '温州市')] }
+    const ops = regionOperations({ state } as unknown as Parameters<typeof regionOperations>[0])
+    const maps = ops.buildHospitalMatchMaps()
+    expect(maps.refHospitals).toEqual([...state.baseHospitals, ...state.hospitalList])
+    state.hospitalList = [t('宁波自建门诊部本部', '浙江省', '宁波市')]
+    expect(ops.inferProvince('', [], '宁波自建门诊部', new Map(), new Map())).toBe('浙江省')
+    expect(ops.buildHospitalMatchMaps().cityProvSets.has('宁波')).toBe(true)
+  })
+})
