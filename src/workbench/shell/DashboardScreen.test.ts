@@ -2,17 +2,17 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import DashboardScreen from './DashboardScreen.vue'
-import type { DashboardCoverageRow, DashboardFigures } from './dashboardText'
+import type { CoverageRow, DashboardStats } from '../operations/dashboard'
 import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../ui/constants'
 
-const FIGURES: DashboardFigures = {
+const FIGURES: DashboardStats = {
   coveredProvinces: 7, hospitalsCount: 12345, customersCount: 40, productsCount: 6, relationsCount: 90, salesCount: 321,
   boundHospitalsCount: 55, activeSalesProducts: 4,
   hospStages: { intent: 10, submitted: 20, passed: 30, trial: 5, formal: 25 },
   custStages: { pending: 12, following: 8, intended: 6, cooperating: 14 },
 }
 
-const row = (city: string, rate = 50): DashboardCoverageRow => ({
+const row = (city: string, rate = 50): CoverageRow => ({
   city, agent_count: 2, covered_hospital_count: 3, total_hospital_count: 6, coverage_rate: rate, product_count: 1,
 })
 

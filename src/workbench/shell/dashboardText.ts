@@ -1,26 +1,4 @@
-// Display rules of the dashboard: row names, short region names and grouped numbers; the figures it shows.
-
-export interface DashboardFigures {
-  coveredProvinces: number
-  hospitalsCount: number
-  customersCount: number
-  productsCount: number
-  relationsCount: number
-  salesCount: number
-  boundHospitalsCount: number
-  activeSalesProducts: number
-  hospStages: { intent: number; submitted: number; passed: number; trial: number; formal: number }
-  custStages: { pending: number; following: number; intended: number; cooperating: number }
-}
-
-export interface DashboardCoverageRow {
-  city: string
-  agent_count: number
-  covered_hospital_count: number
-  total_hospital_count: number
-  coverage_rate: number
-  product_count: number
-}
+// Display rules of the dashboard: row names, short region names and grouped numbers.
 
 const NAME_ENDINGS = ['省', '市', '区', '盟', '地区', '自治州', '自治区']
 

@@ -10,6 +10,8 @@ function fakeWorkbench(overrides: Partial<ShellWorkbench> = {}) {
     reloadAllData: vi.fn(async () => {}),
     showToast: (message, kind) => { toasts.push([message, kind]) },
     queryTerminals: vi.fn(async () => { wb.queries++ }),
+    openNewCustomer: vi.fn(),
+    openImport: vi.fn(),
     toasts,
     queries: 0,
     ...overrides,
@@ -79,35 +81,31 @@ describe('dashboard jumps', () => {
 })
 
 describe('firstReload', () => {
-  it('reloads only after the store is prepared, then attaches the window listeners', async () => {
+  it('attaches the window listeners after the first reload has finished', async () => {
     const order: string[] = []
-    let release!: () => void
-    const ready = new Promise<void>((ok) => { release = ok })
-    const wb = fakeWorkbench({ reloadAllData: async () => { order.push('reload') } })
-    const done = firstReload(wb, ready.then(() => { order.push('ready') }), () => order.push('listen'))
+    let finish!: () => void
+    const wb = fakeWorkbench({ reloadAllData: () => new Promise<void>((ok) => { finish = () => { order.push('reload'); ok() } }) })
+    const done = firstReload(wb, () => order.push('listen'))
     await Promise.resolve()
     expect(order).toEqual([])
-    release()
+    finish()
     await done
-    expect(order).toEqual(['ready', 'reload', 'listen'])
+    expect(order).toEqual(['reload', 'listen'])
+    expect(wb.toasts).toEqual([])
   })
 
-  it('a failed first reload still attaches the listeners and shows the failure as an error toast', async () => {
+  it.each([
+    [new Error('磁盘已满'), '数据加载失败：磁盘已满'],
+    [new Error(''), '数据加载失败：本地数据库异常'],
+    ['quota', '数据加载失败：quota'],
+  ])('a failed first reload (%s) still attaches the listeners and shows an error toast', async (thrown, text) => {
     const attach = vi.fn()
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const wb = fakeWorkbench({ reloadAllData: async () => { throw new Error('磁盘已满') } })
-    await firstReload(wb, Promise.resolve(), attach)
+    const wb = fakeWorkbench({ reloadAllData: async () => { throw thrown } })
+    await firstReload(wb, attach)
     expect(attach).toHaveBeenCalledTimes(1)
-    expect(wb.toasts).toEqual([['数据加载失败：磁盘已满', 'error']])
+    expect(wb.toasts).toEqual([[text, 'error']])
+    expect(error).toHaveBeenCalled()
     error.mockRestore()
-  })
-
-  it('a failed store preparation does not stop the first reload', async () => {
-    const wb = fakeWorkbench()
-    const attach = vi.fn()
-    await firstReload(wb, Promise.reject(new Error('x')), attach)
-    expect(wb.reloadAllData).toHaveBeenCalledTimes(1)
-    expect(wb.toasts).toEqual([])
-    expect(attach).toHaveBeenCalledTimes(1)
   })
 })
