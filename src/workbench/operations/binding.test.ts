@@ -307,3 +307,21 @@ describe('handleQuickNoteCommitted', () => {
   })
 })
 
+
+describe('countTodayTouchedHospitals', () => {
+  it('counts distinct terminal names of relations created or updated on the local day', async () => {
+    const { countTodayTouchedHospitals } = await import('./binding')
+    const now = new Date('2024-05-20T10:00:00+08:00').getTime()
+    const rel = (name: string, created: string, updated: string) => ({
+      id: name + created, hospital_id: '', hospital_name: name, customer_id: '', customer_name: '', product_id: '', product_name: '',
+      access_stage: '', auth_status: '', created_at: created, updated_at: updated,
+    })
+    expect(countTodayTouchedHospitals([
+      rel('鼓楼医院', '2024-05-20T01:00:00+08:00', ''),
+      rel('鼓楼医院', '2024-01-01T00:00:00Z', '2024-05-20T09:00:00+08:00'),
+      rel('中大医院', '2024-01-01T00:00:00Z', '2024-05-19T16:30:00Z'),
+      rel('省人医', '2024-05-19T23:30:00+08:00', 'not a date'),
+      rel('', '2024-05-20T01:00:00+08:00', ''),
+    ], now)).toBe(2)
+  })
+})

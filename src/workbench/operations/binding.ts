@@ -1,6 +1,6 @@
 // Relations written from the authorisation dialog ("授权报备") and from a quick note, and the opener of the
 // authorisation dialog for a terminal. The key of a binding is agent + terminal + product.
-import { unref, type Ref } from 'vue'
+import { computed, unref, type Ref } from 'vue'
 import { deepClone } from '../../store/db'
 import {
   FOLLOWUP_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, PRODUCT_LINK_PREFIX, QUICK_NOTE_RELATION_ID_PREFIX, RELATION_ID_PREFIX,
@@ -10,6 +10,7 @@ import {
   ACCESS_STAGES, FIRST_ACCESS_STAGE, FOLLOWING_AGENT_STAGES, INITIAL_AGENT_STAGE, INTENDED_AGENT_STAGES, IN_SALE_STAGE,
   MATURE_AGENT_STAGE,
 } from '../../ui/constants'
+import { isToday } from '../../ui/dates'
 import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
 
@@ -126,6 +127,15 @@ export function notesAfterBinding(notes: string, hospitalName: string, productNa
 
 export function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10)
+}
+
+/** Distinct terminals whose relations were created or updated today (the terminal screen's today switch). */
+export function countTodayTouchedHospitals(relations: readonly RelationRecord[], now: number): number {
+  const names = new Set<string>()
+  for (const r of relations) {
+    if (r.hospital_name && (isToday(r.created_at, now) || isToday(r.updated_at, now))) names.add(r.hospital_name)
+  }
+  return names.size
 }
 
 /** The first relation with the same agent, terminal (by id or name) and product. */
@@ -285,5 +295,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
     await ctx.reloadAllData()
   }
 
-  return { openBindForHospital, handleHospitalBound, handleQuickNoteCommitted }
+  const todayTouchedHospitalCount = computed(() => countTodayTouchedHospitals(state.relationList, ctx.deps.clock.now()))
+
+  return { openBindForHospital, handleHospitalBound, handleQuickNoteCommitted, todayTouchedHospitalCount }
 }
