@@ -183,7 +183,8 @@ export function catalogOperations(ctx: WorkbenchContext) {
   async function handleProductCreated(product: Omit<ProductRecord, 'code'> & { code?: string }): Promise<void> {
     let record: ProductRecord
     try {
-      record = deepClone({ ...product, code: product.code || nextEntityCode(state.productRecords.map((p) => p.code), 'product') })
+      const { id, code, ...rest } = deepClone(product)
+      record = { id, code: code || nextEntityCode(state.productRecords.map((p) => p.code), 'product'), ...rest }
       await deps.db.products.add(record)
     } catch (error) {
       console.error('Add product card error:', error)

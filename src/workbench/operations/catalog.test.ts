@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { kv } from '../../store/kv'
+import { PRODUCT_ADDED } from '../../platform/channel'
+import { rawList } from '../state'
+import { DELETED_PRODUCTS_KEY, DELETE_PHRASE_ALERT, buildCatalog, isValidProductName } from './catalog'
+import { agent, makeBench, markStoreInUse, product, relation, type TestBench } from './coreTestKit'
+
+let t: TestBench
+beforeEach(() => { t = makeBench() })
+afterEach(() => { t.dispose(); vi.restoreAllMocks() })
+
+describe('isValidProductName', () => {
+  it.each([
+    ['阿莫西林胶囊', true], ['  奥美拉唑肠溶片 ', true], ['__proto__', true],
+    ['', false], ['  ', false], ['药', false],
+    ['托管三家医院', false], ['主做儿科', false], ['某某药业', false], ['乡镇卫生院渠道', false],
+    ['儿科', false], ['呼吸系统', false], ['儿科用药', true],
+  ])('%j -> %s', (name, valid) => {
+    expect(isValidProductName(name)).toBe(valid)
+  })
+})
+
+describe('productCatalog', () => {
+  function catalogOf(products = [] as ReturnType<typeof product>[], relations = [] as ReturnType<typeof relation>[]) {
+    const s = t.wb.state
+    s.productRecords = rawList(products)
+    s.relationList = rawList(relations)
+    s.customerList = rawList([agent('C1', { name: '王五' }), agent('C2', { name: '王五' })])
+    return t.wb.productCatalog.value
+  }
+
+  it('lists a card under name and spec; a relation naming the bare name makes a second entry', () => {
+    const c = catalogOf(
+      [product('P1', '布洛芬缓释胶囊', { spec: '0.3g*20', manufacturer: '甲厂', code: 'PZ-00003' })],
+      [relation('R1', { product_name: '布洛芬缓释胶囊', hospital_name: '甲院', customer_name: '张三' })],
+    )
+    expect(c.map((e) => [e.name, e.spec, e.manufacturer, e.agent_count])).toEqual([
+      ['布洛芬缓释胶囊', '', '', 1],
+      ['布洛芬缓释胶囊 0.3g*20', '0.3g*20', '甲厂', 0],
+    ])
+    expect(c[1].code).toBe('PZ-00003')
+  })
+
+  it('two cards of one name and spec make one entry, filled from the first card that has each field', () => {
+    const [e] = catalogOf([
+      product('P1', '头孢克肟片', { spec: '100mg' }),
+      product('P2', '头孢克肟片', { spec: '100mg', manufacturer: '乙厂', code: 'PZ-00009' }),
+      product('P3', '头孢克肟片', { spec: '100mg', manufacturer: '丙厂', code: 'PZ-00010' }),
+    ])
+    expect([e.name, e.manufacturer, e.code]).toEqual(['头孢克肟片 100mg', '乙厂', 'PZ-00009'])
+  })
+
+  it('counts agents by name once and terminals once, from relations that carry the catalogue name', () => {
+    const [e] = catalogOf([product('P1', '蒙脱石散', { spec: '3g' })], [
+      relation('R1', { product_name: '蒙脱石散 3g', customer_id: 'C1', hospital_name: '甲院' }),
+      relation('R2', { product_name: '蒙脱石散 3g', customer_id: 'C2', hospital_name: '乙院' }),
+      relation('R3', { product_name: ' 蒙脱石散 3g ', customer_name: '赵六', hospital_name: '甲院' }),
+    ])
+    expect([e.agent_names, e.agent_count, e.sample_hospitals, e.hospital_count]).toEqual([['王五', '赵六'], 2, ['甲院', '乙院'], 2])
+  })
+
+  it('note words and categories make no entry from relations, but cards keep them', () => {
+    const c = catalogOf([product('P1', '儿科')], [
+      relation('R1', { product_name: '托管' }), relation('R2', { product_name: '儿科' }), relation('R3', { product_name: '消化' }),
+    ])
+    expect(c.map((e) => [e.name, e.agent_count])).toEqual([['儿科', 0]])
+  })
+
+  it('hidden names stay out, even when new relations carry them', () => {
+    t.wb.state.deletedProductNames = ['甲药']
+    expect(catalogOf([product('P1', '甲药')], [relation('R1', { product_name: '甲药' })])).toEqual([])
+  })
+
+  it('gives every entry a display code, remembered by name', () => {
+    const first = catalogOf([], [relation('R1', { product_name: '氯吡格雷片' })])
+    const again = buildCatalog([], [relation('R1', { product_name: '氯吡格雷片' })], [], [])
+    expect(first[0].code).toMatch(/^PZ-\d{5}$/)
+    expect(again[0].code).toBe(first[0].code)
+  })
+
+  it('filters by name or display code, case-insensitively', () => {
+    catalogOf([product('P1', 'ABC片', { code: 'PZ-00042' }), product('P2', '其他片', { code: 'PZ-00043' })])
+    t.wb.state.productKeyword = ' abc '
+    expect(t.wb.filteredCatalog.value.map((e) => e.name)).toEqual(['ABC片'])
+    t.wb.state.productKeyword = 'pz-00043'
+    expect(t.wb.filteredCatalog.value.map((e) => e.name)).toEqual(['其他片'])
+  })
+
+  it('select all compares counts only', () => {
+    catalogOf([product('P1', '甲药'), product('P2', '乙药'), product('P3', '丙药')])
+    t.wb.state.selectedProductNames = ['x', 'y', 'z']
+    t.wb.toggleAllProductSelection()
+    expect(t.wb.state.selectedProductNames).toEqual([])
+    t.wb.toggleAllProductSelection()
+    expect(t.wb.state.selectedProductNames).toHaveLength(3)
+    t.wb.toggleProductSelection('乙药')
+    expect(t.wb.state.selectedProductNames).toHaveLength(2)
+  })
+})
+
+describe('hidden names at set-up', () => {
+  it.each([
+    ['["甲药","乙药"]', ['甲药', '乙药']],
+    ['not json', []],
+    ['', []],
+  ])('entry %j gives %j', (entry, names) => {
+    t.dispose()
+    kv.set(DELETED_PRODUCTS_KEY, entry)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    t = makeBench()
+    expect(t.wb.state.deletedProductNames).toEqual(names)
+  })
+})
+
+describe('confirmDeleteProduct', () => {
+  beforeEach(async () => {
+    await markStoreInUse(t.db)
+    await t.db.products.bulkPut([
+      product('P1', '甲药', { spec: '10mg' }), product('P2', '甲药'), product('P3', '乙药', { spec: '5mg' }),
+    ])
+    await t.wb.reloadAllData()
+  })
+
+  it.each([['确认删除 '], ['确认'], ['']])('refuses the phrase %j', async (typed) => {
+    t.wb.openDeleteProduct(t.wb.productCatalog.value[0])
+    t.wb.state.deleteProductTyped = typed
+    await t.wb.confirmDeleteProduct()
+    expect(t.alerts).toEqual([DELETE_PHRASE_ALERT])
+    expect(t.wb.state.deleteProductOpen).toBe(true)
+    expect(await t.db.products.count()).toBe(3)
+  })
+
+  it('a bare name takes every card of that name; the name is hidden, persisted and undoable', async () => {
+    const bare = t.wb.productCatalog.value.find((e) => e.name === '甲药')
+    t.wb.openDeleteProduct(bare!)
+    t.wb.state.deleteProductTyped = '确认删除'
+    await t.wb.confirmDeleteProduct()
+    expect((await t.db.products.toArray()).map((p) => p.id)).toEqual(['P3'])
+    expect(t.wb.productCatalog.value.map((e) => e.name)).toEqual(['乙药 5mg'])
+    expect(JSON.parse(kv.get(DELETED_PRODUCTS_KEY) ?? '')).toEqual(['甲药'])
+    expect(t.wb.state.undoSnapshot).toMatchObject({ type: 'products_delete', items: ['甲药'] })
+    expect(t.wb.state.undoBarVisible).toBe(true)
+    expect([t.wb.state.deleteProductOpen, t.wb.state.deleteProductTarget]).toEqual([false, null])
+    expect(t.alerts).toHaveLength(1)
+  })
+})
+
+describe('handleProductCreated', () => {
+  beforeEach(async () => { await markStoreInUse(t.db) })
+  const card = () => reactive({
+    id: 'PROD_CARD_1', name: '瑞舒伐他汀钙片', spec: '10mg*7', manufacturer: '丁厂', indications: '', key_selling_points: '',
+    manual_content: '', documents: [{ id: 'DOC_1', name: '原版大文件云盘直链', type: 'link', url: 'https://x.example', uploaded_at: '2026-01-01T00:00:00Z' }],
+  })
+
+  it('stores the card with a code, announces it, confirms and reloads', async () => {
+    await t.wb.handleProductCreated(card())
+    const stored = await t.db.products.get('PROD_CARD_1')
+    expect(Object.keys(stored ?? {})).toEqual(['id', 'code', 'name', 'spec', 'manufacturer', 'indications', 'key_selling_points', 'manual_content', 'documents'])
+    expect(stored?.code).toMatch(/^PZ-\d{5}$/)
+    expect(t.posted).toEqual([{ type: PRODUCT_ADDED, name: '瑞舒伐他汀钙片' }])
+    expect(t.alerts).toHaveLength(1)
+    expect(t.alerts[0]).toContain('瑞舒伐他汀钙片】(10mg*7')
+    expect(t.wb.productCatalog.value.map((e) => e.name)).toEqual(['瑞舒伐他汀钙片 10mg*7'])
+  })
+
+  it('a failed add is reported and neither announced nor confirmed', async () => {
+    await t.db.products.put(product('PROD_CARD_1', '已有'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await t.wb.handleProductCreated(card())
+    expect(t.posted).toEqual([])
+    expect(t.alerts).toHaveLength(1)
+    expect(t.alerts[0]).toMatch(/^品种保存失败/)
+    expect((await t.db.products.get('PROD_CARD_1'))?.name).toBe('已有')
+  })
+})

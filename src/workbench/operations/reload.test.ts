@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { kv } from '../../store/kv'
+import { rawList, type SalesViewRow } from '../state'
+import {
+  CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, STRAY_RELATION_STAGE, buildSalesRows,
+} from './reload'
+import { agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './coreTestKit'
+
+let t: TestBench
+beforeEach(() => { t = makeBench() })
+afterEach(() => { t.dispose(); vi.restoreAllMocks() })
+
+const FLAGS = [CITY_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY]
+const setFlags = () => { for (const f of FLAGS) kv.set(f, '1') }
+
+describe('reloadAllData: lists and ledger rows', () => {
+  it('an empty store sets only the city repair flag and leaves every list empty', async () => {
+    await t.wb.reloadAllData()
+    expect(FLAGS.map((f) => kv.get(f))).toEqual(['1', null, null])
+    const s = t.wb.state
+    expect([s.customerList, s.hospitalList, s.productRecords, s.relationList, s.salesRows, s.terminalResults].map((l) => l.length))
+      .toEqual([0, 0, 0, 0, 0, 0])
+    expect(s.hospitalTotalCount).toBe(0)
+  })
+
+  it('builds ledger rows in descending id order with rates', async () => {
+    await markStoreInUse(t.db)
+    await t.db.salesRecords.bulkPut([
+      sale('SALE_a', { actual_qty: 1, target_qty: 16, effective_at: '2026-03-01T00:00:00Z' }),
+      sale('SALE_c', { actual_qty: 5, target_qty: 0, effective_at: '2026-01-01T00:00:00Z' }),
+      sale('SALE_b', { actual_qty: -2, target_qty: 8, voucher_status: '' as never }),
+    ])
+    await t.wb.reloadAllData()
+    expect(t.wb.state.salesRows.map((r) => [r.id, r.target_quantity, r.sales_quantity, r.rate, r.voucher_status])).toEqual([
+      ['SALE_c', 0, 5, null, 'certified'],
+      ['SALE_b', 8, -2, -25, 'certified'],
+      ['SALE_a', 16, 1, 6.3, 'certified'],
+    ])
+  })
+
+  it('SalesViewRow carries exactly the nine ledger fields, in order', () => {
+    const [row] = buildSalesRows([sale('S1', { hospital_name: '甲院', product_name: '乙药', customer_name: '丙', target_qty: 3, actual_qty: 1 })])
+    expect(Object.keys(row)).toEqual([
+      'id', 'hospital_name', 'product_name', 'customer_name', 'year_month', 'target_quantity', 'sales_quantity', 'rate', 'voucher_status',
+    ])
+    expect(row.rate).toBe(33.3)
+  })
+
+  it('deletes pharmacy-like terminals on every run, custom rows included', async () => {
+    await markStoreInUse(t.db)
+    setFlags()
+    await t.db.hospitals.bulkPut([terminal('H1', '南京鼓楼医院'), terminal('H2', '老百姓大药房'), terminal('H3', '益丰药店', { is_custom: true })])
+    await t.wb.reloadAllData()
+    expect(t.wb.state.hospitalList.map((h) => h.id)).toEqual(['H1'])
+    expect(t.wb.state.hospitalTotalCount).toBe(1)
+    expect(await t.db.hospitals.count()).toBe(1)
+  })
+
+  it('backfills missing codes into the store and the lists, writing only the code', async () => {
+    await markStoreInUse(t.db)
+    setFlags()
+    await t.db.customers.bulkPut([agent('C1', { code: 'TG-00007' }), agent('C2')])
+    await t.db.hospitals.put(terminal('H1', '南京鼓楼医院'))
+    // an edit that lands while the reload runs, just before the codes are written
+    const table = t.db.customers
+    const original = table.bulkUpdate.bind(table)
+    vi.spyOn(table, 'bulkUpdate').mockImplementation((async (changes: Parameters<typeof original>[0]) => {
+      await t.db.customers.update('C2', { notes: '刚刚改过' })
+      return original(changes)
+    }) as never)
+    await t.wb.reloadAllData()
+    const stored = await t.db.customers.get('C2')
+    expect(stored?.code).toBe('TG-00008')
+    expect(stored?.notes).toBe('刚刚改过')
+    expect(t.wb.state.customerList.find((c) => c.id === 'C2')?.code).toBe('TG-00008')
+    expect((await t.db.hospitals.get('H1'))?.code).toMatch(/^ZD-\d+$/)
+  })
+})
+
+describe('reloadAllData: one-time repairs', () => {
+  beforeEach(async () => { await markStoreInUse(t.db) })
+
+  it.each([
+    ['clause fills empty cities and is cut', agent('A', { notes: '常驻地市：南京市、镇江；重点跟进三家', cities: [] }), ['南京', '镇江'], '重点跟进三家'],
+    ['clause is only cut when cities exist', agent('A', { notes: '常驻地市:苏州; 老客户', cities: ['无锡'] }), ['无锡'], '老客户'],
+    ['a lone placeholder city is dropped', agent('A', { notes: '没有地市', cities: ['其他'] }), [], '没有地市'],
+    ['both placeholders are dropped from a list', agent('A', { cities: ['南通', '其他市', '其他'] }), ['南通'], ''],
+  ])('repair A: %s', async (_name, record, cities, notes) => {
+    kv.set(RELATION_REPAIR_FLAG_KEY, '1')
+    kv.set(PROVINCE_REPAIR_FLAG_KEY, '1')
+    await t.db.customers.put(record)
+    await t.wb.reloadAllData()
+    const stored = await t.db.customers.get('A')
+    expect([stored?.cities, stored?.notes]).toEqual([cities, notes])
+    expect(t.wb.state.customerList[0].cities).toEqual(cities)
+    expect(kv.get(CITY_REPAIR_FLAG_KEY)).toBe('1')
+  })
+
+  it('repair A runs once: a clause written later stays', async () => {
+    await t.wb.reloadAllData()
+    await t.db.customers.put(agent('A', { notes: '常驻地市：南京；备注' }))
+    await t.wb.reloadAllData()
+    expect((await t.db.customers.get('A'))?.notes).toBe('常驻地市：南京；备注')
+  })
+
+  it('repair B deletes stray relations only', async () => {
+    kv.set(PROVINCE_REPAIR_FLAG_KEY, '1')
+    await t.db.hospitals.bulkPut([terminal('H1', '杭州第一医院', { city: '杭州市', province: '浙江省' }), terminal('H2', '南京鼓楼医院')])
+    await t.db.customers.bulkPut([
+      agent('A1', { cities: ['南京'] }),
+      agent('A2', { cities: ['南京'], notes: '杭州第一医院；常去' }),
+      agent('A3', { cities: [] }),
+    ])
+    await t.db.relations.bulkPut([
+      relation('R1', { customer_id: 'A1', hospital_name: '杭州第一医院', access_stage: STRAY_RELATION_STAGE }),
+      relation('R2', { customer_id: 'A2', hospital_name: '杭州第一医院', access_stage: STRAY_RELATION_STAGE }),
+      relation('R3', { customer_id: 'A3', hospital_name: '杭州第一医院', access_stage: STRAY_RELATION_STAGE }),
+      relation('R4', { customer_id: 'A1', hospital_name: '杭州第一医院', access_stage: STRAY_RELATION_STAGE, product_name: '某药' }),
+      relation('R5', { customer_id: 'A1', hospital_name: '杭州第一医院', access_stage: '院内提单' }),
+      relation('R6', { customer_id: 'A1', hospital_name: '南京鼓楼医院', access_stage: STRAY_RELATION_STAGE }),
+    ])
+    await t.wb.reloadAllData()
+    expect(t.wb.state.relationList.map((r) => r.id)).toEqual(['R2', 'R3', 'R4', 'R5', 'R6'])
+    expect(await t.db.relations.count()).toBe(5)
+    expect(kv.get(RELATION_REPAIR_FLAG_KEY)).toBe('1')
+  })
+
+  it('repair B and C wait for the first reload that finds relations and agents', async () => {
+    await t.wb.reloadAllData()
+    expect(kv.get(PROVINCE_REPAIR_FLAG_KEY)).toBeNull()
+    await t.db.customers.put(agent('A1'))
+    await t.wb.reloadAllData()
+    expect([kv.get(RELATION_REPAIR_FLAG_KEY), kv.get(PROVINCE_REPAIR_FLAG_KEY)]).toEqual([null, '1'])
+  })
+
+  it('repair C puts provinces on agents from their spelling, cities and relations', async () => {
+    kv.set(RELATION_REPAIR_FLAG_KEY, '1')
+    await t.db.hospitals.bulkPut([
+      terminal('H1', '杭州市第一人民医院', { city: '杭州市', province: '浙江省' }),
+      terminal('H2', '合肥市第二人民医院', { city: '合肥市', province: '安徽省' }),
+      terminal('H3', '南京市鼓楼医院集团', { city: '南京市', province: '江苏省' }),
+    ])
+    await t.db.customers.bulkPut([
+      agent('A1', { province: '浙江' }),
+      agent('A2', { province: '江苏省', cities: ['杭州'] }),
+      agent('A3', { province: '' }),
+      agent('A4', { province: '江苏省' }),
+      agent('A5', { province: '江苏省' }),
+    ])
+    await t.db.relations.bulkPut([
+      relation('R1', { customer_id: 'A3', hospital_name: '合肥市第二人民医院' }),
+      relation('R2', { customer_id: 'A4', hospital_name: '合肥市第二人民医院' }),
+      relation('R3', { customer_id: 'A4', hospital_name: '杭州市第一人民医院' }),
+      relation('R4', { customer_id: 'A5', hospital_name: '南京市鼓楼医院集团' }),
+    ])
+    // an edit that lands just before the provinces are written
+    const table = t.db.customers
+    const original = table.bulkUpdate.bind(table)
+    vi.spyOn(table, 'bulkUpdate').mockImplementationOnce((async (changes: Parameters<typeof original>[0]) => {
+      await t.db.customers.update('A1', { name: '改名后' })
+      return original(changes)
+    }) as never)
+    await t.wb.reloadAllData()
+    const stored = await t.db.customers.toArray()
+    expect(stored.map((c) => c.province)).toEqual(['浙江省', '浙江省', '安徽省', '江苏省', '江苏省'])
+    expect(stored[0].name).toBe('改名后')
+    expect(t.wb.state.customerList.map((c) => c.province)).toEqual(['浙江省', '浙江省', '安徽省', '江苏省', '江苏省'])
+    expect(kv.get(PROVINCE_REPAIR_FLAG_KEY)).toBe('1')
+  })
+})
+
+describe('reloadAllData: failures', () => {
+  beforeEach(async () => {
+    await markStoreInUse(t.db)
+    setFlags()
+    await t.db.customers.put(agent('A1'))
+  })
+
+  it('a failing outflow read keeps the ledger rows and the reload succeeds', async () => {
+    const previous: SalesViewRow[] = buildSalesRows([sale('OLD')])
+    t.wb.state.salesRows = rawList(previous)
+    vi.spyOn(t.db.salesRecords, 'toArray').mockRejectedValue(new Error('boom'))
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await expect(t.wb.reloadAllData()).resolves.toBeUndefined()
+    expect(t.wb.state.salesRows).toBe(previous)
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['A1'])
+    expect(logged.mock.calls[0][0]).toBe('Load salesRecords from DB error:')
+  })
+
+  it.each([
+    ['reading products', () => vi.spyOn(t.db.products, 'toArray').mockRejectedValue(new Error('boom'))],
+    ['writing codes', () => vi.spyOn(t.db.customers, 'bulkUpdate').mockRejectedValue(new Error('boom'))],
+    ['deleting pharmacies', async () => {
+      await t.db.hospitals.put(terminal('H9', '某某药店'))
+      vi.spyOn(t.db.hospitals, 'bulkDelete').mockRejectedValue(new Error('boom'))
+    }],
+  ])('a failure while %s rejects the reload', async (_name, arrange) => {
+    await arrange()
+    await expect(t.wb.reloadAllData()).rejects.toThrow('boom')
+  })
+
+  it('a failed repair runs again on the next reload', async () => {
+    kv.remove(PROVINCE_REPAIR_FLAG_KEY)
+    await t.db.customers.put(agent('A1', { province: '浙江' }))
+    vi.spyOn(t.db.customers, 'bulkUpdate').mockRejectedValueOnce(new Error('boom'))
+    await expect(t.wb.reloadAllData()).rejects.toThrow('boom')
+    expect(kv.get(PROVINCE_REPAIR_FLAG_KEY)).toBeNull()
+    await t.wb.reloadAllData()
+    expect((await t.db.customers.get('A1'))?.province).toBe('浙江省')
+  })
+})
+
+describe('reloadAllData: one run at a time', () => {
+  beforeEach(async () => {
+    await markStoreInUse(t.db)
+    setFlags()
+  })
+
+  it('two reloads started together end with the newer lists and never overlap', async () => {
+    let active = 0
+    let most = 0
+    let runs = 0
+    const refresh = t.wb.refreshRegionHospitalCount
+    t.wb.refreshRegionHospitalCount = async (hospitals) => {
+      active++
+      runs++
+      most = Math.max(most, active)
+      await new Promise((r) => setTimeout(r, 10))
+      await refresh(hospitals)
+      active--
+    }
+    await t.db.customers.put(agent('A1'))
+    const first = t.wb.reloadAllData()
+    await t.db.customers.put(agent('A2'))
+    const second = t.wb.reloadAllData()
+    const third = t.wb.reloadAllData()
+    expect(third).toBe(second)
+    await Promise.all([first, second])
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['A1', 'A2'])
+    expect(most).toBe(1)
+    expect(runs).toBe(2)
+  })
+
+  it('a queued rerun still runs after a failed run', async () => {
+    vi.spyOn(t.db.products, 'toArray').mockRejectedValueOnce(new Error('boom'))
+    const first = expect(t.wb.reloadAllData()).rejects.toThrow('boom')
+    await t.db.customers.put(agent('A1'))
+    const second = t.wb.reloadAllData()
+    await first
+    await second
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['A1'])
+  })
+
+  it('the first reload waits for the store preparation', async () => {
+    t.dispose()
+    let ready!: () => void
+    t = makeBench({ storeReady: new Promise<void>((r) => { ready = r }) })
+    await markStoreInUse(t.db)
+    await t.db.customers.put(agent('A1'))
+    let done = false
+    const p = t.wb.reloadAllData().then(() => { done = true })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(done).toBe(false)
+    expect(t.wb.state.customerList).toHaveLength(0)
+    ready()
+    await p
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['A1'])
+  })
+})
