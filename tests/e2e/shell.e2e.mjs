@@ -1,0 +1,250 @@
+import { after, before, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { countTable, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+
+let app
+before(async () => { app = await startApp() })
+after(async () => { await app?.close() })
+
+const grouped = (n) => new Intl.NumberFormat('zh-CN').format(n)
+
+/** Writes records into one table with the raw IndexedDB API (the app must have opened its database). */
+function putRecords(page, table, records, dbName = 'VarnelWorkbenchDB') {
+  return page.evaluate(([name, t, rows]) => new Promise((ok, fail) => {
+    const req = indexedDB.open(name)
+    req.onerror = () => fail(req.error)
+    req.onsuccess = () => {
+      const conn = req.result
+      const tx = conn.transaction(t, 'readwrite')
+      for (const r of rows) tx.objectStore(t).put(r)
+      tx.oncomplete = () => { conn.close(); ok() }
+      tx.onerror = () => { conn.close(); fail(tx.error) }
+    }
+  }), [dbName, table, records])
+}
+
+/** Opens a fresh profile and waits until the first reload has shown the seeded terminal count. */
+async function openSeeded(size = {}) {
+  const { page, context } = await app.newPage(size)
+  await page.goto(app.url)
+  await waitFor(async () => (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
+  const seeded = await countTable(page, 'hospitals')
+  await page.getByTestId('kpi-terminals-figure').filter({ hasText: grouped(seeded) }).waitFor({ timeout: 30000 })
+  return { page, context, seeded }
+}
+
+const title = (page) => page.getByTestId('page-title').textContent()
+
+test('a fresh profile boots to the dashboard with the seeded terminal count and the onboarding box', async () => {
+  const { page, context, seeded } = await openSeeded()
+  assert.equal(await title(page), '数据驾驶舱')
+  assert.equal(await page.getByTestId('back-button').count(), 0)
+  await page.getByTestId('onboarding').waitFor()
+  assert.match(await page.getByTestId('onboarding-terminals').textContent(), new RegExp(`底库 ${grouped(seeded)} 家`))
+  await page.getByTestId('counter-hospitals').filter({ hasText: `院 ${grouped(seeded)}` }).waitFor()
+  assert.match(await page.getByTestId('kpi-terminals').textContent(), /31 省/)
+  assert.equal(await page.locator('[data-nav="products"]').first().textContent().then((t) => t.includes('0种')), true)
+  await screenshot(page, 'shell-desktop-dashboard')
+  await context.close()
+})
+
+test('江苏省 shows 13 city cards; a click drills into 南京 and a second click clears it', async () => {
+  const { page, context } = await openSeeded()
+  await page.getByTestId('region-select').selectOption('江苏省')
+  await waitFor(async () => (await page.getByTestId('coverage-card').count()) === 13)
+  assert.equal(await page.getByTestId('coverage-row').count(), 13)
+  assert.match(await page.getByTestId('kpi-terminals').textContent(), /江苏省终端机构/)
+  // the region bar counts the province's terminals in the store
+  const jiangsu = await page.evaluate(() => new Promise((ok) => {
+    const req = indexedDB.open('VarnelWorkbenchDB')
+    req.onsuccess = () => {
+      const all = req.result.transaction('hospitals').objectStore('hospitals').getAll()
+      all.onsuccess = () => { ok(all.result.filter((h) => (h.province ?? '').includes('江苏省')).length); req.result.close() }
+    }
+  }))
+  await page.getByTestId('counter-hospitals').filter({ hasText: `院 ${grouped(jiangsu)}` }).waitFor()
+
+  const nanjing = page.locator('[data-testid="coverage-card"][data-city="南京"]')
+  await nanjing.click()
+  assert.equal(await page.getByTestId('drilled-city').textContent(), '· 南京市')
+  assert.match(await nanjing.getAttribute('class'), /is-selected/)
+  await screenshot(page, 'shell-desktop-jiangsu-drilled')
+  await nanjing.click()
+  assert.equal(await page.getByTestId('drilled-city').count(), 0)
+
+  // picking another region clears a drilled city; the empty box leads back to the whole country
+  await nanjing.click()
+  await page.getByTestId('coverage-region-select').selectOption('西藏自治区')
+  assert.equal(await page.getByTestId('drilled-city').count(), 0)
+  assert.equal(await page.getByTestId('region-select').inputValue(), '西藏自治区')
+  await context.close()
+})
+
+test('key-figure cards and pipeline buttons switch screens; 返回 is hidden at home and leads back', async () => {
+  const { page, context } = await openSeeded()
+  const cases = [
+    ['kpi-terminals', '终端机构库'],
+    ['kpi-customers', '推广商库'],
+    ['kpi-products', '合作品种库'],
+    ['kpi-sales', '流向台账'],
+  ]
+  for (const [card, screen] of cases) {
+    await page.getByTestId(card).click()
+    assert.equal(await title(page), screen, card)
+    assert.equal(await page.getByTestId('dashboard').count(), 0)
+    await page.getByTestId('back-button').click()
+    assert.equal(await title(page), '数据驾驶舱')
+    assert.equal(await page.getByTestId('back-button').count(), 0)
+  }
+  await page.locator('[data-testid="terminal-pipeline"] [data-stage="药事会过会"]').click()
+  assert.equal(await title(page), '终端机构库')
+  await page.locator('[data-nav="dashboard"]').first().click()
+  await page.locator('[data-testid="agent-pipeline"] [data-stage="达成意向"]').click()
+  assert.equal(await title(page), '推广商库')
+
+  // direct selection keeps no history: back from a screen chosen in the sidebar leads home
+  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
+  await page.locator('[data-testid="sidebar"] [data-nav="audit"]').click()
+  assert.equal(await title(page), '经营分析')
+  await page.getByTestId('back-button').click()
+  assert.equal(await title(page), '数据驾驶舱')
+  await context.close()
+})
+
+test('at 390 px: tab bar, drawer with backdrop, and the 我的 sheet', async () => {
+  const { page, context } = await openSeeded({ width: 390, height: 844 })
+  assert.equal(await page.getByTestId('sidebar').isVisible(), false)
+  assert.equal(await page.getByTestId('tabbar').isVisible(), true)
+  // nothing is wider than the screen
+  assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 390)
+  await screenshot(page, 'shell-mobile-dashboard')
+  await page.getByTestId('region-select').selectOption('江苏省')
+  await page.locator('[data-testid="coverage-card"][data-city="南京"]').click()
+  await page.getByTestId('coverage').scrollIntoViewIfNeeded()
+  await screenshot(page, 'shell-mobile-jiangsu')
+  assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 390)
+
+  await page.locator('[data-tab="terminals"]').click()
+  assert.equal(await title(page), '终端机构库')
+  assert.match(await page.locator('[data-tab="terminals"]').getAttribute('class'), /is-active/)
+
+  // the drawer: a backdrop click closes it and leaves the view
+  await page.getByTestId('menu-button').click()
+  await page.getByTestId('nav-drawer').waitFor()
+  await screenshot(page, 'shell-mobile-drawer')
+  await page.getByTestId('drawer-backdrop').click({ position: { x: 370, y: 400 } })
+  assert.equal(await page.getByTestId('nav-drawer').count(), 0)
+  assert.equal(await title(page), '终端机构库')
+  // choosing the ledger from the drawer (it has no tab) closes the drawer
+  await page.getByTestId('menu-button').click()
+  await page.locator('[data-testid="nav-drawer"] [data-nav="sales"]').click()
+  assert.equal(await page.getByTestId('nav-drawer').count(), 0)
+  assert.equal(await title(page), '流向台账')
+  assert.equal(await page.locator('.tabbar .is-active').count(), 0)
+
+  // the 我的 sheet: no tab highlighted while it is open; a row opens its dialog and closes the sheet
+  await page.locator('[data-tab="dashboard"]').click()
+  await page.locator('[data-tab="mine"]').click()
+  await page.getByTestId('mine-sheet').waitFor()
+  assert.deepEqual(await page.locator('.tabbar .is-active').evaluateAll((els) => els.map((e) => e.dataset.tab)), ['mine'])
+  await screenshot(page, 'shell-mobile-mine-sheet')
+  await page.getByTestId('mine-about').click()
+  assert.equal(await page.getByTestId('mine-sheet').count(), 0)
+  await page.getByTestId('about-modal').waitFor()
+  await screenshot(page, 'shell-mobile-about')
+  await page.getByTestId('dialog-close').click()
+  assert.equal(await page.getByTestId('about-modal').count(), 0)
+  // choosing a tab while the sheet is open closes it
+  await page.locator('[data-tab="mine"]').click()
+  await page.locator('[data-tab="customers"]').click()
+  assert.equal(await page.getByTestId('mine-sheet').count(), 0)
+  assert.equal(await title(page), '推广商库')
+  await context.close()
+})
+
+test('about and guide open from the sidebar and close from either control', async () => {
+  const { page, context } = await openSeeded()
+  for (const [button, dialog, text] of [['sidebar-about', 'about-modal', 'v2.7.1'], ['sidebar-guide', 'guide-modal', '建立合作品种库']]) {
+    for (const close of ['dialog-close-x', 'dialog-close']) {
+      await page.getByTestId(button).click()
+      const modal = page.getByTestId(dialog)
+      await modal.waitFor()
+      assert.match(await modal.textContent(), new RegExp(text))
+      if (close === 'dialog-close') await screenshot(page, `shell-desktop-${dialog}`)
+      await modal.getByTestId(close).click()
+      assert.equal(await page.getByTestId(dialog).count(), 0)
+    }
+  }
+  // the onboarding box's link opens the guide too
+  await page.getByTestId('onboarding-guide').click()
+  await page.getByTestId('guide-modal').waitFor()
+  await context.close()
+})
+
+test('a product announced on the channel by one page reloads another page of the same profile', async () => {
+  const { page: a, context } = await openSeeded()
+  const b = await context.newPage()
+  await b.goto(app.url)
+  const badge = (p) => p.locator('[data-testid="sidebar"] [data-nav="products"]').textContent()
+  await waitFor(async () => (await badge(b)).includes('0种'))
+  await waitFor(async () => (await b.getByTestId('kpi-terminals-figure').textContent()) !== '0')
+
+  await putRecords(a, 'products', [{
+    id: 'PROD_E2E_1', code: '', name: '阿托伐他汀钙片', spec: '20mg*7片', manufacturer: '测试药业',
+    indications: '', key_selling_points: '', manual_content: '', documents: [],
+  }])
+  await a.evaluate(() => {
+    const ch = new BroadcastChannel('varnel_workbench_sync')
+    ch.postMessage({ type: 'PRODUCT_ADDED', name: '阿托伐他汀钙片' })
+    ch.close()
+  })
+  await waitFor(async () => (await badge(b)).includes('1种'))
+  await b.locator('[data-testid="sidebar"] [data-nav="products"]').click()
+  assert.equal(await title(b), '合作品种库')
+  await context.close()
+})
+
+test('privacy mode masks agent names on screen and leaves the store unchanged', async () => {
+  const { page, context } = await openSeeded()
+  await putRecords(page, 'salesRecords', [{
+    id: 'SALE_E2E_1', relation_id: '', hospital_name: '南京市第一人民医院', customer_name: '张三丰', product_name: '阿托伐他汀钙片',
+    year_month: '2026-01', target_qty: 100, actual_qty: 80, distributor_name: '', batch_no: '', voucher_status: 'certified',
+    is_reversed: false, effective_at: '2026-01-15T00:00:00.000Z',
+  }])
+  await page.reload()
+  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
+  const screen = page.getByTestId('screen')
+  await screen.getByText('张三丰').first().waitFor({ timeout: 15000 })
+  await page.getByTestId('privacy-button').click()
+  assert.match(await page.getByTestId('privacy-button').getAttribute('class'), /is-on/)
+  await screen.getByText('张**').first().waitFor()
+  assert.equal(await screen.getByText('张三丰').count(), 0)
+  const [stored] = await readTable(page, 'salesRecords')
+  assert.equal(stored.customer_name, '张三丰')
+  await screenshot(page, 'shell-desktop-privacy')
+  await page.getByTestId('privacy-button').click()
+  await screen.getByText('张三丰').first().waitFor()
+  await context.close()
+})
+
+test('the page, its manifest and its icons are served as the web-app installs them', async () => {
+  const { page, context } = await app.newPage()
+  await page.goto(app.url)
+  assert.equal(await page.title(), '维纳尔 · Varnel (全国医药招商与终端准入管理平台)')
+  assert.equal(await page.locator('html').getAttribute('lang'), 'zh-CN')
+  assert.equal(await page.locator('meta[name="viewport"]').getAttribute('content'), 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no')
+  assert.equal(await page.locator('meta[name="apple-mobile-web-app-title"]').getAttribute('content'), '维纳尔')
+  assert.equal(await page.locator('link[rel="icon"]').getAttribute('href'), './favicon.ico')
+  const manifest = await (await page.request.get(new URL('manifest.json', app.url).href)).json()
+  assert.deepEqual(Object.keys(manifest), ['name', 'short_name', 'description', 'start_url', 'scope', 'display', 'background_color', 'theme_color', 'icons'])
+  assert.equal(manifest.display, 'standalone')
+  assert.equal(manifest.theme_color, '#0f2b48')
+  assert.deepEqual(manifest.icons.map((i) => i.sizes), ['192x192', '512x512'])
+  for (const path of ['favicon.ico', 'brand/varnelin_icon.png', 'brand/logo.svg']) {
+    const res = await page.request.get(new URL(path, app.url).href)
+    assert.equal(res.status(), 200, path)
+  }
+  // the logo the frame shows has loaded
+  await waitFor(() => page.locator('[data-testid="sidebar"] img').evaluate((img) => img.complete && img.naturalWidth > 0))
+  await context.close()
+})
