@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { kv } from '../../store/kv'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { CUSTOMER_SORT_NAME, CUSTOMER_SORT_NEWEST, JIANGSU_CITIES } from '../../ui/constants'
 import {
@@ -70,6 +71,16 @@ describe('filterCustomers', () => {
     ['filters combine', { province: '江苏省', stage: '待开发', keyword: '陈' }, ['A']],
   ])('%s', (_label, over, ids) => {
     expect(filterCustomers(AGENTS, { ...base, ...over }, index).map((c) => c.id)).toEqual(ids)
+  })
+
+  it.each<[string, Record<string, string>, string, string[]]>([
+    ['custom prefix and width', { varnel_code_prefix_customer: 'AG', varnel_code_digits_customer: '3' }, 'ag007', ['A']],
+    ['old prefix no longer matches', { varnel_code_prefix_customer: 'AG' }, 'tg-0', []],
+    ['an agent without a code is searched by its fallback code', {}, 'tg-00001', ['B', 'C', 'D', 'E']],
+  ])('keyword on display codes: %s', (_l, entries, keyword, ids) => {
+    for (const [k, v] of Object.entries(entries)) kv.set(k, v)
+    const idx = buildAgentSearchIndex(buildRelationIndex([]))
+    expect(filterCustomers(AGENTS, { ...base, keyword }, idx).map((c) => c.id).sort()).toEqual(ids)
   })
 
   it('sorts by name in pinyin order', () => {

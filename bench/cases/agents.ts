@@ -1,0 +1,73 @@
+// The agent library over fixture L (5k agents, 30k relations): the keyword filter right after a reload
+// (relation index and search texts built from scratch) and at a later keystroke (index warm), against a
+// bare scan of names and notes.
+import { effectScope, type EffectScope } from 'vue'
+import { AppDatabase } from '../../src/store/db'
+import { createRootState, rawList } from '../../src/workbench/state'
+import { agentOperations } from '../../src/workbench/operations/agents'
+import { browserDeps } from '../../src/workbench/operations/browserDeps'
+import type { WorkbenchContext } from '../../src/workbench/operations/deps'
+import { makeFixture, type Fixture } from '../fixture'
+import type { BenchCase } from '../harness'
+
+const KEYWORD = '人民医院'
+
+interface Setup {
+  ops: ReturnType<typeof agentOperations>
+  state: ReturnType<typeof createRootState>
+  scope: EffectScope
+  fx: Fixture
+}
+
+let fixture: Fixture | null = null
+let previous: EffectScope | null = null
+
+/** A fresh agent module over freshly loaded lists, as after a reload. */
+function prepare(keyword = KEYWORD): Setup {
+  previous?.stop()
+  fixture ??= makeFixture('L')
+  const state = createRootState()
+  state.customerList = rawList(fixture.customers.map((c) => ({ ...c })))
+  state.relationList = rawList(fixture.relations.map((r) => ({ ...r })))
+  state.hospitalList = rawList(fixture.hospitals)
+  state.customerKeyword = keyword
+  const ctx = {
+    deps: { ...browserDeps(), db: new AppDatabase('bench-agents') },
+    state,
+    reloadAllData: async () => {},
+    showToast: () => {},
+    startUndoWindow: () => {},
+  } as WorkbenchContext
+  const scope = effectScope(true)
+  const ops = scope.run(() => agentOperations(ctx)) as ReturnType<typeof agentOperations>
+  previous = scope
+  return { ops, state, scope, fx: fixture }
+}
+
+const cases: BenchCase<Setup>[] = [
+  {
+    name: 'agent-keyword-filter-L',
+    size: 'L',
+    prepare: async () => prepare(),
+    ours: ({ ops }) => ops.filteredCustomers.value.length,
+    floor: ({ fx }) => fx.customers.filter((c) => c.name.toLowerCase().includes(KEYWORD) || c.notes.toLowerCase().includes(KEYWORD)).length,
+    runs: 9,
+  },
+  {
+    name: 'agent-keyword-refilter-L',
+    size: 'L',
+    prepare: async () => {
+      const s = prepare('王')
+      void s.ops.filteredCustomers.value
+      return s
+    },
+    // the next keystroke: the index is warm, only the filter and the sort run again
+    ours: ({ ops, state }) => {
+      state.customerKeyword = '王伟'
+      return ops.filteredCustomers.value.length
+    },
+    floor: ({ fx }) => fx.customers.filter((c) => c.name.toLowerCase().includes('王伟') || c.notes.toLowerCase().includes('王伟')).length,
+    runs: 9,
+  },
+]
+export default cases
