@@ -3,6 +3,7 @@
 // every failure is shown to the user and resolves false.
 import { write as writeWorkbookBytes, type WorkBook } from '@e965/xlsx'
 import { browserHost, type HostEnvironment } from '../platform/host'
+import { bytesToBase64 } from './baseLibrary/cipher'
 
 export const BRIDGE_FAILURE_MARKER = 'ERR:'
 export const DESKTOP_SAVE_COMMAND = 'save_file'
@@ -56,16 +57,6 @@ function errorText(error: unknown): string {
   return String(error)
 }
 
-const BASE64_CHUNK = 0x8000
-
-function bytesToBase64Text(bytes: Uint8Array): string {
-  const parts: string[] = []
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK)))
-  }
-  return btoa(parts.join(''))
-}
-
 function isHostPresent(env: HostEnvironment): boolean {
   return env.androidBridge() !== undefined || env.desktopShell() !== undefined
 }
@@ -84,7 +75,7 @@ export async function saveBytesNative(
     let answer: unknown
     try {
       answer = (bridge.saveAndShareFile as (n: string, b: string, m: string) => unknown)(
-        safeName, bytesToBase64Text(bytes), mediaType,
+        safeName, bytesToBase64(bytes), mediaType,
       )
     } catch (error) {
       env.alert(SAVE_FAILED_TEXT + errorText(error))
