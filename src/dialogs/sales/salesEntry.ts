@@ -30,11 +30,14 @@ export function boundTerminalMap(relations: readonly RelationRecord[], customers
   return out
 }
 
-export function productSuggestions(products: readonly CatalogEntry[]): Suggestion[] {
+/** Catalogue names containing the typed text (all while it is empty), at most the first 50. */
+export function productSuggestions(products: readonly CatalogEntry[], typed = ''): Suggestion[] {
+  const q = typed.trim().toLowerCase()
   const seen = new Set<string>()
   const out: Suggestion[] = []
   for (const p of products) {
     if (!p.name || seen.has(p.name)) continue
+    if (q && !p.name.toLowerCase().includes(q)) continue
     seen.add(p.name)
     out.push({ value: p.name, label: p.name })
     if (out.length >= SUGGESTION_LIMIT) break

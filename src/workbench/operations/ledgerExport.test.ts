@@ -61,8 +61,8 @@ describe('exportSalesLedgerExcel', () => {
     expect(saved[0].name).toBe('维纳尔_出库对账单_2025-03_张伟_布洛芬片_共3笔.xlsx')
   })
 
-  it('passes outside text in the file name through the sanitiser', () => {
-    expect(ledgerExportFileName({ month: '', customer: '../a/b', hospital: 'x:y*', product: '' }, 2)).toBe('维纳尔_出库对账单_..ab_xy_共2笔.xlsx')
+  it('leaves out empty filter parts', () => {
+    expect(ledgerExportFileName({ month: '', customer: '  ', hospital: ' 鼓楼 ', product: '' }, 2)).toBe('维纳尔_出库对账单_鼓楼_共2笔.xlsx')
   })
 
   it('tells the user when the store cannot be read, and saves nothing', async () => {

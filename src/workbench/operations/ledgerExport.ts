@@ -2,7 +2,6 @@
 import type { ComputedRef } from 'vue'
 import type { AppDatabase } from '../../store/db'
 import { formatEntityCode } from '../../store/codes'
-import { sanitizeFileName } from '../../store/files'
 import type { CustomerRecord, HospitalRecord } from '../../store/records'
 import type { CatalogEntry, SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
@@ -100,7 +99,8 @@ export function ledgerExportFileName(f: LedgerFileNameParts, count: number): str
   if (f.customer.trim()) name += '_' + f.customer.trim()
   if (f.hospital.trim()) name += '_' + f.hospital.trim()
   if (f.product.trim()) name += '_' + f.product.trim()
-  return sanitizeFileName(`${name}_共${count}笔.xlsx`)
+  // saveWorkbook passes every name through the one file-name sanitiser
+  return `${name}_共${count}笔.xlsx`
 }
 
 /** `effective_at` of the given records, read from the store (ledger rows do not carry it). */

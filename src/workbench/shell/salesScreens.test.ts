@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { SalesViewRow } from '../state'
+import { emptySalesEditForm } from '../state'
+import SalesEditModal from './SalesEditModal.vue'
+import SalesLedgerScreen from './SalesLedgerScreen.vue'
+
+function row(id: string, extra: Partial<SalesViewRow> = {}): SalesViewRow {
+  return {
+    id, hospital_name: '南京鼓楼医院', product_name: '布洛芬片', customer_name: '张伟伟', year_month: '2025-03',
+    target_quantity: 200, sales_quantity: 120, rate: 60, voucher_status: 'certified', ...extra,
+  }
+}
+
+function screen(props: Record<string, unknown> = {}) {
+  const rows = (props.rows as SalesViewRow[] | undefined) ?? [
+    row('A'),
+    row('B', { sales_quantity: -20, target_quantity: 0, rate: 0, voucher_status: 'reversal_record' }),
+    row('C', { voucher_status: 'manual_pending', rate: null, target_quantity: 0, sales_quantity: 1500 }),
+  ]
+  return mount(SalesLedgerScreen, {
+    props: {
+      rows, filteredCount: rows.length, productNames: ['布洛芬片'], monthOptions: ['2025-03'], productFilter: '', monthFilter: '',
+      voucherFilter: '', hospitalFilter: '', customerFilter: '', filtersActive: false, quantityTotal: 1600, targetTotal: 200,
+      achievementRate: 800, page: 1, pageCount: 1, jumpText: '', privacyMode: false, packUnit: () => '盒', ...props,
+    },
+  })
+}
+
+const cells = (w: ReturnType<typeof screen>, id: string) => w.findAll(`[data-testid=${id}]`).map((c) => c.text())
+
+describe('SalesLedgerScreen', () => {
+  it('shows quantities with sign and unit, rates, and the actions each row allows', () => {
+    const w = screen()
+    expect(cells(w, 'sales-cell-qty')).toEqual(['+120 盒', '-20 盒', '+1,500 盒'])
+    expect(cells(w, 'sales-cell-rate')).toEqual(['60%', '0%', '-'])
+    expect(cells(w, 'sales-cell-target')).toEqual(['200', '-', '-'])
+    const rows = w.findAll('[data-testid=sales-row]')
+    expect(rows.map((r) => [r.find('[data-testid=sales-row-edit]').exists(), r.find('[data-testid=sales-row-reverse]').exists(), r.find('[data-testid=sales-row-delete]').exists()]))
+      .toEqual([[true, true, true], [false, false, true], [true, true, true]])
+    expect(rows[1].text()).toContain('红冲')
+  })
+
+  it('masks quantities, sums and names in privacy mode but keeps rates', () => {
+    const w = screen({ privacyMode: true, productFilter: '布洛芬片' })
+    expect(cells(w, 'sales-cell-qty')).toEqual(['****', '****', '****'])
+    expect(cells(w, 'sales-cell-target')).toEqual(['****', '-', '-'])
+    expect(cells(w, 'sales-cell-agent')).toEqual(['张**', '张**', '张**'])
+    expect(cells(w, 'sales-cell-rate')).toEqual(['60%', '0%', '-'])
+    expect(w.get('[data-testid=sales-sum-quantity]').text()).toBe('****')
+    expect(w.get('[data-testid=sales-sum-rate]').text()).toBe('800%')
+  })
+
+  it('shows the hint without a product filter and the sums with one, with the status word only for a target', () => {
+    expect(screen().find('[data-testid=sales-sums]').exists()).toBe(false)
+    expect(screen().get('[data-testid=sales-sums-hint] b').text()).toBe('品规')
+    const w = screen({ productFilter: '布洛芬片', targetTotal: 0, achievementRate: 0 })
+    expect(w.get('[data-testid=sales-sums]').text()).not.toMatch(/达标|待提升/)
+    expect(screen({ productFilter: '布洛芬片', achievementRate: 59.9 }).get('[data-testid=sales-sums]').text()).toContain('待提升')
+  })
+
+  it('shows the empty hint, no pager and a disabled export without rows', () => {
+    const w = screen({ rows: [], filteredCount: 0 })
+    expect(w.text()).toContain('您可通过上方【批量导入流向】或【+ 记一笔出库】录入真实出货数据。')
+    expect(w.find('[data-testid=sales-pager]').exists()).toBe(false)
+    expect(w.get('[data-testid=sales-export]').attributes('disabled')).toBeDefined()
+  })
+
+  it('shows the page range and emits paging, filter and row events', async () => {
+    const w = screen({ rows: [row('Z')], filteredCount: 51, page: 2, pageCount: 2 })
+    expect(w.get('[data-testid=sales-page-range]').text()).toBe('(第 51 - 51 笔)')
+    await w.get('[data-testid=sales-page-prev]').trigger('click')
+    await w.get('[data-testid=sales-filter-product]').setValue('布洛芬片')
+    await w.get('[data-testid=sales-filter-hospital]').setValue('鼓楼')
+    await w.get('[data-testid=sales-row-reverse]').trigger('click')
+    expect(w.emitted('set-page')).toEqual([[1]])
+    expect(w.emitted('update:productFilter')).toEqual([['布洛芬片']])
+    expect(w.emitted('update:hospitalFilter')).toEqual([['鼓楼']])
+    expect((w.emitted('reverse')![0][0] as SalesViewRow).id).toBe('Z')
+  })
+})
+
+describe('SalesEditModal', () => {
+  const form = { ...emptySalesEditForm(), id: 'S1', hospital_name: '南京鼓楼医院', product_name: '布洛芬片', customer_name: '张伟', year_month: '2025-03', target_quantity: 200, sales_quantity: 120 }
+
+  it('hands the edited form back with numbers where the boxes read as numbers', async () => {
+    const w = mount(SalesEditModal, { props: { isOpen: true, form } })
+    await w.get('[data-testid=sales-edit-qty]').setValue(' 80 ')
+    await w.get('[data-testid=sales-edit-target]').setValue('')
+    await w.get('[data-testid=sales-edit-voucher]').setValue('manual_pending')
+    await w.get('[data-testid=sales-edit-save]').trigger('click')
+    expect(w.emitted('save')).toEqual([[{ ...form, sales_quantity: 80, target_quantity: 0, voucher_status: 'manual_pending' }]])
+    expect(w.emitted('close')).toBeUndefined()
+  })
+
+  it('passes text that is no number on for the save to refuse', async () => {
+    const w = mount(SalesEditModal, { props: { isOpen: true, form } })
+    await w.get('[data-testid=sales-edit-qty]').setValue('0x10')
+    await w.get('[data-testid=sales-edit-save]').trigger('click')
+    expect((w.emitted('save')![0][0] as typeof form).sales_quantity).toBe('0x10')
+  })
+
+  it('refills from a newly opened form and closes on cancel', async () => {
+    const w = mount(SalesEditModal, { props: { isOpen: true, form } })
+    await w.get('[data-testid=sales-edit-qty]').setValue('1')
+    await w.setProps({ form: { ...form, id: 'S2', sales_quantity: 9 } })
+    expect((w.get('[data-testid=sales-edit-qty]').element as HTMLInputElement).value).toBe('9')
+    await w.get('[data-testid=sales-edit-cancel]').trigger('click')
+    expect(w.emitted('close')).toHaveLength(1)
+  })
+})
