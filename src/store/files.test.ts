@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { read, utils } from '@e965/xlsx'
 import type { HostEnvironment } from '../platform/host'
+import { ASSET_PACK_FORMAT_MARKER, decodeAssetPack } from './assetPack'
 import {
   BRIDGE_FAILURE_MARKER, DESKTOP_SAVE_COMMAND, DESKTOP_SAVED_TEXT, FALLBACK_FILE_NAME, HOST_UNAVAILABLE_TEXT,
-  MAX_FILE_NAME_LENGTH, SAVE_FAILED_TEXT, TEXT_FILE_MEDIA_TYPE, WORKBOOK_MEDIA_TYPE, sanitizeFileName, saveBytesNative,
-  saveTextFile, saveWorkbook, useHost,
+  MAX_FILE_NAME_LENGTH, SAVE_FAILED_TEXT, TEXT_FILE_MEDIA_TYPE, WORKBOOK_MEDIA_TYPE, assetPackFileName,
+  exportAssetPackFile, exportWorkbookAsPack, sanitizeFileName, saveBytesNative, saveTextFile, saveWorkbook, useHost,
 } from './files'
 
 interface FakeHost extends HostEnvironment {
@@ -157,5 +158,120 @@ describe('saving through the hosts', () => {
     useHost(env)
     expect(await saveTextFile('x', 'y.json')).toBe(true)
     expect(env.downloads.map((d) => d.fileName)).toEqual(['y.json'])
+  })
+})
+
+describe('asset pack exports', () => {
+  const rows = [{ 名称: '南京市第一人民医院', 备注: '合作愉快 🎉' }, { 名称: '江宁区人民医院', 备注: '' }]
+
+  function twoSheetWorkbook() {
+    const wb = utils.book_new()
+    utils.book_append_sheet(wb, utils.aoa_to_sheet([['名称', '规格', '厂家'], ['阿莫西林', '0.25g', '甲厂'], ['布洛芬', null, '乙厂'], ['头孢']]), '品种')
+    utils.book_append_sheet(wb, utils.aoa_to_sheet([['姓名', '电话']]), '空表')
+    utils.book_append_sheet(wb, utils.aoa_to_sheet([['省份', '数量'], ['江苏省', 12]]), '终端')
+    return wb
+  }
+
+  it.each([
+    ['清单.xlsx', '清单.json'],
+    ['清单.XLSX', '清单.json'],
+    ['旧表.xls', '旧表.json'],
+    ['旧表.XlS', '旧表.json'],
+    ['备份.json', '备份.json'],
+    ['备份.JSON', '备份.json'],
+    ['无扩展名', '无扩展名.json'],
+    ['两层.json.xlsx', '两层.json'],
+    ['两层.JSON.Xls', '两层.json'],
+    ['反序.xlsx.json', '反序.xlsx.json'],
+    ['三层.xls.xlsx', '三层.xls.json'],
+    ['表.csv', '表.csv.json'],
+  ])('pack file name %j becomes %j', (input, expected) => {
+    expect(assetPackFileName(input)).toBe(expected)
+  })
+
+  it('no host: downloads the pack as JSON indented by 2, keys in envelope order, readable back', async () => {
+    const env = fakeHost()
+    expect(await exportAssetPackFile('hospitals', rows, '终端/清单.xlsx', env)).toBe(true)
+    expect(env.downloads.map((d) => [d.fileName, d.mediaType])).toEqual([['终端清单.json', TEXT_FILE_MEDIA_TYPE]])
+    const text = new TextDecoder().decode(env.downloads[0].bytes)
+    const pack = JSON.parse(text) as Record<string, unknown>
+    expect(Object.keys(pack)).toEqual(['format', 'type', 'count', 'createdAt', 'enc', 'checksum'])
+    expect(text).toBe(JSON.stringify(pack, null, 2))
+    expect(pack).toMatchObject({ format: ASSET_PACK_FORMAT_MARKER, type: 'hospitals', count: 2 })
+    expect(decodeAssetPack(text)).toEqual({ type: 'hospitals', rows })
+    expect(env.alerts).toEqual([])
+  })
+
+  it('Android bridge: receives the pack as base64 of its UTF-8 text, Chinese and emoji intact', async () => {
+    const calls: string[][] = []
+    const env = fakeHost({ bridge: { saveAndShareFile: (...args: string[]) => { calls.push(args); return 'OK' } } })
+    expect(await exportAssetPackFile('customers', rows, '推广商.json', env)).toBe(true)
+    const [name, b64, media] = calls[0]
+    expect([name, media]).toEqual(['推广商.json', TEXT_FILE_MEDIA_TYPE])
+    expect(decodeAssetPack(base64ToText(b64))).toEqual({ type: 'customers', rows })
+  })
+
+  it.each([
+    ['a bridge failure answer', { bridge: { saveAndShareFile: () => BRIDGE_FAILURE_MARKER + '空间不足' } }, SAVE_FAILED_TEXT + '空间不足'],
+    ['a desktop rejection', { shell: { invoke: () => Promise.reject(new Error('磁盘只读')) } }, SAVE_FAILED_TEXT + '磁盘只读'],
+    ['a host without its save operation', { bridge: {} }, HOST_UNAVAILABLE_TEXT],
+  ])('%s is shown and both exports resolve false', async (_label, parts, shown) => {
+    const env = fakeHost(parts)
+    expect(await exportAssetPackFile('x', rows, 'a.xlsx', env)).toBe(false)
+    expect(await exportWorkbookAsPack(twoSheetWorkbook(), 'x', 'b.xlsx', env)).toBe(false)
+    expect(env.alerts).toEqual([shown, shown])
+    expect(env.downloads).toEqual([])
+  })
+
+  it.each([
+    ['a cycle', (() => { const row: Record<string, unknown> = {}; row.self = row; return [row] })()],
+    ['a BigInt', [{ n: 1n }]],
+  ])('rows the encoder cannot write (%s) are reported and nothing is saved', async (_label, bad) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const env = fakeHost()
+    expect(await exportAssetPackFile('x', bad, 'a.json', env)).toBe(false)
+    expect(env.alerts).toHaveLength(1)
+    expect(env.alerts[0].startsWith(SAVE_FAILED_TEXT)).toBe(true)
+    expect(env.downloads).toEqual([])
+    error.mockRestore()
+  })
+
+  it('a workbook becomes one row per sheet in sheet order, keyed by the header row, missing cells empty', async () => {
+    const env = fakeHost()
+    expect(await exportWorkbookAsPack(twoSheetWorkbook(), 'products', '品种清单.xlsx', env)).toBe(true)
+    expect(env.downloads.map((d) => d.fileName)).toEqual(['品种清单.json'])
+    expect(decodeAssetPack(new TextDecoder().decode(env.downloads[0].bytes))).toEqual({
+      type: 'products',
+      rows: [
+        {
+          sheet: '品种',
+          rows: [
+            { 名称: '阿莫西林', 规格: '0.25g', 厂家: '甲厂' },
+            { 名称: '布洛芬', 规格: '', 厂家: '乙厂' },
+            { 名称: '头孢', 规格: '', 厂家: '' },
+          ],
+        },
+        { sheet: '空表', rows: [] },
+        { sheet: '终端', rows: [{ 省份: '江苏省', 数量: 12 }] },
+      ],
+    })
+  })
+
+  it('a workbook that cannot be read is reported and nothing is saved', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const env = fakeHost()
+    expect(await exportWorkbookAsPack({}, 'x', 'a.xlsx', env)).toBe(false)
+    expect(env.alerts).toHaveLength(1)
+    expect(env.alerts[0].startsWith(SAVE_FAILED_TEXT)).toBe(true)
+    expect(env.downloads).toEqual([])
+    error.mockRestore()
+  })
+
+  it('useHost swaps the host the pack exports use', async () => {
+    const env = fakeHost()
+    useHost(env)
+    expect(await exportWorkbookAsPack(twoSheetWorkbook(), 't', '表')).toBe(true)
+    expect(await exportAssetPackFile('t', [], '空')).toBe(true)
+    expect(env.downloads.map((d) => d.fileName)).toEqual(['表.json', '空.json'])
   })
 })

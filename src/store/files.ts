@@ -1,9 +1,10 @@
 // Every file the workbench produces leaves through here: the Android bridge, the desktop shell's save
 // command, or a browser download. Each function resolves true only when a host or the browser took the file;
 // every failure is shown to the user and resolves false.
-import { write as writeWorkbookBytes, type WorkBook } from '@e965/xlsx'
+import { utils as sheetUtils, write as writeWorkbookBytes, type WorkBook } from '@e965/xlsx'
 import { browserHost, type HostEnvironment } from '../platform/host'
-import { bytesToBase64 } from './baseLibrary/cipher'
+import { encodeAssetPack } from './assetPack'
+import { bytesToBase64 } from './base64'
 
 export const BRIDGE_FAILURE_MARKER = 'ERR:'
 export const DESKTOP_SAVE_COMMAND = 'save_file'
@@ -133,4 +134,52 @@ export async function saveTextFile(
     env.alert(SAVE_FAILED_TEXT + errorText(error))
     return false
   }
+}
+
+/** A pack keeps the export's name but is always a .json file: "清单.XLSX" and "清单.json.xlsx" both give "清单.json". */
+export function assetPackFileName(fileName: string): string {
+  return String(fileName ?? '').replace(/\.xlsx?$/i, '').replace(/\.json$/i, '') + '.json'
+}
+
+/** Saves rows as an asset pack (JSON, indented by 2). Resolves false (after telling the user) when no file was written. */
+export async function exportAssetPackFile(
+  type: string, rows: readonly unknown[], fileName: string, env: HostEnvironment = host(),
+): Promise<boolean> {
+  let text: string
+  try {
+    text = JSON.stringify(encodeAssetPack(type, rows), null, 2)
+  } catch (error) {
+    console.error('exportAssetPackFile error:', error)
+    env.alert(SAVE_FAILED_TEXT + errorText(error))
+    return false
+  }
+  return saveTextFile(text, assetPackFileName(fileName), TEXT_FILE_MEDIA_TYPE, env)
+}
+
+export interface WorkbookPackSheet {
+  sheet: string
+  rows: Record<string, unknown>[]
+}
+
+/** One row per sheet, in sheet order: the data rows keyed by the header row, missing cells as empty texts. */
+export function workbookPackRows(workbook: WorkBook): WorkbookPackSheet[] {
+  return workbook.SheetNames.map((name) => {
+    const sheet = workbook.Sheets[name]
+    return { sheet: name, rows: sheet ? sheetUtils.sheet_to_json<Record<string, unknown>>(sheet, { defval: '' }) : [] }
+  })
+}
+
+/** Saves a whole workbook as an asset pack. Resolves false (after telling the user) when no file was written. */
+export async function exportWorkbookAsPack(
+  workbook: unknown, type: string, fileName: string, env: HostEnvironment = host(),
+): Promise<boolean> {
+  let rows: WorkbookPackSheet[]
+  try {
+    rows = workbookPackRows(workbook as WorkBook)
+  } catch (error) {
+    console.error('exportWorkbookAsPack error:', error)
+    env.alert(SAVE_FAILED_TEXT + errorText(error))
+    return false
+  }
+  return exportAssetPackFile(type, rows, fileName, env)
 }
