@@ -48,6 +48,37 @@ test('a fresh profile boots to the dashboard with the seeded terminal count and 
   await context.close()
 })
 
+test('a failed first reload shows an error, and a later window event still reloads', async () => {
+  const { page: first, context, seeded } = await openSeeded()
+  await first.close()
+  const page = await context.newPage()
+  // reads fail until the test lets them through (opening the database still works)
+  await page.addInitScript(() => {
+    window.__blockReads = true
+    for (const proto of [IDBObjectStore.prototype, IDBIndex.prototype]) {
+      const getAll = proto.getAll
+      proto.getAll = function (...args) {
+        if (window.__blockReads) throw new DOMException('存储读取失败', 'UnknownError')
+        return getAll.apply(this, args)
+      }
+    }
+  })
+  await page.goto(app.url)
+  const toast = page.getByTestId('toast')
+  await toast.waitFor()
+  assert.equal(await toast.getAttribute('data-kind'), 'error')
+  assert.match(await toast.textContent(), /数据加载失败/)
+  assert.equal(await page.getByTestId('kpi-terminals-figure').textContent(), '0')
+  await screenshot(page, 'shell-desktop-first-reload-failed')
+  // the window-event listeners are attached although the first reload failed
+  await page.evaluate(() => {
+    window.__blockReads = false
+    window.dispatchEvent(new Event('online'))
+  })
+  await page.getByTestId('kpi-terminals-figure').filter({ hasText: grouped(seeded) }).waitFor({ timeout: 30000 })
+  await context.close()
+})
+
 test('江苏省 shows 13 city cards; a click drills into 南京 and a second click clears it', async () => {
   const { page, context } = await openSeeded()
   await page.getByTestId('region-select').selectOption('江苏省')
@@ -108,6 +139,29 @@ test('key-figure cards and pipeline buttons switch screens; 返回 is hidden at 
   assert.equal(await title(page), '经营分析')
   await page.getByTestId('back-button').click()
   assert.equal(await title(page), '数据驾驶舱')
+  await context.close()
+})
+
+test('after a city drill-down, the terminal and agent cards open the whole province, not the old city', async () => {
+  const { page, context } = await openSeeded()
+  await page.getByTestId('region-select').selectOption('江苏省')
+  const nanjing = page.locator('[data-testid="coverage-card"][data-city="南京"]')
+  await nanjing.getByTestId('coverage-card-terminals').click()
+  assert.equal(await page.getByTestId('terminal-city').inputValue(), '南京')
+  const nanjingCount = Number(await page.getByTestId('terminal-match-count').textContent())
+  await page.locator('[data-testid="sidebar"] [data-nav="dashboard"]').click()
+  await page.getByTestId('kpi-terminals').click()
+  assert.equal(await page.getByTestId('terminal-province').inputValue(), '江苏省')
+  assert.equal(await page.getByTestId('terminal-city').inputValue(), '')
+  await waitFor(async () => Number(await page.getByTestId('terminal-match-count').textContent()) > nanjingCount)
+
+  await page.locator('[data-testid="sidebar"] [data-nav="dashboard"]').click()
+  await nanjing.getByTestId('coverage-card-customers').click()
+  assert.equal(await page.getByTestId('customer-city').inputValue(), '南京')
+  await page.locator('[data-testid="sidebar"] [data-nav="dashboard"]').click()
+  await page.getByTestId('kpi-customers').click()
+  assert.equal(await page.getByTestId('customer-province').inputValue(), '江苏省')
+  assert.equal(await page.getByTestId('customer-city').inputValue(), '')
   await context.close()
 })
 
@@ -224,6 +278,20 @@ test('privacy mode masks agent names on screen and leaves the store unchanged', 
   await screenshot(page, 'shell-desktop-privacy')
   await page.getByTestId('privacy-button').click()
   await screen.getByText('张三丰').first().waitFor()
+
+  // agent cards mask the name and the phone too; the mode is not kept across a page load
+  await putRecords(page, 'customers', [{
+    id: 'CUST_E2E_1', code: '', name: '李四光', phone: '13812345678', province: '江苏省', cities: ['南京'], company_name: '',
+    stage: '待开发', owner_id: '', notes: '', created_at: '2026-01-02T00:00:00.000Z',
+  }])
+  await page.reload()
+  await page.locator('[data-testid="sidebar"] [data-nav="customers"]').click()
+  await page.getByTestId('customer-name').filter({ hasText: '李四光' }).waitFor()
+  await page.getByTestId('privacy-button').click()
+  await page.getByTestId('customer-name').filter({ hasText: '李**' }).waitFor()
+  assert.equal(await page.getByTestId('customer-phone').textContent(), '138****5678')
+  await page.getByTestId('privacy-button').click()
+  await page.getByTestId('customer-name').filter({ hasText: '李四光' }).waitFor()
   await context.close()
 })
 
