@@ -185,6 +185,7 @@ test('at 390 px: tab bar, drawer with backdrop, and the 我的 sheet', async () 
   // the drawer: a backdrop click closes it and leaves the view
   await page.getByTestId('menu-button').click()
   await page.getByTestId('nav-drawer').waitFor()
+  await page.waitForTimeout(300) // let the slide-in finish for the picture
   await screenshot(page, 'shell-mobile-drawer')
   await page.getByTestId('drawer-backdrop').click({ position: { x: 370, y: 400 } })
   assert.equal(await page.getByTestId('nav-drawer').count(), 0)
