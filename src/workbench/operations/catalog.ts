@@ -2,7 +2,8 @@
 // minus the names the user removed. Also its search and ticks, the removal of one entry and the add handler.
 import { computed } from 'vue'
 import { deepClone } from '../../store/db'
-import { formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
+import { kv } from '../../store/kv'
+import { PRODUCT_CODE_MAP_KEY, formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
 import type { CustomerRecord, ProductRecord, RelationRecord } from '../../store/records'
 import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
 import { zhCollator } from '../../ui/collator'
@@ -31,6 +32,27 @@ export function isValidProductName(name: string | null | undefined): boolean {
   if (t.length <= 1) return false
   if (PRODUCT_NOTE_WORDS.some((w) => t.includes(w))) return false
   return !PRODUCT_CATEGORY_WORDS.has(t)
+}
+
+/** The remembered product codes, read once per catalogue build instead of once per entry. */
+function rememberedProductCodes(): Map<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(kv.get(PRODUCT_CODE_MAP_KEY) ?? '{}')
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return new Map(Object.entries(parsed as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'))
+    }
+  } catch {
+    // unreadable: every entry takes the slow path, which replaces it
+  }
+  return new Map()
+}
+
+/** `productCodeFor` of the name and stored code, without re-reading the map for names it already holds. */
+function displayCode(name: string, code: string, remembered: ReadonlyMap<string, string>): string {
+  if (parseCodeNumber(code) !== null) return formatEntityCode(code, 0, 'product')
+  const known = remembered.get(name.trim())
+  if (known) return formatEntityCode(known, 0, 'product')
+  return productCodeFor(name, code)
 }
 
 interface Draft {
@@ -83,6 +105,7 @@ export function buildCatalog(
     if (r.hospital_name) e.hospitals.add(r.hospital_name)
   }
   const hiddenSet = new Set(hidden)
+  const remembered = rememberedProductCodes()
   const out: CatalogEntry[] = []
   for (const e of entries.values()) {
     if (hiddenSet.has(e.name)) continue
@@ -90,7 +113,7 @@ export function buildCatalog(
     const sample_hospitals = [...e.hospitals]
     out.push({
       name: e.name,
-      code: parseCodeNumber(e.code) !== null ? formatEntityCode(e.code, 0, 'product') : productCodeFor(e.name, e.code),
+      code: displayCode(e.name, e.code, remembered),
       spec: e.spec,
       manufacturer: e.manufacturer,
       agent_count: agent_names.length,

@@ -115,6 +115,18 @@ describe('dashboard statistics over one fixture', () => {
     expect(t.wb.regionCoverageRows.value.map((r) => Object.values(r))).toEqual(rows)
   })
 
+  it('nationwide figures follow new lists and the catalogue, also after a province was shown', () => {
+    void t.wb.dashboardStats.value
+    t.wb.state.dashboardRegion = '江苏省'
+    void t.wb.regionCoverageRows.value
+    t.wb.state.dashboardRegion = NATIONWIDE_REGION
+    t.wb.state.deletedProductNames = ['甲药']
+    expect(t.wb.dashboardStats.value.productsCount).toBe(3)
+    t.wb.state.relationList = rawList(RELATIONS.filter((r) => r.customer_id !== 'A3'))
+    expect(t.wb.dashboardStats.value.relationsCount).toBe(10)
+    expect(t.wb.regionCoverageRows.value.find((r) => r.city === '浙江')).toMatchObject({ agent_count: 0, covered_hospital_count: 0 })
+  })
+
   it('the default province shows 13 empty rows on an empty workbench', () => {
     t.wb.state.hospitalList = rawList([])
     t.wb.state.customerList = rawList([])

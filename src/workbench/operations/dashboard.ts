@@ -58,14 +58,73 @@ export function coverageRate(covered: number, total: number): number {
 
 const agentProvince = (c: CustomerRecord): string => c.province || DEFAULT_PROVINCE
 
-// Validity of a product name, memoised per distinct text (relations repeat few names many times).
-function validNameTester(): (name: string) => boolean {
-  const memo = new Map<string, boolean>()
+// A relation's product name as it counts (trimmed), or '' when it is no valid product name; memoised per
+// distinct text, since relations repeat few names many times.
+function validNameTester(): (name: string) => string {
+  const memo = new Map<string, string>()
   return (name) => {
-    let ok = memo.get(name)
-    if (ok === undefined) memo.set(name, (ok = isValidProductName(name)))
-    return ok
+    let counted = memo.get(name)
+    if (counted === undefined) memo.set(name, (counted = isValidProductName(name) ? name.trim() : ''))
+    return counted
   }
+}
+
+function addProduct(products: Set<string>, name: string, valid: (name: string) => string): void {
+  if (!name) return
+  const counted = valid(name)
+  if (counted) products.add(counted)
+}
+
+// Indexes built once per list (a reload replaces the lists), so switching regions only does region work.
+interface SalesIndex {
+  byName: Map<string, { count: number; products: Set<string> }>
+  products: Set<string>
+}
+const salesIndexes = new WeakMap<readonly SalesViewRow[], SalesIndex>()
+
+function salesIndex(sales: readonly SalesViewRow[]): SalesIndex {
+  let index = salesIndexes.get(sales)
+  if (index) return index
+  index = { byName: new Map(), products: new Set() }
+  for (const s of sales) {
+    if (s.product_name) index.products.add(s.product_name)
+    if (!s.hospital_name) continue
+    let agg = index.byName.get(s.hospital_name)
+    if (!agg) index.byName.set(s.hospital_name, (agg = { count: 0, products: new Set() }))
+    agg.count++
+    if (s.product_name) agg.products.add(s.product_name)
+  }
+  salesIndexes.set(sales, index)
+  return index
+}
+
+interface RelationIndex {
+  byCustomer: Map<string, number[]>
+  /** positions by terminal name, names in order of first appearance */
+  byHospital: Map<string, number[]>
+  /** positions of relations without a terminal name */
+  unnamed: number[]
+}
+const relationIndexes = new WeakMap<readonly RelationRecord[], RelationIndex>()
+
+function push(map: Map<string, number[]>, key: string, i: number): void {
+  const list = map.get(key)
+  if (list) list.push(i)
+  else map.set(key, [i])
+}
+
+function relationIndex(relations: readonly RelationRecord[]): RelationIndex {
+  let index = relationIndexes.get(relations)
+  if (index) return index
+  index = { byCustomer: new Map(), byHospital: new Map(), unnamed: [] }
+  for (let i = 0; i < relations.length; i++) {
+    const r = relations[i]
+    if (r.customer_id) push(index.byCustomer, r.customer_id, i)
+    if (r.hospital_name) push(index.byHospital, r.hospital_name, i)
+    else index.unnamed.push(i)
+  }
+  relationIndexes.set(relations, index)
+  return index
 }
 
 /** The distinct non-empty terminal provinces, whatever the region. */
@@ -102,15 +161,24 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
     else custStages.pending++
   }
 
+  // the region's relations: by its agents or by its terminals' names
+  let picked: Uint8Array | null = null
+  if (!nationwide) {
+    const ri = relationIndex(relations)
+    picked = new Uint8Array(relations.length)
+    for (const id of agentIds) for (const i of ri.byCustomer.get(id) ?? []) picked[i] = 1
+    for (const name of terminalNames) for (const i of ri.byHospital.get(name) ?? []) picked[i] = 1
+  }
   const valid = validNameTester()
   let relationsCount = 0
   const bound = new Set<string>()
   const regionProducts = new Set<string>()
-  for (const r of relations) {
-    if (!nationwide && !((r.customer_id && agentIds.has(r.customer_id)) || (r.hospital_name && terminalNames.has(r.hospital_name)))) continue
+  for (let i = 0; i < relations.length; i++) {
+    if (picked && !picked[i]) continue
+    const r = relations[i]
     relationsCount++
     if (r.hospital_name) bound.add(r.hospital_name)
-    if (!nationwide && r.product_name && valid(r.product_name)) regionProducts.add(r.product_name.trim())
+    if (!nationwide) addProduct(regionProducts, r.product_name, valid)
     const s = r.access_stage
     if (s === SUBMITTED_STAGE) hospStages.submitted++
     else if (s === PASSED_STAGE) hospStages.passed++
@@ -119,12 +187,19 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
     else hospStages.intent++
   }
 
-  let salesCount = 0
-  const salesProducts = new Set<string>()
-  for (const s of sales) {
-    if (!nationwide && !(s.hospital_name && terminalNames.has(s.hospital_name))) continue
-    salesCount++
-    if (s.product_name) salesProducts.add(s.product_name)
+  // outflow rows are placed by terminal name only
+  const si = salesIndex(sales)
+  let salesCount = sales.length
+  let salesProducts = si.products
+  if (!nationwide) {
+    salesCount = 0
+    salesProducts = new Set()
+    for (const name of terminalNames) {
+      const agg = si.byName.get(name)
+      if (!agg) continue
+      salesCount += agg.count
+      for (const p of agg.products) salesProducts.add(p)
+    }
   }
 
   return {
@@ -168,10 +243,20 @@ function finish(d: RowDraft): CoverageRow {
 
 const agentKey = (c: CustomerRecord): string => c.id || c.name
 
-function addRelation(row: RowDraft, r: RelationRecord, valid: (name: string) => boolean): void {
+function addRelation(row: RowDraft, r: RelationRecord, valid: (name: string) => string): void {
   if (r.hospital_name) row.covered.add(r.hospital_name)
   if (r.customer_id) row.agents.add(r.customer_id)
-  if (r.product_name && valid(r.product_name)) row.products.add(r.product_name.trim())
+  addProduct(row.products, r.product_name, valid)
+}
+
+/** The relations of one terminal name, all falling into the same row. */
+function addNamed(row: RowDraft, name: string, positions: readonly number[], relations: readonly RelationRecord[], valid: (name: string) => string): void {
+  row.covered.add(name)
+  for (const i of positions) {
+    const r = relations[i]
+    if (r.customer_id) row.agents.add(r.customer_id)
+    addProduct(row.products, r.product_name, valid)
+  }
 }
 
 /** One row per province: terminals, agents and relations placed by terminal name, else by agent. */
@@ -201,17 +286,22 @@ export function nationwideCoverageRows(input: DashboardInputs): CoverageRow[] {
     else if (!list.includes(q)) list.push(q)
   }
   const valid = validNameTester()
-  for (const r of relations) {
-    const byName = r.hospital_name ? provinceByName.get(r.hospital_name) : undefined
-    if (byName !== undefined) {
-      const row = rows.get(byName)
-      if (row) addRelation(row, r, valid)
+  const ri = relationIndex(relations)
+  const byAgent = (i: number) => {
+    const r = relations[i]
+    const qs = r.customer_id ? provincesById.get(r.customer_id) : undefined
+    if (qs) for (const q of qs) addRelation(rows.get(q) as RowDraft, r, valid)
+  }
+  for (const [name, positions] of ri.byHospital) {
+    const q = provinceByName.get(name)
+    if (q === undefined) {
+      for (const i of positions) byAgent(i)
       continue
     }
-    const qs = r.customer_id ? provincesById.get(r.customer_id) : undefined
-    if (!qs) continue
-    for (const q of qs) addRelation(rows.get(q) as RowDraft, r, valid)
+    const row = rows.get(q)
+    if (row) addNamed(row, name, positions, relations, valid)
   }
+  for (const i of ri.unnamed) byAgent(i)
   const out = [...rows.values()].map(finish)
   // Array.prototype.sort is stable: equal rows keep their order
   return out.sort((a, b) => b.agent_count - a.agent_count
@@ -259,41 +349,65 @@ export function provinceCoverageRows(input: DashboardInputs): CoverageRow[] {
     }
   }
 
-  // city keys a terminal name contains: looked up by each character of the name, once per distinct name
-  const keysByFirst = new Map<string, string[]>()
+  // city keys a terminal name contains: looked up by the code of each character of the name (a character
+  // taken as a string would be a new string each time), once per distinct name
+  const keysByFirst = new Map<number, string[]>()
   for (const key of rows.keys()) {
     if (!key) continue
-    const list = keysByFirst.get(key[0])
+    const list = keysByFirst.get(key.charCodeAt(0))
     if (list) list.push(key)
-    else keysByFirst.set(key[0], [key])
-  }
-  const rowsForName = new Map<string, RowDraft[]>()
-  const rowsOf = (name: string): RowDraft[] => {
-    let found = rowsForName.get(name)
-    if (found) return found
-    const set = new Set<RowDraft>()
-    const own = keyByName.get(name)
-    if (own !== undefined && rows.has(own)) set.add(rows.get(own) as RowDraft)
-    for (let i = 0; i < name.length; i++) {
-      const candidates = keysByFirst.get(name[i])
-      if (!candidates) continue
-      for (const key of candidates) if (name.startsWith(key, i)) set.add(rows.get(key) as RowDraft)
-    }
-    found = [...set]
-    rowsForName.set(name, found)
-    return found
+    else keysByFirst.set(key.charCodeAt(0), [key])
   }
   const valid = validNameTester()
-  for (const r of relations) {
-    if (!r.hospital_name) continue
-    for (const row of rowsOf(r.hospital_name)) addRelation(row, r, valid)
+  const found: RowDraft[] = []
+  for (const [name, positions] of relationIndex(relations).byHospital) {
+    found.length = 0
+    const own = keyByName.get(name)
+    if (own !== undefined && rows.has(own)) found.push(rows.get(own) as RowDraft)
+    for (let i = 0; i < name.length; i++) {
+      const candidates = keysByFirst.get(name.charCodeAt(i))
+      if (!candidates) continue
+      for (const key of candidates) {
+        if (!name.startsWith(key, i)) continue
+        const row = rows.get(key) as RowDraft
+        if (!found.includes(row)) found.push(row)
+      }
+    }
+    for (const row of found) addNamed(row, name, positions, relations, valid)
   }
   const out = [...rows.values()].map(finish)
   return out.sort((a, b) => b.total_hospital_count - a.total_hospital_count || zhCollator.compare(a.city, b.city))
 }
 
+// The nationwide figures depend on the lists only: kept per set of lists, so coming back to the whole
+// country after a province costs nothing until the next reload.
+interface NationwideSlot { key: readonly unknown[]; rows?: CoverageRow[]; stats?: DashboardStats }
+const nationwideMemo = new WeakMap<readonly RelationRecord[], NationwideSlot>()
+
+function nationwideSlot(input: DashboardInputs): NationwideSlot {
+  const key = [input.hospitals, input.customers, input.sales]
+  const slot = nationwideMemo.get(input.relations)
+  if (slot && slot.key.every((k, i) => k === key[i])) return slot
+  const fresh: NationwideSlot = { key }
+  nationwideMemo.set(input.relations, fresh)
+  return fresh
+}
+
 export function coverageRows(input: DashboardInputs): CoverageRow[] {
-  return input.region === NATIONWIDE_REGION ? nationwideCoverageRows(input) : provinceCoverageRows(input)
+  if (input.region !== NATIONWIDE_REGION) return provinceCoverageRows(input)
+  const slot = nationwideSlot(input)
+  return (slot.rows ??= nationwideCoverageRows(input)).map((r) => ({ ...r }))
+}
+
+export function dashboardStatsFor(input: DashboardInputs, coveredProvinces: number): DashboardStats {
+  if (input.region !== NATIONWIDE_REGION) return computeDashboardStats(input, coveredProvinces)
+  const slot = nationwideSlot(input)
+  const stats = (slot.stats ??= computeDashboardStats(input, coveredProvinces))
+  // the catalogue size may change without the lists (a hidden product)
+  return {
+    ...stats, coveredProvinces, productsCount: input.catalogSize,
+    hospStages: { ...stats.hospStages }, custStages: { ...stats.custStages },
+  }
 }
 
 export function dashboardOperations(ctx: WorkbenchContext) {
@@ -310,7 +424,7 @@ export function dashboardOperations(ctx: WorkbenchContext) {
   })
 
   const coveredProvinces = computed(() => coveredProvinceCount(state.hospitalList))
-  const dashboardStats = computed(() => computeDashboardStats(inputs(), coveredProvinces.value))
+  const dashboardStats = computed(() => dashboardStatsFor(inputs(), coveredProvinces.value))
   const regionCoverageRows = computed(() => coverageRows(inputs()))
 
   const regionCustomerCount = computed(() => {
@@ -326,7 +440,7 @@ export function dashboardOperations(ctx: WorkbenchContext) {
     const names = new Set<string>()
     const valid = validNameTester()
     for (const r of state.relationList) {
-      if (ids.has(r.customer_id) && r.product_name && valid(r.product_name)) names.add(r.product_name.trim())
+      if (ids.has(r.customer_id)) addProduct(names, r.product_name, valid)
     }
     return names.size
   })
