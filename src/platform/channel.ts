@@ -26,7 +26,7 @@ type ChannelCtor = new (name: string) => BroadcastChannel
 
 /** Opens the channel; without broadcast channels the window neither posts nor receives. */
 export function openAppChannel(
-  Ctor: ChannelCtor | undefined = (globalThis as { BroadcastChannel?: ChannelCtor }).BroadcastChannel,
+  Ctor: ChannelCtor | null | undefined = (globalThis as { BroadcastChannel?: ChannelCtor }).BroadcastChannel,
   name: string = APP_CHANNEL_NAME,
 ): AppChannel {
   let channel: BroadcastChannel | null = null
