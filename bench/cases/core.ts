@@ -100,13 +100,13 @@ const cases: BenchCase<Setup>[] = [
     runs: 9,
   })),
   // the same figures right after a reload, when every list is new
-  {
-    name: 'dashboard-stats-province-after-reload-L',
+  ...(['江苏省', NATIONWIDE_REGION] as const).map((region): BenchCase<Setup> => ({
+    name: region === NATIONWIDE_REGION ? 'dashboard-stats-nationwide-after-reload-L' : 'dashboard-stats-province-after-reload-L',
     size: 'L',
     prepare: async () => {
       const s = await ready()
       const st = s.wb.state
-      st.dashboardRegion = '江苏省'
+      st.dashboardRegion = region
       st.salesRows = rawList(st.salesRows.slice())
       st.relationList = rawList(st.relationList.slice())
       st.hospitalList = rawList(st.hospitalList.slice())
@@ -115,7 +115,7 @@ const cases: BenchCase<Setup>[] = [
     },
     ours: ({ wb }) => [wb.dashboardStats.value, wb.regionCoverageRows.value],
     runs: 9,
-  },
+  })),
   {
     name: 'product-catalog-L',
     size: 'L',

@@ -78,16 +78,14 @@ function addProduct(products: Set<string>, name: string, valid: (name: string) =
 // Indexes built once per list (a reload replaces the lists), so switching regions only does region work.
 interface SalesIndex {
   byName: Map<string, { count: number; products: Set<string> }>
-  products: Set<string>
 }
 const salesIndexes = new WeakMap<readonly SalesViewRow[], SalesIndex>()
 
 function salesIndex(sales: readonly SalesViewRow[]): SalesIndex {
   let index = salesIndexes.get(sales)
   if (index) return index
-  index = { byName: new Map(), products: new Set() }
+  index = { byName: new Map() }
   for (const s of sales) {
-    if (s.product_name) index.products.add(s.product_name)
     if (!s.hospital_name) continue
     let agg = index.byName.get(s.hospital_name)
     if (!agg) index.byName.set(s.hospital_name, (agg = { count: 0, products: new Set() }))
@@ -188,10 +186,13 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
   }
 
   // outflow rows are placed by terminal name only
-  const si = salesIndex(sales)
   let salesCount = sales.length
-  let salesProducts = si.products
-  if (!nationwide) {
+  let salesProducts: Set<string>
+  if (nationwide) {
+    salesProducts = new Set()
+    for (const s of sales) if (s.product_name) salesProducts.add(s.product_name)
+  } else {
+    const si = salesIndex(sales)
     salesCount = 0
     salesProducts = new Set()
     for (const name of terminalNames) {
