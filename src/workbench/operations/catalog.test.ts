@@ -131,18 +131,32 @@ describe('confirmDeleteProduct', () => {
     expect(await t.db.products.count()).toBe(3)
   })
 
-  it('a bare name takes every card of that name; the name is hidden, persisted and undoable', async () => {
+  it('takes only the cards of that entry, not others sharing the bare name; the name is hidden, persisted and undoable', async () => {
     const bare = t.wb.productCatalog.value.find((e) => e.name === '甲药')
     t.wb.openDeleteProduct(bare!)
     t.wb.state.deleteProductTyped = '确认删除'
     await t.wb.confirmDeleteProduct()
-    expect((await t.db.products.toArray()).map((p) => p.id)).toEqual(['P3'])
-    expect(t.wb.productCatalog.value.map((e) => e.name)).toEqual(['乙药 5mg'])
+    expect((await t.db.products.toArray()).map((p) => p.id)).toEqual(['P1', 'P3'])
+    expect(t.wb.productCatalog.value.map((e) => e.name).sort()).toEqual(['乙药 5mg', '甲药 10mg'].sort())
     expect(JSON.parse(kv.get(DELETED_PRODUCTS_KEY) ?? '')).toEqual(['甲药'])
     expect(t.wb.state.undoSnapshot).toMatchObject({ type: 'products_delete', items: ['甲药'] })
     expect(t.wb.state.undoBarVisible).toBe(true)
     expect([t.wb.state.deleteProductOpen, t.wb.state.deleteProductTarget]).toEqual([false, null])
     expect(t.alerts).toHaveLength(1)
+    expect((t.wb.state.undoSnapshot as unknown as { products: { id: string }[] }).products.map((p) => p.id)).toEqual(['P2'])
+  })
+
+  it('a failed deletion is reported; nothing is hidden and no undo is offered', async () => {
+    const entry = t.wb.productCatalog.value.find((e) => e.name === '乙药 5mg')
+    t.wb.openDeleteProduct(entry!)
+    t.wb.state.deleteProductTyped = '确认删除'
+    const spy = vi.spyOn(t.db.products, 'bulkDelete').mockRejectedValueOnce(new Error('quota'))
+    await t.wb.confirmDeleteProduct()
+    spy.mockRestore()
+    expect(await t.db.products.count()).toBe(3)
+    expect(t.wb.state.deletedProductNames).toEqual([])
+    expect(t.wb.state.undoSnapshot).toBeNull()
+    expect(t.alerts[0]).toContain('删除品种失败')
   })
 })
 

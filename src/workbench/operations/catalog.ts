@@ -9,7 +9,7 @@ import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
 import { zhCollator } from '../../ui/collator'
 import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
-import { PRODUCTS_DELETE_TYPE, catalogKeyOf, type ProductsUndo } from './bulkDelete'
+import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
 
 export const DELETED_PRODUCTS_KEY = 'varnel_deleted_product_names'
 export const DELETE_CONFIRM_PHRASE = '确认删除'
@@ -178,23 +178,21 @@ export function catalogOperations(ctx: WorkbenchContext) {
       return
     }
     const name = target.name
-    const snapshot: ProductsUndo = { type: PRODUCTS_DELETE_TYPE, items: [name], products: [] }
+    // only the rows of this entry go, and nothing is hidden or undoable until they have gone
+    let removed: ProductRecord[]
+    try {
+      removed = await deleteCatalogEntryRows(deps.db, [name])
+    } catch (error) {
+      console.error('Delete custom product in db:', error)
+      await deps.ui.alert(`删除品种失败：${error instanceof Error ? error.message : String(error)}`)
+      return
+    }
+    const snapshot: ProductsUndo = { type: PRODUCTS_DELETE_TYPE, items: [name], products: removed }
     state.undoSnapshot = snapshot
     wb.startUndoWindow()
     if (!state.deletedProductNames.includes(name)) {
       state.deletedProductNames.push(name)
       saveDeletedProductNames()
-    }
-    try {
-      const d = deps.db
-      await d.transaction('rw', d.products, async () => {
-        const rows = (await d.products.toArray()).filter((p) => catalogKeyOf(p) === name || String(p.name ?? '').trim() === name)
-        if (rows.length > 0) await d.products.bulkDelete(rows.map((p) => p.id))
-        // an undo brings the cards back as well, like the bulk deletion's
-        snapshot.products = rows
-      })
-    } catch (error) {
-      console.error('Delete custom product in db:', error)
     }
     state.deleteProductOpen = false
     state.deleteProductTarget = null
