@@ -1,5 +1,6 @@
 // Builds the benchmark page, runs every case in headless chromium and writes bench/results.json.
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { resolve } from 'node:path'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
@@ -8,8 +9,10 @@ import { startStaticServer } from '../tools/serve.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const filter = process.argv[2] ?? ''
-await build({ configFile: resolve(root, 'bench/vite.config.ts'), logLevel: 'warn' })
-const server = await startStaticServer(resolve(root, 'dist-bench'))
+// a private output folder per run, so two runs never serve each other's half-written build
+const outDir = mkdtempSync(resolve(tmpdir(), 'varnel-bench-'))
+await build({ configFile: resolve(root, 'bench/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+const server = await startStaticServer(outDir)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 let results = []
 try {
@@ -27,6 +30,7 @@ try {
 } finally {
   await browser.close()
   await server.close()
+  rmSync(outDir, { recursive: true, force: true })
 }
 writeFileSync(resolve(root, 'bench/results.json'), JSON.stringify(results, null, 2) + '\n')
 console.table(results)
