@@ -1,25 +1,10 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 let app
 before(async () => { app = await startApp() })
 after(async () => { await app?.close() })
-
-/** Writes records into one table with the raw IndexedDB API (the app must have opened its database). */
-function putRecords(page, table, records) {
-  return page.evaluate(([t, rows]) => new Promise((ok, fail) => {
-    const req = indexedDB.open('VarnelWorkbenchDB')
-    req.onerror = () => fail(req.error)
-    req.onsuccess = () => {
-      const conn = req.result
-      const tx = conn.transaction(t, 'readwrite')
-      for (const r of rows) tx.objectStore(t).put(r)
-      tx.oncomplete = () => { conn.close(); ok() }
-      tx.onerror = () => { conn.close(); fail(tx.error) }
-    }
-  }), [table, records])
-}
 
 /** Native dialogs: alerts are recorded, prompts take the queued answers. */
 function handleDialogs(page) {

@@ -63,6 +63,21 @@ export function readTable(page, table, dbName = 'VarnelWorkbenchDB') {
   }), [dbName, table])
 }
 
+/** Writes records into one table with the raw IndexedDB API (the app must have opened its database). */
+export function putRecords(page, table, records, dbName = 'VarnelWorkbenchDB') {
+  return page.evaluate(([name, t, rows]) => new Promise((ok, fail) => {
+    const req = indexedDB.open(name)
+    req.onerror = () => fail(req.error)
+    req.onsuccess = () => {
+      const conn = req.result
+      const tx = conn.transaction(t, 'readwrite')
+      for (const r of rows) tx.objectStore(t).put(r)
+      tx.oncomplete = () => { conn.close(); ok() }
+      tx.onerror = () => { conn.close(); fail(tx.error) }
+    }
+  }), [dbName, table, records])
+}
+
 export function countTable(page, table, dbName = 'VarnelWorkbenchDB') {
   return page.evaluate(([name, t]) => new Promise((ok, fail) => {
     const req = indexedDB.open(name)

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { read, utils } from '@e965/xlsx'
-import { countTable, databaseInfo, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { countTable, databaseInfo, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 const TERMINAL = '南京市第一人民医院'
 const PRODUCT = { id: 'PROD_CARD_E2E1', code: '', name: '布洛芬缓释胶囊', spec: '0.3g*20粒', manufacturer: '某某药业', indications: '', key_selling_points: '', manual_content: '', documents: [] }
@@ -12,21 +12,6 @@ const CATALOG_NAME = `${PRODUCT.name} ${PRODUCT.spec}`
 const AGENT = {
   id: 'CUST_E2E_1', code: '', name: '张伟', phone: '13800000001', province: '江苏省', cities: ['南京'], company_name: '个人', stage: '待开发',
   owner_id: '', notes: `${TERMINAL}；重点跟进`, created_at: '2025-01-01T00:00:00.000Z',
-}
-
-/** Writes records into tables of the app's database from inside the page. */
-function putRecords(page, table, records) {
-  return page.evaluate(([t, rows]) => new Promise((ok, fail) => {
-    const req = indexedDB.open('VarnelWorkbenchDB')
-    req.onerror = () => fail(req.error)
-    req.onsuccess = () => {
-      const conn = req.result
-      const tx = conn.transaction(t, 'readwrite')
-      for (const r of rows) tx.objectStore(t).put(r)
-      tx.oncomplete = () => { conn.close(); ok() }
-      tx.onerror = () => { conn.close(); fail(tx.error) }
-    }
-  }), [table, records])
 }
 
 let app

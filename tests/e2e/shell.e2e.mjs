@@ -1,27 +1,12 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { countTable, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { countTable, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 let app
 before(async () => { app = await startApp() })
 after(async () => { await app?.close() })
 
 const grouped = (n) => new Intl.NumberFormat('zh-CN').format(n)
-
-/** Writes records into one table with the raw IndexedDB API (the app must have opened its database). */
-function putRecords(page, table, records, dbName = 'VarnelWorkbenchDB') {
-  return page.evaluate(([name, t, rows]) => new Promise((ok, fail) => {
-    const req = indexedDB.open(name)
-    req.onerror = () => fail(req.error)
-    req.onsuccess = () => {
-      const conn = req.result
-      const tx = conn.transaction(t, 'readwrite')
-      for (const r of rows) tx.objectStore(t).put(r)
-      tx.oncomplete = () => { conn.close(); ok() }
-      tx.onerror = () => { conn.close(); fail(tx.error) }
-    }
-  }), [dbName, table, records])
-}
 
 /** Opens a fresh profile and waits until the first reload has shown the seeded terminal count. */
 async function openSeeded(size = {}) {

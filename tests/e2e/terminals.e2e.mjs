@@ -4,25 +4,11 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { read, utils } from '@e965/xlsx'
-import { countTable, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { countTable, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 let app
 before(async () => { app = await startApp() })
 after(async () => { await app?.close() })
-
-function putRecords(page, table, records, dbName = 'VarnelWorkbenchDB') {
-  return page.evaluate(([name, t, rows]) => new Promise((ok, fail) => {
-    const req = indexedDB.open(name)
-    req.onerror = () => fail(req.error)
-    req.onsuccess = () => {
-      const conn = req.result
-      const tx = conn.transaction(t, 'readwrite')
-      for (const r of rows) tx.objectStore(t).put(r)
-      tx.oncomplete = () => { conn.close(); ok() }
-      tx.onerror = () => { conn.close(); fail(tx.error) }
-    }
-  }), [dbName, table, records])
-}
 
 function agent(id, name, phone, cities, extra = {}) {
   return {

@@ -203,9 +203,35 @@ describe('handleBatchSalesSubmitted', () => {
     expect(ctx.reloads).toBe(1)
   })
 
+  it('merges its change into a relation edited elsewhere since the last reload, and leaves the loaded list alone on failure', async () => {
+    const { ctx, ops } = await setup()
+    await ctx.deps.db.relations.add(relation('REL_A', { hospital_name: '南京鼓楼医院', customer_id: 'CUST_1', customer_name: '张伟', protocol_no: 'old' }))
+    await ctx.reloadAllData()
+    const loaded = ctx.state.relationList[0]
+    const spy = vi.spyOn(ctx.deps.db.salesRecords, 'bulkAdd').mockRejectedValueOnce(new Error('disk full'))
+    await ops.handleBatchSalesSubmitted([row()])
+    expect(loaded).toMatchObject({ access_stage: '意向合作', product_name: '' })
+    expect((await ctx.deps.db.relations.get('REL_A'))!.access_stage).toBe('意向合作')
+    spy.mockRestore()
+    await ctx.deps.db.relations.update('REL_A', { protocol_no: 'edited elsewhere' })
+    await ops.handleBatchSalesSubmitted([row()])
+    expect(await ctx.deps.db.relations.get('REL_A')).toMatchObject({ protocol_no: 'edited elsewhere', access_stage: '正式准入在销', product_name: '布洛芬片' })
+  })
+
+  it('stores hundreds of new relations made in the same millisecond under distinct ids', async () => {
+    const { ctx, ops } = await setup()
+    ctx.deps.clock.now = () => 1750000000000
+    await ops.handleBatchSalesSubmitted(Array.from({ length: 300 }, (_, i) => row({ hospital_name: `社区卫生院${i}` })))
+    expect(ctx.alerts).toEqual([])
+    const rels = await ctx.deps.db.relations.toArray()
+    expect(rels).toHaveLength(300)
+    expect(rels.every((r) => r.id.startsWith('REL_FLOW_1750000000000_'))).toBe(true)
+  })
+
   it('moves an existing relation and links an unknown agent to the unclaimed placeholder', async () => {
     const { ctx, ops } = await setup()
     await ctx.deps.db.relations.add(relation('REL_A', { hospital_name: '南京鼓楼医院', customer_id: 'CUST_1', customer_name: '张伟', access_stage: '院内提单' }))
+    await ctx.reloadAllData()
     await ops.handleBatchSalesSubmitted([row(), row({ customer_name: '', hospital_name: '苏州市立医院' })])
     const rels = await ctx.deps.db.relations.orderBy('id').toArray()
     expect(rels.find((r) => r.id === 'REL_A')).toMatchObject({ product_name: '布洛芬片', access_stage: '正式准入在销' })

@@ -332,44 +332,62 @@ export function salesOperations(ctx: WorkbenchContext) {
 
     const agentsByName = firstByName(state.customerList)
     const hospitalsByName = firstByName(state.hospitalList)
+    // The relations the last reload loaded (key order) are the working list: reading all of them again
+    // costs as much as the batch itself. Matched relations are changed on copies, and merged into the
+    // stored version inside the write, so a relation edited elsewhere meanwhile keeps those edits.
+    const byHospital = new Map<string, RelationRecord[]>()
+    for (const rel of state.relationList) {
+      const list = byHospital.get(rel.hospital_name)
+      if (list) list.push(rel)
+      else byHospital.set(rel.hospital_name, [rel])
+    }
+    const touched = new Map<string, RelationRecord>()
+    const created: RelationRecord[] = []
+    const createdSet = new Set<RelationRecord>()
+    const usedIds = new Set(state.relationList.map((r) => r.id))
+    for (const record of records) {
+      if (!record.hospital_name) continue
+      const raw = String(record.customer_name ?? '')
+      const stripped = stripAgentName(raw)
+      const agent = agentsByName.get(stripped) ?? agentsByName.get(raw)
+      const link = agentLink(agent, stripped, FLOW_AGENT_ID_PREFIX, FLOW_AGENT_ID_FALLBACK, UNCLAIMED_AGENT_NAME)
+      const list = byHospital.get(record.hospital_name)
+      const index = list ? list.findIndex((r) => relationMatches(r, link, record.hospital_name, record.product_name)) : -1
+      if (list && index >= 0) {
+        let rel = list[index]
+        if (!createdSet.has(rel) && !touched.has(rel.id)) {
+          rel = { ...rel }
+          list[index] = rel
+          touched.set(rel.id, rel)
+        }
+        rel.product_name = record.product_name
+        rel.access_stage = BATCH_IN_SALE_STAGE
+        rel.updated_at = stamp
+      } else {
+        const rel = newRelation(batchRelationId(usedIds),
+          hospitalsByName.get(record.hospital_name), record.hospital_name, link, record.product_name, IN_SALE_STAGE, stamp)
+        created.push(rel)
+        createdSet.add(rel)
+        if (list) list.push(rel)
+        else byHospital.set(record.hospital_name, [rel])
+      }
+    }
+
     try {
       const database = deps().db
       await database.transaction('rw', database.salesRecords, database.relations, async () => {
-        const relations = await database.relations.toArray()
-        // relations by terminal name, in key order, so each row scans only its terminal's relations
-        const byHospital = new Map<string, RelationRecord[]>()
-        for (const rel of relations) {
-          const list = byHospital.get(rel.hospital_name)
-          if (list) list.push(rel)
-          else byHospital.set(rel.hospital_name, [rel])
-        }
-        const touched = new Map<string, RelationRecord>()
-        const created: RelationRecord[] = []
-        const createdSet = new Set<RelationRecord>()
-        for (const record of records) {
-          if (!record.hospital_name) continue
-          const raw = String(record.customer_name ?? '')
-          const stripped = stripAgentName(raw)
-          const agent = agentsByName.get(stripped) ?? agentsByName.get(raw)
-          const link = agentLink(agent, stripped, FLOW_AGENT_ID_PREFIX, FLOW_AGENT_ID_FALLBACK, UNCLAIMED_AGENT_NAME)
-          const list = byHospital.get(record.hospital_name)
-          const existing = list?.find((r) => relationMatches(r, link, record.hospital_name, record.product_name))
-          if (existing) {
-            existing.product_name = record.product_name
-            existing.access_stage = BATCH_IN_SALE_STAGE
-            existing.updated_at = stamp
-            if (!createdSet.has(existing)) touched.set(existing.id, existing)
-          } else {
-            const rel = newRelation(`${BATCH_RELATION_ID_PREFIX}${deps().clock.now()}_${randomBase36(4, deps().ids.random)}`,
-              hospitalsByName.get(record.hospital_name), record.hospital_name, link, record.product_name, IN_SALE_STAGE, stamp)
-            created.push(rel)
-            createdSet.add(rel)
-            if (list) list.push(rel)
-            else byHospital.set(record.hospital_name, [rel])
-          }
-        }
         await database.salesRecords.bulkAdd(records)
-        if (touched.size) await database.relations.bulkPut([...touched.values()])
+        if (touched.size) {
+          const ids = [...touched.keys()]
+          const stored = await database.relations.bulkGet(ids)
+          await database.relations.bulkPut(ids.map((id, i) => {
+            const mine = touched.get(id) as RelationRecord
+            const theirs = stored[i]
+            return theirs
+              ? { ...theirs, product_name: mine.product_name, access_stage: mine.access_stage, updated_at: mine.updated_at }
+              : mine
+          }))
+        }
         if (created.length) await database.relations.bulkAdd(created)
       })
     } catch (error) {
@@ -383,6 +401,21 @@ export function salesOperations(ctx: WorkbenchContext) {
       await ctx.reloadAllData()
     } catch (error) {
       console.error('handleBatchSalesSubmitted reload error:', error)
+    }
+  }
+
+  /**
+   * ms + "_" + four base-36 characters: thousands of relations made in one millisecond would collide
+   * (and fail the whole batch), so a taken id is drawn again, and after a few draws gets a counter.
+   */
+  function batchRelationId(used: Set<string>): string {
+    for (let attempt = 0; ; attempt++) {
+      const base = `${BATCH_RELATION_ID_PREFIX}${deps().clock.now()}_${randomBase36(4, deps().ids.random)}`
+      const id = attempt < 8 ? base : `${base}${attempt}`
+      if (!used.has(id)) {
+        used.add(id)
+        return id
+      }
     }
   }
 
