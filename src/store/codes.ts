@@ -138,9 +138,19 @@ export function nextCodeFromValues(values: ReadonlyArray<unknown>, kind: EntityC
   return prefix + pad(largest + 1, codeDigitsFor(kind))
 }
 
+/** `formatEntityCode` with the prefix and width read once, for lists of one kind. */
+export function entityCodeFormatter(kind: EntityCodeKind): (code: unknown, index: number) => string {
+  const prefix = codePrefixFor(kind)
+  const width = codeDigitsFor(kind)
+  return (code, index) => {
+    const n = parseCodeNumber(code)
+    if (n !== null) return prefix + pad(n, width)
+    // no code at all reads as the first code an empty list would issue
+    if (code === undefined || code === null || code === '') return prefix + pad(1, width)
+    return prefix + pad(index + 1, width)
+  }
+}
+
 export function formatEntityCode(code: unknown, index: number, kind: EntityCodeKind): string {
-  const n = parseCodeNumber(code)
-  if (n !== null) return codePrefixFor(kind) + pad(n, codeDigitsFor(kind))
-  if (code === undefined || code === null || code === '') return nextCodeFromValues([], kind)
-  return codePrefixFor(kind) + pad(index + 1, codeDigitsFor(kind))
+  return entityCodeFormatter(kind)(code, index)
 }

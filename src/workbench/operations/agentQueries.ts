@@ -1,7 +1,7 @@
 // Pure helpers behind the agent library: filtering, sorting, card summaries, city options, edit diffs.
 // Nothing here touches the store or the root state, so the tests feed plain lists.
 import type { AuditFieldName, CustomerAuditLog, CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { codeDigitsFor, codePrefixFor, formatEntityCode, parseCodeNumber } from '../../store/codes'
+import { entityCodeFormatter } from '../../store/codes'
 import {
   CUSTOMER_SORT_NAME, DEFAULT_PROVINCE, EXTRA_CITY_PLACEHOLDERS, FIRST_ACCESS_STAGE, FIRST_VISIT_AGENT_STAGE,
   FOLLOWING_AGENT_STAGES, INITIAL_AGENT_STAGE, INTENDED_AGENT_STAGES, JIANGSU_CITIES,
@@ -135,15 +135,8 @@ export interface AgentSearchIndex {
 /** Keyword texts are computed lazily per agent and kept for the life of the lists. */
 export function buildAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {
   const cache = new WeakMap<object, SearchEntry>()
-  // the display code of every agent at index 0; prefix and width read once, not twice per agent
-  const prefix = codePrefixFor('customer')
-  const width = codeDigitsFor('customer')
-  const keywordCode = (value: string): string => {
-    const n = parseCodeNumber(value)
-    if (n === null) return formatEntityCode(value, 0, 'customer')
-    const digits = String(n)
-    return prefix + (Number.isFinite(width) && width > digits.length ? digits.padStart(width, '0') : digits)
-  }
+  // the display code of every agent at index 0
+  const format = entityCodeFormatter('customer')
   return {
     relations,
     entry(agent) {
@@ -156,7 +149,7 @@ export function buildAgentSearchIndex(relations: RelationIndex): AgentSearchInde
         }
         e = {
           name: String(agent.name ?? '').toLowerCase(),
-          code: keywordCode(agent.code || agent.id).toLowerCase(),
+          code: format(agent.code || agent.id, 0).toLowerCase(),
           province: String(agent.province ?? '').toLowerCase(),
           company: String(agent.company_name ?? '').toLowerCase(),
           notes: String(agent.notes ?? '').toLowerCase(),

@@ -3,7 +3,7 @@
 import { computed } from 'vue'
 import { deepClone } from '../../store/db'
 import { kv } from '../../store/kv'
-import { PRODUCT_CODE_MAP_KEY, formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
+import { PRODUCT_CODE_MAP_KEY, entityCodeFormatter, formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
 import type { CustomerRecord, ProductRecord, RelationRecord } from '../../store/records'
 import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
 import { zhCollator } from '../../ui/collator'
@@ -154,8 +154,9 @@ export function catalogOperations(ctx: WorkbenchContext) {
   const filteredCatalog = computed(() => {
     const k = state.productKeyword.trim().toLowerCase()
     if (!k) return productCatalog.value
+    const code = entityCodeFormatter('product')
     return productCatalog.value.filter((e) =>
-      e.name.toLowerCase().includes(k) || formatEntityCode(e.code || e.name, 0, 'product').toLowerCase().includes(k))
+      e.name.toLowerCase().includes(k) || code(e.code || e.name, 0).toLowerCase().includes(k))
   })
 
   function toggleProductSelection(name: string): void {

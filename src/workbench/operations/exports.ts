@@ -2,7 +2,7 @@
 // Exports always carry full names and phones: privacy mode only changes what the screens show.
 import { unref, type Ref } from 'vue'
 import type { WorkBook } from '@e965/xlsx'
-import { formatEntityCode } from '../../store/codes'
+import { entityCodeFormatter, formatEntityCode } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { DEFAULT_PROVINCE } from '../../ui/constants'
 import type { CatalogEntry } from '../state'
@@ -72,13 +72,14 @@ export function terminalPassesExportFilters(h: HospitalRecord, f: TerminalExport
 }
 
 export function terminalExportSheet(hospitals: readonly HospitalRecord[]): SheetSpec {
+  const code = entityCodeFormatter('hospital')
   return {
     name: TERMINAL_SHEET_NAME,
     headers: TERMINAL_HEADERS,
     widths: TERMINAL_WIDTHS,
     rows: hospitals.map((h, i) => [
       i + 1,
-      formatEntityCode(h.code || h.id, 0, 'hospital'),
+      code(h.code || h.id, 0),
       h.name,
       h.province || DEFAULT_PROVINCE,
       h.city || NO_CITY_TEXT,

@@ -1,6 +1,6 @@
 // The outflow ledger's filter and the unit word printed after a quantity.
 import { computed } from 'vue'
-import { formatEntityCode, type EntityCodeKind } from '../../store/codes'
+import { entityCodeFormatter, type EntityCodeKind } from '../../store/codes'
 import type { ProductRecord } from '../../store/records'
 import type { SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
@@ -33,13 +33,14 @@ export function firstByName<T extends { name: string }>(list: readonly T[]): Map
  */
 function nameOrCodeTest(text: string, byName: Map<string, Coded>, kind: EntityCodeKind): (name: string) => boolean {
   const memo = new Map<string, boolean>()
+  const format = entityCodeFormatter(kind)
   return (name) => {
     let hit = memo.get(name)
     if (hit === undefined) {
       hit = lowerLatin(name).includes(text)
       if (!hit) {
         const rec = byName.get(name)
-        if (rec) hit = lowerLatin(formatEntityCode(rec.code || rec.id, 0, kind)).includes(text)
+        if (rec) hit = lowerLatin(format(rec.code || rec.id, 0)).includes(text)
       }
       memo.set(name, hit)
     }

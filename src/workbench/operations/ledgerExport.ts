@@ -1,7 +1,7 @@
 // The outflow reconciliation ledger as a spreadsheet: every filtered row (all pages), full names and phones.
 import type { ComputedRef } from 'vue'
 import type { AppDatabase } from '../../store/db'
-import { formatEntityCode } from '../../store/codes'
+import { entityCodeFormatter } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord } from '../../store/records'
 import type { CatalogEntry, SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
@@ -60,6 +60,9 @@ export function ledgerExportSheet(input: LedgerExportInput): SheetSpec {
   const hospitals = firstByName(input.hospitals)
   const customers = firstByName(input.customers)
   const catalog = firstByName(input.catalog)
+  const hospitalCode = entityCodeFormatter('hospital')
+  const productCode = entityCodeFormatter('product')
+  const customerCode = entityCodeFormatter('customer')
   const rows: Cell[][] = input.rows.map((row, i) => {
     const h = hospitals.get(row.hospital_name)
     const p = catalog.get(row.product_name)
@@ -67,11 +70,11 @@ export function ledgerExportSheet(input: LedgerExportInput): SheetSpec {
     const target = Number(row.target_quantity) || 0
     return [
       i + 1,
-      h ? formatEntityCode(h.code || h.id, 0, 'hospital') : '-',
+      h ? hospitalCode(h.code || h.id, 0) : '-',
       row.hospital_name,
-      p ? formatEntityCode(p.code || p.name, 0, 'product') : '-',
+      p ? productCode(p.code || p.name, 0) : '-',
       row.product_name,
-      c ? formatEntityCode(c.code || c.id, 0, 'customer') : '-',
+      c ? customerCode(c.code || c.id, 0) : '-',
       row.customer_name,
       c?.phone || '-',
       row.year_month,

@@ -4,7 +4,7 @@
 // The query works from the lists the last reload loaded (every write is followed by a reload), through
 // indexes built once per list: the name order, each terminal's search texts, and the relation maps.
 import { computed } from 'vue'
-import { codeDigitsFor, codePrefixFor, formatEntityCode, nextEntityCode } from '../../store/codes'
+import { codeDigitsFor, codePrefixFor, entityCodeFormatter, nextEntityCode } from '../../store/codes'
 import { CUSTOM_HOSPITAL_ID_PREFIX } from '../../store/ids'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { zhCollator } from '../../ui/collator'
@@ -92,10 +92,11 @@ function hospitalIndex(hospitals: readonly HospitalRecord[]): HospitalIndex {
   const codeKey = `${codePrefixFor('hospital')}|${codeDigitsFor('hospital')}`
   const cached = hospitalIndexes.get(hospitals)
   if (cached && cached.codeKey === codeKey) return cached.index
+  const format = entityCodeFormatter('hospital')
   const search = hospitals.map((h) => {
     const texts = [
       String(h.name ?? '').toLowerCase(),
-      formatEntityCode(h.code || h.id, 0, 'hospital').toLowerCase(),
+      format(h.code || h.id, 0).toLowerCase(),
       String(h.city ?? '').toLowerCase(),
       String(h.district ?? '').toLowerCase(),
     ]
