@@ -26,7 +26,7 @@ async function chooseFile(w: W, file: File) {
 }
 
 describe('AddProductModal', () => {
-  it('emits the product record in field order, then clears all but the specification and closes', async () => {
+  it('emits the product record in field order, then clears all but the spec (规格) and closes', async () => {
     const w = open()
     await field(w, 'ap-name').setValue('  注射用头孢曲松钠 ')
     await field(w, 'ap-spec').setValue(' 1.0g ')
