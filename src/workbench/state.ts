@@ -274,3 +274,8 @@ export function createRootState() {
 }
 
 export type RootState = ReturnType<typeof createRootState>
+
+/** The root-state names of the dialog and panel flags: every `...Open` switch. */
+export type DialogFlag = {
+  [K in keyof RootState]: K extends `${string}Open` ? (RootState[K] extends boolean ? K : never) : never
+}[keyof RootState]

@@ -201,6 +201,30 @@ test('31 agents make two pages; ticked agents are bulk-deleted after the typed p
   await context.close()
 })
 
+test('Escape closes the audit confirmation over the edit form, then the form, each back to its opener', async () => {
+  const { page, context } = await openAgents()
+  await waitFor(async () => Array.isArray(await readTable(page, 'customers')))
+  await putRecords(page, 'customers', [agent(1)])
+  await page.reload()
+  await showAgents(page)
+  const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)
+  await page.getByTestId('customer-edit').click()
+  await page.getByTestId('edit-customer-dialog').waitFor()
+  await page.getByTestId('edit-phone').fill('13900009999')
+  await page.getByTestId('edit-next').click()
+  await page.getByTestId('edit-audit-dialog').waitFor()
+  await page.keyboard.press('Escape')
+  assert.equal(await page.getByTestId('edit-audit-dialog').count(), 0)
+  assert.equal(await page.getByTestId('edit-customer-dialog').count(), 1)
+  assert.equal(await focusedTestId(), 'edit-next')
+  await page.keyboard.press('Escape')
+  assert.equal(await page.getByTestId('edit-customer-dialog').count(), 0)
+  assert.equal(await focusedTestId(), 'customer-edit')
+  // nothing was stored
+  assert.equal((await readTable(page, 'customers'))[0].phone, agent(1).phone)
+  await context.close()
+})
+
 test('the agent library on a phone', async () => {
   const { page, context, dialogs } = await openAgents({ width: 390, height: 844 })
   await waitFor(async () => Array.isArray(await readTable(page, 'customers')))

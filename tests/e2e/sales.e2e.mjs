@@ -58,6 +58,13 @@ test('outflow road: entry, sums, edit, reversals, delete, privacy, paging and ex
   await page.getByRole('button', { name: '+ 记一笔出库' }).click()
   const modal = page.getByTestId('sales-entry-modal')
   await modal.getByTestId('sales-entry-product').fill('布洛芬')
+  // Escape closes the suggestion list and leaves the dialog open
+  await modal.getByTestId('sales-entry-product-options').waitFor()
+  await page.keyboard.press('Escape')
+  assert.equal(await modal.getByTestId('sales-entry-product-options').count(), 0)
+  assert.equal(await page.getByTestId('sales-entry-modal').count(), 1)
+  await modal.getByTestId('sales-entry-product').fill('布')
+  await modal.getByTestId('sales-entry-product').fill('布洛芬')
   await modal.getByTestId('sales-entry-product-options').getByText(CATALOG_NAME).click()
   assert.equal(await modal.locator('#sales-entry-spec').inputValue(), PRODUCT.spec)
   await modal.getByTestId('sales-entry-bound-only').uncheck()

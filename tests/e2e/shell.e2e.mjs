@@ -221,6 +221,39 @@ test('about and guide open from the sidebar and close from either control', asyn
   await context.close()
 })
 
+test('a dialog opened from the keyboard takes focus, keeps Tab inside, and Escape closes it back to its opener', async () => {
+  const { page, context } = await openSeeded()
+  const focused = () => page.evaluate(() => {
+    const el = document.activeElement
+    return { testId: el?.getAttribute('data-testid') ?? null, role: el?.getAttribute('role') ?? null, inDialog: Boolean(el?.closest('[role="dialog"]')) }
+  })
+  await page.getByTestId('sidebar-about').focus()
+  await page.keyboard.press('Enter')
+  await page.getByTestId('about-modal').waitFor()
+  assert.deepEqual(await focused(), { testId: null, role: 'dialog', inDialog: true })
+  // the about dialog has two controls: "×" and 我知道了; Tab goes round them and never leaves
+  const seen = []
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab')
+    const f = await focused()
+    assert.equal(f.inDialog, true)
+    seen.push(f.testId)
+  }
+  assert.deepEqual(seen, ['dialog-close-x', 'dialog-close', 'dialog-close-x', 'dialog-close', 'dialog-close-x'])
+  await page.keyboard.press('Shift+Tab')
+  assert.equal((await focused()).testId, 'dialog-close')
+  await page.keyboard.press('Escape')
+  assert.equal(await page.getByTestId('about-modal').count(), 0)
+  assert.equal((await focused()).testId, 'sidebar-about')
+  // opened by a click, the guide gives focus back the same way
+  await page.getByTestId('sidebar-guide').click()
+  await page.getByTestId('guide-modal').waitFor()
+  await page.keyboard.press('Escape')
+  assert.equal(await page.getByTestId('guide-modal').count(), 0)
+  assert.equal((await focused()).testId, 'sidebar-guide')
+  await context.close()
+})
+
 test('buttons of features this version lacks say so and open nothing', async () => {
   const { page, context } = await openSeeded()
   const toast = page.getByTestId('toast')

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PROVINCES } from '../../ui/constants'
-import AddHospitalModal, { TEXT_NAME_AND_CITY_REQUIRED } from './AddHospitalModal.vue'
-import { DEFAULT_TERMINAL_LEVEL, DEFAULT_TERMINAL_TYPE, TERMINAL_LEVELS, TERMINAL_TYPES } from './terminalOptions'
+import AddHospitalModal from './AddHospitalModal.vue'
+import { DEFAULT_TERMINAL_LEVEL, DEFAULT_TERMINAL_TYPE, TERMINAL_LEVELS, TERMINAL_TYPES, TEXT_NAME_AND_CITY_REQUIRED } from './terminalOptions'
 
 let alertSpy: ReturnType<typeof vi.fn>
 beforeEach(() => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import AddProductModal, { DEFAULT_MANUFACTURER, PRESET_SPEC, TEXT_NAME_AND_SPEC_REQUIRED, manualSkeleton } from './AddProductModal.vue'
+import AddProductModal from './AddProductModal.vue'
+import { DEFAULT_MANUFACTURER, PRESET_SPEC, TEXT_NAME_AND_SPEC_REQUIRED, manualSkeleton } from './productCard'
 
 let alertSpy: ReturnType<typeof vi.fn>
 beforeEach(() => {

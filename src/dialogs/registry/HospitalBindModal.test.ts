@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import type { CatalogEntry } from '../../workbench/state'
-import HospitalBindModal, { TEXT_NO_AGENT, TEXT_NO_PRODUCT, TEXT_NO_TERMINAL, cityBadge } from './HospitalBindModal.vue'
+import HospitalBindModal from './HospitalBindModal.vue'
+import { TEXT_NO_AGENT, TEXT_NO_PRODUCT, TEXT_NO_TERMINAL, cityBadge } from './hospitalBind'
 
 function agent(id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}): CustomerRecord {
   return { id, code: '', name, phone, province: '江苏省', cities: [], company_name: '', stage: '', owner_id: '', notes: '', created_at: '', ...extra }

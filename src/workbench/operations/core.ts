@@ -9,7 +9,7 @@ import {
 } from '../../ui/constants'
 import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../ui/masks'
 import { isProductAddedMessage } from '../../platform/channel'
-import type { CatalogEntry, ImportKind, SalesViewRow } from '../state'
+import type { CatalogEntry, DialogFlag, ImportKind, SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
 
 export const TOAST_DURATION_MS = 4500
@@ -161,6 +161,18 @@ export function coreOperations(ctx: WorkbenchContext) {
     state.importType = kind
     state.importOpen = true
   }
+  // dialogs that open with nothing but their flag
+  function openAddProduct(): void { state.addProductOpen = true }
+  function openAddHospital(): void { state.addHospitalOpen = true }
+  function openSalesEntry(): void { state.salesEntryOpen = true }
+  function openFlowImport(): void { state.flowImportOpen = true }
+  function openMerge(): void { state.mergeOpen = true }
+  function openCodePrefix(): void { state.codePrefixOpen = true }
+  function openGuide(): void { state.guideOpen = true }
+  /** Every dialog's close: its flag goes down; what it was opened with stays until the next opening. */
+  function closeDialog(flag: DialogFlag): void {
+    state[flag] = false
+  }
   // ---- ledger: paging and sums ----
   const salesMonthOptions = computed(() => {
     const months = new Set<string>()
@@ -231,6 +243,7 @@ export function coreOperations(ctx: WorkbenchContext) {
     togglePrivacyMode, maskName, maskPhone,
     openDeleteProduct, openFollowups, openCustomerDetail, openHospitalDetail, openProductDetail,
     openBlankTerminals, openProductInSales, openBindForCustomer, openBindForProduct, openImport,
+    openAddProduct, openAddHospital, openSalesEntry, openFlowImport, openMerge, openCodePrefix, openGuide, closeDialog,
     salesMonthOptions, salesFiltersActive, salesQuantityTotal, salesTargetTotal, salesAchievementRate,
     salesPageCount, salesPageItems, setSalesPage, jumpSalesPage, clearSalesFilters,
     listenToOtherWindows, listenToWindowEvents,

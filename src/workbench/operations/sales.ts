@@ -11,7 +11,7 @@ import {
 import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, SalesReversal, VoucherStatus } from '../../store/records'
 import { IN_SALE_STAGE } from '../../ui/constants'
 import { fulfilmentRate, isBlankNumberField, isYearMonth, parseDecimal, parseSalesQuantity, parseTarget } from '../../ui/numbers'
-import { emptySalesEditForm, rawList, type SalesViewRow } from '../state'
+import { emptySalesEditForm, rawList, type SalesEditForm, type SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
 import { firstByName } from './ledger'
 
@@ -436,7 +436,9 @@ export function salesOperations(ctx: WorkbenchContext) {
     state.salesEditOpen = true
   }
 
-  async function saveSalesEdit(): Promise<void> {
+  /** Stores the edit form; the dialog hands over its copy, which is put into the form first. */
+  async function saveSalesEdit(edited?: SalesEditForm): Promise<void> {
+    if (edited) Object.assign(state.salesEditForm, edited)
     const form = state.salesEditForm
     const hospitalName = String(form.hospital_name ?? '').trim()
     const productName = String(form.product_name ?? '').trim()

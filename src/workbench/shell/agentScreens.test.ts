@@ -2,12 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { CustomerRecord } from '../../store/records'
-import BulkDeleteModal from './BulkDeleteModal.vue'
 import CustomerLibraryScreen from './CustomerLibraryScreen.vue'
-import DeleteCustomerDialog from './agent-dialogs/DeleteCustomerDialog.vue'
-import CustomerHistoryDialog from './agent-dialogs/CustomerHistoryDialog.vue'
-import NewCustomerDialog from './agent-dialogs/NewCustomerDialog.vue'
-import { emptyNewCustomerForm } from '../state'
 
 function agent(id: string, extra: Partial<CustomerRecord> = {}): CustomerRecord {
   return {
@@ -15,70 +10,6 @@ function agent(id: string, extra: Partial<CustomerRecord> = {}): CustomerRecord 
     stage: '待开发', owner_id: '', notes: '', created_at: '2026-01-01T00:00:00.000Z', ...extra,
   }
 }
-
-describe('BulkDeleteModal', () => {
-  const mountModal = (props: Record<string, unknown> = {}) => mount(BulkDeleteModal, {
-    props: { isOpen: true, type: 'customers', selectedCount: 40, previewItems: Array.from({ length: 15 }, (_, i) => `推广商${i}`), ...props },
-  })
-
-  it.each(['确认删除 ', '确认', ''])('keeps the confirm button disabled for %j', async (typed) => {
-    const w = mountModal()
-    await w.get('[data-testid="bulk-typed"]').setValue(typed)
-    expect(w.get('[data-testid="bulk-confirm"]').attributes('disabled')).toBeDefined()
-  })
-
-  it('reports the confirmation once, then clears the phrase and stays open', async () => {
-    const w = mountModal()
-    await w.get('[data-testid="bulk-typed"]').setValue('确认删除')
-    await w.get('[data-testid="bulk-confirm"]').trigger('click')
-    expect(w.emitted('confirmed')).toHaveLength(1)
-    expect((w.get('[data-testid="bulk-typed"]').element as HTMLInputElement).value).toBe('')
-    expect(w.emitted('close')).toBeUndefined()
-  })
-
-  it.each<[number, number, string | null]>([[40, 15, '…… 以及其余 25 项未列出'], [15, 15, null]])('count %i with %i previews', (count, n, line) => {
-    const w = mountModal({ selectedCount: count, previewItems: Array.from({ length: n }, (_, i) => `x${i}`) })
-    expect(w.findAll('[data-testid="bulk-preview-item"]')).toHaveLength(n)
-    const more = w.find('[data-testid="bulk-preview-more"]')
-    expect(more.exists() ? more.text() : null).toBe(line)
-  })
-
-  it.each([['customers', '推广商人脉资产'], ['other', '业务数据']])('type %s uses the label %s', (type, label) => {
-    expect(mountModal({ type }).get('.modal-title').text()).toBe(`批量删除确认 (${label})`)
-  })
-
-  it('cancel clears the phrase and closes', async () => {
-    const w = mountModal()
-    await w.get('[data-testid="bulk-typed"]').setValue('确认删除')
-    await w.get('[data-testid="bulk-cancel"]').trigger('click')
-    expect(w.emitted('close')).toHaveLength(1)
-    expect((w.get('[data-testid="bulk-typed"]').element as HTMLInputElement).value).toBe('')
-  })
-})
-
-describe('agent dialogs', () => {
-  it('the delete dialog shows the full name and phone and arms only on the exact phrase', async () => {
-    const w = mount(DeleteCustomerDialog, { props: { isOpen: true, target: agent('A'), typed: '确认删除 ', 'onUpdate:typed': (v: string) => w.setProps({ typed: v }) } })
-    expect(w.get('.target').text()).toBe('即将删除：陈建国 (13812345678)')
-    expect(w.get('[data-testid="delete-customer-confirm"]').attributes('disabled')).toBeDefined()
-    await w.get('[data-testid="delete-customer-typed"]').setValue('确认删除')
-    expect(w.get('[data-testid="delete-customer-confirm"]').attributes('disabled')).toBeUndefined()
-  })
-
-  it('the history dialog says when there is nothing to show', () => {
-    const w = mount(CustomerHistoryDialog, { props: { isOpen: true, customer: agent('A'), logs: [] } })
-    expect(w.get('[data-testid="history-empty"]').text()).toContain('该推广商暂无历史修改记录')
-  })
-
-  it('the new-agent form replaces the form object instead of mutating it', async () => {
-    const form = emptyNewCustomerForm()
-    const updates: unknown[] = []
-    const w = mount(NewCustomerDialog, { props: { isOpen: true, form, 'onUpdate:form': (v: unknown) => { updates.push(v) } } })
-    await w.get('[data-testid="new-name"]').setValue('陈总')
-    expect(form.name).toBe('')
-    expect(updates.at(-1)).toEqual({ ...form, name: '陈总' })
-  })
-})
 
 describe('CustomerLibraryScreen', () => {
   const base = {

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { CatalogEntry, TerminalRow } from '../state'
-import TerminalLibraryScreen, { cityOptionLabel } from './TerminalLibraryScreen.vue'
+import TerminalLibraryScreen from './TerminalLibraryScreen.vue'
+import { cityOptionLabel } from './terminalLibrary'
 import ProductCatalogScreen from './ProductCatalogScreen.vue'
 
 function row(id: string, name: string, extra: Partial<TerminalRow> = {}): TerminalRow {

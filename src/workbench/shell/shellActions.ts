@@ -3,6 +3,7 @@ import { watch } from 'vue'
 import type { RootState } from '../state'
 import { NATIONWIDE_REGION, type ViewKey } from '../../ui/constants'
 import type { FramePanel, ScreenJump } from './frame'
+import type { TerminalFilterPatch } from './terminalLibrary'
 /** The part of the workbench the shell reaches. */
 export interface ShellWorkbench {
   state: RootState
@@ -57,6 +58,8 @@ export function errorMessage(error: unknown): string {
   return text || '本地数据库异常'
 }
 
+export type ShellActions = ReturnType<typeof shellActions>
+
 export function shellActions(wb: ShellWorkbench) {
   const { state } = wb
 
@@ -104,6 +107,20 @@ export function shellActions(wb: ShellWorkbench) {
     },
     addProduct(): void {
       state.addProductOpen = true
+    },
+    setPrivacyMode(on: boolean): void {
+      state.privacyMode = on
+    },
+    setMobileDrawerOpen(open: boolean): void {
+      state.mobileDrawerOpen = open
+    },
+    setMineSheetOpen(open: boolean): void {
+      state.mineSheetOpen = open
+    },
+    /** The terminal screen's filters: applied together, then one query from the first page. */
+    setTerminalFilters(patch: TerminalFilterPatch): void {
+      Object.assign(state, patch)
+      runQuery()
     },
   }
 }

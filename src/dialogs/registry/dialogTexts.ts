@@ -1,5 +1,5 @@
 // Fixed texts shared by several inline dialogs.
-import { MATURE_AGENT_STAGE, WARNING_AGENT_STAGE, INITIAL_AGENT_STAGE, FOLLOWING_AGENT_STAGES } from '../../../ui/constants'
+import { MATURE_AGENT_STAGE, WARNING_AGENT_STAGE, INITIAL_AGENT_STAGE, FOLLOWING_AGENT_STAGES } from '../../ui/constants'
 
 export const CITIES_PLACEHOLDER = '如：南京、苏州'
 export const CONFIRM_PHRASE = '确认删除'

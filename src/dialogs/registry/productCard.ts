@@ -1,0 +1,28 @@
+// Fixed texts and helpers of the product card dialog.
+import type { ProductRecord } from '../../store/records'
+
+/** What the dialog hands on: a product card without its entity code. */
+export type ProductCardDraft = Omit<ProductRecord, 'code'>
+
+export const PRESET_SPEC = '标准装'
+export const DEFAULT_MANUFACTURER = '生产厂家待补充'
+export const SKELETON_MANUFACTURER = '持证生产企业（待填写）'
+export const DOCUMENT_LINK_NAME = '原版大文件云盘直链'
+export const DOCUMENT_LINK_TYPE = 'cloud_link'
+export const TEXT_NAME_AND_SPEC_REQUIRED = '请填写药品通用名和规格！'
+export const SIZE_UNIT = 'KB'
+
+/** The manual skeleton: a level-one heading with name and specification, then the sections to fill in. */
+export function manualSkeleton(name: string, spec: string, manufacturer: string): string {
+  const n = name.trim() || '某某注射液/口服制剂'
+  const s = spec.trim() || '标称规格'
+  const m = manufacturer.trim() || SKELETON_MANUFACTURER
+  return `# ${n} (${s}) 招商与临床简章\n\n## 一、产品概况\n- **通用名称**：${n}`
+    + `\n- **剂型规格**：${s}`
+    + `\n- **生产厂家/持证商**：${m}`
+    + '\n\n## 二、核心适应症与准入科室\n- \n\n## 三、临床卖点与循证证据\n- \n\n## 四、医保与招采政策\n- \n\n## 五、竞品对标与谈判要点\n- \n'
+}
+
+export function sizeInKb(bytes: number): string {
+  return (bytes / 1024).toFixed(1)
+}
