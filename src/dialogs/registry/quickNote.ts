@@ -60,17 +60,12 @@ function firstChars(text: string, n: number): string {
   return Array.from(text).slice(0, n).join('')
 }
 
-function charCount(text: string): number {
-  return Array.from(text).length
-}
-
 /**
- * The first terminal the search text names, whole or (for names over four characters) by its first four.
- * A terminal without a name is skipped: an empty name is contained in every text.
+ * The first entry the search text names, whole or by its first four characters (a name of four or fewer
+ * must then appear whole). An entry without a name is skipped: an empty name is contained in every text.
  */
-export function findNamedHospital<T extends Pick<HospitalRecord, 'name'>>(hospitals: readonly T[], search: string): T | undefined {
-  return hospitals.find((h) => !!h.name && (search.includes(h.name)
-    || (charCount(h.name) > 4 && search.includes(firstChars(h.name, 4)))))
+export function findNamedEntry<T extends { name: string }>(entries: readonly T[], search: string): T | undefined {
+  return entries.find((e) => !!e.name && search.includes(firstChars(e.name, 4)))
 }
 
 export function hospitalFromPattern(text: string): string {
@@ -100,7 +95,7 @@ export function extractIntakeFields(rawText: string, reply: unknown, lists: Inta
   const replySummary = replyField(reply, 'summary')
 
   const hospitalSearch = `${replyHospital} ${text}`
-  const hospital = findNamedHospital(lists.hospitals, hospitalSearch)?.name
+  const hospital = findNamedEntry(lists.hospitals, hospitalSearch)?.name
     || replyHospital || hospitalFromPattern(text)
 
   const customerSearch = `${replyCustomer} ${text}`
@@ -108,9 +103,7 @@ export function extractIntakeFields(rawText: string, reply: unknown, lists: Inta
     || replyCustomer || agentFromPattern(text)
 
   const productSearch = `${replyProduct} ${text}`
-  const product = lists.products.find((p) => !!p.name
-    && (productSearch.includes(p.name) || productSearch.includes(firstChars(p.name, 4))))?.name
-    || replyProduct
+  const product = findNamedEntry(lists.products, productSearch)?.name || replyProduct
 
   const stage = replyStage
     ? (INTAKE_STAGES.includes(replyStage) ? replyStage : INTAKE_DEFAULT_STAGE)

@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startChatServer, type ChatServer } from '../../../tests/support/chatServer.mjs'
+import { aiSettingsFromRecord, chatCompletionsUrl, type AiSettings } from './aiRequest'
+import {
+  DEFAULT_FOLLOWUP_CATEGORY, FOLLOWUP_CATEGORIES, FOLLOWUP_DEFAULT_MODEL, FOLLOWUP_EXTRACTION_PROMPT_HEAD,
+  FOLLOWUP_EXTRACTION_PROMPT_TAIL, FOLLOWUP_ID_PREFIX, FOLLOWUP_STAGE_CHOICES, applyFollowupReply, buildFollowupPrompt,
+  buildFollowupRecord, extractFollowupFromChat, followupSuggestions, localFollowupFill, newFollowupForm, stageAfterSave,
+  type FollowupForm,
+} from './followup'
+import { stageChoiceKeeps } from '../../workbench/operations/agentQueries'
+
+const DAY = '2026-03-02'
+const form = (over: Partial<FollowupForm> = {}): FollowupForm => ({ ...newFollowupForm(DAY), ...over })
+const HOSPITALS = [
+  { name: '' },
+  { name: '常州市第一人民医院' },
+  { name: '常州市第二人民医院' },
+  { name: '鼓楼医院' },
+]
+
+describe('the record a save writes', () => {
+  it.each([
+    ['a visit without terminal', form({ content: '  聊了聊  ', hospital_name: '   ' }),
+      { id: `${FOLLOWUP_ID_PREFIX}1772400000000`, customer_id: 'C1', visit_date: DAY, category: DEFAULT_FOLLOWUP_CATEGORY, content: '聊了聊', is_todo: false, done: false }],
+    ['a to-do at a typed terminal', form({ content: '送样', hospital_name: ' 火星医院 ', is_todo: true, todo_deadline: '2026-03-09', category: '进院拜访' }),
+      { id: `${FOLLOWUP_ID_PREFIX}1772400000000`, customer_id: 'C1', hospital_id: '火星医院', visit_date: DAY, category: '进院拜访', content: '送样', is_todo: true, todo_deadline: '2026-03-09', done: false }],
+  ])('%s', (_name, f, record) => {
+    const built = buildFollowupRecord(f, 'C1', 1772400000000)
+    expect(built).toEqual(record)
+    expect(Object.keys(built)).toEqual(Object.keys(record))
+  })
+
+  it.each([
+    ['a tile other than the agent stage', '达成意向', '待开发', '达成意向'],
+    ['the same stage', '达成意向', '达成意向', null],
+    ['no tile (agent stage outside the four)', '', '异常预警期', null],
+    ['agent without a stage', '在跟进/送样', undefined, '在跟进/送样'],
+  ])('stage after a save: %s', (_name, selected, agentStage, result) => {
+    expect(stageAfterSave(selected, agentStage)).toBe(result)
+  })
+
+  it('the stage tiles meet the agent filter where it counts them', () => {
+    expect(FOLLOWUP_STAGE_CHOICES).toHaveLength(4)
+    expect(stageChoiceKeeps('待开发', FOLLOWUP_STAGE_CHOICES[0])).toBe(true)
+    expect(stageChoiceKeeps('开发准入攻坚', FOLLOWUP_STAGE_CHOICES[1])).toBe(true)
+    expect(stageChoiceKeeps('达成意向', FOLLOWUP_STAGE_CHOICES[2])).toBe(true)
+    expect(stageChoiceKeeps('达成意向', FOLLOWUP_STAGE_CHOICES[3])).toBe(true)
+  })
+
+  it('suggests the first 30 terminal names whatever is typed', () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({ name: `H${i}` }))
+    expect(followupSuggestions(many)).toEqual(many.slice(0, 30).map((h) => h.name))
+  })
+})
+
+describe('local rules of the chat extraction', () => {
+  it.each([
+    ['names a terminal whole', '今天去了鼓楼医院', form(), { hospital_name: '鼓楼医院' }],
+    ['a numbered hospital of a city: the first by its first four characters', '约在常州市第二人民医院', form(), { hospital_name: '常州市第一人民医院' }],
+    ['no terminal keeps the typed one', '电话沟通了一下', form({ hospital_name: '我填的' }), { hospital_name: '我填的' }],
+    ['明天 switches the to-do on and keeps the deadline', '明天送资料', form({ todo_deadline: '2026-03-05' }), { is_todo: true, todo_deadline: '2026-03-05' }],
+    ['no to-do word leaves it as it was', '聊完了', form({ is_todo: true }), { is_todo: true }],
+    ['content is the trimmed text; the category the default', '  聊完了 \n', form({ category: '商务宴请' }), { content: '聊完了', category: DEFAULT_FOLLOWUP_CATEGORY }],
+  ])('%s', (_name, paste, before, expected) => {
+    expect(localFollowupFill(before, paste, HOSPITALS)).toMatchObject(expected)
+  })
+
+  it('a terminal without a name is never the match', () => {
+    expect(localFollowupFill(form(), '什么医院都没提', [{ name: '' }]).hospital_name).toBe('')
+  })
+})
+
+describe('reply of the chat extraction', () => {
+  it.each([
+    ['all fields', { hospital_name: '鼓楼医院', category: '进院拜访', summary: '约了主任', is_todo: true, todo_content: '周五送样' },
+      { hospital_name: '鼓楼医院', category: '进院拜访', content: '约了主任 (待办: 周五送样)', is_todo: true }, true],
+    ['a category outside the six is taken unchanged', { category: '闲聊' }, { category: '闲聊' }, true],
+    ['a to-do text without summary leaves the content', { todo_content: '周五送样' }, { content: '原来的' }, false],
+    ['is_todo false never switches it off', { is_todo: false, summary: 's' }, { is_todo: true, content: 's' }, true],
+    ['empty fields leave the form', { hospital_name: '', category: '', summary: '' }, { hospital_name: '原终端', category: DEFAULT_FOLLOWUP_CATEGORY, content: '原来的' }, false],
+  ])('%s', (_name, reply, expected, filled) => {
+    const before = form({ hospital_name: '原终端', content: '原来的', is_todo: _name.startsWith('is_todo') })
+    const result = applyFollowupReply(before, reply)
+    expect(result.form).toMatchObject(expected)
+    expect(result.filled).toBe(filled)
+  })
+
+  it('the prompt is head, chat text and tail joined; phones masked by the switch', () => {
+    expect(buildFollowupPrompt('王总 13912345678', true)).toBe(`${FOLLOWUP_EXTRACTION_PROMPT_HEAD}王总 139****5678${FOLLOWUP_EXTRACTION_PROMPT_TAIL}`)
+    expect(buildFollowupPrompt('王总 13912345678', false)).toContain('13912345678')
+    expect(FOLLOWUP_EXTRACTION_PROMPT_HEAD.endsWith('原话内容：\n"""')).toBe(true)
+    for (const key of ['hospital_name', 'category', 'summary', 'is_todo', 'todo_content']) expect(FOLLOWUP_EXTRACTION_PROMPT_TAIL).toContain(key)
+    for (const c of FOLLOWUP_CATEGORIES) expect(FOLLOWUP_EXTRACTION_PROMPT_TAIL).toContain(c)
+  })
+})
+
+describe('extraction against the service', () => {
+  let server: ChatServer
+  beforeAll(async () => { server = await startChatServer() })
+  afterAll(async () => { await server.close() })
+  afterEach(() => server.reset())
+
+  const io = (s: AiSettings | null = { apiKey: 'sk-f', endpoint: chatCompletionsUrl(server.baseUrl), model: FOLLOWUP_DEFAULT_MODEL, mask: true }) =>
+    ({ settings: async () => s })
+  const PASTE = '  王总：明天去鼓楼医院，电话 13812345678  '
+
+  it('without a key: local rules, nothing sent', async () => {
+    const out = await extractFollowupFromChat(form(), PASTE, HOSPITALS, io(null))
+    expect(out).toMatchObject({ kind: 'filled', local: true, form: { hospital_name: '鼓楼医院', content: PASTE.trim(), is_todo: true } })
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it('with a key: masked trimmed text, temperature 0.1, the default model, fenced reply parsed', async () => {
+    server.reply({ content: '```json\n{"hospital_name":"鼓楼医院","summary":"明日拜访","is_todo":true,"todo_content":"带资料"}\n```' })
+    const s = aiSettingsFromRecord({ id: 'p', alert_threshold_rate: 0.6, alert_consecutive_months: 2, custom_customer_tags: [], custom_pipeline_display_names: {}, updated_at: '', deepseek_api_key: 'sk-f', deepseek_base_url: server.baseUrl }, FOLLOWUP_DEFAULT_MODEL)
+    const out = await extractFollowupFromChat(form(), PASTE, HOSPITALS, io(s))
+    expect(out).toMatchObject({ kind: 'filled', local: false, form: { hospital_name: '鼓楼医院', content: '明日拜访 (待办: 带资料)', is_todo: true } })
+    const sent = server.requests[0].json as { model: string; temperature: number; messages: { content: string }[] }
+    expect(sent).toMatchObject({ model: FOLLOWUP_DEFAULT_MODEL, temperature: 0.1 })
+    expect(sent.messages[0].content).toBe(buildFollowupPrompt(PASTE.trim(), true))
+  })
+
+  it.each([
+    ['status 401', { status: 401, error: 'bad key' }],
+    ['status 500', { status: 500, body: 'oops' }],
+    ['content that is no JSON', { content: '抱歉' }],
+  ] as const)('%s: the failure path puts the pasted text into the content', async (_name, spec) => {
+    server.reply(spec)
+    const out = await extractFollowupFromChat(form({ hospital_name: '留着' }), PASTE, HOSPITALS, io())
+    expect(out).toMatchObject({ kind: 'failed', form: { content: PASTE.trim(), hospital_name: '留着' } })
+  })
+
+  it.each([
+    ['no content', { content: null }],
+    ['empty content', { content: '' }],
+    ['an empty object', { content: '{}' }],
+  ] as const)('a 2xx reply with %s: nothing extracted, the form unchanged', async (_name, spec) => {
+    server.reply(spec)
+    const before = form({ content: '我写的' })
+    expect(await extractFollowupFromChat(before, PASTE, HOSPITALS, io())).toEqual({ kind: 'nothing', form: before })
+  })
+
+  it('a failed read of the settings takes the failure path', async () => {
+    const out = await extractFollowupFromChat(form(), PASTE, HOSPITALS, { settings: async () => { throw new Error('closed') } })
+    expect(out).toMatchObject({ kind: 'failed', message: 'closed', form: { content: PASTE.trim() } })
+  })
+})

@@ -1,0 +1,150 @@
+// The follow-up log of one agent: the form of a new entry, its record, and filling the form from a
+// pasted chat, through the AI service with a key and by local rules without.
+import { FOLLOWUP_ID_PREFIX } from '../../store/ids'
+import type { FollowupRecord, HospitalRecord } from '../../store/records'
+import { FOLLOWING_AGENT_STAGES, FIRST_VISIT_AGENT_STAGE, INTENDED_AGENT_STAGES } from '../../ui/constants'
+import { maskOutboundPhones, requestJsonReply, type AiSettings, type JsonReplyOutcome } from './aiRequest'
+import { findNamedEntry } from './quickNote'
+
+export { FOLLOWUP_ID_PREFIX }
+
+export const FOLLOWUP_CATEGORIES: readonly string[] = Object.freeze([
+  '电话/微信沟通', '进院拜访', '科室会/学术推广', '商务宴请', '样品/资料寄送', '其他',
+])
+export const DEFAULT_FOLLOWUP_CATEGORY = FOLLOWUP_CATEGORIES[0]
+
+/** The stage tiles; the agent filter counts the second with 开发准入攻坚 and the last two with 达成意向. */
+export const FOLLOWUP_STAGE_CHOICES: readonly string[] = Object.freeze([
+  FIRST_VISIT_AGENT_STAGE, FOLLOWING_AGENT_STAGES[1], INTENDED_AGENT_STAGES[1], INTENDED_AGENT_STAGES[0],
+])
+export const DEFAULT_FOLLOWUP_STAGE = '在跟进/送样'
+export const FOLLOWUP_SUGGESTION_LIMIT = 30
+export const FOLLOWUP_TODO_PATTERN = /下周|明天|跟进|准备|提醒|待办/i
+/** Model of the chat extraction when the record holds none. */
+export const FOLLOWUP_DEFAULT_MODEL = 'deepseek-flash'
+
+export const FOLLOWUP_EXTRACTION_PROMPT_HEAD =
+  '你是一个专业的医药招商商务助理。请从下面这段推广商微信沟通原话中提取关键要素，并仅输出严格的 JSON 格式（不要包含任何 markdown 代码块或附加字符）：'
+  + '\n原话内容：\n"""'
+export const FOLLOWUP_EXTRACTION_PROMPT_TAIL = '"""\n'
+  + '输出一个 JSON 对象，字段：hospital_name（涉及的医院终端全称，没有则为空字符串）；'
+  + `category（跟进类别，只能是 ${FOLLOWUP_CATEGORIES.join('、')} 之一）；`
+  + 'summary（一句话概括本次沟通的要点）；is_todo（是否有需要后续办理的事项，true 或 false）；'
+  + 'todo_content（待办事项的内容，没有则为空字符串）。'
+
+export interface FollowupForm {
+  visit_date: string
+  category: string
+  hospital_name: string
+  content: string
+  is_todo: boolean
+  todo_deadline: string
+}
+
+export function newFollowupForm(day: string): FollowupForm {
+  return { visit_date: day, category: DEFAULT_FOLLOWUP_CATEGORY, hospital_name: '', content: '', is_todo: false, todo_deadline: day }
+}
+
+/** The record a save writes; `hospital_id` holds the typed terminal name, absent when empty. */
+export function buildFollowupRecord(form: FollowupForm, customerId: string, nowMs: number): FollowupRecord {
+  const hospital = form.hospital_name.trim()
+  const record: FollowupRecord = {
+    id: FOLLOWUP_ID_PREFIX + nowMs,
+    customer_id: customerId,
+    ...(hospital ? { hospital_id: hospital } : {}),
+    visit_date: form.visit_date,
+    category: form.category,
+    content: form.content.trim(),
+    is_todo: form.is_todo,
+    ...(form.is_todo ? { todo_deadline: form.todo_deadline } : {}),
+    done: false,
+  }
+  return record
+}
+
+/** The stage a save moves the agent to, or null when it stays. */
+export function stageAfterSave(selected: string, agentStage: string | undefined): string | null {
+  return selected && selected !== agentStage ? selected : null
+}
+
+export function followupSuggestions(hospitals: readonly Pick<HospitalRecord, 'name'>[]): string[] {
+  return hospitals.slice(0, FOLLOWUP_SUGGESTION_LIMIT).map((h) => h.name)
+}
+
+export function buildFollowupPrompt(chatText: string, mask: boolean): string {
+  const text = mask ? maskOutboundPhones(chatText) : chatText
+  return FOLLOWUP_EXTRACTION_PROMPT_HEAD + text + FOLLOWUP_EXTRACTION_PROMPT_TAIL
+}
+
+/** The local rules on the untrimmed paste text; nothing leaves the device. */
+export function localFollowupFill(
+  form: FollowupForm, pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name'>[],
+): FollowupForm {
+  const hospital = findNamedEntry(hospitals, pasteText)
+  return {
+    ...form,
+    hospital_name: hospital ? hospital.name : form.hospital_name,
+    category: DEFAULT_FOLLOWUP_CATEGORY,
+    content: pasteText.trim(),
+    is_todo: form.is_todo || FOLLOWUP_TODO_PATTERN.test(pasteText),
+  }
+}
+
+function text(reply: unknown, key: string): string {
+  if (reply === null || typeof reply !== 'object') return ''
+  const value = (reply as Record<string, unknown>)[key]
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/** The form filled from a parsed reply; `filled` tells whether the reply changed any field. */
+export function applyFollowupReply(form: FollowupForm, reply: unknown): { form: FollowupForm; filled: boolean } {
+  const next = { ...form }
+  let filled = false
+  const hospital = text(reply, 'hospital_name')
+  if (hospital) { next.hospital_name = hospital; filled = true }
+  const category = text(reply, 'category')
+  if (category) { next.category = category; filled = true }
+  const summary = text(reply, 'summary')
+  const todo = text(reply, 'todo_content')
+  if (summary) {
+    next.content = todo ? `${summary} (待办: ${todo})` : summary
+    filled = true
+  }
+  if (reply !== null && typeof reply === 'object' && (reply as Record<string, unknown>).is_todo === true) {
+    next.is_todo = true
+    filled = true
+  }
+  return { form: next, filled }
+}
+
+export type FollowupExtraction =
+  /** The form was filled (by the service or by the local rules). */
+  | { kind: 'filled'; form: FollowupForm; local: boolean }
+  /** The service answered but gave nothing to fill in. */
+  | { kind: 'nothing'; form: FollowupForm }
+  /** The request or its reply failed: the pasted text goes into the content. */
+  | { kind: 'failed'; form: FollowupForm; message: string }
+
+export interface FollowupIo {
+  settings(): Promise<AiSettings | null>
+  request?: (settings: AiSettings, prompt: string) => Promise<JsonReplyOutcome>
+}
+
+/** Fills the form from the pasted chat. Never throws. */
+export async function extractFollowupFromChat(
+  form: FollowupForm, pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name'>[], io: FollowupIo,
+): Promise<FollowupExtraction> {
+  const failed = (message: string): FollowupExtraction => ({ kind: 'failed', form: { ...form, content: pasteText.trim() }, message })
+  let settings: AiSettings | null
+  try {
+    settings = await io.settings()
+  } catch (error) {
+    return failed(error instanceof Error ? error.message : String(error))
+  }
+  if (!settings) return { kind: 'filled', form: localFollowupFill(form, pasteText, hospitals), local: true }
+  const outcome = await (io.request ?? requestJsonReply)(settings, buildFollowupPrompt(pasteText.trim(), settings.mask))
+  if (outcome.kind === 'failed') return failed(outcome.message)
+  if (outcome.kind === 'empty') return { kind: 'nothing', form }
+  const applied = applyFollowupReply(form, outcome.value)
+  return applied.filled ? { kind: 'filled', form: applied.form, local: false } : { kind: 'nothing', form }
+}
