@@ -3,8 +3,8 @@ import { startChatServer, type ChatServer } from '../../../tests/support/chatSer
 import { aiSettingsFromRecord, chatCompletionsUrl, type AiSettings } from './aiRequest'
 import {
   DEFAULT_FOLLOWUP_CATEGORY, FOLLOWUP_CATEGORIES, FOLLOWUP_DEFAULT_MODEL, FOLLOWUP_EXTRACTION_PROMPT_HEAD,
-  FOLLOWUP_EXTRACTION_PROMPT_TAIL, FOLLOWUP_ID_PREFIX, FOLLOWUP_STAGE_CHOICES, applyFollowupReply, buildFollowupPrompt,
-  buildFollowupRecord, extractFollowupFromChat, followupSuggestions, localFollowupFill, newFollowupForm, stageAfterSave,
+  FOLLOWUP_EXTRACTION_PROMPT_TAIL, FOLLOWUP_ID_PREFIX, FOLLOWUP_STAGE_CHOICES, buildFollowupPrompt,
+  buildFollowupRecord, extractFollowupFromChat, followupReplyPatch, followupSuggestions, localFollowupPatch, newFollowupForm, stageAfterSave,
   type FollowupForm,
 } from './followup'
 import { stageChoiceKeeps } from '../../workbench/operations/agentQueries'
@@ -62,11 +62,11 @@ describe('local rules of the chat extraction', () => {
     ['no to-do word leaves it as it was', '聊完了', form({ is_todo: true }), { is_todo: true }],
     ['content is the trimmed text; the category the default', '  聊完了 \n', form({ category: '商务宴请' }), { content: '聊完了', category: DEFAULT_FOLLOWUP_CATEGORY }],
   ])('%s', (_name, paste, before, expected) => {
-    expect(localFollowupFill(before, paste, HOSPITALS)).toMatchObject(expected)
+    expect({ ...before, ...localFollowupPatch(paste, HOSPITALS) }).toMatchObject(expected)
   })
 
   it('a terminal without a name is never the match', () => {
-    expect(localFollowupFill(form(), '什么医院都没提', [{ name: '' }]).hospital_name).toBe('')
+    expect(localFollowupPatch('什么医院都没提', [{ name: '' }])).not.toHaveProperty('hospital_name')
   })
 })
 
@@ -80,9 +80,9 @@ describe('reply of the chat extraction', () => {
     ['empty fields leave the form', { hospital_name: '', category: '', summary: '' }, { hospital_name: '原终端', category: DEFAULT_FOLLOWUP_CATEGORY, content: '原来的' }, false],
   ])('%s', (_name, reply, expected, filled) => {
     const before = form({ hospital_name: '原终端', content: '原来的', is_todo: _name.startsWith('is_todo') })
-    const result = applyFollowupReply(before, reply)
-    expect(result.form).toMatchObject(expected)
-    expect(result.filled).toBe(filled)
+    const patch = followupReplyPatch(reply)
+    expect({ ...before, ...patch }).toMatchObject(expected)
+    expect(Object.keys(patch).length > 0).toBe(filled)
   })
 
   it('the prompt is head, chat text and tail joined; phones masked by the switch', () => {
@@ -105,16 +105,16 @@ describe('extraction against the service', () => {
   const PASTE = '  王总：明天去鼓楼医院，电话 13812345678  '
 
   it('without a key: local rules, nothing sent', async () => {
-    const out = await extractFollowupFromChat(form(), PASTE, HOSPITALS, io(null))
-    expect(out).toMatchObject({ kind: 'filled', local: true, form: { hospital_name: '鼓楼医院', content: PASTE.trim(), is_todo: true } })
+    const out = await extractFollowupFromChat(PASTE, HOSPITALS, io(null))
+    expect(out).toEqual({ kind: 'filled', local: true, patch: { hospital_name: '鼓楼医院', category: DEFAULT_FOLLOWUP_CATEGORY, content: PASTE.trim(), is_todo: true } })
     expect(server.requests).toHaveLength(0)
   })
 
   it('with a key: masked trimmed text, temperature 0.1, the default model, fenced reply parsed', async () => {
     server.reply({ content: '```json\n{"hospital_name":"鼓楼医院","summary":"明日拜访","is_todo":true,"todo_content":"带资料"}\n```' })
     const s = aiSettingsFromRecord({ id: 'p', alert_threshold_rate: 0.6, alert_consecutive_months: 2, custom_customer_tags: [], custom_pipeline_display_names: {}, updated_at: '', deepseek_api_key: 'sk-f', deepseek_base_url: server.baseUrl }, FOLLOWUP_DEFAULT_MODEL)
-    const out = await extractFollowupFromChat(form(), PASTE, HOSPITALS, io(s))
-    expect(out).toMatchObject({ kind: 'filled', local: false, form: { hospital_name: '鼓楼医院', content: '明日拜访 (待办: 带资料)', is_todo: true } })
+    const out = await extractFollowupFromChat(PASTE, HOSPITALS, io(s))
+    expect(out).toEqual({ kind: 'filled', local: false, patch: { hospital_name: '鼓楼医院', content: '明日拜访 (待办: 带资料)', is_todo: true } })
     const sent = server.requests[0].json as { model: string; temperature: number; messages: { content: string }[] }
     expect(sent).toMatchObject({ model: FOLLOWUP_DEFAULT_MODEL, temperature: 0.1 })
     expect(sent.messages[0].content).toBe(buildFollowupPrompt(PASTE.trim(), true))
@@ -126,22 +126,22 @@ describe('extraction against the service', () => {
     ['content that is no JSON', { content: '抱歉' }],
   ] as const)('%s: the failure path puts the pasted text into the content', async (_name, spec) => {
     server.reply(spec)
-    const out = await extractFollowupFromChat(form({ hospital_name: '留着' }), PASTE, HOSPITALS, io())
-    expect(out).toMatchObject({ kind: 'failed', form: { content: PASTE.trim(), hospital_name: '留着' } })
+    const out = await extractFollowupFromChat(PASTE, HOSPITALS, io())
+    expect(out).toMatchObject({ kind: 'failed', patch: { content: PASTE.trim() } })
+    expect(out.kind === 'failed' && Object.keys(out.patch)).toEqual(['content'])
   })
 
   it.each([
     ['no content', { content: null }],
     ['empty content', { content: '' }],
     ['an empty object', { content: '{}' }],
-  ] as const)('a 2xx reply with %s: nothing extracted, the form unchanged', async (_name, spec) => {
+  ] as const)('a 2xx reply with %s: nothing extracted, nothing to fill', async (_name, spec) => {
     server.reply(spec)
-    const before = form({ content: '我写的' })
-    expect(await extractFollowupFromChat(before, PASTE, HOSPITALS, io())).toEqual({ kind: 'nothing', form: before })
+    expect(await extractFollowupFromChat(PASTE, HOSPITALS, io())).toEqual({ kind: 'nothing' })
   })
 
   it('a failed read of the settings takes the failure path', async () => {
-    const out = await extractFollowupFromChat(form(), PASTE, HOSPITALS, { settings: async () => { throw new Error('closed') } })
-    expect(out).toMatchObject({ kind: 'failed', message: 'closed', form: { content: PASTE.trim() } })
+    const out = await extractFollowupFromChat(PASTE, HOSPITALS, { settings: async () => { throw new Error('closed') } })
+    expect(out).toEqual({ kind: 'failed', message: 'closed', patch: { content: PASTE.trim() } })
   })
 })

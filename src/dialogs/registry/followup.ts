@@ -76,17 +76,17 @@ export function buildFollowupPrompt(chatText: string, mask: boolean): string {
   return FOLLOWUP_EXTRACTION_PROMPT_HEAD + text + FOLLOWUP_EXTRACTION_PROMPT_TAIL
 }
 
-/** The local rules on the untrimmed paste text; nothing leaves the device. */
-export function localFollowupFill(
-  form: FollowupForm, pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name'>[],
-): FollowupForm {
+/**
+ * The local rules on the untrimmed paste text; nothing leaves the device. Like every fill below this is
+ * a patch: it is laid over the form as it stands when the extraction ends, so typing meanwhile survives.
+ */
+export function localFollowupPatch(pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name'>[]): Partial<FollowupForm> {
   const hospital = findNamedEntry(hospitals, pasteText)
   return {
-    ...form,
-    hospital_name: hospital ? hospital.name : form.hospital_name,
+    ...(hospital ? { hospital_name: hospital.name } : {}),
     category: DEFAULT_FOLLOWUP_CATEGORY,
     content: pasteText.trim(),
-    is_todo: form.is_todo || FOLLOWUP_TODO_PATTERN.test(pasteText),
+    ...(FOLLOWUP_TODO_PATTERN.test(pasteText) ? { is_todo: true } : {}),
   }
 }
 
@@ -96,55 +96,48 @@ function text(reply: unknown, key: string): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
-/** The form filled from a parsed reply; `filled` tells whether the reply changed any field. */
-export function applyFollowupReply(form: FollowupForm, reply: unknown): { form: FollowupForm; filled: boolean } {
-  const next = { ...form }
-  let filled = false
+/** The fields a parsed reply fills; missing or empty ones are left out, and the to-do is never switched off. */
+export function followupReplyPatch(reply: unknown): Partial<FollowupForm> {
+  const patch: Partial<FollowupForm> = {}
   const hospital = text(reply, 'hospital_name')
-  if (hospital) { next.hospital_name = hospital; filled = true }
+  if (hospital) patch.hospital_name = hospital
   const category = text(reply, 'category')
-  if (category) { next.category = category; filled = true }
+  if (category) patch.category = category
   const summary = text(reply, 'summary')
   const todo = text(reply, 'todo_content')
-  if (summary) {
-    next.content = todo ? `${summary} (待办: ${todo})` : summary
-    filled = true
-  }
-  if (reply !== null && typeof reply === 'object' && (reply as Record<string, unknown>).is_todo === true) {
-    next.is_todo = true
-    filled = true
-  }
-  return { form: next, filled }
+  if (summary) patch.content = todo ? `${summary} (待办: ${todo})` : summary
+  if (reply !== null && typeof reply === 'object' && (reply as Record<string, unknown>).is_todo === true) patch.is_todo = true
+  return patch
 }
 
 export type FollowupExtraction =
-  /** The form was filled (by the service or by the local rules). */
-  | { kind: 'filled'; form: FollowupForm; local: boolean }
+  /** The form is to be filled (by the service or by the local rules). */
+  | { kind: 'filled'; patch: Partial<FollowupForm>; local: boolean }
   /** The service answered but gave nothing to fill in. */
-  | { kind: 'nothing'; form: FollowupForm }
+  | { kind: 'nothing' }
   /** The request or its reply failed: the pasted text goes into the content. */
-  | { kind: 'failed'; form: FollowupForm; message: string }
+  | { kind: 'failed'; patch: Partial<FollowupForm>; message: string }
 
 export interface FollowupIo {
   settings(): Promise<AiSettings | null>
   request?: (settings: AiSettings, prompt: string) => Promise<JsonReplyOutcome>
 }
 
-/** Fills the form from the pasted chat. Never throws. */
+/** What the pasted chat gives the form. Never throws. */
 export async function extractFollowupFromChat(
-  form: FollowupForm, pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name'>[], io: FollowupIo,
+  pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name'>[], io: FollowupIo,
 ): Promise<FollowupExtraction> {
-  const failed = (message: string): FollowupExtraction => ({ kind: 'failed', form: { ...form, content: pasteText.trim() }, message })
+  const failed = (message: string): FollowupExtraction => ({ kind: 'failed', patch: { content: pasteText.trim() }, message })
   let settings: AiSettings | null
   try {
     settings = await io.settings()
   } catch (error) {
     return failed(error instanceof Error ? error.message : String(error))
   }
-  if (!settings) return { kind: 'filled', form: localFollowupFill(form, pasteText, hospitals), local: true }
+  if (!settings) return { kind: 'filled', patch: localFollowupPatch(pasteText, hospitals), local: true }
   const outcome = await (io.request ?? requestJsonReply)(settings, buildFollowupPrompt(pasteText.trim(), settings.mask))
   if (outcome.kind === 'failed') return failed(outcome.message)
-  if (outcome.kind === 'empty') return { kind: 'nothing', form }
-  const applied = applyFollowupReply(form, outcome.value)
-  return applied.filled ? { kind: 'filled', form: applied.form, local: false } : { kind: 'nothing', form }
+  if (outcome.kind === 'empty') return { kind: 'nothing' }
+  const patch = followupReplyPatch(outcome.value)
+  return Object.keys(patch).length > 0 ? { kind: 'filled', patch, local: false } : { kind: 'nothing' }
 }
