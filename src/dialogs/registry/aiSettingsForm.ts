@@ -44,6 +44,7 @@ export function saveRefusal(form: AiSettingsForm): string | null {
 }
 
 export const TEXT_AI_SAVED = '✅ AI 引擎配置已保存到本机数据库（密钥仅存于本机，不随备份导出）。'
+export const TEXT_AI_SAVE_FAILED = (reason: string) => `❌ 保存失败，配置未写入本机数据库：${reason || '本地数据库异常'}`
 export const TEXT_AI_KEY_MISSING = '请先填写 DeepSeek API Key，再测试连接。'
 export const TEXT_AI_TEST_OK = '✅ 连接成功：AI 智脑引擎已就绪，可以保存配置。'
 export const TEXT_AI_TEST_HTTP = (status: number, message: string) =>

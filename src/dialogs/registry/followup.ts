@@ -141,3 +141,13 @@ export async function extractFollowupFromChat(
   const patch = followupReplyPatch(outcome.value)
   return Object.keys(patch).length > 0 ? { kind: 'filled', patch, local: false } : { kind: 'nothing' }
 }
+
+export const UNNAMED_AGENT = '未命名推广商'
+export const TEXT_CONTENT_REQUIRED = '请先填写本次跟进的沟通内容。'
+export const TEXT_CHAT_REQUIRED = '请先在粘贴板中粘贴或口述推广商的沟通原话。'
+export const TEXT_DELETE_CONFIRM = '确定删除这条跟进记录吗？删除后无法恢复。'
+export const TEXT_EXTRACT_OK = '✅ AI 已提炼沟通要点并填入跟进表单，请核对后保存。'
+export const TEXT_EXTRACT_LOCAL = '✅ 已按本地规则整理到跟进表单（未配置 AI 密钥，原话未离开本机），请核对后保存。'
+export const TEXT_EXTRACT_NOTHING = 'AI 没有从这段原话中提取到任何要素：原话仍保留在粘贴板中，可修改后重试，或直接手动填写。'
+export const TEXT_EXTRACT_FAILED = '⚠️ AI 提取失败：已把原话填入跟进内容（粘贴板中也仍保留），可直接保存或稍后重试。'
+export const TEXT_FOLLOWUP_WRITE_FAILED = (reason: string) => `❌ 跟进记录保存失败，本地数据库未写入：${reason || '本地数据库异常'}`

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startChatServer, type ChatServer } from '../../../tests/support/chatServer.mjs'
 import { chatCompletionsUrl, type AiSettings } from './aiRequest'
 import {
-  INTAKE_DEFAULT_STAGE, INTAKE_REVIEW_STAGE, INTAKE_STAGES, analyseIntake, buildIntakePrompt, checkIntakeCommit,
+  INTAKE_DEFAULT_STAGE, INTAKE_REVIEW_STAGE, INTAKE_SAMPLE_COMMITTEE, INTAKE_SAMPLE_SUBMISSION, INTAKE_STAGES, analyseIntake, buildIntakePrompt, checkIntakeCommit,
   extractIntakeFields, findHospitalByNameOrAlias, type IntakeLists, type IntakeResult,
 } from './quickNote'
 
@@ -84,6 +84,13 @@ describe('local rules of the quick note', () => {
     ['no keyword', '吃了个饭', INTAKE_DEFAULT_STAGE],
   ])('stage: %s', (_name, note, stage) => {
     expect(extractIntakeFields(note, null, lists()).stage).toBe(stage)
+  })
+
+  it.each([
+    [INTAKE_SAMPLE_SUBMISSION, { hospital_name: '常州市第一人民医院', customer_name: '王总', stage: '院内提单' }],
+    [INTAKE_SAMPLE_COMMITTEE, { hospital_name: '南京鼓楼医院', customer_name: '李经理', stage: '药事会过会' }],
+  ])('sample note %#', (note, expected) => {
+    expect(extractIntakeFields(note, null, EMPTY)).toMatchObject(expected)
   })
 
   it('summary: the first 80 characters of the trimmed note', () => {

@@ -36,6 +36,9 @@ const HOSPITAL_LEAD = /^(?:今天|昨天|刚刚)?(?:跟|和|同|与|去|到|在)
 const SUMMARY_LENGTH = 80
 export const INTAKE_PRODUCT_PROMPT_LIMIT = 20
 
+export const INTAKE_SAMPLE_SUBMISSION = '今天去常州市第一人民医院拜访王总，心内科主任认可我们的品种，答应本周内走院内提单流程，资料下周一前送到。'
+export const INTAKE_SAMPLE_COMMITTEE = '南京鼓楼医院本月药事会已经过会，李经理说下个月可以安排首批备货进院。'
+
 export const INTAKE_PROMPT_HEAD =
   '你是医药招商商务助理。请从下面这段推广商拜访/沟通速记中识别推广商姓名、医院终端、合作品种、准入推进阶段和一句话摘要，'
   + '仅输出一个严格的 JSON 对象（不要 markdown 代码块或其他文字），键为 customer_name、hospital_name、product_name、stage、summary。\n'
