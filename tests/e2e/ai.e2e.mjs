@@ -2,7 +2,7 @@
 // server of our own on 127.0.0.1 and a speech recogniser stub.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { countTable, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 import { startChatServer } from '../support/chatServer.mjs'
 
 const KEY = 'sk-e2e-9f8e7d6c5b4a'
@@ -55,7 +55,7 @@ const agent = (id, name, extra = {}) => ({
   id, code: '', name, phone: '', province: '江苏省', cities: ['常州'], company_name: '', stage: '待开发', owner_id: '',
   notes: '', created_at: '2026-01-05T02:00:00.000Z', ...extra,
 })
-const HOSPITAL = { id: 'HOSP_CUSTOM_E2E1', code: '', name: '常州市第一人民医院', province: '江苏省', city: '常州市', district: '天宁区', level: '三级甲等', type: '综合医院', is_custom: true, created_at: '2026-01-05T02:00:00.000Z' }
+const HOSPITAL = { id: 'HOSP_CUSTOM_E2E1', code: '', name: '常州维纳尔示范医院', province: '江苏省', city: '常州市', district: '天宁区', level: '三级甲等', type: '综合医院', is_custom: true, created_at: '2026-01-05T02:00:00.000Z' }
 const PRODUCT = { id: 'PROD_CARD_E2E1', code: '', name: '维纳尔注射液', spec: '10ml', manufacturer: '维纳尔药业', indications: '', key_selling_points: '', manual_content: '', documents: [] }
 const PREFS = (over = {}) => ({
   id: PREFS_ID, alert_threshold_rate: 0.6, alert_consecutive_months: 2, custom_customer_tags: ['核心推广商'], custom_pipeline_display_names: {},
@@ -64,6 +64,8 @@ const PREFS = (over = {}) => ({
 
 /** Writes the registry the tests need, then reloads so the workbench reads it. */
 async function seed(page, { prefs, agents = [agent('CUST_E2E_1', '张伟')] } = {}) {
+  // the start-up purge and the base-library seeding must be over, or they would clear what we write
+  await waitFor(async () => (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
   await putRecords(page, 'customers', agents)
   await putRecords(page, 'hospitals', [HOSPITAL])
   await putRecords(page, 'products', [PRODUCT])
@@ -150,18 +152,19 @@ test('a quick note with a key: the reply becomes notes, a follow-up and a relati
   chat.reset()
   const { page, context, dialogs } = await openWorkbench()
   await seed(page, { prefs: PREFS({ deepseek_api_key: KEY, deepseek_base_url: chat.baseUrl, deepseek_model: 'deepseek-chat' }) })
-  chat.reply({ content: '```json\n{"customer_name":"张伟","hospital_name":"常州市第一人民医院","product_name":"维纳尔注射液 10ml","stage":"院内提单","summary":"主任同意下周院内提单"}\n```' })
+  chat.reply({ content: '```json\n{"customer_name":"张伟","hospital_name":"常州维纳尔示范医院","product_name":"维纳尔注射液 10ml","stage":"院内提单","summary":"主任同意下周院内提单"}\n```' })
 
   await page.getByTestId('quick-note-button').click()
   const modal = page.getByTestId('quick-note-modal')
   await modal.waitFor()
-  await page.getByTestId('qn-text').fill('今天和张总在常州一院聊了，电话 13812345678，下周提单')
+  await page.getByTestId('qn-text').fill('今天和张总在常州示范院聊了，电话 13812345678，下周提单')
   await page.getByTestId('qn-analyse').click()
   await page.getByTestId('qn-result').waitFor()
   assert.equal(await page.getByTestId('qn-customer').inputValue(), '张伟')
-  assert.equal(await page.getByTestId('qn-hospital').inputValue(), '常州市第一人民医院')
+  assert.equal(await page.getByTestId('qn-hospital').inputValue(), '常州维纳尔示范医院')
   assert.equal(await page.getByTestId('qn-product').inputValue(), '维纳尔注射液 10ml')
   assert.equal(await page.getByTestId('qn-stage').inputValue(), '院内提单')
+  await screenshot(page, 'ai-quick-note-result')
 
   const [sent] = await chat.waitForRequests(1)
   assert.equal(sent.headers.authorization, `Bearer ${KEY}`)
@@ -183,7 +186,7 @@ test('a quick note with a key: the reply becomes notes, a follow-up and a relati
   assert.equal(followups[0].customer_id, 'CUST_E2E_1')
   assert.match(followups[0].content, /主任同意下周院内提单/)
   const [stored] = await readTable(page, 'customers')
-  assert.match(stored.notes, /常州市第一人民医院 \[维纳尔注射液 10ml\] \(院内提单\)/)
+  assert.match(stored.notes, /常州维纳尔示范医院 \[维纳尔注射液 10ml\] \(院内提单\)/)
 
   // the note and the result were emptied by the commit
   await page.getByTestId('quick-note-button').click()
@@ -199,11 +202,11 @@ test('a quick note without a key takes the local rules and sends nothing', async
   await seed(page)
   await page.getByTestId('quick-note-button').click()
   await page.getByTestId('quick-note-modal').waitFor()
-  await page.getByTestId('qn-text').fill('今天去常州市第一人民医院拜访张伟，药事会已经过会')
+  await page.getByTestId('qn-text').fill('今天去常州维纳尔示范医院拜访张伟，药事会已经过会')
   await page.getByTestId('qn-analyse').click()
   await page.getByTestId('qn-result').waitFor()
   assert.equal(await page.getByTestId('qn-customer').inputValue(), '张伟')
-  assert.equal(await page.getByTestId('qn-hospital').inputValue(), '常州市第一人民医院')
+  assert.equal(await page.getByTestId('qn-hospital').inputValue(), '常州维纳尔示范医院')
   assert.equal(await page.getByTestId('qn-stage').inputValue(), '药事会过会')
 
   // an unknown agent is refused and the result stays for correction
@@ -245,7 +248,7 @@ test('follow-ups: saved with the local day and a stage, marked done, deleted; a 
   const modal = await openFollowupsOf(page, '张伟')
   assert.equal(await page.getByTestId('fu-visit-date').textContent(), localDay())
   await page.getByTestId('fu-category').selectOption('进院拜访')
-  await page.getByTestId('fu-hospital').fill('常州市第一人民医院')
+  await page.getByTestId('fu-hospital').fill('常州维纳尔示范医院')
   await page.getByTestId('fu-content').fill('拜访心内科主任，送了样品')
   await page.getByTestId('fu-stage-达成意向').check()
   await page.getByTestId('fu-todo').check()
@@ -253,12 +256,13 @@ test('follow-ups: saved with the local day and a stage, marked done, deleted; a 
   await page.getByTestId('fu-save').click()
   await page.getByTestId('fu-entry').first().waitFor()
   assert.equal(await page.getByTestId('fu-content').inputValue(), '')
-  assert.equal(await page.getByTestId('fu-entry-hospital').textContent(), '常州市第一人民医院')
+  assert.equal(await page.getByTestId('fu-entry-hospital').textContent(), '常州维纳尔示范医院')
+  await screenshot(page, 'ai-followup-saved')
 
   let [stored] = await readTable(page, 'followups')
   assert.deepEqual(
     { customer_id: stored.customer_id, hospital_id: stored.hospital_id, visit_date: stored.visit_date, category: stored.category, content: stored.content, is_todo: stored.is_todo, todo_deadline: stored.todo_deadline, done: stored.done },
-    { customer_id: 'CUST_E2E_1', hospital_id: '常州市第一人民医院', visit_date: localDay(), category: '进院拜访', content: '拜访心内科主任，送了样品', is_todo: true, todo_deadline: '2026-12-31', done: false },
+    { customer_id: 'CUST_E2E_1', hospital_id: '常州维纳尔示范医院', visit_date: localDay(), category: '进院拜访', content: '拜访心内科主任，送了样品', is_todo: true, todo_deadline: '2026-12-31', done: false },
   )
   const agents = await readTable(page, 'customers')
   assert.equal(agents.find((a) => a.id === 'CUST_E2E_1').stage, '达成意向')
@@ -310,13 +314,13 @@ test('follow-up chat extraction: local rules, a reply without content, a refused
   await page.getByTestId('customer-library').waitFor()
   await openFollowupsOf(page, '张伟')
   await page.getByTestId('fu-paste-toggle').click()
-  const chatText = '张伟：明天上午去常州市第一人民医院找主任，手机 13912345678'
+  const chatText = '张伟：明天上午去常州维纳尔示范医院找主任，手机 13912345678'
   await page.getByTestId('fu-paste').fill(chatText)
 
   // without a key the local rules fill the form and nothing leaves the page
   await page.getByTestId('fu-extract').click()
   assert.match(await lastAlert(dialogs, 1), /本地规则/)
-  assert.equal(await page.getByTestId('fu-hospital').inputValue(), '常州市第一人民医院')
+  assert.equal(await page.getByTestId('fu-hospital').inputValue(), '常州维纳尔示范医院')
   assert.equal(await page.getByTestId('fu-content').inputValue(), chatText)
   assert.equal(await page.getByTestId('fu-todo').isChecked(), true)
   assert.equal(chat.requests.length, 0)
@@ -343,7 +347,7 @@ test('follow-up chat extraction: local rules, a reply without content, a refused
   assert.equal(await page.getByTestId('fu-paste').inputValue(), chatText)
 
   // a fenced reply fills the form
-  chat.replyOnce({ content: '```json\n{"hospital_name":"常州市第一人民医院","category":"进院拜访","summary":"约主任明早面谈","is_todo":true,"todo_content":"带齐资料"}\n```' })
+  chat.replyOnce({ content: '```json\n{"hospital_name":"常州维纳尔示范医院","category":"进院拜访","summary":"约主任明早面谈","is_todo":true,"todo_content":"带齐资料"}\n```' })
   await page.getByTestId('fu-extract').click()
   assert.match(await lastAlert(dialogs, 4), /AI 已提炼/)
   assert.equal(await page.getByTestId('fu-content').inputValue(), '约主任明早面谈 (待办: 带齐资料)')
@@ -395,7 +399,8 @@ test('dictation through a speech stub: interim and final text, stop, a late end 
   await page.evaluate(() => window.__speech[0].onend?.())
   assert.equal(await voice.getAttribute('aria-pressed'), 'true')
   await page.evaluate(() => window.__speech[1].say([['约好下周提单', true]]))
-  assert.equal(await page.getByTestId('qn-text').inputValue(), '拜访记录 今天去常州 约好下周提单')
+  // the interim words stayed in the field when the first session stopped; the second one follows them
+  assert.equal(await page.getByTestId('qn-text').inputValue(), '拜访记录 今天去常州拜访王总 约好下周提单')
 
   // closing stops the dictation
   await page.getByTestId('qn-cancel').click()

@@ -46,13 +46,19 @@ function stubFetch(status: number, body: unknown) {
   return fetchMock
 }
 
+/** Lets the store's promises (several macrotasks under fake-indexeddb) and the redraw run out. */
+async function idle(): Promise<void> {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5))
+  await flushPromises()
+}
+
 const byId = (w: ReturnType<typeof mount>, id: string) => w.get(`[data-testid="${id}"]`)
 
 describe('AiEngineSettingsModal', () => {
   it('loads the stored record once, the legacy id as option 1, the key behind a password field', async () => {
     await db.userPreferences.put(prefs({ deepseek_api_key: 'sk-9', deepseek_base_url: 'https://p.example.com', deepseek_model: 'deepseek-chat' }))
     const w = mount(AiEngineSettingsModal, { props: { isOpen: true } })
-    await flushPromises()
+    await idle()
     const key = byId(w, 'ai-key').element as HTMLInputElement
     expect(key.value).toBe('sk-9')
     expect(key.type).toBe('password')
@@ -66,12 +72,12 @@ describe('AiEngineSettingsModal', () => {
 
   it('saves trimmed values over the fallback record, alerts, then emits saved and close', async () => {
     const w = mount(AiEngineSettingsModal, { props: { isOpen: true } })
-    await flushPromises()
+    await idle()
     await byId(w, 'ai-key').setValue('  sk-new  ')
     await byId(w, 'ai-base').setValue(' https://p.example.com/v1/ ')
     await byId(w, 'ai-mask').setValue(false)
     await byId(w, 'ai-save').trigger('click')
-    await flushPromises()
+    await idle()
     expect(await db.userPreferences.get(PREFERENCES_RECORD_ID)).toMatchObject({
       deepseek_api_key: 'sk-new', deepseek_base_url: 'https://p.example.com/v1', deepseek_model: AI_MODEL_OPTIONS[0].id,
       pipl_auto_mask: false, custom_customer_tags: ['核心推广商', '商业公司报备'],
@@ -86,7 +92,7 @@ describe('AiEngineSettingsModal', () => {
     await byId(w, 'ai-key').setValue('sk-1')
     await byId(w, 'ai-base').setValue('http://10.0.0.8:8000')
     await byId(w, 'ai-save').trigger('click')
-    await flushPromises()
+    await idle()
     expect(alerts[0]).toMatch(/https/)
     expect(await db.userPreferences.count()).toBe(0)
     expect(w.emitted('close')).toBeUndefined()
@@ -101,7 +107,7 @@ describe('AiEngineSettingsModal', () => {
     expect(byId(w, 'ai-test').attributes('disabled')).toBeDefined()
     expect(byId(w, 'ai-test').text()).toContain('正在测试')
     answer(new Response('{}', { status: 200 }))
-    await flushPromises()
+    await idle()
     expect(byId(w, 'ai-test').attributes('disabled')).toBeUndefined()
     expect(alerts[0]).toMatch(/连接成功/)
   })
@@ -121,20 +127,20 @@ describe('QuickNoteModal', () => {
     await byId(w, 'qn-text').setValue('今天在常州一院见了张伟，准备提单')
     expect(byId(w, 'qn-count').text()).toBe('字数: 16')
     await byId(w, 'qn-analyse').trigger('click')
-    await flushPromises()
+    await idle()
     expect((byId(w, 'qn-customer').element as HTMLInputElement).value).toBe('张伟')
     expect((byId(w, 'qn-stage').element as HTMLSelectElement).value).toBe('院内提单')
     // the alias is not a registry name in the text search; the commit resolves it
     await byId(w, 'qn-hospital').setValue('常州一院')
     await byId(w, 'qn-product').setValue('不存在')
     await byId(w, 'qn-commit').trigger('click')
-    await flushPromises()
+    await idle()
     expect(alerts[0]).toContain('品种“不存在”')
     expect((byId(w, 'qn-hospital').element as HTMLInputElement).value).toBe('常州市第一人民医院')
     await byId(w, 'qn-product').setValue('')
     await byId(w, 'qn-customer').setValue(' 张伟 ')
     await byId(w, 'qn-commit').trigger('click')
-    const [[payload]] = w.emitted('committed') as [[Record<string, unknown>]]
+    const [[payload]] = w.emitted('committed') as unknown as [[Record<string, unknown>]]
     expect(payload).toEqual({ customer_name: '张伟', hospital_name: '常州市第一人民医院', product_name: '', stage: '院内提单', summary: '今天在常州一院见了张伟，准备提单', create_followup: true })
     expect(w.emitted('close')).toHaveLength(1)
     expect((byId(w, 'qn-text').element as HTMLTextAreaElement).value).toBe('')
@@ -154,7 +160,7 @@ describe('QuickNoteModal', () => {
     const w = mount(QuickNoteModal, { props: props() })
     await byId(w, 'qn-text').setValue('张伟 常州市第一人民医院')
     await byId(w, 'qn-analyse').trigger('click')
-    await flushPromises()
+    await idle()
     await byId(w, 'qn-voice').trigger('click')
     expect(byId(w, 'qn-voice').attributes('aria-pressed')).toBe('true')
     await byId(w, 'qn-commit').trigger('click')
@@ -169,11 +175,11 @@ describe('CustomerFollowupModal', () => {
   async function openFor(customer: CustomerRecord | null, extra: Record<string, unknown> = {}) {
     const w = mount(CustomerFollowupModal, { props: { isOpen: false, customer, allHospitals: HOSPITALS, isPrivacyMode: false, ...extra } })
     await w.setProps({ isOpen: true })
-    await flushPromises()
+    await idle()
     return w
   }
 
-  it('saves with the local day of the opening, moves the stage on the given record, then lists the entry', async () => {
+  it('saves with the local day of the opening, writes the stage and tells the workbench, then lists the entry', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-03-01T23:30:00.000Z')) // 07:30 on 2 March in China
     const shown = reactive(agent('C1', '张伟'))
@@ -183,10 +189,11 @@ describe('CustomerFollowupModal', () => {
     await byId(w, 'fu-content').setValue('  电话沟通  ')
     await byId(w, 'fu-stage-达成意向').setValue(true)
     await byId(w, 'fu-save').trigger('click')
-    await flushPromises()
+    await idle()
     const [stored] = await db.followups.toArray()
     expect(stored).toMatchObject({ customer_id: 'C1', visit_date: '2026-03-02', content: '电话沟通', done: false })
-    expect(shown.stage).toBe('达成意向')
+    await vi.waitFor(() => expect(w.findAll('[data-testid="fu-entry"]')).toHaveLength(1))
+    expect(w.emitted('stage-changed')).toEqual([['C1', '达成意向']])
     expect(await db.customers.get('C1')).toMatchObject({ stage: '达成意向', notes: '库中的备注' })
     expect(w.findAll('[data-testid="fu-entry"]')).toHaveLength(1)
     expect((byId(w, 'fu-content').element as HTMLTextAreaElement).value).toBe('')
@@ -196,7 +203,7 @@ describe('CustomerFollowupModal', () => {
     const w = await openFor(agent('C1', '张伟'))
     await byId(w, 'fu-content').setValue('   ')
     await byId(w, 'fu-save').trigger('click')
-    await flushPromises()
+    await idle()
     expect(alerts).toEqual([TEXT_CONTENT_REQUIRED])
     expect(await db.followups.count()).toBe(0)
   })
@@ -212,7 +219,7 @@ describe('CustomerFollowupModal', () => {
     expect((byId(w, 'fu-content').element as HTMLTextAreaElement).value).toBe('张伟的草稿')
     await w.setProps({ isOpen: false, customer: agent('C2', '李娜') })
     await w.setProps({ isOpen: true })
-    await flushPromises()
+    await idle()
     expect((byId(w, 'fu-content').element as HTMLTextAreaElement).value).toBe('')
     expect(w.find('[data-testid="fu-paste"]').exists()).toBe(false)
   })
@@ -224,7 +231,7 @@ describe('CustomerFollowupModal', () => {
     await byId(w, 'fu-paste-toggle').trigger('click')
     await byId(w, 'fu-paste').setValue('明天去鼓楼医院')
     await byId(w, 'fu-extract').trigger('click')
-    await flushPromises()
+    await idle()
     expect(fetchMock).toHaveBeenCalledTimes(1)
     expect(alerts).toEqual([TEXT_EXTRACT_NOTHING])
     expect((byId(w, 'fu-paste').element as HTMLTextAreaElement).value).toBe('明天去鼓楼医院')
@@ -240,16 +247,15 @@ describe('CustomerFollowupModal', () => {
     const w = await openFor(agent('C1', '张伟'))
     expect(w.findAll('[data-testid="fu-entry-content"]').map((e) => e.text())).toEqual(['二', '一'])
     await byId(w, 'fu-done').trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(byId(w, 'fu-done').text()).toBe('重新打开'))
     expect((await db.followups.get('FU_1'))?.done).toBe(true)
-    expect(byId(w, 'fu-done').text()).toBe('重新打开')
     confirmAnswer = false
     await w.findAll('[data-testid="fu-delete"]')[0].trigger('click')
-    await flushPromises()
+    await idle()
     expect(await db.followups.count()).toBe(3)
     confirmAnswer = true
     await w.findAll('[data-testid="fu-delete"]')[0].trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(w.findAll('[data-testid="fu-entry"]')).toHaveLength(1))
     expect(await db.followups.get('FU_2')).toBeUndefined()
   })
 

@@ -23,6 +23,7 @@ import { salesOperations } from './sales'
 import { ledgerOperations } from './ledger'
 import { ledgerExportOperations } from './ledgerExport'
 import { regionOperations } from './region'
+import { followupOperations } from './followups'
 
 type Factory = (ctx: WorkbenchContext) => object
 
@@ -40,6 +41,7 @@ const FACTORIES = [
   ledgerOperations,
   ledgerExportOperations,
   regionOperations,
+  followupOperations,
 ] as const satisfies readonly Factory[]
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never

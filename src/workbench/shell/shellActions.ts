@@ -26,12 +26,9 @@ const PANEL_FLAGS = {
 /** The flags of dialogs this version does not have yet, with the names their buttons carry. */
 export const UNBUILT_DIALOGS = [
   ['detailOpen', '关系透视'],
-  ['followupOpen', '跟进记录'],
   ['mergeOpen', '合并重复'],
   ['blankTerminalOpen', '查空白终端'],
   ['productInSalesOpen', '在销终端'],
-  ['quickNoteOpen', '极速速记'],
-  ['aiSettingsOpen', 'AI 智能引擎'],
   ['importOpen', '批量导入'],
   ['flowImportOpen', '批量导入流向'],
   ['backupOpen', '数据备份与还原'],
