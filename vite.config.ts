@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { offlineCachePlugin } from './tools/offline-cache-plugin'
 
 // Relative base: the same build runs from a web server, the Android host and the desktop shell.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), offlineCachePlugin()],
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 4096,

@@ -23,6 +23,8 @@ export function shouldRegisterOfflineCache(env: CacheEnvironment): boolean {
 
 /** Registers the script when the page has loaded; a failed registration is ignored. */
 export function registerOfflineCache(win: Window = window): void {
+  // The development server has no such script, and a cache-first script would hide its module updates.
+  if (import.meta.env.DEV) return
   const env: CacheEnvironment = {
     hasServiceWorker: 'serviceWorker' in win.navigator,
     protocol: win.location.protocol,

@@ -1,0 +1,118 @@
+// What the offline cache script does on install, activate and fetch, written against small cache and fetch
+// interfaces so the rules can be run against fakes. `sw.ts` wires them to the worker's events.
+//
+// The page is network first (so a new release shows at once while online) and falls back to the cached
+// page; everything else is cache first. Only the cache of the current name survives an activation.
+
+export const CACHE_NAME = 'varnel-pwa-v2.6.8'
+/** Relative to the script's location. */
+export const CORE_ASSETS: readonly string[] = ['./', './index.html', './manifest.json', './favicon.ico', './brand/varnelin_icon.png']
+
+const PAGE_FALLBACKS = ['./index.html', './']
+const PASS_THROUGH_PATH = '/api/'
+
+export interface CacheLike {
+  match(request: Request | string): Promise<Response | undefined>
+  put(request: Request | string, response: Response): Promise<void>
+  addAll(requests: Array<Request | string>): Promise<void>
+}
+
+export interface CacheStorageLike {
+  open(name: string): Promise<CacheLike>
+  keys(): Promise<string[]>
+  delete(name: string): Promise<boolean>
+}
+
+export interface OfflineCacheEnv {
+  caches: CacheStorageLike
+  fetch(request: Request | string): Promise<Response>
+  /** the script's own address */
+  scriptUrl: string
+  cacheName: string
+  /** every file of the build that the page needs, relative to the script, written by the build */
+  buildAssets: readonly string[]
+  skipWaiting(): Promise<void>
+  claimClients(): Promise<void>
+}
+
+/** The answer to give and the background work (cache writes) the worker must be kept alive for. */
+export interface FetchPlan {
+  response: Promise<Response>
+  background: Promise<void>
+}
+
+/** The core assets in their order, then the build's files, each address once. */
+export function precacheUrls(scriptUrl: string, buildAssets: readonly string[]): string[] {
+  const seen = new Set<string>()
+  const out: string[] = []
+  for (const path of [...CORE_ASSETS, ...buildAssets]) {
+    const url = new URL(path, scriptUrl).href
+    if (seen.has(url)) continue
+    seen.add(url)
+    out.push(url)
+  }
+  return out
+}
+
+export async function installOfflineCache(env: OfflineCacheEnv): Promise<void> {
+  const cache = await env.caches.open(env.cacheName)
+  // Past the HTTP cache: a stale page stored here would name script files this release does not have.
+  const requests = precacheUrls(env.scriptUrl, env.buildAssets).map((url) => new Request(url, { cache: 'reload' }))
+  await Promise.all([cache.addAll(requests), env.skipWaiting()])
+}
+
+export async function activateOfflineCache(env: OfflineCacheEnv): Promise<void> {
+  const names = await env.caches.keys()
+  await Promise.all(names.filter((name) => name !== env.cacheName).map((name) => env.caches.delete(name)))
+  await env.claimClients()
+}
+
+/** Null: the request is not intercepted and goes to the network as without the script. */
+export function planFetch(request: Request, env: OfflineCacheEnv): FetchPlan | null {
+  if (request.method !== 'GET') return null
+  const url = new URL(request.url)
+  if (url.origin !== new URL(env.scriptUrl).origin) return null
+  if (url.pathname.includes(PASS_THROUGH_PATH)) return null
+
+  let finish: (work?: Promise<void>) => void = () => undefined
+  const background = new Promise<void>((resolve) => {
+    finish = (work) => { resolve(work ? work.catch(() => undefined) : undefined) }
+  })
+  const store: Store = (cache, response) => {
+    // copied now, written later: a failed cache write is not reported and the answer never waits for it
+    const copy = response.clone()
+    finish(Promise.resolve(cache).then((opened) => opened.put(request, copy)))
+  }
+  const response = request.mode === 'navigate'
+    ? answerNavigation(request, env, store)
+    : answerAsset(request, env, store)
+  return { response: response.finally(() => finish()), background }
+}
+
+type Store = (cache: CacheLike | Promise<CacheLike>, response: Response) => void
+
+async function answerNavigation(request: Request, env: OfflineCacheEnv, store: Store): Promise<Response> {
+  let response: Response
+  try {
+    response = await env.fetch(request)
+  } catch {
+    const cache = await env.caches.open(env.cacheName)
+    for (const path of PAGE_FALLBACKS) {
+      const cached = await cache.match(new URL(path, env.scriptUrl).href)
+      if (cached) return cached
+    }
+    return Response.error()
+  }
+  // an error page must not replace the page the next offline start shows
+  if (response.ok) store(env.caches.open(env.cacheName), response)
+  return response
+}
+
+async function answerAsset(request: Request, env: OfflineCacheEnv, store: Store): Promise<Response> {
+  const cache = await env.caches.open(env.cacheName)
+  const cached = await cache.match(request)
+  if (cached) return cached
+  const response = await env.fetch(request)
+  if (response.status === 200) store(cache, response)
+  return response
+}
