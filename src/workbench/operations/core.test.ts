@@ -4,7 +4,7 @@ import { PRODUCT_ADDED } from '../../platform/channel'
 import type { ViewKey } from '../../ui/constants'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
-import { LOCK_PIN_HASH_KEY, RELOAD_WINDOW_EVENTS, TOAST_DURATION_MS, UNDO_WINDOW_MS } from './core'
+import { PIN_HASH_STORAGE_KEY, RELOAD_WINDOW_EVENTS, TOAST_DURATION_MS, UNDO_WINDOW_MS } from './core'
 import { agent, makeBench, markStoreInUse, sale, type TestBench } from './coreTestKit'
 
 let t: TestBench
@@ -90,7 +90,7 @@ describe('privacy mask and openers', () => {
 
   it.each([['', false], ['hash', true]])('a stored PIN hash %j locks from the start: %s', (hash, locked) => {
     t.dispose()
-    kv.set(LOCK_PIN_HASH_KEY, hash)
+    kv.set(PIN_HASH_STORAGE_KEY, hash)
     t = makeBench()
     expect(t.wb.state.screenLocked).toBe(locked)
   })

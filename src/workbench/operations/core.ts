@@ -15,7 +15,7 @@ import type { WorkbenchContext } from './deps'
 export const TOAST_DURATION_MS = 4500
 export const UNDO_WINDOW_MS = 15000
 /** Key-value entry of the PIN hash; a non-empty text locks the workbench from its first frame. */
-export const LOCK_PIN_HASH_KEY = 'varnel_lock_pin_hash'
+export const PIN_HASH_STORAGE_KEY = 'varnel_lock_pin_hash'
 /** Window events on which the workbench reloads (coming back from the page cache, back online). */
 export const RELOAD_WINDOW_EVENTS = ['pageshow', 'online'] as const
 
@@ -52,7 +52,7 @@ export function coreOperations(ctx: WorkbenchContext) {
   const catalog = (): CatalogEntry[] => look.productCatalog?.value ?? []
 
   // ---- set-up ----
-  state.screenLocked = Boolean(deps.kv.get(LOCK_PIN_HASH_KEY))
+  state.screenLocked = Boolean(deps.kv.get(PIN_HASH_STORAGE_KEY))
 
   // ---- navigation ----
   function navigateTo(view: ViewKey): void {

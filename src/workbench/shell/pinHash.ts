@@ -2,10 +2,9 @@
 // ("pbkdf2-sha256$<iterations>$<salt>$<key>", base64). Entries written by earlier versions hold the fast
 // two-lane hash of `hashPin`; they are still accepted and are replaced by the new form on the next unlock.
 import { base64ToBytes, bytesToBase64, utf8Encode } from '../../store/base64'
-import { LOCK_PIN_HASH_KEY } from '../operations/core'
+import { PIN_HASH_STORAGE_KEY } from '../operations/core'
 
-/** Key-value entry of the stored PIN; a non-empty text locks the workbench from its first frame. */
-export const PIN_HASH_STORAGE_KEY = LOCK_PIN_HASH_KEY
+export { PIN_HASH_STORAGE_KEY }
 
 export const PIN_SALT_PREFIX = 'Ridodad::Razidiv::'
 export const PIN_SALT_SUFFIX = '::7391'

@@ -74,10 +74,13 @@ describe('dashboard jumps', () => {
     expect(raised).toEqual([flag])
   })
 
-  it('lock covers the workbench even without a PIN', () => {
+  it('lock covers the workbench even without a PIN; unlock takes it away', () => {
     const wb = fakeWorkbench()
-    shellActions(wb).lock()
+    const shell = shellActions(wb)
+    shell.lock()
     expect(wb.state.screenLocked).toBe(true)
+    shell.unlock()
+    expect(wb.state.screenLocked).toBe(false)
   })
 })
 

@@ -33,7 +33,6 @@ export const UNBUILT_DIALOGS = [
   ['flowImportOpen', '批量导入流向'],
   ['backupOpen', '数据备份与还原'],
   ['codePrefixOpen', '编码前缀'],
-  ['screenLocked', '锁屏'],
 ] as const satisfies ReadonlyArray<readonly [keyof RootState, string]>
 
 export const unbuiltDialogText = (label: string): string => `「${label}」将在后续版本提供`
@@ -72,8 +71,12 @@ export function shellActions(wb: ShellWorkbench) {
     openPanel(panel: FramePanel): void {
       state[PANEL_FLAGS[panel]] = true
     },
+    /** The three lock buttons: the lock covers the workbench also when no PIN is set (it then offers one). */
     lock(): void {
       state.screenLocked = true
+    },
+    unlock(): void {
+      state.screenLocked = false
     },
     pickRegion(region: string): void {
       state.dashboardRegion = region || NATIONWIDE_REGION

@@ -1,0 +1,165 @@
+// The PIN lock in the real browser: set from a lock button, covering the workbench from the first frame
+// after a reload, nothing beneath reachable by Tab, unlocked with the right PIN; the 我的 sheet's lock and
+// removing the PIN; an entry of the earlier hash form upgraded on unlock.
+import { after, before, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { putRecords, screenshot, startApp } from './harness.mjs'
+
+const PIN_KEY = 'varnel_lock_pin_hash'
+
+let app
+before(async () => { app = await startApp() })
+after(async () => { await app?.close() })
+
+const agent = {
+  id: 'CUST_1760000000101', code: 'TG-00001', name: '锁屏测试推广商', phone: '13900002222', province: '江苏省', cities: ['南京'],
+  company_name: '', stage: '待开发', owner_id: '', notes: '', created_at: '2026-01-05T02:00:00.000Z',
+}
+
+const storedPin = (page) => page.evaluate((k) => localStorage.getItem(k), PIN_KEY)
+/** Where focus is: inside the lock, on the page's body, or on something beneath (its test id or tag). */
+const focusPlace = (page) => page.evaluate(() => {
+  const el = document.activeElement
+  if (!el || el === document.body) return 'body'
+  if (el.closest('[data-testid="pin-lock"]')) return 'lock'
+  return `beneath:${el.getAttribute('data-testid') ?? el.tagName}`
+})
+
+// Records, at the first moment the app draws anything, whether the lock is already there.
+function watchFirstFrame() {
+  const seen = { lockAtFirstFrame: null, cardsAtFirstFrame: null }
+  window.__firstFrame = seen
+  new MutationObserver((_records, observer) => {
+    const app = document.getElementById('app')
+    if (!app || app.childElementCount === 0) return
+    seen.lockAtFirstFrame = document.querySelector('[data-testid="pin-lock"]') !== null
+    seen.cardsAtFirstFrame = document.querySelectorAll('[data-testid="customer-card"]').length
+    observer.disconnect()
+  }).observe(document, { childList: true, subtree: true })
+}
+
+test('set a PIN from the header, reload: locked from the first frame, Tab stays in the lock, the right PIN unlocks', async () => {
+  const { page, context } = await app.newPage()
+  await page.goto(app.url)
+  await page.getByTestId('page-title').waitFor()
+  assert.equal(await page.getByTestId('pin-lock').count(), 0)
+
+  // no PIN yet: the lock offers to set one, and its skip button goes on without
+  await page.getByTestId('header-lock').click()
+  await page.getByTestId('pin-view-set').waitFor()
+  await page.getByTestId('pin-skip').click()
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+  assert.equal(await storedPin(page), null)
+
+  await page.getByTestId('header-lock').click()
+  await page.getByTestId('pin-set-input').fill('  2468 ')
+  await page.getByTestId('pin-set-submit').click()
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+  assert.match(await storedPin(page), /^pbkdf2-sha256\$\d{6,}\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{43}=$/)
+
+  await putRecords(page, 'customers', [agent])
+  await context.addInitScript(watchFirstFrame)
+  await page.reload()
+  await page.getByTestId('pin-lock').waitFor()
+  const first = await page.evaluate(() => window.__firstFrame)
+  assert.deepEqual(first, { lockAtFirstFrame: true, cardsAtFirstFrame: 0 })
+  assert.equal(await page.getByTestId('pin-subtitle').textContent(), '已启用本地口令门禁 · 请输入口令解锁')
+  // the data loads beneath while locked
+  await page.getByTestId('counter-customers').filter({ hasText: '商 1' }).waitFor()
+  assert.equal(await page.getByTestId('pin-lock').count(), 1)
+  assert.equal(await page.locator('#app').getAttribute('inert'), '')
+  assert.equal(await focusPlace(page), 'lock')
+
+  // Tab and Shift+Tab never reach a control of the workbench
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab')
+    assert.equal(await focusPlace(page), 'lock', `after ${i + 1} Tab`)
+  }
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Shift+Tab')
+    assert.equal(await focusPlace(page), 'lock', `after ${i + 1} Shift+Tab`)
+  }
+  // nor does a click: the cover is over the whole window
+  await page.mouse.click(640, 20)
+  assert.notEqual(await focusPlace(page), 'beneath:header-lock')
+  await page.keyboard.press('Escape')
+  await page.getByTestId('pin-lock').waitFor()
+  await screenshot(page, 'lock-unlock-view')
+
+  // the PIN typed with its blanks is not the PIN: unlock does not trim
+  await page.getByTestId('pin-unlock-input').fill('  2468 ')
+  await page.getByTestId('pin-unlock-submit').click()
+  await page.getByTestId('pin-error').filter({ hasText: '口令错误' }).waitFor()
+  await page.getByTestId('pin-unlock-input').fill('2468')
+  await page.getByTestId('pin-unlock-input').press('Enter')
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+  assert.equal(await page.locator('#app').getAttribute('inert'), null)
+
+  await page.locator('[data-nav="customers"]').first().click()
+  await page.getByTestId('customer-card').filter({ hasText: agent.name }).waitFor()
+  await context.close()
+})
+
+test('the sidebar lock and the 我的 sheet lock at once; the change view removes the PIN', async () => {
+  const { page, context } = await app.newPage({ width: 390, height: 800 })
+  await page.goto(app.url)
+  await page.getByTestId('page-title').waitFor()
+  await page.getByTestId('tabbar').locator('[data-tab="mine"]').click()
+  await page.getByTestId('mine-lock').click()
+  await page.getByTestId('pin-view-set').waitFor()
+  assert.equal(await page.getByTestId('mine-sheet').count(), 0)
+  await page.getByTestId('pin-set-input').fill('135')
+  await page.getByTestId('pin-set-input').press('Enter')
+  await page.getByTestId('pin-error').filter({ hasText: '口令长度至少 4 位' }).waitFor()
+  await page.getByTestId('pin-set-input').fill('一二三四五六七八九十abcdefghijklmnopq')
+  assert.equal((await page.getByTestId('pin-set-input').inputValue()).length, 24)
+  await page.getByTestId('pin-set-input').press('Enter')
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+  await screenshot(page, 'lock-phone-after-set')
+
+  await page.getByTestId('tabbar').locator('[data-tab="mine"]').click()
+  await page.getByTestId('mine-lock').click()
+  await page.getByTestId('pin-view-unlock').waitFor()
+  await page.getByTestId('pin-to-change').click()
+  await page.getByTestId('pin-old-input').fill('wrong pin')
+  await page.getByTestId('pin-change-save').click()
+  await page.getByTestId('pin-error').filter({ hasText: '当前口令错误' }).waitFor()
+  assert.notEqual(await storedPin(page), null)
+  await page.getByTestId('pin-old-input').fill('一二三四五六七八九十abcdefghijklmn')
+  await page.getByTestId('pin-new-input').fill('')
+  await page.getByTestId('pin-change-save').click()
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+  assert.equal(await storedPin(page), null)
+
+  await page.reload()
+  await page.getByTestId('page-title').waitFor()
+  assert.equal(await page.getByTestId('pin-lock').count(), 0)
+  await context.close()
+
+  const wide = await app.newPage()
+  await wide.page.goto(app.url)
+  await wide.page.getByTestId('sidebar-lock').click()
+  await wide.page.getByTestId('pin-view-set').waitFor()
+  await wide.page.getByTestId('pin-skip').click()
+  await wide.page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+  await wide.context.close()
+})
+
+test('an entry of the earlier hash form unlocks with its PIN and is stored again as PBKDF2', async () => {
+  const { page, context } = await app.newPage()
+  await page.goto(app.url)
+  await page.evaluate((k) => localStorage.setItem(k, '7252b91d_da1da4a7'), PIN_KEY)
+  await page.reload()
+  await page.getByTestId('pin-view-unlock').waitFor()
+  await page.getByTestId('pin-unlock-input').fill('1234')
+  await page.getByTestId('pin-unlock-submit').click()
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+  assert.match(await storedPin(page), /^pbkdf2-sha256\$/)
+
+  // the new entry opens with the same PIN after a reload
+  await page.reload()
+  await page.getByTestId('pin-unlock-input').fill('1234')
+  await page.getByTestId('pin-unlock-input').press('Enter')
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+  await context.close()
+})
