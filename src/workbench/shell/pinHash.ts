@@ -58,7 +58,13 @@ export function parsePinEntry(text: string | null): PinEntry | null {
   }
 }
 
+/** WebCrypto is offered only to secure pages (https, or the local machine). */
+export function canDerivePinKeys(crypto: Crypto | undefined = globalThis.crypto): boolean {
+  return typeof crypto?.subtle?.deriveBits === 'function' && typeof crypto.getRandomValues === 'function'
+}
+
 async function deriveKey(pin: string, salt: Uint8Array, iterations: number, crypto: Crypto): Promise<Uint8Array> {
+  if (!canDerivePinKeys(crypto)) throw new Error('WebCrypto is not available on this page')
   const material = await crypto.subtle.importKey('raw', utf8Encode(pin) as BufferSource, 'PBKDF2', false, ['deriveBits'])
   const bits = await crypto.subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { memoryKv } from '../../store/kv'
 import { PIN_HASH_SCHEME, PIN_HASH_STORAGE_KEY, checkPin, hashPin, makePinEntry } from './pinHash'
 import {
@@ -7,11 +7,11 @@ import {
 
 const T0 = Date.UTC(2025, 5, 1, 8, 0, 0)
 
-async function setup(stored?: string) {
+async function setup(stored?: string, crypto?: Crypto) {
   const kv = memoryKv(stored === undefined ? {} : { [PIN_HASH_STORAGE_KEY]: stored })
   const clock = { now: T0 }
   let unlocks = 0
-  const make = () => usePinLock({ kv, now: () => clock.now, onUnlock: () => { unlocks++ } })
+  const make = () => usePinLock({ kv, now: () => clock.now, onUnlock: () => { unlocks++ }, crypto })
   const lock = make()
   lock.open()
   return { kv, clock, lock, make, unlocks: () => unlocks, entry: () => kv.get(PIN_HASH_STORAGE_KEY) }
@@ -322,5 +322,38 @@ describe('pause after repeated wrong PINs', () => {
     expect(t.lock.waitSeconds()).toBe(0)
     await miss(t.lock, 1)
     expect(JSON.parse(t.kv.get(PIN_ATTEMPTS_STORAGE_KEY) ?? '')).toEqual({ failures: 1, retryAt: 0 })
+  })
+})
+
+describe('a page without WebCrypto (plain http on a network address)', () => {
+  const noCrypto = {} as Crypto
+
+  it('refuses to set a PIN and says why', async () => {
+    const t = await setup(undefined, noCrypto)
+    t.lock.state.newPinInput = '2468'
+    await t.lock.enablePin()
+    expect(t.lock.state.pinError).toBe(PIN_TEXT.insecurePage)
+    expect(t.entry()).toBeNull()
+    expect(t.unlocks()).toBe(0)
+  })
+
+  it('still opens an entry of the earlier form, which stays as it is', async () => {
+    const t = await setup(hashPin('1234'), noCrypto)
+    t.lock.state.unlockInput = '1234'
+    await t.lock.unlockWithPin()
+    expect(t.unlocks()).toBe(1)
+    expect(t.entry()).toBe(hashPin('1234'))
+  })
+
+  it('cannot check a PBKDF2 entry: says why and counts no miss', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const t = await setup(await makePinEntry('1234'), noCrypto)
+    t.lock.state.unlockInput = '1234'
+    await t.lock.unlockWithPin()
+    expect(t.lock.state.pinError).toBe(PIN_TEXT.insecurePage)
+    expect(t.unlocks()).toBe(0)
+    expect(t.kv.get(PIN_ATTEMPTS_STORAGE_KEY)).toBeNull()
+    expect(spy).toHaveBeenCalled()
+    spy.mockRestore()
   })
 })

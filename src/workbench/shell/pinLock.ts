@@ -3,7 +3,7 @@
 // runs it off the page's thread); a second submit while one is being checked is ignored.
 import { reactive } from 'vue'
 import type { KeyValueStore } from '../../store/kv'
-import { PIN_HASH_STORAGE_KEY, PIN_MAX_LENGTH, PIN_MIN_LENGTH, checkPin, makePinEntry } from './pinHash'
+import { PIN_HASH_STORAGE_KEY, PIN_MAX_LENGTH, PIN_MIN_LENGTH, canDerivePinKeys, checkPin, makePinEntry } from './pinHash'
 
 /** Consecutive wrong PINs (unlock or current PIN) and when the next try is allowed. */
 export const PIN_ATTEMPTS_STORAGE_KEY = 'varnel_lock_pin_attempts'
@@ -35,6 +35,8 @@ export const PIN_TEXT = {
   tooShort: '口令长度至少 4 位',
   tooLong: '口令长度不能超过 24 位',
   storeFailed: '口令保存失败，未做任何修改',
+  insecurePage: '此地址不支持口令加密：请通过 https 或本机地址（localhost）打开工作台',
+  checkFailed: '口令暂时无法校验，请稍后重试',
 } as const
 
 /** Text of the pause, counted down each second by the dialog. */
@@ -150,17 +152,23 @@ export function usePinLock(deps: PinLockDeps) {
 
   /**
    * Checks `pin` against the stored entry, counting a miss. With `upgrade`, a matching entry of an older
-   * form is stored again in the current one.
+   * form is stored again in the current one. Null when the check itself could not run (nothing counted).
    */
-  async function verify(pin: string, upgrade: boolean): Promise<boolean> {
+  async function verify(pin: string, upgrade: boolean): Promise<boolean | null> {
     const stored = storedEntry()
-    const check = await checkPin(pin, stored, crypto)
+    let check
+    try {
+      check = await checkPin(pin, stored, crypto)
+    } catch (error) {
+      console.error('[Varnel] 口令校验失败:', error)
+      return null
+    }
     if (!check.match) {
       recordFailure()
       return false
     }
     clearFailures()
-    if (upgrade && check.upgrade) {
+    if (upgrade && check.upgrade && canDerivePinKeys(crypto)) {
       try {
         const entry = await makePinEntry(pin, crypto)
         // another window may have changed the PIN while this one was hashing
@@ -172,6 +180,8 @@ export function usePinLock(deps: PinLockDeps) {
     return true
   }
 
+  const checkFailedText = (): string => (canDerivePinKeys(crypto) ? PIN_TEXT.checkFailed : PIN_TEXT.insecurePage)
+
   function lengthError(pin: string): string {
     if (pin.length < PIN_MIN_LENGTH) return PIN_TEXT.tooShort
     if (pin.length > PIN_MAX_LENGTH) return PIN_TEXT.tooLong
@@ -179,6 +189,10 @@ export function usePinLock(deps: PinLockDeps) {
   }
 
   async function store(pin: string): Promise<boolean> {
+    if (!canDerivePinKeys(crypto)) {
+      state.pinError = PIN_TEXT.insecurePage
+      return false
+    }
     try {
       kv.set(PIN_HASH_STORAGE_KEY, await makePinEntry(pin, crypto))
       return true
@@ -200,8 +214,9 @@ export function usePinLock(deps: PinLockDeps) {
     state.busy = true
     try {
       // the text exactly as typed: blanks around it are part of what is checked
-      if (!(await verify(state.unlockInput, true))) {
-        state.pinError = PIN_TEXT.wrongPin
+      const ok = await verify(state.unlockInput, true)
+      if (!ok) {
+        state.pinError = ok === null ? checkFailedText() : PIN_TEXT.wrongPin
         return
       }
       state.unlockInput = ''
@@ -239,8 +254,9 @@ export function usePinLock(deps: PinLockDeps) {
     state.busy = true
     try {
       // the entry is replaced or removed below, so an older form needs no upgrade here
-      if (!(await verify(state.oldPinInput, false))) {
-        state.pinError = PIN_TEXT.wrongCurrentPin
+      const ok = await verify(state.oldPinInput, false)
+      if (!ok) {
+        state.pinError = ok === null ? checkFailedText() : PIN_TEXT.wrongCurrentPin
         return
       }
       const pin = state.newPinInput.trim()
