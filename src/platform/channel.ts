@@ -3,10 +3,18 @@
 export const APP_CHANNEL_NAME = 'varnel_workbench_sync'
 export const PRODUCT_ADDED = 'PRODUCT_ADDED'
 
-/** The only message the workbench posts: a product was added in another window. */
+export const STORE_CHANGED = 'STORE_CHANGED'
+
+/** Posted when a product card was added in another window. */
 export interface ProductAddedMessage {
   type: typeof PRODUCT_ADDED
   name: string
+}
+
+/** Posted after every committed write: the tables it changed. A receiver reloads on any message. */
+export interface StoreChangedMessage {
+  type: typeof STORE_CHANGED
+  tables: string[]
 }
 
 export function isProductAddedMessage(data: unknown): data is ProductAddedMessage {

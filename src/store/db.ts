@@ -1,4 +1,5 @@
 import Dexie, { type Table } from 'dexie'
+import { commitWatchMiddleware, type CommitListener } from './commitWatch'
 import type {
   CustomerAuditLog, CustomerRecord, FollowupRecord, HospitalAliasRecord, HospitalRecord, ImportBatchRecord,
   ProductRecord, RawSalesRecord, RelationRecord, SalesRecord, SalesReversal, StageChangeLog, UserPreferencesRecord,
@@ -49,10 +50,22 @@ export class AppDatabase extends Dexie {
   userPreferences!: Table<UserPreferencesRecord, string>
   customerAuditLogs!: Table<CustomerAuditLog, string>
 
+  private readonly commitListeners = new Set<CommitListener>()
+
   /** `upTo` opens an older schema; only tests of the upgrade path use it. */
   constructor(name: string = DATABASE_NAME, upTo: number = SCHEMA_VERSIONS.length) {
     super(name)
     SCHEMA_VERSIONS.slice(0, upTo).forEach((tables, i) => { this.version(i + 1).stores({ ...tables }) })
+    this.use(commitWatchMiddleware(this.commitListeners))
+  }
+
+  /**
+   * Calls `listener` after every committed read-write transaction that changed at least one table, with
+   * those tables' names. Returns the function that stops it.
+   */
+  onCommittedWrite(listener: CommitListener): () => void {
+    this.commitListeners.add(listener)
+    return () => { this.commitListeners.delete(listener) }
   }
 }
 

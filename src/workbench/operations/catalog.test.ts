@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { kv } from '../../store/kv'
-import { PRODUCT_ADDED } from '../../platform/channel'
+import { PRODUCT_ADDED, STORE_CHANGED, isProductAddedMessage } from '../../platform/channel'
 import { rawList } from '../state'
 import { DELETED_PRODUCTS_KEY, DELETE_PHRASE_ALERT, buildCatalog, isValidProductName } from './catalog'
 import { agent, makeBench, markStoreInUse, product, relation, type TestBench } from './coreTestKit'
@@ -172,7 +172,8 @@ describe('handleProductCreated', () => {
     const stored = await t.db.products.get('PROD_CARD_1')
     expect(Object.keys(stored ?? {})).toEqual(['id', 'code', 'name', 'spec', 'manufacturer', 'indications', 'key_selling_points', 'manual_content', 'documents'])
     expect(stored?.code).toMatch(/^PZ-\d{5}$/)
-    expect(t.posted).toEqual([{ type: PRODUCT_ADDED, name: '瑞舒伐他汀钙片' }])
+    expect(t.posted.filter(isProductAddedMessage)).toEqual([{ type: PRODUCT_ADDED, name: '瑞舒伐他汀钙片' }])
+    expect(t.posted).toContainEqual({ type: STORE_CHANGED, tables: ['products'] })
     expect(t.alerts).toHaveLength(1)
     expect(t.alerts[0]).toContain('瑞舒伐他汀钙片】(10mg*7')
     expect(t.wb.productCatalog.value.map((e) => e.name)).toEqual(['瑞舒伐他汀钙片 10mg*7'])
@@ -181,7 +182,10 @@ describe('handleProductCreated', () => {
   it('a failed add is reported and neither announced nor confirmed', async () => {
     await t.db.products.put(product('PROD_CARD_1', '已有'))
     vi.spyOn(console, 'error').mockImplementation(() => {})
+    await new Promise((r) => setTimeout(r, 10))
+    t.posted.length = 0
     await t.wb.handleProductCreated(card())
+    await new Promise((r) => setTimeout(r, 10))
     expect(t.posted).toEqual([])
     expect(t.alerts).toHaveLength(1)
     expect(t.alerts[0]).toMatch(/^品种保存失败/)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kv } from '../../store/kv'
-import { PRODUCT_ADDED } from '../../platform/channel'
+import { PRODUCT_ADDED, STORE_CHANGED } from '../../platform/channel'
 import type { ViewKey } from '../../ui/constants'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
@@ -138,10 +138,12 @@ describe('reloads started from outside', () => {
   })
 
   it.each([
-    ['a product announcement reloads', { type: PRODUCT_ADDED, name: '甲药' }, 1],
-    ['another message does not', { type: 'something_else' }, 0],
-    ['a bare text does not', 'hello', 0],
-  ])('%s', async (_name, message, reloads) => {
+    ['a product announcement', { type: PRODUCT_ADDED, name: '甲药' }, 1],
+    ['a store change', { type: STORE_CHANGED, tables: ['customers'] }, 1],
+    ['a message of another shape', { type: 'something_else' }, 1],
+    ['a bare text', 'hello', 1],
+    ['an empty message', null, 1],
+  ])('%s reloads the window', async (_name, message, reloads) => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
     const spy = vi.spyOn(t.wb, 'reloadAllData')
     const stop = t.wb.listenToOtherWindows()

@@ -8,7 +8,6 @@ import {
   FALLBACK_PAGE_TITLE, HOME_VIEW, NAV_AUDIT_TAG, NAV_LABELS, NAV_TERMINALS_TAG, SALES_PAGE_SIZE, VIEW_KEYS, type ViewKey,
 } from '../../ui/constants'
 import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../ui/masks'
-import { isProductAddedMessage } from '../../platform/channel'
 import type { CatalogEntry, DialogFlag, ImportKind, SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
 
@@ -217,11 +216,10 @@ export function coreOperations(ctx: WorkbenchContext) {
   )
 
   // ---- live updates from other windows and the window ----
-  /** Reloads when another window announces a product; other messages are ignored. */
+  /** Another window changed the store: reload on any message, whatever its shape. */
   function listenToOtherWindows(): () => void {
     return deps.channel.onMessage((message) => {
-      if (!isProductAddedMessage(message)) return
-      console.info('[Varnel] 其他窗口新增品种，刷新数据:', message)
+      console.info('[Varnel] 其他窗口更新了数据，刷新:', message)
       ctx.reloadAllData().catch((error: unknown) => console.error('[Varnel] 刷新失败:', error))
     })
   }

@@ -24,6 +24,7 @@ import { ledgerOperations } from './ledger'
 import { ledgerExportOperations } from './ledgerExport'
 import { regionOperations } from './region'
 import { followupOperations } from './followups'
+import { announceOperations } from './announce'
 
 type Factory = (ctx: WorkbenchContext) => object
 
@@ -42,6 +43,7 @@ const FACTORIES = [
   ledgerExportOperations,
   regionOperations,
   followupOperations,
+  announceOperations,
 ] as const satisfies readonly Factory[]
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never

@@ -4,7 +4,7 @@
 // Reloads never overlap: a call while one runs queues one rerun (later calls share it), so an older run
 // can never overwrite newer lists and the repairs and the code backfill never run twice at once.
 import type { Table } from 'dexie'
-import { backfillEntityCodes, type EntityCodeKind } from '../../store/codes'
+import { backfillEntityCodes, parseCodeNumber, type EntityCodeKind } from '../../store/codes'
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
 import { agentCityList, cityMatchesAny, isGenericHospitalName } from '../../store/matching'
 import { purgeLegacyData } from '../../store/purge'
@@ -154,10 +154,23 @@ export function reloadOperations(ctx: WorkbenchContext) {
   const wb = ctx as WorkbenchContext & Neighbours & Gate
   let gatePassed = false
 
-  /** Writes only `code` of the records given, by id, so edits made meanwhile survive. */
+  /**
+   * Writes only `code` of the records given, by id, so edits made meanwhile survive. A record that another
+   * window numbered meanwhile keeps its stored code, and the list here takes it over.
+   */
   async function writeCodes<T extends { id: string; code?: string }>(table: Table<T, string>, changed: T[]): Promise<void> {
     if (changed.length === 0) return
-    await table.bulkUpdate(changed.map((r) => ({ key: r.id, changes: { code: r.code } as never })))
+    await deps.db.transaction('rw', table, async () => {
+      const stored = await table.bulkGet(changed.map((r) => r.id))
+      const updates: { key: string; changes: never }[] = []
+      changed.forEach((r, i) => {
+        const current = stored[i]
+        if (!current) return
+        if (parseCodeNumber(current.code) !== null) r.code = current.code
+        else updates.push({ key: r.id, changes: { code: r.code } as never })
+      })
+      if (updates.length > 0) await table.bulkUpdate(updates)
+    })
   }
 
   function backfill<T extends { id: string; code?: string }>(list: T[], kind: EntityCodeKind): T[] {

@@ -1,0 +1,32 @@
+// Other open windows of the profile learn of every change: each committed write of the store is posted
+// on the channel, and the windows that receive it reload.
+import { onScopeDispose } from 'vue'
+import { STORE_CHANGED, type StoreChangedMessage } from '../../platform/channel'
+import type { WorkbenchContext } from './deps'
+
+/** Names the writes that leave the database alone (key-value entries only). */
+export const KEY_VALUE_TABLE = 'keyValue'
+
+export function announceOperations(ctx: WorkbenchContext) {
+  const { deps } = ctx
+
+  function post(tables: readonly string[]): void {
+    const message: StoreChangedMessage = { type: STORE_CHANGED, tables: [...tables] }
+    try {
+      deps.channel.post(message)
+    } catch {
+      // other windows then catch up at their next reload
+    }
+  }
+
+  // every write through the database, whoever makes it, once committed
+  const stop = deps.db.onCommittedWrite(post)
+  onScopeDispose(stop)
+
+  /** For a change that only touches key-value entries (code prefixes, hidden products): tell the others. */
+  function announceChange(): void {
+    post([KEY_VALUE_TABLE])
+  }
+
+  return { announceChange }
+}
