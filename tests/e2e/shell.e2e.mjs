@@ -223,15 +223,20 @@ test('about and guide open from the sidebar and close from either control', asyn
 
 test('a dialog opened from the keyboard takes focus, keeps Tab inside, and Escape closes it back to its opener', async () => {
   const { page, context } = await openSeeded()
+  // a body that overflows is a Tab stop of its own (Chromium lets the keyboard scroll it): named 'body'
   const focused = () => page.evaluate(() => {
     const el = document.activeElement
-    return { testId: el?.getAttribute('data-testid') ?? null, role: el?.getAttribute('role') ?? null, inDialog: Boolean(el?.closest('[role="dialog"]')) }
+    const testId = el?.getAttribute('data-testid') ?? (el?.classList.contains('modal-body') ? 'body' : null)
+    return { testId, role: el?.getAttribute('role') ?? null, inDialog: Boolean(el?.closest('[role="dialog"]')) }
   })
   await page.getByTestId('sidebar-about').focus()
   await page.keyboard.press('Enter')
   await page.getByTestId('about-modal').waitFor()
   assert.deepEqual(await focused(), { testId: null, role: 'dialog', inDialog: true })
-  // the about dialog has two controls: "×" and 我知道了; Tab goes round them and never leaves
+  // the about dialog has two controls: "×" and 我知道了 (with its text between them when that scrolls);
+  // Tab goes round them and never leaves
+  const scrolls = await page.getByTestId('about-modal').locator('.modal-body').evaluate((b) => b.scrollHeight > b.clientHeight)
+  const round = scrolls ? ['dialog-close-x', 'body', 'dialog-close'] : ['dialog-close-x', 'dialog-close']
   const seen = []
   for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab')
@@ -239,7 +244,9 @@ test('a dialog opened from the keyboard takes focus, keeps Tab inside, and Escap
     assert.equal(f.inDialog, true)
     seen.push(f.testId)
   }
-  assert.deepEqual(seen, ['dialog-close-x', 'dialog-close', 'dialog-close-x', 'dialog-close', 'dialog-close-x'])
+  assert.deepEqual(seen, [...round, ...round, ...round].slice(0, 5))
+  // from "×", Shift+Tab wraps back to the last control
+  while ((await focused()).testId !== 'dialog-close-x') await page.keyboard.press('Tab')
   await page.keyboard.press('Shift+Tab')
   assert.equal((await focused()).testId, 'dialog-close')
   await page.keyboard.press('Escape')
