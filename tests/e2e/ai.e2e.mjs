@@ -270,7 +270,8 @@ test('follow-ups: saved with the local day and a stage, marked done, deleted; a 
 
   await page.getByTestId('fu-done').click()
   await waitFor(async () => (await readTable(page, 'followups'))[0]?.done === true)
-  assert.equal(await page.getByTestId('fu-done').textContent(), '重新打开')
+  // the button follows the stored record once the list is read again
+  await page.getByTestId('fu-done').filter({ hasText: '重新打开' }).waitFor()
   await page.getByTestId('fu-done').click()
   await waitFor(async () => (await readTable(page, 'followups'))[0]?.done === false)
 

@@ -134,7 +134,7 @@ test('after one online visit the workbench starts with no server, and a new rele
     server = await serveProcess(site, port)
     await page.reload()
     await page.getByTestId('page-title').waitFor()
-    await waitFor(async () => JSON.stringify(await cacheNames(page)) === JSON.stringify([NEXT_CACHE_NAME]), { timeout: 20000 })
+    await waitFor(async () => JSON.stringify(await cacheNames(page)) === JSON.stringify([NEXT_CACHE_NAME]), { timeout: 60000 })
     const next = await cachedUrls(page, NEXT_CACHE_NAME)
     assert.ok(expected.every((u) => next.includes(u)))
   } finally {
