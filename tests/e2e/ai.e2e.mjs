@@ -72,6 +72,8 @@ async function seed(page, { prefs, agents = [agent('CUST_E2E_1', '张伟')] } = 
   if (prefs) await putRecords(page, 'userPreferences', [prefs])
   await page.reload()
   await page.getByTestId('page-title').waitFor()
+  // the first reload has read the agents once the dashboard counts them
+  await page.getByTestId('kpi-customers-figure').filter({ hasText: new RegExp(`^\\s*${agents.length}\\s*$`) }).waitFor()
 }
 
 test('AI settings: key hidden by default, test button, refused address, saved and shown after a reload', async () => {
