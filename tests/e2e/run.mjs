@@ -1,4 +1,4 @@
-// Runs every *.e2e.mjs file with node's test runner, one file at a time.
+// Runs every *.e2e.mjs file with node's test runner.
 import { readdirSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { resolve } from 'node:path'
@@ -10,5 +10,7 @@ if (files.length === 0) {
   console.error('no end-to-end test files found')
   process.exit(1)
 }
-const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files], { stdio: 'inherit' })
+// one file at a time unless E2E_CONCURRENCY says otherwise (each file has its own server and browser)
+const concurrency = Math.max(1, Number(process.env.E2E_CONCURRENCY) || 1)
+const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files], { stdio: 'inherit' })
 process.exit(result.status ?? 1)
