@@ -138,6 +138,24 @@ describe('DashboardScreen', () => {
     expect(w.emitted('update:city')?.at(-1)).toEqual([''])
   })
 
+  it('a coverage card is no control itself: its title is a named button beside its two others, pressed once per press', async () => {
+    const w = mountDashboard({ region: '江苏省', city: '苏州', coverageRows: JIANGSU_CITIES.map((c) => row(c)) })
+    const card = w.findAll('[data-testid="coverage-card"]')[1]
+    expect(card.attributes('role')).toBeUndefined()
+    expect(card.attributes('tabindex')).toBeUndefined()
+    const buttons = card.findAll('button')
+    expect(buttons.map((b) => b.attributes('data-testid'))).toEqual(['coverage-card-open', 'coverage-card-customers', 'coverage-card-terminals'])
+    expect(buttons[0].attributes('aria-label')).toBe('南京市 · 下钻到该地市')
+    expect(buttons[0].attributes('aria-pressed')).toBe('false')
+    expect(w.findAll('[data-testid="coverage-card-open"]')[2].attributes('aria-pressed')).toBe('true')
+    await buttons[0].trigger('click')
+    expect(w.emitted('update:city')).toEqual([['南京']])
+    const nationwide = mountDashboard()
+    const open = nationwide.findAll('[data-testid="coverage-card-open"]')[1]
+    expect(open.attributes('aria-label')).toBe('安徽省 · 进入地市视角')
+    expect(open.attributes('aria-pressed')).toBeUndefined()
+  })
+
   it('a drilled 延边朝鲜族自治州 keeps its name', () => {
     const w = mountDashboard({ region: '吉林省', city: '延边朝鲜族自治州', coverageRows: [row('延边朝鲜族自治州')] })
     expect(w.get('[data-testid="drilled-city"]').text()).toBe('· 延边朝鲜族自治州')
