@@ -136,6 +136,32 @@ const DIALOGS = [
   },
 ]
 
+// ---- the passing layers: what brings each up, and what puts it away ----
+
+const LAYERS = [
+  {
+    name: '提示条', view: 'products', layer: 'toast',
+    bring: async (page) => {
+      await first(page, 'product-bind').click()
+      await page.getByTestId('bind-terminal').fill(TERMINAL)
+      await page.getByTestId('bind-agent').fill(`${AGENT.name} (${AGENT.phone})`)
+      await page.getByTestId('bind-confirm').click()
+    },
+    away: (page) => page.getByTestId('toast-close').click(),
+  },
+  {
+    name: '撤回条', view: 'terminals', layer: 'undo-bar',
+    bring: async (page) => {
+      await page.getByTestId('terminal-keyword').fill('自建诊所')
+      await first(page, 'terminal-tick').check()
+      await page.getByTestId('terminal-bulk-delete').click()
+      await page.getByTestId('bulk-typed').fill('确认删除')
+      await page.getByTestId('bulk-confirm').click()
+    },
+    away: (page) => page.getByTestId('undo-action').click(),
+  },
+]
+
 // ---- running axe ----
 
 async function runAxe(page, selector) {
@@ -156,6 +182,49 @@ async function runAxe(page, selector) {
       nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), summary: n.failureSummary })),
     }))
   }, selector ?? null)
+}
+
+/**
+ * What axe lets pass but this workbench does not: a field named only by its placeholder or `title`, and a
+ * button with no words (an icon, "×") named only by its `title`. Each needs a <label> or an aria-label,
+ * in Chinese. Runs inside the page.
+ */
+function namingFaults(selector) {
+  const roots = selector ? [...document.querySelectorAll(selector)] : [document.body]
+  const cjk = /[\u3400-\u9fff]/
+  const words = /[\p{L}\p{N}]/u
+  const textOf = (el) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim()
+  const given = (el) => {
+    const label = (el.getAttribute('aria-label') ?? '').trim()
+    if (label) return label
+    const by = el.getAttribute('aria-labelledby')
+    return by ? by.split(/\s+/).map((id) => textOf(document.getElementById(id))).join(' ').trim() : ''
+  }
+  const drawn = (el) => el.getClientRects().length > 0 && !el.closest('[hidden], [inert], [aria-hidden="true"]')
+  const faults = []
+  for (const root of roots) {
+    for (const el of root.querySelectorAll('input, select, textarea')) {
+      if (el.type === 'hidden' || !drawn(el)) continue
+      const name = given(el) || [...(el.labels ?? [])].map(textOf).join(' ').trim()
+      if (!cjk.test(name)) faults.push({ rule: 'field-label', html: el.outerHTML.slice(0, 160) })
+    }
+    for (const el of root.querySelectorAll('button, [role="button"]')) {
+      if (!drawn(el) || words.test(textOf(el))) continue
+      if (!cjk.test(given(el))) faults.push({ rule: 'icon-button-name', html: el.outerHTML.slice(0, 160) })
+    }
+  }
+  return faults
+}
+
+/** Both checks of one place, as one list in axe's shape. */
+async function check(page, selector) {
+  const violations = await runAxe(page, selector)
+  const own = await page.evaluate(namingFaults, selector ?? null)
+  for (const rule of new Set(own.map((f) => f.rule))) {
+    const nodes = own.filter((f) => f.rule === rule).map((f) => ({ target: '', html: f.html, summary: '' }))
+    violations.push({ id: rule, impact: 'serious', help: rule === 'field-label' ? 'fields need a Chinese <label> or aria-label' : 'icon-only buttons need a Chinese aria-label', nodes })
+  }
+  return violations
 }
 
 /** rule id -> node count, over everything checked; printed at the end so a run shows where it stands */
@@ -211,7 +280,7 @@ for (const size of WIDTHS) {
       await goView(page, screen.view, size.mobile)
       await screen.prepare?.(page)
       await settle(page)
-      record(`${screen.name} @${w}`, await runAxe(page), failures)
+      record(`${screen.name} @${w}`, await check(page), failures)
       await screenshot(page, `a11y-${screen.view}${screen.prepare ? '-state' : ''}-${w}`)
       await screen.after?.(page)
     }
@@ -219,7 +288,7 @@ for (const size of WIDTHS) {
     assert.equal(failures.length, 0, `${failures.length} serious or critical violations:\n${failures.join('\n')}`)
   })
 
-  test(`every dialog at ${w} px: no serious or critical axe violation, focus in, Escape closes, focus back`, async () => {
+  test(`every dialog and passing bar at ${w} px: no serious or critical violation; a dialog takes focus, closes on Escape, gives focus back`, async () => {
     const { page, context } = await seededPage(size)
     const problems = []
     const failures = []
@@ -233,7 +302,7 @@ for (const size of WIDTHS) {
       await dialog.waitFor()
       await settle(page)
       if (!(await isFocusedIn(dialog))) problems.push(`${where}: focus did not move into the dialog`)
-      record(where, await runAxe(page, `[data-testid="${d.dialog}"]`), failures)
+      record(where, await check(page, `[data-testid="${d.dialog}"]`), failures)
       await screenshot(page, `a11y-${d.dialog}-${w}`)
       if (d.escape === false) await d.close(page)
       else await page.keyboard.press('Escape')
@@ -245,6 +314,17 @@ for (const size of WIDTHS) {
         await page.reload()
         await page.getByTestId('dashboard').waitFor()
       }
+    }
+    for (const l of LAYERS) {
+      await goView(page, l.view, size.mobile)
+      await l.bring(page)
+      const layer = page.getByTestId(l.layer)
+      await layer.waitFor()
+      await settle(page)
+      record(`${l.name} @${w}`, await check(page, `[data-testid="${l.layer}"]`), failures)
+      await screenshot(page, `a11y-${l.layer}-${w}`)
+      await l.away(page)
+      await layer.waitFor({ state: 'detached' })
     }
     await context.close()
     assert.deepEqual(problems, [])

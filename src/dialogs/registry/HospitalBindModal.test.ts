@@ -108,6 +108,43 @@ describe('HospitalBindModal', () => {
     expect(bound(w)[0].customer_raw).toBe(expected)
   })
 
+  it('by keyboard alone: the list toggles answer a click (Enter, Space), the arrows and Enter pick terminal, agent and product', async () => {
+    const w = await open({ customers: [agent('C1', '张伟', '13800000001'), agent('C2', '李娜', '13900000002')] })
+    const press = (id: string, key: string) => w.get(`[data-testid=${id}]`).trigger('keydown', { key })
+    // the toggle beside the terminal field opens its list from a click, which Enter and Space make on a button
+    await w.get('[aria-label="展开/收起终端列表"]').trigger('click')
+    const list = w.get('[data-testid=bind-terminal-list]')
+    expect(list.attributes('role')).toBe('listbox')
+    expect(w.get('[data-testid=bind-terminal]').attributes('aria-controls')).toBe(list.attributes('id'))
+    await press('bind-terminal', 'ArrowDown')
+    await press('bind-terminal', 'ArrowDown')
+    const second = list.findAll('[role=option]')[1]
+    expect(w.get('[data-testid=bind-terminal]').attributes('aria-activedescendant')).toBe(second.attributes('id'))
+    await press('bind-terminal', 'Enter')
+    expect((w.get('[data-testid=bind-terminal]').element as HTMLInputElement).value).toBe('南京市第一医院')
+    // a closed list opens on ArrowDown with the first option marked
+    await press('bind-agent', 'ArrowDown')
+    await press('bind-agent', 'ArrowDown')
+    await press('bind-agent', 'Enter')
+    expect((w.get('[data-testid=bind-agent]').element as HTMLInputElement).value).toBe('李娜 (13900000002)')
+    await press('bind-product', 'ArrowDown')
+    await press('bind-product', 'ArrowUp')
+    await press('bind-product', 'Enter')
+    await confirm(w)
+    expect(bound(w)[0]).toMatchObject({ hospital_name: '南京市第一医院', customer_raw: '李娜 (13900000002)', product_name: '头孢克肟片 0.1g' })
+  })
+
+  it('Escape in an open list closes only the list (the key is marked used, so the dialog stays)', async () => {
+    const w = await open({ hospital: GULOU })
+    await w.get('[data-testid=bind-agent]').trigger('focus')
+    expect(w.find('[data-testid=bind-agent-list]').exists()).toBe(true)
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })
+    w.get('[data-testid=bind-agent]').element.dispatchEvent(event)
+    await w.vm.$nextTick()
+    expect(event.defaultPrevented).toBe(true)
+    expect(w.find('[data-testid=bind-agent-list]').exists()).toBe(false)
+  })
+
   it('an unknown agent alerts and keeps the dialog open', async () => {
     const w = await open({ hospital: GULOU })
     await w.get('[data-testid=bind-agent]').setValue('王五')
