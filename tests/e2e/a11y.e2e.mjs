@@ -331,3 +331,23 @@ for (const size of WIDTHS) {
     assert.equal(failures.length, 0, `${failures.length} serious or critical violations:\n${failures.join('\n')}`)
   })
 }
+
+test('with reduced motion asked for, nothing on the page keeps moving', async () => {
+  const running = {}
+  for (const motion of ['no-preference', 'reduce']) {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', reducedMotion: motion })
+    const { page } = await app.newPage({ context })
+    await page.goto(app.url)
+    // a fresh profile shows the onboarding box with its pulsing dot; the drawer slides in
+    await page.getByTestId('onboarding').waitFor()
+    await page.getByTestId('menu-button').click()
+    await page.getByTestId('nav-drawer').waitFor()
+    await page.waitForTimeout(300)
+    running[motion] = await page.evaluate(() => document.getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => a.animationName ?? a.transitionProperty ?? 'animation'))
+    await context.close()
+  }
+  assert.ok(running['no-preference'].length > 0, 'the page has a decoration that moves by default')
+  assert.deepEqual(running.reduce, [])
+})
