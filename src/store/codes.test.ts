@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { kv } from './kv'
 import {
   CODE_COUNTER_KEY_PREFIX, CODE_DIGITS_KEY_PREFIX, CODE_PREFIX_KEY_PREFIX, DEFAULT_CODE_PREFIXES, PRODUCT_CODE_MAP_KEY,
-  backfillEntityCodes, codeDigitsFor, codePrefixFor, formatEntityCode, nextCodeFromValues, nextEntityCode,
+  backfillEntityCodes, codeDigitsFor, codePrefixFor, codePrefixReadsBack, formatEntityCode, nextCodeFromValues, nextEntityCode,
   parseCodeNumber, productCodeFor, setCodePrefix,
 } from './codes'
 
@@ -141,5 +141,30 @@ describe('productCodeFor', () => {
     const code = productCodeFor('布洛芬', '')
     setCodePrefix('product', 'YP_')
     expect(productCodeFor('布洛芬', '')).toBe(`YP_${code.slice(-5)}`)
+  })
+})
+
+describe('codePrefixReadsBack', () => {
+  const CASES: [string, boolean][] = [
+    ['TG-', true], ['ZD_', true], ['', true], ['  ', true], [' TG-', true], ['-', true], ['终端-', true], ['Ａ１-', true],
+    ['TG', false], ['TG1-', false], ['A-1', false], ['X1-', false], ['TG- ', false], ['TG-A', false], ['2024-', false], ['终端', false],
+  ]
+
+  it.each(CASES)('%j reads back: %s', (prefix, expected) => {
+    expect(codePrefixReadsBack(prefix)).toBe(expected)
+  })
+
+  it.each(CASES)('%j: the verdict matches what the parser makes of codes issued and backfilled under it', (prefix, expected) => {
+    setCodePrefix('customer', prefix)
+    kv.set('varnel_code_counter_customer', '41')
+    const issued = nextEntityCode([], 'customer')
+    // read back means: the number it was issued with, shown as it was issued
+    expect(parseCodeNumber(issued) === 42 && formatEntityCode(issued, 0, 'customer') === issued).toBe(expected)
+    const records = [{ code: '' }, { code: '' }]
+    backfillEntityCodes(records, 'customer')
+    const first = records.map((r) => r.code)
+    backfillEntityCodes(records, 'customer')
+    const stable = records.every((r, i) => r.code === first[i] && formatEntityCode(r.code, i, 'customer') === r.code)
+    expect(stable).toBe(expected)
   })
 })

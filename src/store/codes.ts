@@ -42,6 +42,16 @@ export function parseCodeNumber(value: unknown): number | null {
   return n > 0 ? n : null
 }
 
+/**
+ * Whether codes issued under this prefix read back as code numbers. They do when the prefix is empty (or
+ * blank) or, blanks at its start aside, has no ASCII digit and ends in "-" or "_"; under any other prefix
+ * the issued codes count as uncoded and every reload would give the records new numbers.
+ */
+export function codePrefixReadsBack(prefix: string): boolean {
+  const text = prefix.trimStart()
+  return text === '' || (!/[0-9]/.test(text) && /[-_]$/.test(text))
+}
+
 function pad(n: number, width: number): string {
   const text = String(n)
   return Number.isFinite(width) && width > text.length ? text.padStart(width, '0') : text

@@ -50,7 +50,8 @@ export function sanitizeFileName(name: string, maxLength: number = MAX_FILE_NAME
   return text
 }
 
-function errorText(error: unknown): string {
+/** The message of an error, or the value itself as text. */
+export function errorText(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) {
     const message = (error as { message: unknown }).message
     if (message) return String(message)

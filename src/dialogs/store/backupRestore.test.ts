@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import Dexie from 'dexie'
+import { AppDatabase } from '../../store/db'
+import { decodeAssetPack } from '../../store/assetPack'
+import { BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, SAFETY_BACKUP_TYPE, type BackupSnapshot } from '../../store/backup'
+import { inPageBackupJobs, type BackupJobs } from '../../store/backupJobs'
+import {
+  BACKUP_FAILED_TEXT, BUSY_READING_FILE, BUSY_RESETTING, BUSY_RESTORING, BUSY_SAFETY_BACKUP, RESET_DONE_TEXT,
+  RESET_FAILED_TEXT, RESTORE_DONE_TEXT, RESTORE_FAILED_TEXT, SAFETY_BACKUP_FAILED_TEXT, exportFullBackup,
+  isResetArmed, resetAfterSafetyBackup, restoreFromFile, restoreQuestion, type BackupFlowDeps,
+} from './backupRestore'
+
+const dbs: AppDatabase[] = []
+afterEach(async () => {
+  vi.restoreAllMocks()
+  for (const d of dbs.splice(0)) { d.close(); await Dexie.delete(d.name) }
+})
+
+const AGENT = { id: 'CUST_1', code: 'TG-00001', name: '张伟', phone: '13800000001', province: '江苏省', cities: ['南京'], company_name: '个人', stage: '达成意向', owner_id: '', notes: '南京市鼓楼医院', created_at: '2025-01-01T00:00:00.000Z', tags: ['核心推广商'] }
+const SALE = { id: 'SALE_1', relation_id: 'REL_1', hospital_name: '南京市鼓楼医院', customer_name: '张伟', product_name: '布洛芬', year_month: '2025-03', target_qty: 0, actual_qty: 5, distributor_name: '', batch_no: '', voucher_status: 'certified' as const, is_reversed: false, effective_at: '' }
+
+async function store(): Promise<AppDatabase> {
+  const d = new AppDatabase(`flow-${crypto.randomUUID()}`)
+  dbs.push(d)
+  await d.customers.add(AGENT)
+  await d.salesRecords.add(SALE)
+  await d.followups.add({ id: 'FU_1', customer_id: 'CUST_1', visit_date: '2025-03-01', category: '拜访', content: '送样', is_todo: false, done: false })
+  return d
+}
+
+interface Recorded extends BackupFlowDeps {
+  alerts: string[]
+  questions: string[]
+  saved: { text: string; name: string }[]
+  captions: string[]
+}
+
+function flowDeps(jobs: BackupJobs, options: { save?: boolean | Error; answer?: boolean } = {}): Recorded {
+  const deps: Recorded = {
+    jobs,
+    alerts: [],
+    questions: [],
+    saved: [],
+    captions: [],
+    async saveTextFile(text, name) {
+      if (options.save instanceof Error) throw options.save
+      if (options.save === false) return false
+      deps.saved.push({ text, name })
+      return true
+    },
+    alert: (m) => { deps.alerts.push(m) },
+    confirm: (m) => { deps.questions.push(m); return options.answer ?? true },
+    progress: (c) => { deps.captions.push(c) },
+  }
+  return deps
+}
+
+function fileOf(value: unknown): Blob {
+  return new Blob([typeof value === 'string' ? value : JSON.stringify(value)], { type: 'application/json' })
+}
+
+describe('isResetArmed', () => {
+  it.each([
+    ['lwfwqr', true], ['  lwfwqr\t', true], ['LWFWQR', false], ['lwfwq', false], ['', false], ['lw fwqr', false], ['确认重置清零', false],
+  ])('%j -> %s', (phrase, armed) => { expect(isResetArmed(phrase)).toBe(armed) })
+})
+
+describe('restoreQuestion', () => {
+  it('names the lengths that will be written and the tables the file leaves alone', () => {
+    const q = restoreQuestion({ customers: 3, hospitals: 1200, salesRecords: 40, followups: 2 })
+    expect(q).toContain('3 位推广商，1200 家终端机构')
+    expect(q).toContain('流向记录 40 条')
+    expect(q).toContain('跟进记录 2 条')
+    expect(q).toMatch(/备份中没有的.*授权关系.*保持不变/)
+    expect(q).not.toMatch(/保持不变.*流向记录/)
+  })
+})
+
+describe('exportFullBackup', () => {
+  it('saves one pack named by the UTC date, which decodes to the snapshot', async () => {
+    const d = await store()
+    const deps = flowDeps(inPageBackupJobs(d))
+    expect(await exportFullBackup(deps)).toBe(true)
+    expect(deps.saved).toHaveLength(1)
+    expect(deps.saved[0].name).toMatch(/^维纳尔工作台_全量备份_\d{4}-\d{2}-\d{2}\.json$/)
+    const snap = decodeAssetPack(deps.saved[0].text).rows[0] as BackupSnapshot
+    expect(snap).not.toHaveProperty('type')
+    expect(snap.data.customers).toEqual([AGENT])
+    expect(deps.alerts).toEqual([])
+  })
+
+  it('a failure while building is alerted with its message and nothing is saved', async () => {
+    const jobs: BackupJobs = { ...inPageBackupJobs(await store()), buildBackup: () => Promise.reject(new Error('配额已满')) }
+    const deps = flowDeps(jobs)
+    expect(await exportFullBackup(deps)).toBe(false)
+    expect(deps.alerts).toEqual([BACKUP_FAILED_TEXT + '配额已满'])
+    expect(deps.saved).toEqual([])
+  })
+})
+
+describe('resetAfterSafetyBackup', () => {
+  it('offers the safety backup first, then resets and says so', async () => {
+    const d = await store()
+    const deps = flowDeps(inPageBackupJobs(d))
+    expect(await resetAfterSafetyBackup(' lwfwqr ', deps)).toBe(true)
+    expect(deps.saved).toHaveLength(1)
+    expect(deps.saved[0].name).toMatch(/^维纳尔工作台_重置前安全备份_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.json$/)
+    const snap = decodeAssetPack(deps.saved[0].text).rows[0] as BackupSnapshot
+    expect(snap.type).toBe(SAFETY_BACKUP_TYPE)
+    expect(snap.data.salesRecords).toEqual([SALE])
+    expect(snap.data.followups).toHaveLength(1)
+    expect(deps.captions).toEqual([BUSY_SAFETY_BACKUP, BUSY_RESETTING])
+    expect(deps.alerts).toEqual([RESET_DONE_TEXT])
+    expect(await d.salesRecords.count()).toBe(0)
+    expect(await d.customers.get('CUST_1')).toMatchObject({ name: '张伟', phone: '13800000001', code: 'TG-00001', stage: '待开发', notes: '', company_name: '', tags: [] })
+  })
+
+  it.each<[string, boolean | Error]>([
+    ['the file was not taken', false],
+    ['saving threw', new Error('磁盘已满')],
+  ])('stops with nothing changed when the safety backup failed (%s)', async (_label, save) => {
+    const d = await store()
+    const jobs = inPageBackupJobs(d)
+    const reset = vi.spyOn(jobs, 'resetBusinessData')
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const deps = flowDeps(jobs, { save })
+    expect(await resetAfterSafetyBackup('lwfwqr', deps)).toBe(false)
+    expect(reset).not.toHaveBeenCalled()
+    expect(deps.alerts).toEqual([SAFETY_BACKUP_FAILED_TEXT])
+    expect(await d.salesRecords.count()).toBe(1)
+    expect(await d.customers.get('CUST_1')).toEqual(AGENT)
+  })
+
+  it('does nothing without the phrase', async () => {
+    const d = await store()
+    const deps = flowDeps(inPageBackupJobs(d))
+    expect(await resetAfterSafetyBackup('lwfwq', deps)).toBe(false)
+    expect(deps.saved).toEqual([])
+    expect(await d.salesRecords.count()).toBe(1)
+  })
+
+  it('a failed reset is alerted and reported as not done', async () => {
+    const jobs: BackupJobs = { ...inPageBackupJobs(await store()), resetBusinessData: () => Promise.reject(new Error('写入失败')) }
+    const deps = flowDeps(jobs)
+    expect(await resetAfterSafetyBackup('lwfwqr', deps)).toBe(false)
+    expect(deps.alerts).toEqual([RESET_FAILED_TEXT + '写入失败'])
+  })
+})
+
+describe('restoreFromFile', () => {
+  async function backupText(d: AppDatabase): Promise<string> {
+    const deps = flowDeps(inPageBackupJobs(d))
+    await exportFullBackup(deps)
+    return deps.saved[0].text
+  }
+
+  it('asks with the lengths it will write, then replaces the store', async () => {
+    const d = await store()
+    const text = await backupText(d)
+    await d.customers.clear()
+    await d.salesRecords.clear()
+    const deps = flowDeps(inPageBackupJobs(d))
+    expect(await restoreFromFile(fileOf(text), deps)).toBe(true)
+    expect(deps.questions).toHaveLength(1)
+    expect(deps.questions[0]).toContain('1 位推广商，0 家终端机构')
+    expect(deps.captions).toEqual([BUSY_READING_FILE, BUSY_RESTORING])
+    expect(deps.alerts).toEqual([RESTORE_DONE_TEXT])
+    expect(await d.customers.toArray()).toEqual([AGENT])
+    expect(await d.salesRecords.toArray()).toEqual([SALE])
+  })
+
+  it('declining changes nothing', async () => {
+    const d = await store()
+    const text = await backupText(d)
+    await d.customers.clear()
+    const deps = flowDeps(inPageBackupJobs(d), { answer: false })
+    expect(await restoreFromFile(fileOf(text), deps)).toBe(false)
+    expect(deps.alerts).toEqual([])
+    expect(await d.customers.count()).toBe(0)
+  })
+
+  it('no file chosen: nothing happens', async () => {
+    const deps = flowDeps(inPageBackupJobs(await store()))
+    expect(await restoreFromFile(null, deps)).toBe(false)
+    expect(deps.captions).toEqual([])
+  })
+
+  it.each<[string, unknown, string]>([
+    ['not a backup', { rows: [] }, BACKUP_INVALID_TEXT],
+    ['a bad row', { data: { customers: [{ ...AGENT, name: 5 }], hospitals: [] } }, BACKUP_INCOMPLETE_TEXT],
+    ['not JSON', '{"data":', RESTORE_FAILED_TEXT],
+  ])('%s: alerted before any question, store unchanged', async (_label, content, alertStart) => {
+    const d = await store()
+    const deps = flowDeps(inPageBackupJobs(d))
+    expect(await restoreFromFile(fileOf(content), deps)).toBe(false)
+    expect(deps.questions).toEqual([])
+    expect(deps.alerts).toHaveLength(1)
+    expect(deps.alerts[0].startsWith(alertStart)).toBe(true)
+    expect(await d.customers.toArray()).toEqual([AGENT])
+  })
+
+  it('a write that fails is alerted with its message and rolls back', async () => {
+    const d = await store()
+    const file = fileOf({ data: { customers: [AGENT, AGENT], hospitals: [] } })
+    const deps = flowDeps(inPageBackupJobs(d))
+    expect(await restoreFromFile(file, deps)).toBe(false)
+    expect(deps.alerts[0].startsWith(RESTORE_FAILED_TEXT)).toBe(true)
+    expect(deps.alerts).not.toContain(RESTORE_DONE_TEXT)
+    expect(await d.customers.toArray()).toEqual([AGENT])
+    expect(await d.salesRecords.count()).toBe(1)
+  })
+})

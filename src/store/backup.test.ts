@@ -1,0 +1,302 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import Dexie from 'dexie'
+import { AppDatabase, TABLE_NAMES, type TableName } from './db'
+import { encodeAssetPack } from './assetPack'
+import { kv } from './kv'
+import {
+  BACKUP_APP_ID, BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, BACKUP_PACK_TYPE, BACKUP_TABLES, BACKUP_VERSION,
+  BackupRefusal, RESET_AGENT_STAGE, SAFETY_BACKUP_TYPE, encodeBackupText, fullBackupFileName, isRestorableRow,
+  parseBackupText, readBackupSnapshot, resetBusinessData, safetyBackupFileName, summarizeRestorePlan,
+  writeRestorePlan, type BackupSnapshot,
+} from './backup'
+import { PREFERENCES_RECORD_ID, defaultPreferences } from './preferences'
+
+const dbs: AppDatabase[] = []
+afterEach(async () => { for (const d of dbs.splice(0)) { d.close(); await Dexie.delete(d.name) } })
+
+function freshDb(): AppDatabase {
+  const d = new AppDatabase(`backup-${crypto.randomUUID()}`)
+  dbs.push(d)
+  return d
+}
+
+const AI_KEY = 'sk-secret-本机密钥'
+
+/** One or two records in every table, Chinese text throughout, ids inserted out of key order. */
+function registry(tag: string): Record<TableName, Record<string, unknown>[]> {
+  return {
+    customers: [
+      { id: `CUST_${tag}_2`, code: 'TG-00002', name: `李娜${tag}`, phone: '13900000002', province: '浙江省', cities: ['杭州'], company_name: '医药咨询公司', stage: '达成意向', owner_id: '', notes: '杭州市第一人民医院；重点', created_at: '2025-02-01T00:00:00.000Z', tags: ['核心推广商'] },
+      { id: `CUST_${tag}_1`, code: 'TG-00001', name: `张伟${tag}`, phone: '13800000001', province: '江苏省', cities: ['南京', '苏州'], company_name: '个人', stage: '开发准入攻坚', owner_id: 'u1', notes: '南京市鼓楼医院「急诊」', created_at: '2025-01-01T00:00:00.000Z' },
+    ],
+    hospitals: [
+      { id: `HOSP_${tag}_B`, code: 'ZD-00002', name: `杭州市第一人民医院${tag}`, province: '浙江省', city: '杭州市', district: '上城区', level: '三级甲等', type: '综合医院', aliases: ['杭一'] },
+      { id: `HOSP_${tag}_A`, code: 'ZD-00001', name: `南京市鼓楼医院${tag}`, province: '江苏省', city: '南京市', district: '鼓楼区', level: '三级甲等', type: '综合医院', is_custom: true, created_at: '2025-01-03T00:00:00.000Z' },
+    ],
+    hospitalAliases: [{ id: `ALIAS_${tag}`, alias: '鼓楼', hospital_id: `HOSP_${tag}_A` }],
+    products: [{ id: `PROD_CARD_${tag}`, code: 'PZ-00001', name: `布洛芬缓释胶囊${tag}`, spec: '0.3g*20粒', manufacturer: '某某药业', indications: '解热镇痛', key_selling_points: '', manual_content: '# 说明书\n“用法”', documents: [] }],
+    relations: [{ id: `REL_BIND_${tag}`, hospital_id: `HOSP_${tag}_A`, hospital_name: `南京市鼓楼医院${tag}`, customer_id: `CUST_${tag}_1`, customer_name: `张伟${tag}`, product_id: `PROD_CARD_${tag}`, product_name: `布洛芬缓释胶囊${tag}`, access_stage: '临采试销', protocol_no: '重点意向准入终端', start_date: '2025-01-01', end_date: '2026-01-01', auth_status: '生效', created_at: '2025-01-01T00:00:00.000Z', updated_at: '2025-01-02T00:00:00.000Z' }],
+    importBatches: [{ id: `BATCH_${tag}`, file_name: `三月流向${tag}.xlsx`, file_hash: 'abc', imported_at: '2025-03-01T00:00:00.000Z' }],
+    rawSalesRecords: [{ id: `RAW_${tag}`, batch_id: `BATCH_${tag}`, 终端: '南京市鼓楼医院', 数量: 12 }],
+    salesRecords: [
+      { id: `SALE_${tag}_1`, relation_id: `REL_BIND_${tag}`, hospital_name: `南京市鼓楼医院${tag}`, customer_name: `张伟${tag}`, product_name: `布洛芬缓释胶囊${tag}`, year_month: '2025-03', target_qty: 100, actual_qty: 80, distributor_name: '国药控股', batch_no: 'B1', voucher_status: 'certified', is_reversed: false, effective_at: '2025-03-05T00:00:00.000Z' },
+      { id: `SALE_REV_${tag}`, relation_id: `REL_REV_${tag}`, hospital_name: `南京市鼓楼医院${tag}`, customer_name: `张伟${tag}`, product_name: `布洛芬缓释胶囊${tag}`, year_month: '2025-03', target_qty: 0, actual_qty: -20, distributor_name: '国药控股', batch_no: 'B1', voucher_status: 'reversal_record', is_reversed: true, effective_at: '2025-03-06T00:00:00.000Z', notes: '[退货] 破损' },
+    ],
+    salesReversals: [{ id: `REV_${tag}`, original_sales_id: `SALE_${tag}_1`, reversal_qty: -20, reason: '[退货] 破损', operator_id: '系统操作员', reversed_at: '2025-03-06T00:00:00.000Z' }],
+    stageChangeLogs: [{ id: `LOG_${tag}`, relation_id: `REL_BIND_${tag}`, from_stage: '院内提单', to_stage: '临采试销', trigger_source: 'manual_override', change_reason: '过会', operator_id: '系统操作员', changed_at: '2025-02-01T00:00:00.000Z' }],
+    followups: [{ id: `FU_${tag}`, customer_id: `CUST_${tag}_1`, hospital_id: `南京市鼓楼医院${tag}`, visit_date: '2025-03-02', category: '拜访', content: '约了药剂科主任，带样品', is_todo: true, todo_deadline: '2025-03-09', done: false }],
+    userPreferences: [{ ...defaultPreferences('2025-01-01T00:00:00.000Z'), deepseek_api_key: AI_KEY, deepseek_model: `model-${tag}` }],
+    customerAuditLogs: [{ id: `AUDIT_${tag}`, customer_id: `CUST_${tag}_1`, field_name: 'phone', field_label: '手机号', before_value: '13800000000', after_value: '13800000001', change_reason: '客户换号', operator_id: '系统操作员', changed_at: '2025-02-02T00:00:00.000Z' }],
+  }
+}
+
+async function seed(d: AppDatabase, tag: string): Promise<void> {
+  const data = registry(tag)
+  await d.transaction('rw', [...TABLE_NAMES], async () => {
+    for (const t of TABLE_NAMES) await d.table(t).bulkAdd(data[t])
+  })
+}
+
+async function dump(d: AppDatabase): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {}
+  for (const t of TABLE_NAMES) out[t] = await d.table(t).toArray()
+  return out
+}
+
+function byId(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  return [...rows].sort((a, b) => String(a.id).localeCompare(String(b.id)))
+}
+
+const RESTORED: TableName[] = [
+  'customers', 'hospitals', 'stageChangeLogs', 'salesRecords', 'relations', 'products',
+  'salesReversals', 'followups', 'customerAuditLogs', 'importBatches', 'rawSalesRecords',
+]
+
+describe('readBackupSnapshot', () => {
+  it('writes the keys and the lists in their order, every list in key order, the AI key left out', async () => {
+    const d = freshDb()
+    await seed(d, 'A')
+    const snap = await readBackupSnapshot(d, { now: () => new Date('2026-03-10T04:05:06.789Z') })
+    expect(Object.keys(snap)).toEqual(['app', 'version', 'exported_at', 'counts', 'data'])
+    expect(snap).toMatchObject({ app: BACKUP_APP_ID, version: BACKUP_VERSION, exported_at: '2026-03-10T04:05:06.789Z' })
+    expect(Object.keys(snap.data)).toEqual([
+      'customers', 'hospitals', 'stageLogs', 'prefs', 'salesRecords', 'relations', 'products',
+      'salesReversals', 'followups', 'customerAuditLogs', 'importBatches', 'rawSalesRecords',
+    ])
+    expect(Object.keys(snap.counts).slice(0, 5)).toEqual(['customers', 'hospitals', 'salesRecords', 'relations', 'products'])
+    expect(snap.counts).toMatchObject({ customers: 2, hospitals: 2, salesRecords: 2, relations: 1, products: 1, salesReversals: 1, followups: 1 })
+    expect(snap.data.customers.map((c) => (c as { id: string }).id)).toEqual(['CUST_A_1', 'CUST_A_2'])
+    expect(snap.data.hospitals.map((c) => (c as { id: string }).id)).toEqual(['HOSP_A_A', 'HOSP_A_B'])
+    expect(snap.data.prefs).toHaveLength(1)
+    expect(snap.data.prefs[0]).not.toHaveProperty('deepseek_api_key')
+    expect(snap.data.prefs[0]).toMatchObject({ id: PREFERENCES_RECORD_ID, deepseek_model: 'model-A' })
+    expect(JSON.stringify(snap)).not.toContain(AI_KEY)
+    expect(snap.data).not.toHaveProperty('hospitalAliases')
+    // the stored record keeps its key
+    expect((await d.userPreferences.get(PREFERENCES_RECORD_ID))?.deepseek_api_key).toBe(AI_KEY)
+  })
+
+  it('the safety backup carries its type after the version', async () => {
+    const d = freshDb()
+    const snap = await readBackupSnapshot(d, { type: SAFETY_BACKUP_TYPE })
+    expect(Object.keys(snap)).toEqual(['app', 'version', 'type', 'exported_at', 'counts', 'data'])
+    expect(snap.type).toBe(SAFETY_BACKUP_TYPE)
+    expect(snap.counts.customers).toBe(0)
+  })
+
+  it('reads all tables in one read-only transaction: a write started meanwhile is either wholly in or wholly out', async () => {
+    const d = freshDb()
+    await seed(d, 'A')
+    const tx = vi.spyOn(d, 'transaction')
+    const reading = readBackupSnapshot(d)
+    const writing = d.transaction('rw', ['customers', 'salesRecords'], async () => {
+      await d.customers.add({ ...registry('Z').customers[0], id: 'CUST_LATE' } as never)
+      await d.salesRecords.add({ ...registry('Z').salesRecords[0], id: 'SALE_LATE' } as never)
+    })
+    const [snap] = await Promise.all([reading, writing])
+    expect(tx).toHaveBeenCalledTimes(2)
+    expect(tx.mock.calls[0][0]).toBe('r')
+    const hasAgent = snap.data.customers.some((c) => (c as { id: string }).id === 'CUST_LATE')
+    const hasSale = snap.data.salesRecords.some((c) => (c as { id: string }).id === 'SALE_LATE')
+    expect(hasAgent).toBe(hasSale)
+  })
+})
+
+describe('file names', () => {
+  it('full backups carry the UTC date, safety backups the whole time with ":" and "." turned into "-"', () => {
+    expect(fullBackupFileName('2026-03-10T23:59:59.999Z')).toBe('维纳尔工作台_全量备份_2026-03-10.json')
+    expect(safetyBackupFileName('2026-03-10T23:59:59.999Z')).toBe('维纳尔工作台_重置前安全备份_2026-03-10T23-59-59-999Z.json')
+  })
+})
+
+describe('backup and restore', () => {
+  it('a backup restored into another store gives back every table it holds, Chinese text intact', async () => {
+    const source = freshDb()
+    await seed(source, 'A')
+    const text = encodeBackupText(await readBackupSnapshot(source))
+    expect(text).not.toContain('张伟')
+    expect(JSON.parse(text)).toMatchObject({ type: BACKUP_PACK_TYPE, count: 1 })
+
+    const target = freshDb()
+    await seed(target, 'B')
+    const before = await dump(target)
+    const plan = parseBackupText(text)
+    expect(summarizeRestorePlan(plan)).toEqual({
+      customers: 2, hospitals: 2, stageLogs: 1, salesRecords: 2, relations: 1, products: 1,
+      salesReversals: 1, followups: 1, customerAuditLogs: 1, importBatches: 1, rawSalesRecords: 1,
+    })
+    await writeRestorePlan(plan, target)
+
+    const original = await dump(source)
+    const after = await dump(target)
+    for (const t of RESTORED) expect(byId(after[t] as never), t).toEqual(byId(original[t] as never))
+    // preferences (with this device's AI key) and aliases are this device's own
+    expect(after.userPreferences).toEqual(before.userPreferences)
+    expect(after.hospitalAliases).toEqual(before.hospitalAliases)
+  })
+
+  it('a plain JSON snapshot restores like a packed one, and the question counts the lists, not the file\'s counts', async () => {
+    const source = freshDb()
+    await seed(source, 'A')
+    const snap = await readBackupSnapshot(source)
+    const packed = parseBackupText(encodeBackupText(snap))
+    const lying = { ...snap, counts: { customers: 999, hospitals: 0 } }
+    const plain = parseBackupText(JSON.stringify(lying))
+    expect(plain).toEqual(packed)
+    expect(summarizeRestorePlan(plain)).toMatchObject({ customers: 2, hospitals: 2 })
+    const noCounts: Partial<BackupSnapshot> = { ...snap }
+    delete noCounts.counts
+    expect(summarizeRestorePlan(parseBackupText(JSON.stringify(noCounts)))).toMatchObject({ customers: 2, hospitals: 2 })
+  })
+
+  it('missing and non-list entries leave their tables; agents and terminals are always replaced, also by empty lists', async () => {
+    const target = freshDb()
+    await seed(target, 'B')
+    const before = await dump(target)
+    const file = { app: BACKUP_APP_ID, data: { customers: [], hospitals: [], relations: 'none', products: null, salesRecords: registry('A').salesRecords } }
+    const plan = parseBackupText(JSON.stringify(file))
+    expect(summarizeRestorePlan(plan)).toEqual({ customers: 0, hospitals: 0, salesRecords: 2 })
+    await writeRestorePlan(plan, target)
+    const after = await dump(target)
+    expect(after.customers).toEqual([])
+    expect(after.hospitals).toEqual([])
+    expect(byId(after.salesRecords as never).map((r) => r.id)).toEqual(['SALE_A_1', 'SALE_REV_A'])
+    for (const t of TABLE_NAMES.filter((n) => !['customers', 'hospitals', 'salesRecords'].includes(n))) {
+      expect(after[t], t).toEqual(before[t])
+    }
+  })
+
+  it('a duplicate id in one list fails the write and every table keeps its old records', async () => {
+    const target = freshDb()
+    await seed(target, 'B')
+    const before = await dump(target)
+    const data = registry('A')
+    const file = {
+      data: {
+        customers: data.customers, hospitals: data.hospitals, salesRecords: data.salesRecords,
+        followups: [data.followups[0], { ...data.followups[0], content: '重复' }],
+      },
+    }
+    await expect(writeRestorePlan(parseBackupText(JSON.stringify(file)), target)).rejects.toThrow()
+    expect(await dump(target)).toEqual(before)
+  })
+})
+
+describe('refused files', () => {
+  async function packText(): Promise<string> {
+    const source = freshDb()
+    await seed(source, 'A')
+    return encodeBackupText(await readBackupSnapshot(source))
+  }
+
+  it('a pack whose enc or checksum was altered is not a backup', async () => {
+    const text = await packText()
+    const pack = JSON.parse(text) as { enc: string; checksum: string }
+    const i = Math.floor(pack.enc.length / 2)
+    const tampered = { ...pack, enc: pack.enc.slice(0, i) + (pack.enc[i] === 'A' ? 'B' : 'A') + pack.enc.slice(i + 1) }
+    expect(() => parseBackupText(JSON.stringify(tampered))).toThrow(new BackupRefusal(BACKUP_INVALID_TEXT))
+    expect(() => parseBackupText(JSON.stringify({ ...pack, checksum: '0'.repeat(16) }))).toThrow(BACKUP_INVALID_TEXT)
+  })
+
+  it.each<[string, string]>([
+    ['a pack of another type holding a snapshot', JSON.stringify(encodeAssetPack('customers', [{ data: { customers: [] , hospitals: [] } }]))],
+    ['a plain list of rows', JSON.stringify([{ id: 'x', name: '张伟' }])],
+    ['an export pack object with a data list', JSON.stringify({ type: BACKUP_PACK_TYPE, data: [{ id: 'x' }] })],
+    ['a snapshot without agents', JSON.stringify({ data: { hospitals: [] } })],
+    ['a number', '42'],
+    ['null', 'null'],
+  ])('%s: refused as not a backup', (_label, text) => {
+    expect(() => parseBackupText(text)).toThrow(new BackupRefusal(BACKUP_INVALID_TEXT))
+  })
+
+  it('text that is not JSON fails with the parser\'s own error', () => {
+    expect(() => parseBackupText('{"data": ')).toThrow(SyntaxError)
+  })
+
+  const agent = registry('A').customers[1]
+  const hospital = registry('A').hospitals[1]
+  it.each<[string, Record<string, unknown>]>([
+    ['agents not a list', { customers: { 0: agent }, hospitals: [] }],
+    ['terminals missing', { customers: [agent] }],
+    ['terminals not a list', { customers: [agent], hospitals: 'all' }],
+    ['an agent that is not an object', { customers: [agent, 'CUST_2'], hospitals: [] }],
+    ['an agent that is a list', { customers: [[agent]], hospitals: [] }],
+    ['an agent without id', { customers: [{ ...agent, id: undefined }], hospitals: [] }],
+    ['an agent with an empty id', { customers: [{ ...agent, id: '' }], hospitals: [] }],
+    ['an agent with a number id', { customers: [{ ...agent, id: 7 }], hospitals: [] }],
+    ['an agent whose name is a number', { customers: [{ ...agent, name: 12345 }], hospitals: [] }],
+    ['an agent whose stage is null', { customers: [{ ...agent, stage: null }], hospitals: [] }],
+    ['a terminal whose name is missing', { customers: [], hospitals: [{ ...hospital, name: undefined }] }],
+    ['a relation whose stage is an object', { customers: [], hospitals: [], relations: [{ ...registry('A').relations[0], access_stage: { v: 1 } }] }],
+    ['an outflow row whose terminal name is a number', { customers: [], hospitals: [], salesRecords: [{ ...registry('A').salesRecords[0], hospital_name: 9 }] }],
+    ['a follow-up without id', { customers: [], hospitals: [], followups: [{ content: '拜访' }] }],
+    ['a stage log whose from-stage is a number', { customers: [], hospitals: [], stageLogs: [{ ...registry('A').stageChangeLogs[0], from_stage: 1 }] }],
+  ])('%s: the whole file is refused as incomplete', (_label, data) => {
+    expect(() => parseBackupText(JSON.stringify({ data }))).toThrow(new BackupRefusal(BACKUP_INCOMPLETE_TEXT))
+  })
+
+  it('rows that only lack optional fields are taken', () => {
+    expect(isRestorableRow('customers', { id: 'c', name: '张伟', stage: '待开发' })).toBe(true)
+    expect(isRestorableRow('followups', { id: 'f' })).toBe(true)
+    expect(isRestorableRow('relations', { id: 'r', hospital_name: '医院', customer_name: '张伟', access_stage: '意向合作' })).toBe(true)
+    expect(isRestorableRow('relations', { id: 'r', hospital_name: '医院', customer_name: '张伟', access_stage: '意向合作', product_name: 3 })).toBe(false)
+  })
+})
+
+describe('resetBusinessData', () => {
+  it('clears the business tables, keeps agents\' identity and the terminals, preferences, audit trail and code counters', async () => {
+    const d = freshDb()
+    await seed(d, 'A')
+    kv.set('varnel_code_counter_customer', '42')
+    const before = await dump(d)
+    await resetBusinessData(d)
+    const after = await dump(d)
+    for (const t of ['relations', 'salesRecords', 'rawSalesRecords', 'importBatches', 'salesReversals', 'followups', 'stageChangeLogs', 'products'] as const) {
+      expect(after[t], t).toEqual([])
+    }
+    for (const t of ['hospitals', 'hospitalAliases', 'userPreferences', 'customerAuditLogs'] as const) {
+      expect(after[t], t).toEqual(before[t])
+    }
+    expect(after.customers).toEqual((before.customers as Record<string, unknown>[]).map((c) => ({
+      ...c, stage: RESET_AGENT_STAGE, notes: '', company_name: '', tags: [],
+    })))
+    expect(kv.get('varnel_code_counter_customer')).toBe('42')
+  })
+
+  it('a failure inside the reset changes nothing', async () => {
+    const d = freshDb()
+    await seed(d, 'A')
+    const before = await dump(d)
+    vi.spyOn(d.table('products'), 'clear').mockImplementationOnce(() => Dexie.Promise.reject(new Error('disk full')) as never)
+    await expect(resetBusinessData(d)).rejects.toThrow('disk full')
+    expect(await dump(d)).toEqual(before)
+  })
+})
+
+describe('BACKUP_TABLES', () => {
+  it('covers every table but the aliases, each once', () => {
+    const tables = BACKUP_TABLES.map(([, t]) => t)
+    expect(new Set(tables).size).toBe(tables.length)
+    expect([...TABLE_NAMES].filter((t) => !tables.includes(t as never))).toEqual(['hospitalAliases'])
+  })
+})

@@ -1,0 +1,258 @@
+// Whole-registry backups, their restore, and the business reset.
+//
+// A backup is one snapshot object carried as the only row of an asset pack. It holds every table a user
+// would miss after a reset or a lost profile, follow-ups, reversals and the audit trail included, so that a
+// restored ledger keeps its reversal limits. The AI key never leaves the device in a backup.
+//
+// These functions take the database as an argument: the dialog runs them in a worker (see backupJobs.ts),
+// the tests run them against fake-indexeddb.
+import { db as defaultDb, type AppDatabase, type TableName } from './db'
+import { decodeAssetPack, encodeAssetPack } from './assetPack'
+import type { CustomerRecord } from './records'
+
+export const BACKUP_APP_ID = 'varnel-workbench'
+export const BACKUP_VERSION = '2'
+export const BACKUP_PACK_TYPE = 'varnel_full_backup'
+export const SAFETY_BACKUP_TYPE = 'pre_reset_safety_backup'
+export const FULL_BACKUP_FILE_HEAD = '维纳尔工作台_全量备份_'
+export const SAFETY_BACKUP_FILE_HEAD = '维纳尔工作台_重置前安全备份_'
+export const BACKUP_FILE_TAIL = '.json'
+export const RESET_PHRASE = 'lwfwqr'
+
+export const BACKUP_INVALID_TEXT = '无效的备份文件结构或校验失败！'
+export const BACKUP_INCOMPLETE_TEXT = '备份文件数据结构不完整，已中止还原，原本地数据未受影响。'
+
+/** The stage every agent returns to on a reset. */
+export const RESET_AGENT_STAGE = '待开发'
+
+/** Snapshot keys and the tables behind them, in snapshot order. */
+export const BACKUP_TABLES = [
+  ['customers', 'customers'],
+  ['hospitals', 'hospitals'],
+  ['stageLogs', 'stageChangeLogs'],
+  ['prefs', 'userPreferences'],
+  ['salesRecords', 'salesRecords'],
+  ['relations', 'relations'],
+  ['products', 'products'],
+  ['salesReversals', 'salesReversals'],
+  ['followups', 'followups'],
+  ['customerAuditLogs', 'customerAuditLogs'],
+  ['importBatches', 'importBatches'],
+  ['rawSalesRecords', 'rawSalesRecords'],
+] as const satisfies ReadonlyArray<readonly [string, TableName]>
+
+export type BackupDataKey = (typeof BACKUP_TABLES)[number][0]
+
+/** Counted in `counts`, in this order. */
+export const BACKUP_COUNT_KEYS = [
+  'customers', 'hospitals', 'salesRecords', 'relations', 'products',
+  'salesReversals', 'followups', 'customerAuditLogs', 'importBatches', 'rawSalesRecords',
+] as const satisfies ReadonlyArray<BackupDataKey>
+
+/**
+ * What a restore writes, in write order. Preferences are left out on purpose: the backup carries them
+ * without the AI key, and writing them back would wipe the key this device holds.
+ */
+export const RESTORED_TABLES = [
+  ['customers', 'customers'],
+  ['hospitals', 'hospitals'],
+  ['stageLogs', 'stageChangeLogs'],
+  ['salesRecords', 'salesRecords'],
+  ['relations', 'relations'],
+  ['products', 'products'],
+  ['salesReversals', 'salesReversals'],
+  ['followups', 'followups'],
+  ['customerAuditLogs', 'customerAuditLogs'],
+  ['importBatches', 'importBatches'],
+  ['rawSalesRecords', 'rawSalesRecords'],
+] as const satisfies ReadonlyArray<readonly [BackupDataKey, TableName]>
+
+export type RestoredDataKey = (typeof RESTORED_TABLES)[number][0]
+
+/** Cleared by the reset, in this order; `customers` is rewritten in the same transaction. */
+export const RESET_CLEARED_TABLES = [
+  'relations', 'salesRecords', 'rawSalesRecords', 'importBatches', 'salesReversals', 'followups',
+  'stageChangeLogs', 'products',
+] as const satisfies ReadonlyArray<TableName>
+
+export interface BackupSnapshot {
+  app: string
+  version: string
+  type?: string
+  exported_at: string
+  counts: Record<string, number>
+  data: Record<string, unknown[]>
+}
+
+/** The file was read and refused: the message is what the user is told, and nothing was written. */
+export class BackupRefusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'BackupRefusal'
+  }
+}
+
+const AI_KEY_FIELD = 'deepseek_api_key'
+
+function withoutAiKey(row: unknown): unknown {
+  if (row === null || typeof row !== 'object') return row
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
+    if (key !== AI_KEY_FIELD) out[key] = value
+  }
+  return out
+}
+
+/**
+ * Reads every backed-up table in one read-only transaction, so a write in between cannot give a backup
+ * that never existed. Lists come in primary-key order.
+ */
+export async function readBackupSnapshot(
+  database: AppDatabase = defaultDb, options: { type?: string; now?: () => Date } = {},
+): Promise<BackupSnapshot> {
+  const tables = BACKUP_TABLES.map(([, table]) => table)
+  const lists = await database.transaction('r', tables, () => Promise.all(tables.map((t) => database.table(t).toArray())))
+  const data: Record<string, unknown[]> = {}
+  BACKUP_TABLES.forEach(([key], i) => {
+    data[key] = key === 'prefs' ? lists[i].map(withoutAiKey) : lists[i]
+  })
+  const counts: Record<string, number> = {}
+  for (const key of BACKUP_COUNT_KEYS) counts[key] = data[key].length
+  const exportedAt = (options.now?.() ?? new Date()).toISOString()
+  return {
+    app: BACKUP_APP_ID,
+    version: BACKUP_VERSION,
+    ...(options.type !== undefined ? { type: options.type } : {}),
+    exported_at: exportedAt,
+    counts,
+    data,
+  }
+}
+
+/** The backup file's text: the pack with the snapshot as its only row, compact JSON. */
+export function encodeBackupText(snapshot: BackupSnapshot): string {
+  return JSON.stringify(encodeAssetPack(BACKUP_PACK_TYPE, [snapshot]))
+}
+
+export function fullBackupFileName(exportedAt: string): string {
+  return FULL_BACKUP_FILE_HEAD + exportedAt.slice(0, 10) + BACKUP_FILE_TAIL
+}
+
+export function safetyBackupFileName(exportedAt: string): string {
+  return SAFETY_BACKUP_FILE_HEAD + exportedAt.replace(/[:.]/g, '-') + BACKUP_FILE_TAIL
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** Text fields the screens read from every row of these tables. */
+const REQUIRED_TEXT_FIELDS: Readonly<Partial<Record<RestoredDataKey, readonly string[]>>> = {
+  customers: ['name', 'stage'],
+  hospitals: ['name'],
+  products: ['name'],
+  relations: ['hospital_name', 'customer_name', 'access_stage'],
+  salesRecords: ['hospital_name', 'customer_name', 'product_name'],
+  stageLogs: ['to_stage'],
+}
+
+// name, customer_name, stage, access_stage, from_stage ...: where a row has one, it must be text
+const NAME_OR_STAGE_FIELD = /(?:^|_)(?:name|stage)$/
+
+/** A row the store can take and the screens can show: an object with a non-empty text id and text names. */
+export function isRestorableRow(key: RestoredDataKey, row: unknown): boolean {
+  if (!isPlainObject(row)) return false
+  if (typeof row.id !== 'string' || row.id === '') return false
+  for (const field of REQUIRED_TEXT_FIELDS[key] ?? []) {
+    if (typeof row[field] !== 'string') return false
+  }
+  for (const field in row) {
+    if (NAME_OR_STAGE_FIELD.test(field) && row[field] !== undefined && typeof row[field] !== 'string') return false
+  }
+  return true
+}
+
+/** What a restore will write: the lists by snapshot key, in write order; absent keys leave their tables. */
+export interface RestorePlan {
+  lists: Partial<Record<RestoredDataKey, unknown[]>>
+}
+
+/** The lengths the user is asked about: exactly the lists that will be written. */
+export type RestoreSummary = Partial<Record<RestoredDataKey, number>>
+
+export function summarizeRestorePlan(plan: RestorePlan): RestoreSummary {
+  const out: RestoreSummary = {}
+  for (const [key] of RESTORED_TABLES) {
+    const list = plan.lists[key]
+    if (list) out[key] = list.length
+  }
+  return out
+}
+
+function snapshotFromText(text: string): unknown {
+  try {
+    const content = decodeAssetPack(text)
+    const first = content.rows[0]
+    if (content.type === BACKUP_PACK_TYPE && isPlainObject(first) && 'data' in first) return first
+  } catch {
+    // not one of our packs, or a damaged one: the text may still be a plain snapshot
+  }
+  return JSON.parse(text)
+}
+
+/**
+ * Reads a backup file's text into what a restore would write. Throws `BackupRefusal` (with the text the
+ * user sees) for a file that is not a backup or holds rows the store cannot take, and the parser's own
+ * error for text that is not JSON. Nothing is written.
+ */
+export function parseBackupText(text: string): RestorePlan {
+  const snapshot = snapshotFromText(text)
+  if (!isPlainObject(snapshot) || !isPlainObject(snapshot.data) || !('customers' in snapshot.data)) {
+    throw new BackupRefusal(BACKUP_INVALID_TEXT)
+  }
+  const data = snapshot.data
+  if (!Array.isArray(data.customers) || !Array.isArray(data.hospitals)) throw new BackupRefusal(BACKUP_INCOMPLETE_TEXT)
+  const lists: RestorePlan['lists'] = {}
+  for (const [key] of RESTORED_TABLES) {
+    const list = data[key]
+    if (!Array.isArray(list)) continue
+    for (let i = 0; i < list.length; i++) {
+      if (!isRestorableRow(key, list[i])) throw new BackupRefusal(BACKUP_INCOMPLETE_TEXT)
+    }
+    lists[key] = list
+  }
+  return { lists }
+}
+
+/**
+ * Replaces the tables the plan holds, in one read-write transaction: agents and terminals always (also by
+ * empty lists), every other table only when the file had a list for it. A duplicate id fails the write and
+ * every table keeps its old records.
+ */
+export async function writeRestorePlan(plan: RestorePlan, database: AppDatabase = defaultDb): Promise<void> {
+  const steps = RESTORED_TABLES.filter(([key]) => plan.lists[key] !== undefined)
+  await database.transaction('rw', steps.map(([, table]) => table), async () => {
+    for (const [key, table] of steps) {
+      const list = plan.lists[key] ?? []
+      await database.table(table).clear()
+      if (list.length > 0) await database.table(table).bulkAdd(list)
+    }
+  })
+}
+
+/**
+ * Clears the business data and keeps agents (name, phone, region, code) and terminals, in one read-write
+ * transaction. Preferences, audit records, aliases and the key-value entries (code counters) stay.
+ */
+export async function resetBusinessData(database: AppDatabase = defaultDb): Promise<void> {
+  await database.transaction('rw', [...RESET_CLEARED_TABLES, 'customers'], async () => {
+    for (const table of RESET_CLEARED_TABLES) await database.table(table).clear()
+    await database.customers.toCollection().modify((c: CustomerRecord) => {
+      c.stage = RESET_AGENT_STAGE
+      c.notes = ''
+      c.company_name = ''
+      c.tags = []
+    })
+  })
+  console.info('[Varnel] 业务数据已重置：推广商与终端机构已保留')
+}

@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import Dexie from 'dexie'
+import { AppDatabase } from './db'
+import { BACKUP_INVALID_TEXT, BackupRefusal, SAFETY_BACKUP_TYPE, parseBackupText } from './backup'
+import { decodeAssetPack } from './assetPack'
+import {
+  handleBackupRequest, inPageBackupJobs, newBackupSession, workerBackupJobs, type BackupJobs, type BackupReply,
+  type BackupRequest,
+} from './backupJobs'
+
+const dbs: AppDatabase[] = []
+afterEach(async () => { for (const d of dbs.splice(0)) { d.close(); await Dexie.delete(d.name) } })
+
+async function storeWith(agents: string[]): Promise<AppDatabase> {
+  const d = new AppDatabase(`jobs-${crypto.randomUUID()}`)
+  dbs.push(d)
+  await d.customers.bulkAdd(agents.map((name, i) => ({
+    id: `CUST_${i}`, code: '', name, phone: '', province: '江苏省', cities: [], company_name: '公司', stage: '达成意向', owner_id: '', notes: '备注', created_at: '',
+  })))
+  await d.followups.add({ id: 'FU_1', customer_id: 'CUST_0', visit_date: '2025-03-01', category: '拜访', content: '送样', is_todo: false, done: false })
+  return d
+}
+
+/** A worker stand-in: requests cross a structured clone and an event-loop turn, like a real one. */
+class FakeWorker {
+  private listeners = new Map<string, ((event: never) => void)[]>()
+  private session = newBackupSession()
+  terminated = false
+  readonly seen: BackupRequest['op'][] = []
+  constructor(private readonly crash = false) {}
+  addEventListener(type: string, fn: (event: never) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn])
+  }
+  private emit(type: string, event: unknown): void {
+    for (const fn of this.listeners.get(type) ?? []) fn(event as never)
+  }
+  postMessage(request: BackupRequest): void {
+    this.seen.push(request.op)
+    const copy = structuredClone(request)
+    setTimeout(() => {
+      if (this.terminated) return
+      if (this.crash) { this.emit('error', { message: 'worker script failed to load' }); return }
+      void handleBackupRequest(copy, this.session).then((reply) => {
+        if (!this.terminated) this.emit('message', { data: structuredClone(reply) as BackupReply })
+      })
+    }, 0)
+  }
+  terminate(): void {
+    this.terminated = true
+    for (const d of this.session.databases.values()) d.close()
+  }
+}
+
+function runners(d: AppDatabase): [string, () => { jobs: BackupJobs; workers: FakeWorker[] }][] {
+  return [
+    ['in the page', () => ({ jobs: inPageBackupJobs(d), workers: [] })],
+    ['in a worker', () => {
+      const workers: FakeWorker[] = []
+      return { jobs: workerBackupJobs(() => { const w = new FakeWorker(); workers.push(w); return w as unknown as Worker }, d.name), workers }
+    }],
+  ]
+}
+
+describe('backup jobs', () => {
+  it.each([0, 1])('build, inspect and commit give the same store back (runner %i: page, worker)', async (which) => {
+    const d = await storeWith(['张伟', '李娜'])
+    const [mode, make] = runners(d)[which]
+    const { jobs, workers } = make()
+    const built = await jobs.buildBackup('full')
+    expect(decodeAssetPack(built.text).rows[0]).toMatchObject({ exported_at: built.exportedAt, counts: { customers: 2 } })
+    const safety = await jobs.buildBackup('safety')
+    expect(decodeAssetPack(safety.text).rows[0]).toMatchObject({ type: SAFETY_BACKUP_TYPE })
+
+    await d.customers.clear()
+    await d.followups.clear()
+    const pending = await jobs.inspectRestoreFile(new Blob([built.text], { type: 'application/json' }))
+    expect(pending.summary).toMatchObject({ customers: 2, hospitals: 0, followups: 1 })
+    expect(await d.customers.count(), 'nothing written before the answer').toBe(0)
+    await pending.commit()
+    expect((await d.customers.toArray()).map((c) => c.name)).toEqual(['张伟', '李娜'])
+    expect(await d.followups.count()).toBe(1)
+    await expect(pending.commit()).rejects.toThrow()
+    if (mode === 'in a worker') {
+      expect(workers.map((w) => w.seen)).toEqual([['build'], ['build'], ['inspect', 'commit']])
+      expect(workers.every((w) => w.terminated)).toBe(true)
+    }
+  })
+
+  it('a declined restore writes nothing and lets its worker go', async () => {
+    const d = await storeWith(['张伟'])
+    const [, make] = runners(d)[1]
+    const { jobs, workers } = make()
+    const built = await jobs.buildBackup('full')
+    await d.customers.clear()
+    const pending = await jobs.inspectRestoreFile(new Blob([built.text]))
+    pending.discard()
+    expect(workers[1].terminated).toBe(true)
+    await expect(pending.commit()).rejects.toThrow()
+    expect(await d.customers.count()).toBe(0)
+  })
+
+  it('a refused file comes back as a refusal with its text; a file that is not JSON as a plain error', async () => {
+    const d = await storeWith([])
+    for (const [label, make] of runners(d)) {
+      const { jobs } = make()
+      const refusal = await jobs.inspectRestoreFile(new Blob(['[1,2]'])).catch((e: unknown) => e)
+      expect(refusal, label).toBeInstanceOf(BackupRefusal)
+      expect((refusal as Error).message).toBe(BACKUP_INVALID_TEXT)
+      const broken = await jobs.inspectRestoreFile(new Blob(['{not json'])).catch((e: unknown) => e)
+      expect(broken, label).toBeInstanceOf(Error)
+      expect(broken, label).not.toBeInstanceOf(BackupRefusal)
+    }
+  })
+
+  it('the reset runs through the runner', async () => {
+    const d = await storeWith(['张伟'])
+    const [, make] = runners(d)[1]
+    await make().jobs.resetBusinessData()
+    expect(await d.followups.count()).toBe(0)
+    expect(await d.customers.get('CUST_0')).toMatchObject({ name: '张伟', stage: '待开发', notes: '', company_name: '' })
+  })
+
+  it('a worker that dies answers every job with an error', async () => {
+    const jobs = workerBackupJobs(() => new FakeWorker(true) as unknown as Worker, 'unused')
+    await expect(jobs.buildBackup('full')).rejects.toThrow('worker script failed to load')
+    await expect(jobs.resetBusinessData()).rejects.toThrow('worker script failed to load')
+  })
+
+  it('commit without a checked file is refused by the worker side', async () => {
+    const session = newBackupSession()
+    expect(await handleBackupRequest({ op: 'commit', dbName: 'x' }, session)).toMatchObject({ ok: false, refusal: false })
+  })
+
+  it('a second file checked on one session replaces the first plan, a refused one leaves none', async () => {
+    const session = newBackupSession()
+    const good = JSON.stringify({ data: { customers: [], hospitals: [] } })
+    await handleBackupRequest({ op: 'inspect', file: new Blob([good]) }, session)
+    expect(session.plan).toEqual(parseBackupText(good))
+    await handleBackupRequest({ op: 'inspect', file: new Blob(['null']) }, session)
+    expect(session.plan).toBeNull()
+  })
+})
