@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   ASSET_PACK_CHECKSUM_FAILED_MESSAGE, ASSET_PACK_CONTENT_INVALID_MESSAGE, ASSET_PACK_FORMAT_MARKER, ASSET_PACK_KEY,
   ASSET_PACK_MASK, ASSET_PACK_UNRECOGNISED_MESSAGE, AssetPackError, DEFAULT_ASSET_PACK_KEY, assetPackChecksum,
-  decodeAssetPack, encodeAssetPack, resolveAssetPackKey, type AssetPack,
+  createAssetPackWriter, decodeAssetPack, encodeAssetPack, resolveAssetPackKey, type AssetPack,
 } from './assetPack'
 
 const KEY_LENGTH = new TextEncoder().encode(ASSET_PACK_KEY).length
@@ -185,5 +185,51 @@ describe('ASSET_PACK_KEY', () => {
 
   it('is a non-empty text', () => {
     expect(ASSET_PACK_KEY.length).toBeGreaterThan(0)
+  })
+})
+
+describe('createAssetPackWriter', () => {
+  /** Cuts bytes into pieces of the given lengths, cycling through them; cuts fall inside characters too. */
+  function piecesOf(bytes: Uint8Array, lengths: number[]): Uint8Array[] {
+    const out: Uint8Array[] = []
+    for (let at = 0, k = 0; at < bytes.length; k++) {
+      const end = Math.min(bytes.length, at + lengths[k % lengths.length])
+      out.push(bytes.slice(at, end))
+      at = end
+    }
+    return out
+  }
+
+  const ROWS = Array.from({ length: 700 }, (_, i) => ({ id: `x${i}`, 名称: '南京市第一人民医院'.slice(0, i % 9), e: i % 50 === 0 ? '😀' : '', q: '"\\' }))
+
+  it.each<[string, number[]]>([
+    ['one piece', [1e9]],
+    ['single characters', [1]],
+    ['pieces of 2, 3, 4 and 5', [2, 3, 4, 5]],
+    ['uneven pieces with empty ones', [0, 7, 0, 1, 1000, 13, 2]],
+    ['pieces longer than the scramble pattern', [7000, 5, 9001]],
+  ])('%s: the very file encodeAssetPack gives for the rows', (_label, lengths) => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date('2025-03-04T05:06:07.089Z'))
+    const json = JSON.stringify(ROWS)
+    expect(new TextEncoder().encode(json).length).toBeGreaterThan(3 * 256 * KEY_LENGTH)
+    const writer = createAssetPackWriter('类型"x', ROWS.length)
+    for (const piece of piecesOf(new TextEncoder().encode(json), lengths)) writer.write(piece)
+    const file = writer.finish()
+    expect(Buffer.from(file).toString('utf8')).toBe(JSON.stringify(encodeAssetPack('类型"x', ROWS)))
+    expect(decodeAssetPack(new TextDecoder().decode(file))).toEqual({ type: '类型"x', rows: ROWS })
+  })
+
+  it('an empty list makes a valid pack', () => {
+    const empty = createAssetPackWriter('t', 0)
+    empty.write(new TextEncoder().encode('[]'))
+    expect(decodeAssetPack(new TextDecoder().decode(empty.finish()))).toEqual({ type: 't', rows: [] })
+  })
+
+  it('refuses pieces after the file was finished', () => {
+    const writer = createAssetPackWriter('t', 0)
+    writer.write(new TextEncoder().encode('[]'))
+    writer.finish()
+    expect(() => writer.write(new TextEncoder().encode('[]'))).toThrow()
   })
 })

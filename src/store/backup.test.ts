@@ -5,11 +5,15 @@ import { encodeAssetPack } from './assetPack'
 import { kv } from './kv'
 import {
   BACKUP_APP_ID, BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, BACKUP_PACK_TYPE, BACKUP_TABLES, BACKUP_VERSION,
-  BackupRefusal, RESET_AGENT_STAGE, SAFETY_BACKUP_TYPE, encodeBackupText, fullBackupFileName, isRestorableRow,
+  BackupRefusal, RESET_AGENT_STAGE, RESTORE_WRITE_CHUNK, SAFETY_BACKUP_TYPE, buildBackupFile, fullBackupFileName, isRestorableRow,
   parseBackupText, readBackupSnapshot, resetBusinessData, safetyBackupFileName, summarizeRestorePlan,
   writeRestorePlan, type BackupSnapshot,
 } from './backup'
 import { PREFERENCES_RECORD_ID, defaultPreferences } from './preferences'
+
+/** The backup file of a store, as the user would open it. */
+const backupText = async (d: AppDatabase): Promise<string> => new TextDecoder().decode((await buildBackupFile(d)).bytes)
+const packOf = (snap: BackupSnapshot): string => JSON.stringify(encodeAssetPack(BACKUP_PACK_TYPE, [snap]))
 
 const dbs: AppDatabase[] = []
 afterEach(async () => { for (const d of dbs.splice(0)) { d.close(); await Dexie.delete(d.name) } })
@@ -122,6 +126,25 @@ describe('readBackupSnapshot', () => {
   })
 })
 
+describe('buildBackupFile', () => {
+  it('writes the very text of packing the whole snapshot, the lists turned into JSON as they arrive', async () => {
+    const d = freshDb()
+    await seed(d, 'A')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-03-10T04:05:06.789Z'))
+    try {
+      for (const type of [undefined, SAFETY_BACKUP_TYPE]) {
+        const built = await buildBackupFile(d, { type })
+        const expected = packOf(await readBackupSnapshot(d, { type }))
+        expect(built.exportedAt).toBe('2026-03-10T04:05:06.789Z')
+        expect(new TextDecoder().decode(built.bytes)).toBe(expected)
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('file names', () => {
   it('full backups carry the UTC date, safety backups the whole time with ":" and "." turned into "-"', () => {
     expect(fullBackupFileName('2026-03-10T23:59:59.999Z')).toBe('维纳尔工作台_全量备份_2026-03-10.json')
@@ -133,7 +156,7 @@ describe('backup and restore', () => {
   it('a backup restored into another store gives back every table it holds, Chinese text intact', async () => {
     const source = freshDb()
     await seed(source, 'A')
-    const text = encodeBackupText(await readBackupSnapshot(source))
+    const text = await backupText(source)
     expect(text).not.toContain('张伟')
     expect(JSON.parse(text)).toMatchObject({ type: BACKUP_PACK_TYPE, count: 1 })
 
@@ -159,7 +182,7 @@ describe('backup and restore', () => {
     const source = freshDb()
     await seed(source, 'A')
     const snap = await readBackupSnapshot(source)
-    const packed = parseBackupText(encodeBackupText(snap))
+    const packed = parseBackupText(packOf(snap))
     const lying = { ...snap, counts: { customers: 999, hospitals: 0 } }
     const plain = parseBackupText(JSON.stringify(lying))
     expect(plain).toEqual(packed)
@@ -186,6 +209,17 @@ describe('backup and restore', () => {
     }
   })
 
+  it('the write reports its progress per chunk of rows, up to the total', async () => {
+    const target = freshDb()
+    const followups = Array.from({ length: RESTORE_WRITE_CHUNK * 2 + 7 }, (_, i) => ({ id: `FU_${i}`, customer_id: 'c', content: '拜访' }))
+    const plan = parseBackupText(JSON.stringify({ data: { customers: registry('A').customers, hospitals: [], followups } }))
+    const heard: [number, number][] = []
+    await writeRestorePlan(plan, target, (written, total) => heard.push([written, total]))
+    const total = followups.length + 2
+    expect(heard).toEqual([[2, total], [2 + RESTORE_WRITE_CHUNK, total], [2 + RESTORE_WRITE_CHUNK * 2, total], [total, total]])
+    expect(await target.followups.count()).toBe(followups.length)
+  })
+
   it('a duplicate id in one list fails the write and every table keeps its old records', async () => {
     const target = freshDb()
     await seed(target, 'B')
@@ -206,7 +240,7 @@ describe('refused files', () => {
   async function packText(): Promise<string> {
     const source = freshDb()
     await seed(source, 'A')
-    return encodeBackupText(await readBackupSnapshot(source))
+    return backupText(source)
   }
 
   it('a pack whose enc or checksum was altered is not a backup', async () => {

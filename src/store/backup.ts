@@ -7,7 +7,8 @@
 // These functions take the database as an argument: the dialog runs them in a worker (see backupJobs.ts),
 // the tests run them against fake-indexeddb.
 import { db as defaultDb, type AppDatabase, type TableName } from './db'
-import { decodeAssetPack, encodeAssetPack } from './assetPack'
+import { createAssetPackWriter, decodeAssetPack } from './assetPack'
+import { utf8Encode } from './base64'
 import type { CustomerRecord } from './records'
 
 export const BACKUP_APP_ID = 'varnel-workbench'
@@ -103,35 +104,96 @@ function withoutAiKey(row: unknown): unknown {
   return out
 }
 
+interface BackupReading {
+  /** the counts, known before any list arrives; `exported_at` is the moment the reading began */
+  onHead(head: Omit<BackupSnapshot, 'data'>): void
+  /** each list in snapshot order, as soon as it has been read */
+  onList(key: BackupDataKey, list: unknown[]): void
+}
+
 /**
  * Reads every backed-up table in one read-only transaction, so a write in between cannot give a backup
- * that never existed. Lists come in primary-key order.
+ * that never existed. The counts are taken first, in the same transaction, so that whatever is written
+ * after them can start before the lists arrive. Lists come in primary-key order.
  */
+async function readBackupTables(
+  database: AppDatabase, options: { type?: string; now?: () => Date }, reading: BackupReading,
+): Promise<void> {
+  const tables = BACKUP_TABLES.map(([, table]) => table)
+  const exportedAt = (options.now?.() ?? new Date()).toISOString()
+  await database.transaction('r', tables, async () => {
+    const countsRead = Promise.all(BACKUP_COUNT_KEYS.map((key) => database.table(tableOf(key)).count()))
+    const listsRead = tables.map((table) => database.table(table).toArray())
+    const sizes = await countsRead
+    const counts: Record<string, number> = {}
+    BACKUP_COUNT_KEYS.forEach((key, i) => { counts[key] = sizes[i] })
+    reading.onHead({
+      app: BACKUP_APP_ID,
+      version: BACKUP_VERSION,
+      ...(options.type !== undefined ? { type: options.type } : {}),
+      exported_at: exportedAt,
+      counts,
+    })
+    for (let i = 0; i < BACKUP_TABLES.length; i++) {
+      const key = BACKUP_TABLES[i][0]
+      const rows: unknown[] = await listsRead[i]
+      reading.onList(key, key === 'prefs' ? rows.map(withoutAiKey) : rows)
+    }
+  })
+}
+
+function tableOf(key: BackupDataKey): TableName {
+  const found = BACKUP_TABLES.find(([k]) => k === key)
+  if (!found) throw new Error(`unknown backup key ${key}`)
+  return found[1]
+}
+
 export async function readBackupSnapshot(
   database: AppDatabase = defaultDb, options: { type?: string; now?: () => Date } = {},
 ): Promise<BackupSnapshot> {
-  const tables = BACKUP_TABLES.map(([, table]) => table)
-  const lists = await database.transaction('r', tables, () => Promise.all(tables.map((t) => database.table(t).toArray())))
+  let head: Omit<BackupSnapshot, 'data'> | null = null
   const data: Record<string, unknown[]> = {}
-  BACKUP_TABLES.forEach(([key], i) => {
-    data[key] = key === 'prefs' ? lists[i].map(withoutAiKey) : lists[i]
+  await readBackupTables(database, options, {
+    onHead: (h) => { head = h },
+    onList: (key, list) => { data[key] = list },
   })
-  const counts: Record<string, number> = {}
-  for (const key of BACKUP_COUNT_KEYS) counts[key] = data[key].length
-  const exportedAt = (options.now?.() ?? new Date()).toISOString()
-  return {
-    app: BACKUP_APP_ID,
-    version: BACKUP_VERSION,
-    ...(options.type !== undefined ? { type: options.type } : {}),
-    exported_at: exportedAt,
-    counts,
-    data,
-  }
+  if (!head) throw new Error('backup head missing')
+  return { ...(head as Omit<BackupSnapshot, 'data'>), data }
 }
 
-/** The backup file's text: the pack with the snapshot as its only row, compact JSON. */
-export function encodeBackupText(snapshot: BackupSnapshot): string {
-  return JSON.stringify(encodeAssetPack(BACKUP_PACK_TYPE, [snapshot]))
+/**
+ * Reads a snapshot and hands over the backup's payload, the compact JSON text of the one-row list that
+ * holds the snapshot, in UTF-8, piece by piece as the tables arrive: the same text as
+ * `JSON.stringify([snapshot])`. Resolves to the snapshot's `exported_at`.
+ */
+export async function writeBackupPayload(
+  database: AppDatabase, options: { type?: string; now?: () => Date }, writeBytes: (bytes: Uint8Array) => void,
+): Promise<string> {
+  const write = (text: string) => writeBytes(utf8Encode(text))
+  let exportedAt = ''
+  let first = true
+  await readBackupTables(database, options, {
+    onHead(head) {
+      exportedAt = head.exported_at
+      // everything before the lists, in the snapshot's own key order: ... "data":{
+      write(JSON.stringify([{ ...head, data: {} }]).slice(0, -'}}]'.length))
+    },
+    onList(key, list) {
+      write(`${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(list)}`)
+      first = false
+    },
+  })
+  write('}}]')
+  return exportedAt
+}
+
+/** The backup file, built in this thread: the pack with the snapshot as its only row, compact JSON in UTF-8. */
+export async function buildBackupFile(
+  database: AppDatabase = defaultDb, options: { type?: string; now?: () => Date } = {},
+): Promise<{ bytes: Uint8Array; exportedAt: string }> {
+  const writer = createAssetPackWriter(BACKUP_PACK_TYPE, 1)
+  const exportedAt = await writeBackupPayload(database, options, (bytes) => writer.write(bytes))
+  return { bytes: writer.finish(), exportedAt }
 }
 
 export function fullBackupFileName(exportedAt: string): string {
@@ -224,18 +286,30 @@ export function parseBackupText(text: string): RestorePlan {
   return { lists }
 }
 
+/** Rows per write request of a restore; between them the writer reports how far it has come. */
+export const RESTORE_WRITE_CHUNK = 5000
+
 /**
  * Replaces the tables the plan holds, in one read-write transaction: agents and terminals always (also by
  * empty lists), every other table only when the file had a list for it. A duplicate id fails the write and
- * every table keeps its old records.
+ * every table keeps its old records. `onProgress` hears the rows written so far and the total.
  */
-export async function writeRestorePlan(plan: RestorePlan, database: AppDatabase = defaultDb): Promise<void> {
+export async function writeRestorePlan(
+  plan: RestorePlan, database: AppDatabase = defaultDb, onProgress?: (written: number, total: number) => void,
+): Promise<void> {
   const steps = RESTORED_TABLES.filter(([key]) => plan.lists[key] !== undefined)
+  const total = steps.reduce((n, [key]) => n + (plan.lists[key]?.length ?? 0), 0)
+  let written = 0
   await database.transaction('rw', steps.map(([, table]) => table), async () => {
     for (const [key, table] of steps) {
       const list = plan.lists[key] ?? []
       await database.table(table).clear()
-      if (list.length > 0) await database.table(table).bulkAdd(list)
+      for (let i = 0; i < list.length; i += RESTORE_WRITE_CHUNK) {
+        const chunk = list.slice(i, i + RESTORE_WRITE_CHUNK)
+        await database.table(table).bulkAdd(chunk)
+        written += chunk.length
+        onProgress?.(written, total)
+      }
     }
   })
 }

@@ -8,6 +8,8 @@ import {
   type BackupRequest,
 } from './backupJobs'
 
+const textOf = (bytes: Uint8Array): string => new TextDecoder().decode(bytes)
+
 const dbs: AppDatabase[] = []
 afterEach(async () => { for (const d of dbs.splice(0)) { d.close(); await Dexie.delete(d.name) } })
 
@@ -34,13 +36,14 @@ class FakeWorker {
   private emit(type: string, event: unknown): void {
     for (const fn of this.listeners.get(type) ?? []) fn(event as never)
   }
-  postMessage(request: BackupRequest): void {
+  postMessage(request: BackupRequest, transfer: Transferable[] = []): void {
     this.seen.push(request.op)
-    const copy = structuredClone(request)
+    const copy = structuredClone(request, { transfer })
     setTimeout(() => {
       if (this.terminated) return
       if (this.crash) { this.emit('error', { message: 'worker script failed to load' }); return }
-      void handleBackupRequest(copy, this.session).then((reply) => {
+      const progress = (written: number, total: number) => this.emit('message', { data: { progress: { written, total } } })
+      void handleBackupRequest(copy, this.session, progress).then((reply) => {
         if (!this.terminated) this.emit('message', { data: structuredClone(reply) as BackupReply })
       })
     }, 0)
@@ -67,21 +70,23 @@ describe('backup jobs', () => {
     const [mode, make] = runners(d)[which]
     const { jobs, workers } = make()
     const built = await jobs.buildBackup('full')
-    expect(decodeAssetPack(built.text).rows[0]).toMatchObject({ exported_at: built.exportedAt, counts: { customers: 2 } })
+    expect(decodeAssetPack(textOf(built.bytes)).rows[0]).toMatchObject({ exported_at: built.exportedAt, counts: { customers: 2 } })
     const safety = await jobs.buildBackup('safety')
-    expect(decodeAssetPack(safety.text).rows[0]).toMatchObject({ type: SAFETY_BACKUP_TYPE })
+    expect(decodeAssetPack(textOf(safety.bytes)).rows[0]).toMatchObject({ type: SAFETY_BACKUP_TYPE })
 
     await d.customers.clear()
     await d.followups.clear()
-    const pending = await jobs.inspectRestoreFile(new Blob([built.text], { type: 'application/json' }))
+    const pending = await jobs.inspectRestoreFile(new Blob([built.bytes as BlobPart], { type: 'application/json' }))
     expect(pending.summary).toMatchObject({ customers: 2, hospitals: 0, followups: 1 })
     expect(await d.customers.count(), 'nothing written before the answer').toBe(0)
-    await pending.commit()
+    const heard: [number, number][] = []
+    await pending.commit((written, total) => heard.push([written, total]))
+    expect(heard.at(-1)).toEqual([3, 3])
     expect((await d.customers.toArray()).map((c) => c.name)).toEqual(['张伟', '李娜'])
     expect(await d.followups.count()).toBe(1)
     await expect(pending.commit()).rejects.toThrow()
     if (mode === 'in a worker') {
-      expect(workers.map((w) => w.seen)).toEqual([['build'], ['build'], ['inspect', 'commit']])
+      expect(workers.map((w) => w.seen)).toEqual([['read'], ['pack'], ['read'], ['pack'], ['inspect', 'commit']])
       expect(workers.every((w) => w.terminated)).toBe(true)
     }
   })
@@ -92,9 +97,9 @@ describe('backup jobs', () => {
     const { jobs, workers } = make()
     const built = await jobs.buildBackup('full')
     await d.customers.clear()
-    const pending = await jobs.inspectRestoreFile(new Blob([built.text]))
+    const pending = await jobs.inspectRestoreFile(new Blob([built.bytes as BlobPart]))
     pending.discard()
-    expect(workers[1].terminated).toBe(true)
+    expect(workers[2].terminated).toBe(true)
     await expect(pending.commit()).rejects.toThrow()
     expect(await d.customers.count()).toBe(0)
   })
@@ -118,6 +123,20 @@ describe('backup jobs', () => {
     await make().jobs.resetBusinessData()
     expect(await d.followups.count()).toBe(0)
     expect(await d.customers.get('CUST_0')).toMatchObject({ name: '张伟', stage: '待开发', notes: '', company_name: '' })
+  })
+
+  it('a backup whose reading fails rejects with the reason, and both workers are let go', async () => {
+    const name = `jobs-newer-${crypto.randomUUID()}`
+    // a store left by a newer version of the app cannot be opened by this one
+    await new Promise<void>((ok) => {
+      const req = indexedDB.open(name, 999)
+      req.onsuccess = () => { req.result.close(); ok() }
+    })
+    const workers: FakeWorker[] = []
+    const jobs = workerBackupJobs(() => { const w = new FakeWorker(); workers.push(w); return w as unknown as Worker }, name)
+    await expect(jobs.buildBackup('full')).rejects.toThrow()
+    expect(workers.map((w) => [w.seen, w.terminated])).toEqual([[['read'], true], [['pack'], true]])
+    await Dexie.delete(name)
   })
 
   it('a worker that dies answers every job with an error', async () => {

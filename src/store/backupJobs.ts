@@ -1,24 +1,29 @@
-// The backup dialog's long jobs (building a backup, reading and writing a restore, the reset), run in a
-// worker so that tens of megabytes of JSON never hold up the page. Where the platform has no workers the
-// same steps run in the page.
+// The backup dialog's long jobs (building a backup, reading and writing a restore, the reset), run in
+// workers so that tens of megabytes of JSON never hold up the page. A backup takes two: one reads the
+// tables and writes their JSON text, the other packs that text as it comes, so the packing overlaps the
+// reading. Where the platform has no workers the same steps run in the page.
 import { AppDatabase, db as defaultDb } from './db'
+import { createAssetPackWriter } from './assetPack'
 import {
-  BackupRefusal, SAFETY_BACKUP_TYPE, encodeBackupText, parseBackupText, readBackupSnapshot, resetBusinessData,
-  summarizeRestorePlan, writeRestorePlan, type RestorePlan, type RestoreSummary,
+  BACKUP_PACK_TYPE, BackupRefusal, SAFETY_BACKUP_TYPE, buildBackupFile, parseBackupText, resetBusinessData,
+  summarizeRestorePlan, writeBackupPayload, writeRestorePlan, type RestorePlan, type RestoreSummary,
 } from './backup'
-import { errorText } from './files'
+import { errorText } from './errorText'
 
 export type BackupKind = 'full' | 'safety'
 
 export interface BuiltBackup {
-  text: string
+  /** the file's bytes: compact JSON text in UTF-8 */
+  bytes: Uint8Array
   exportedAt: string
 }
+
+export type RestoreProgress = (written: number, total: number) => void
 
 /** A checked backup file waiting for the user's answer; `commit` writes it, `discard` forgets it. */
 export interface PendingRestore {
   summary: RestoreSummary
-  commit(): Promise<void>
+  commit(onProgress?: RestoreProgress): Promise<void>
   discard(): void
 }
 
@@ -29,10 +34,13 @@ export interface BackupJobs {
   resetBusinessData(): Promise<void>
 }
 
-// ---- the steps, shared by the worker and the in-page runner ----
+// ---- the steps, shared by the workers and the in-page runner ----
 
 export type BackupRequest =
-  | { op: 'build'; dbName: string; kind: BackupKind }
+  /** read the tables and send the payload's text over `port` */
+  | { op: 'read'; dbName: string; kind: BackupKind; port: MessagePort }
+  /** pack the payload's text arriving over `port` into the backup file */
+  | { op: 'pack'; port: MessagePort }
   | { op: 'inspect'; file: Blob }
   | { op: 'commit'; dbName: string }
   | { op: 'reset'; dbName: string }
@@ -40,6 +48,18 @@ export type BackupRequest =
 export type BackupReply =
   | { ok: true; built?: BuiltBackup; summary?: RestoreSummary }
   | { ok: false; refusal: boolean; message: string }
+
+/** Sent by a restore's write while it runs, before its reply. */
+export interface BackupProgressMessage {
+  progress: { written: number; total: number }
+}
+
+export function isBackupProgressMessage(data: unknown): data is BackupProgressMessage {
+  return typeof data === 'object' && data !== null && 'progress' in data
+}
+
+/** What the reader sends the packer: pieces of the text in UTF-8, then the end with the snapshot's moment, or why it stopped. */
+type PayloadMessage = { bytes: Uint8Array } | { end: string } | { abort: string }
 
 /** What one runner keeps between its requests: open databases and the plan waiting for an answer. */
 export interface BackupSession {
@@ -59,16 +79,55 @@ function databaseFor(session: BackupSession, name: string): AppDatabase {
   return found
 }
 
+function backupType(kind: BackupKind): { type?: string } {
+  return kind === 'safety' ? { type: SAFETY_BACKUP_TYPE } : {}
+}
 
-export async function handleBackupRequest(request: BackupRequest, session: BackupSession): Promise<BackupReply> {
+function packArriving(port: MessagePort): Promise<BuiltBackup> {
+  return new Promise((ok, fail) => {
+    const writer = createAssetPackWriter(BACKUP_PACK_TYPE, 1)
+    port.onmessage = (event: MessageEvent<PayloadMessage>) => {
+      const message = event.data
+      try {
+        if ('bytes' in message) {
+          writer.write(message.bytes)
+          return
+        }
+        port.close()
+        if ('end' in message) ok({ bytes: writer.finish(), exportedAt: message.end })
+        else fail(new Error(message.abort))
+      } catch (error) {
+        port.close()
+        fail(error)
+      }
+    }
+  })
+}
+
+async function readInto(port: MessagePort, database: AppDatabase, kind: BackupKind): Promise<void> {
+  const send = (message: PayloadMessage, transfer: Transferable[] = []) => port.postMessage(message, transfer)
+  try {
+    // the pieces move to the packer instead of being copied
+    const exportedAt = await writeBackupPayload(database, backupType(kind), (bytes) => send({ bytes }, [bytes.buffer]))
+    send({ end: exportedAt })
+  } catch (error) {
+    send({ abort: errorText(error) })
+    throw error
+  } finally {
+    port.close()
+  }
+}
+
+export async function handleBackupRequest(
+  request: BackupRequest, session: BackupSession, onProgress?: RestoreProgress,
+): Promise<BackupReply> {
   try {
     switch (request.op) {
-      case 'build': {
-        const snapshot = await readBackupSnapshot(databaseFor(session, request.dbName), {
-          type: request.kind === 'safety' ? SAFETY_BACKUP_TYPE : undefined,
-        })
-        return { ok: true, built: { text: encodeBackupText(snapshot), exportedAt: snapshot.exported_at } }
-      }
+      case 'read':
+        await readInto(request.port, databaseFor(session, request.dbName), request.kind)
+        return { ok: true }
+      case 'pack':
+        return { ok: true, built: await packArriving(request.port) }
       case 'inspect': {
         session.plan = null
         const plan = parseBackupText(await request.file.text())
@@ -79,7 +138,7 @@ export async function handleBackupRequest(request: BackupRequest, session: Backu
         const plan = session.plan
         session.plan = null
         if (!plan) throw new Error('没有待还原的备份')
-        await writeRestorePlan(plan, databaseFor(session, request.dbName))
+        await writeRestorePlan(plan, databaseFor(session, request.dbName), onProgress)
         return { ok: true }
       }
       case 'reset':
@@ -96,22 +155,14 @@ function unwrap(reply: BackupReply): Extract<BackupReply, { ok: true }> {
   throw reply.refusal ? new BackupRefusal(reply.message) : new Error(reply.message)
 }
 
-type Send = (request: BackupRequest) => Promise<BackupReply>
+interface Channel {
+  send(request: BackupRequest, transfer?: Transferable[], onProgress?: RestoreProgress): Promise<BackupReply>
+  close(): void
+}
 
-function jobsOver(open: () => { send: Send; close(): void }, dbName: string): BackupJobs {
-  async function once<T>(request: BackupRequest, take: (reply: Extract<BackupReply, { ok: true }>) => T): Promise<T> {
-    const channel = open()
-    try {
-      return take(unwrap(await channel.send(request)))
-    } finally {
-      channel.close()
-    }
-  }
+function jobsOver(open: () => Channel, dbName: string, buildBackup: BackupJobs['buildBackup']): BackupJobs {
   return {
-    buildBackup: (kind) => once({ op: 'build', dbName, kind }, (r) => {
-      if (!r.built) throw new Error('备份未生成')
-      return r.built
-    }),
+    buildBackup,
     async inspectRestoreFile(file) {
       const channel = open()
       let reply: Extract<BackupReply, { ok: true }>
@@ -124,11 +175,11 @@ function jobsOver(open: () => { send: Send; close(): void }, dbName: string): Ba
       let settled = false
       return {
         summary: reply.summary ?? {},
-        async commit() {
+        async commit(onProgress) {
           if (settled) throw new Error('这份备份已处理过')
           settled = true
           try {
-            unwrap(await channel.send({ op: 'commit', dbName }))
+            unwrap(await channel.send({ op: 'commit', dbName }, [], onProgress))
           } finally {
             channel.close()
           }
@@ -140,7 +191,14 @@ function jobsOver(open: () => { send: Send; close(): void }, dbName: string): Ba
         },
       }
     },
-    resetBusinessData: () => once({ op: 'reset', dbName }, () => undefined),
+    async resetBusinessData() {
+      const channel = open()
+      try {
+        unwrap(await channel.send({ op: 'reset', dbName }))
+      } finally {
+        channel.close()
+      }
+    },
   }
 }
 
@@ -148,35 +206,61 @@ function jobsOver(open: () => { send: Send; close(): void }, dbName: string): Ba
 export function inPageBackupJobs(database: AppDatabase = defaultDb): BackupJobs {
   return jobsOver(() => {
     const session = newBackupSession(database)
-    return { send: (request) => handleBackupRequest(request, session), close: () => { session.plan = null } }
-  }, database.name)
+    return {
+      send: (request, _transfer, onProgress) => handleBackupRequest(request, session, onProgress),
+      close: () => { session.plan = null },
+    }
+  }, database.name, async (kind) => buildBackupFile(database, backupType(kind)))
 }
 
 type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>
 
 /**
- * The steps run in a fresh worker per job (a restore keeps its worker from the check to the write), which
- * opens the same database by name. A worker that dies answers with its error.
+ * The steps run in fresh workers (a restore keeps its worker from the check to the write), which open the
+ * same database by name. A worker that dies answers with its error.
  */
 export function workerBackupJobs(makeWorker: () => WorkerLike, dbName: string = defaultDb.name): BackupJobs {
-  return jobsOver(() => {
+  function open(): Channel {
     const worker = makeWorker()
-    let pending: { ok(reply: BackupReply): void } | null = null
+    let pending: { ok(reply: BackupReply): void; onProgress?: RestoreProgress } | null = null
     const answer = (reply: BackupReply) => {
       const p = pending
       pending = null
       p?.ok(reply)
     }
-    worker.addEventListener('message', (event: MessageEvent<BackupReply>) => answer(event.data))
+    worker.addEventListener('message', (event: MessageEvent<BackupReply | BackupProgressMessage>) => {
+      const data = event.data
+      if (isBackupProgressMessage(data)) pending?.onProgress?.(data.progress.written, data.progress.total)
+      else answer(data)
+    })
     worker.addEventListener('error', (event: ErrorEvent) => {
       answer({ ok: false, refusal: false, message: event.message || '后台任务异常终止' })
     })
     return {
-      send: (request) => new Promise<BackupReply>((ok) => {
-        pending = { ok }
-        worker.postMessage(request)
+      send: (request, transfer = [], onProgress) => new Promise<BackupReply>((ok) => {
+        pending = { ok, onProgress }
+        worker.postMessage(request, transfer)
       }),
       close: () => worker.terminate(),
     }
-  }, dbName)
+  }
+
+  async function buildBackup(kind: BackupKind): Promise<BuiltBackup> {
+    const reader = open()
+    const packer = open()
+    const { port1, port2 } = new MessageChannel()
+    try {
+      const [, packed] = await Promise.all([
+        reader.send({ op: 'read', dbName, kind, port: port1 }, [port1]).then(unwrap),
+        packer.send({ op: 'pack', port: port2 }, [port2]).then(unwrap),
+      ])
+      if (!packed.built) throw new Error('备份未生成')
+      return packed.built
+    } finally {
+      reader.close()
+      packer.close()
+    }
+  }
+
+  return jobsOver(open, dbName, buildBackup)
 }

@@ -67,3 +67,19 @@ describe('UTF-8', () => {
     expect(() => utf8Decode(bad, true)).toThrow(TypeError)
   })
 })
+
+describe('utf8Encode of large texts', () => {
+  const MB = 1 << 20
+  it.each([
+    ['ASCII only', 'a'.repeat(MB + 3)],
+    ['Chinese only, which outgrows the first buffer', '南京市第一人民医院'.repeat(MB / 4)],
+    ['emoji pairs across every growth step', '😀'.repeat(MB)],
+    ['mixed, with a lone surrogate', `${'x'.repeat(MB)}\ud800张伟${'😀y'.repeat(1000)}`],
+  ])('%s: the same bytes as the platform encoder', (_label, text) => {
+    const ours = utf8Encode(text)
+    const expected = new TextEncoder().encode(text)
+    expect(ours.length).toBe(expected.length)
+    expect(Buffer.from(ours).equals(Buffer.from(expected))).toBe(true)
+    expect(utf8Decode(ours)).toBe(new TextDecoder().decode(expected))
+  })
+})

@@ -12,8 +12,25 @@ const BINARY_CHUNK = 0x8000
 
 const encoder = new TextEncoder()
 
+// Above this length `encodeInto` a buffer of our own is markedly faster in Chromium than `encode`, which
+// copies the text and its bytes more than once; backups encode tens of megabytes.
+const LARGE_TEXT = 1 << 20
+
 export function utf8Encode(text: string): Uint8Array {
-  return encoder.encode(text)
+  if (text.length < LARGE_TEXT) return encoder.encode(text)
+  // mostly ASCII: start at length + a half, grow for what did not fit
+  let out = new Uint8Array(text.length + (text.length >> 1) + 16)
+  let read = 0
+  let written = 0
+  for (;;) {
+    const r = encoder.encodeInto(read === 0 ? text : text.slice(read), out.subarray(written))
+    read += r.read
+    written += r.written
+    if (read >= text.length) return out.subarray(0, written)
+    const grown = new Uint8Array(out.length + Math.max(out.length >> 1, (text.length - read) * 3))
+    grown.set(out.subarray(0, written))
+    out = grown
+  }
 }
 
 /** Malformed sequences become U+FFFD unless `fatal`, which throws instead. */

@@ -5,6 +5,7 @@ import { utils as sheetUtils, write as writeWorkbookBytes, type WorkBook } from 
 import { browserHost, type HostEnvironment } from '../platform/host'
 import { encodeAssetPack } from './assetPack'
 import { bytesToBase64 } from './base64'
+import { errorText } from './errorText'
 
 export const BRIDGE_FAILURE_MARKER = 'ERR:'
 export const DESKTOP_SAVE_COMMAND = 'save_file'
@@ -48,15 +49,6 @@ export function sanitizeFileName(name: string, maxLength: number = MAX_FILE_NAME
   }
   if (text === '') text = FALLBACK_FILE_NAME
   return text
-}
-
-/** The message of an error, or the value itself as text. */
-export function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message
-    if (message) return String(message)
-  }
-  return String(error)
 }
 
 function isHostPresent(env: HostEnvironment): boolean {
@@ -128,8 +120,18 @@ export async function saveWorkbook(workbook: unknown, fileName: string, env: Hos
 export async function saveTextFile(
   text: string, fileName: string, mediaType: string = TEXT_FILE_MEDIA_TYPE, env: HostEnvironment = host(),
 ): Promise<boolean> {
+  return saveEncodedTextFile(new TextEncoder().encode(text), fileName, mediaType, env)
+}
+
+/**
+ * `saveTextFile` for text already encoded as UTF-8, such as a backup built in a worker: encoding tens of
+ * megabytes again here would hold up the page. Resolves false (after telling the user) when no file was written.
+ */
+export async function saveEncodedTextFile(
+  bytes: Uint8Array, fileName: string, mediaType: string = TEXT_FILE_MEDIA_TYPE, env: HostEnvironment = host(),
+): Promise<boolean> {
   try {
-    return await saveBytes(new TextEncoder().encode(text), fileName, mediaType, env)
+    return await saveBytes(bytes, fileName, mediaType, env)
   } catch (error) {
     console.error('saveTextFile error:', error)
     env.alert(SAVE_FAILED_TEXT + errorText(error))

@@ -42,10 +42,10 @@ function flowDeps(jobs: BackupJobs, options: { save?: boolean | Error; answer?: 
     questions: [],
     saved: [],
     captions: [],
-    async saveTextFile(text, name) {
+    async saveFile(bytes, name) {
       if (options.save instanceof Error) throw options.save
       if (options.save === false) return false
-      deps.saved.push({ text, name })
+      deps.saved.push({ text: new TextDecoder().decode(bytes), name })
       return true
     },
     alert: (m) => { deps.alerts.push(m) },
@@ -163,7 +163,7 @@ describe('restoreFromFile', () => {
     expect(await restoreFromFile(fileOf(text), deps)).toBe(true)
     expect(deps.questions).toHaveLength(1)
     expect(deps.questions[0]).toContain('1 位推广商，0 家终端机构')
-    expect(deps.captions).toEqual([BUSY_READING_FILE, BUSY_RESTORING])
+    expect(deps.captions).toEqual([BUSY_READING_FILE, BUSY_RESTORING, `${BUSY_RESTORING} 33%`, `${BUSY_RESTORING} 66%`, `${BUSY_RESTORING} 100%`])
     expect(deps.alerts).toEqual([RESTORE_DONE_TEXT])
     expect(await d.customers.toArray()).toEqual([AGENT])
     expect(await d.salesRecords.toArray()).toEqual([SALE])

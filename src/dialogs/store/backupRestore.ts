@@ -5,7 +5,7 @@ import {
   BackupRefusal, RESET_PHRASE, fullBackupFileName, safetyBackupFileName, type RestoredDataKey, type RestoreSummary,
 } from '../../store/backup'
 import type { BackupJobs } from '../../store/backupJobs'
-import { errorText } from '../../store/files'
+import { errorText } from '../../store/errorText'
 
 export const BACKUP_FAILED_TEXT = '备份导出失败：'
 export const SAFETY_BACKUP_WARNING = '[Varnel] 重置前安全备份失败:'
@@ -36,6 +36,11 @@ export const RESTORE_TABLE_LABELS: ReadonlyArray<readonly [Exclude<RestoredDataK
   ['rawSalesRecords', '原始流向行', '条'],
 ]
 
+/** The restore's caption while it writes: how far it has come. */
+export function restoringCaption(written: number, total: number): string {
+  return total > 0 ? `${BUSY_RESTORING} ${Math.floor((written / total) * 100)}%` : BUSY_RESTORING
+}
+
 export function isResetArmed(phrase: string): boolean {
   return phrase.trim() === RESET_PHRASE
 }
@@ -59,7 +64,8 @@ export function restoreQuestion(summary: RestoreSummary): string {
 
 export interface BackupFlowDeps {
   jobs: BackupJobs
-  saveTextFile(text: string, fileName: string): Promise<boolean>
+  /** saves the backup file's bytes (UTF-8 JSON text) under the name; false when no file was written */
+  saveFile(bytes: Uint8Array, fileName: string): Promise<boolean>
   alert(message: string): void
   confirm(message: string): boolean
   progress?(caption: string): void
@@ -72,7 +78,7 @@ export async function exportFullBackup(deps: BackupFlowDeps): Promise<boolean> {
     deps.progress?.(BUSY_FULL_BACKUP)
     const built = await deps.jobs.buildBackup('full')
     // the saving layer tells the user itself when it could not write the file
-    return await deps.saveTextFile(built.text, fullBackupFileName(built.exportedAt))
+    return await deps.saveFile(built.bytes, fullBackupFileName(built.exportedAt))
   } catch (error) {
     deps.alert(BACKUP_FAILED_TEXT + errorText(error))
     return false
@@ -84,7 +90,7 @@ export async function exportSafetyBackup(deps: BackupFlowDeps): Promise<boolean>
   try {
     deps.progress?.(BUSY_SAFETY_BACKUP)
     const built = await deps.jobs.buildBackup('safety')
-    return await deps.saveTextFile(built.text, safetyBackupFileName(built.exportedAt))
+    return await deps.saveFile(built.bytes, safetyBackupFileName(built.exportedAt))
   } catch (error) {
     console.warn(SAFETY_BACKUP_WARNING, error)
     return false
@@ -126,7 +132,7 @@ export async function restoreFromFile(file: Blob | null | undefined, deps: Backu
       return false
     }
     deps.progress?.(BUSY_RESTORING)
-    await pending.commit()
+    await pending.commit((written, total) => deps.progress?.(restoringCaption(written, total)))
   } catch (error) {
     deps.alert(error instanceof BackupRefusal ? error.message : RESTORE_FAILED_TEXT + errorText(error))
     return false
