@@ -264,7 +264,8 @@ test('a dialog opened from the keyboard takes focus, keeps Tab inside, and Escap
 test('buttons of features this version lacks say so and open nothing', async () => {
   const { page, context } = await openSeeded()
   const toast = page.getByTestId('toast')
-  for (const [button, label] of [['sidebar-backup', '数据备份与还原']]) {
+  await page.locator('[data-testid="sidebar"] [data-nav="customers"]').click()
+  for (const [button, label] of [['merge', '合并重复']]) {
     await page.getByTestId(button).click()
     await toast.filter({ hasText: `「${label}」将在后续版本提供` }).waitFor()
     assert.equal(await page.locator('[role="dialog"]').count(), 0)

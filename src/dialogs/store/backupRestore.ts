@@ -17,6 +17,12 @@ export const RESTORE_FAILED_TEXT = '还原失败，本地数据未改动：'
 export const RESTORE_QUESTION_HEAD = '确定用这份备份覆盖本地数据吗？\n将写入 '
 export const RESTORE_QUESTION_TAIL = ' 家终端机构'
 
+/** What the file chooser offers: backups are JSON text. */
+export const BACKUP_ACCEPTED_FILES = '.json,application/json'
+export const RESET_BUTTON_ARMED = '确认重置清零'
+export const RESET_BUTTON_UNARMED = '输入确认口令后可重置'
+export const RESET_BUTTON_BUSY = '正在重置…'
+
 export const BUSY_FULL_BACKUP = '正在生成全量备份…'
 export const BUSY_SAFETY_BACKUP = '正在生成重置前安全备份…'
 export const BUSY_RESETTING = '正在重置业务数据…'

@@ -44,6 +44,8 @@ export function unreadablePrefixQuestion(rows: readonly CodePrefixRow[], fields:
   return `${named} 这样的前缀生成的编码系统无法识别回读，保存后每次刷新都会给这些记录重新编号。仍要保存吗？`
 }
 
+export const CODE_PREFIX_SAVE_FAILED_TEXT = '编码前缀保存失败：'
+
 /**
  * Stores all three prefixes as typed (an unchanged field too, so a shown default becomes a stored one).
  * False, with nothing stored, when a prefix cannot be read back and the user declines.

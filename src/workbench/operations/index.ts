@@ -25,6 +25,7 @@ import { ledgerExportOperations } from './ledgerExport'
 import { regionOperations } from './region'
 import { followupOperations } from './followups'
 import { announceOperations } from './announce'
+import { storeDialogOperations } from './storeDialogs'
 
 type Factory = (ctx: WorkbenchContext) => object
 
@@ -44,6 +45,7 @@ const FACTORIES = [
   regionOperations,
   followupOperations,
   announceOperations,
+  storeDialogOperations,
 ] as const satisfies readonly Factory[]
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never

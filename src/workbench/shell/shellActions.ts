@@ -31,8 +31,6 @@ export const UNBUILT_DIALOGS = [
   ['productInSalesOpen', '在销终端'],
   ['importOpen', '批量导入'],
   ['flowImportOpen', '批量导入流向'],
-  ['backupOpen', '数据备份与还原'],
-  ['codePrefixOpen', '编码前缀'],
 ] as const satisfies ReadonlyArray<readonly [keyof RootState, string]>
 
 export const unbuiltDialogText = (label: string): string => `「${label}」将在后续版本提供`
