@@ -9,6 +9,7 @@ import { workerBackupJobs, type BackupJobs } from '../../src/store/backupJobs'
 import { defaultPreferences } from '../../src/store/preferences'
 import { FIXTURE_SIZES, makeFixture, seedFixture } from '../fixture'
 import type { BenchCase } from '../harness'
+import { rawOpen, rawReadAll } from '../raw'
 
 const NAME = 'bench-backup-L'
 const READ_TABLES = BACKUP_TABLES.map(([, t]) => t)
@@ -21,27 +22,6 @@ interface Setup {
   file: Blob
   /** the rows the restore writes, by table, for the floor */
   rows: Map<string, unknown[]>
-}
-
-function rawOpen(name: string): Promise<IDBDatabase> {
-  return new Promise((ok, fail) => {
-    const req = indexedDB.open(name)
-    req.onsuccess = () => ok(req.result)
-    req.onerror = () => fail(req.error)
-  })
-}
-
-function rawReadAll(raw: IDBDatabase): Promise<unknown[][]> {
-  return new Promise((ok, fail) => {
-    const tx = raw.transaction(READ_TABLES, 'readonly')
-    const out: unknown[][] = []
-    READ_TABLES.forEach((t, i) => {
-      const req = tx.objectStore(t).getAll()
-      req.onsuccess = () => { out[i] = req.result }
-    })
-    tx.oncomplete = () => ok(out)
-    tx.onerror = () => fail(tx.error)
-  })
 }
 
 function rawReplace(raw: IDBDatabase, rows: Map<string, unknown[]>): Promise<void> {
@@ -107,7 +87,7 @@ const cases: BenchCase<Setup>[] = [
     size: 'L',
     prepare: ready,
     ours: ({ jobs }) => watchingThePage('backup-L', () => jobs.buildBackup('full')),
-    floor: async ({ raw }) => JSON.stringify(await rawReadAll(raw)),
+    floor: async ({ raw }) => JSON.stringify(await rawReadAll(raw, READ_TABLES)),
     runs: 5,
   },
   {

@@ -3,16 +3,9 @@ import { BASE_LIBRARY_PAYLOAD, decipherBaseLibrary, loadTerminalBaseLibrary, see
 import { resolveHospitalByName } from '../../src/store/matching'
 import type { TerminalBaseRecord } from '../../src/store/records'
 import type { BenchCase } from '../harness'
+import { rawOpen } from '../raw'
 
 const NAME = 'bench-base-library'
-
-function rawOpen(name: string): Promise<IDBDatabase> {
-  return new Promise((ok, fail) => {
-    const req = indexedDB.open(name)
-    req.onsuccess = () => ok(req.result)
-    req.onerror = () => fail(req.error)
-  })
-}
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((ok, fail) => {

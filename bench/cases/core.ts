@@ -12,6 +12,7 @@ import { browserDeps } from '../../src/workbench/operations/browserDeps'
 import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from '../../src/workbench/operations/reload'
 import { FIXTURE_SIZES, makeFixture, seedFixture } from '../fixture'
 import type { BenchCase } from '../harness'
+import { rawOpen, rawReadAll } from '../raw'
 
 const NAME = 'bench-core-L'
 const READ_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
@@ -19,27 +20,6 @@ const READ_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRe
 interface Setup {
   wb: Workbench
   raw: IDBDatabase
-}
-
-function rawOpen(name: string): Promise<IDBDatabase> {
-  return new Promise((ok, fail) => {
-    const req = indexedDB.open(name)
-    req.onsuccess = () => ok(req.result)
-    req.onerror = () => fail(req.error)
-  })
-}
-
-function getAllOnce(raw: IDBDatabase): Promise<unknown[][]> {
-  return new Promise((ok, fail) => {
-    const tx = raw.transaction([...READ_TABLES], 'readonly')
-    const out: unknown[][] = []
-    READ_TABLES.forEach((t, i) => {
-      const req = tx.objectStore(t).getAll()
-      req.onsuccess = () => { out[i] = req.result }
-    })
-    tx.oncomplete = () => ok(out)
-    tx.onerror = () => fail(tx.error)
-  })
 }
 
 let setup: Promise<Setup> | null = null
@@ -69,7 +49,7 @@ const cases: BenchCase<Setup>[] = [
     size: 'L',
     prepare: ready,
     ours: ({ wb }) => wb.reloadAllData(),
-    floor: ({ raw }) => getAllOnce(raw),
+    floor: ({ raw }) => rawReadAll(raw, READ_TABLES),
     runs: 7,
   },
   {

@@ -54,21 +54,10 @@ export const BACKUP_COUNT_KEYS = [
  * What a restore writes, in write order. Preferences are left out on purpose: the backup carries them
  * without the AI key, and writing them back would wipe the key this device holds.
  */
-export const RESTORED_TABLES = [
-  ['customers', 'customers'],
-  ['hospitals', 'hospitals'],
-  ['stageLogs', 'stageChangeLogs'],
-  ['salesRecords', 'salesRecords'],
-  ['relations', 'relations'],
-  ['products', 'products'],
-  ['salesReversals', 'salesReversals'],
-  ['followups', 'followups'],
-  ['customerAuditLogs', 'customerAuditLogs'],
-  ['importBatches', 'importBatches'],
-  ['rawSalesRecords', 'rawSalesRecords'],
-] as const satisfies ReadonlyArray<readonly [BackupDataKey, TableName]>
+type RestoredEntry = Exclude<(typeof BACKUP_TABLES)[number], readonly ['prefs', unknown]>
+export const RESTORED_TABLES: readonly RestoredEntry[] = BACKUP_TABLES.filter((e): e is RestoredEntry => e[0] !== 'prefs')
 
-export type RestoredDataKey = (typeof RESTORED_TABLES)[number][0]
+export type RestoredDataKey = RestoredEntry[0]
 
 /** Cleared by the reset, in this order; `customers` is rewritten in the same transaction. */
 export const RESET_CLEARED_TABLES = [

@@ -4,7 +4,7 @@
 import {
   BackupRefusal, RESET_PHRASE, fullBackupFileName, safetyBackupFileName, type RestoredDataKey, type RestoreSummary,
 } from '../../store/backup'
-import type { BackupJobs } from '../../store/backupJobs'
+import type { BackupJobs, BackupKind } from '../../store/backupJobs'
 import { errorText } from '../../store/errorText'
 
 export const BACKUP_FAILED_TEXT = '备份导出失败：'
@@ -78,13 +78,18 @@ export interface BackupFlowDeps {
 }
 
 
+/** True when the file was handed over; the saving layer tells the user itself when it could not write it. */
+async function buildAndSave(kind: BackupKind, deps: BackupFlowDeps): Promise<boolean> {
+  deps.progress?.(kind === 'full' ? BUSY_FULL_BACKUP : BUSY_SAFETY_BACKUP)
+  const built = await deps.jobs.buildBackup(kind)
+  const name = kind === 'full' ? fullBackupFileName(built.exportedAt) : safetyBackupFileName(built.exportedAt)
+  return deps.saveFile(built.bytes, name)
+}
+
 /** Builds and saves the full backup; a failure is alerted. True when a file was handed over. */
 export async function exportFullBackup(deps: BackupFlowDeps): Promise<boolean> {
   try {
-    deps.progress?.(BUSY_FULL_BACKUP)
-    const built = await deps.jobs.buildBackup('full')
-    // the saving layer tells the user itself when it could not write the file
-    return await deps.saveFile(built.bytes, fullBackupFileName(built.exportedAt))
+    return await buildAndSave('full', deps)
   } catch (error) {
     deps.alert(BACKUP_FAILED_TEXT + errorText(error))
     return false
@@ -94,9 +99,7 @@ export async function exportFullBackup(deps: BackupFlowDeps): Promise<boolean> {
 /** The backup offered before a reset. False when no file was handed over; nothing is alerted here. */
 export async function exportSafetyBackup(deps: BackupFlowDeps): Promise<boolean> {
   try {
-    deps.progress?.(BUSY_SAFETY_BACKUP)
-    const built = await deps.jobs.buildBackup('safety')
-    return await deps.saveFile(built.bytes, safetyBackupFileName(built.exportedAt))
+    return await buildAndSave('safety', deps)
   } catch (error) {
     console.warn(SAFETY_BACKUP_WARNING, error)
     return false
