@@ -5,7 +5,7 @@ import { ASSET_PACK_FORMAT_MARKER, decodeAssetPack } from './assetPack'
 import {
   BRIDGE_FAILURE_MARKER, DESKTOP_SAVE_COMMAND, DESKTOP_SAVED_TEXT, FALLBACK_FILE_NAME, HOST_UNAVAILABLE_TEXT,
   MAX_FILE_NAME_LENGTH, SAVE_FAILED_TEXT, TEXT_FILE_MEDIA_TYPE, WORKBOOK_MEDIA_TYPE, assetPackFileName,
-  exportAssetPackFile, exportWorkbookAsPack, sanitizeFileName, saveBytesNative, saveTextFile, saveWorkbook, useHost,
+  exportAssetPackFile, exportWorkbookAsPack, sanitizeFileName, saveBytesNative, saveEncodedTextFile, saveTextFile, saveWorkbook, useHost,
 } from './files'
 
 interface FakeHost extends HostEnvironment {
@@ -123,6 +123,22 @@ describe('saving through the hosts', () => {
     expect(await saveTextFile('x', 'x.json', undefined, env)).toBe(false)
     expect(env.alerts).toEqual([HOST_UNAVAILABLE_TEXT, HOST_UNAVAILABLE_TEXT])
     expect(env.downloads).toEqual([])
+  })
+
+  it('already-encoded text takes the same ways out with its bytes unchanged; a failing download is reported', async () => {
+    const bytes = new TextEncoder().encode('{"名称":"张伟"}')
+    const calls: unknown[][] = []
+    const android = fakeHost({ bridge: { saveAndShareFile: (...args: unknown[]) => { calls.push(args); return 'OK' } } })
+    expect(await saveEncodedTextFile(bytes, '备份.json', TEXT_FILE_MEDIA_TYPE, android)).toBe(true)
+    expect(base64ToText((calls[0] as string[])[1])).toBe('{"名称":"张伟"}')
+    const browser = fakeHost()
+    expect(await saveEncodedTextFile(bytes, 'a:b.json', undefined, browser)).toBe(true)
+    expect(browser.downloads).toEqual([{ bytes, fileName: 'ab.json', mediaType: TEXT_FILE_MEDIA_TYPE }])
+    const broken = { ...fakeHost(), download: () => { throw new Error('被浏览器拦截') } }
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(await saveEncodedTextFile(bytes, 'x.json', undefined, broken)).toBe(false)
+    expect(broken.alerts).toEqual([SAVE_FAILED_TEXT + '被浏览器拦截'])
+    logged.mockRestore()
   })
 
   it('no host: workbook and text go to a browser download under the sanitised name, silently', async () => {
