@@ -37,6 +37,7 @@ function prepare(keyword = KEYWORD): Setup {
     reloadAllData: async () => {},
     showToast: () => {},
     startUndoWindow: () => {},
+    announceChange: () => {},
   } as WorkbenchContext
   const scope = effectScope(true)
   const ops = scope.run(() => agentOperations(ctx)) as ReturnType<typeof agentOperations>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Dexie from 'dexie'
 import { AppDatabase } from './db'
-import { BACKUP_INVALID_TEXT, BackupRefusal, SAFETY_BACKUP_TYPE, parseBackupText } from './backup'
+import { BACKUP_INVALID_TEXT, BackupRefusal, RESET_CLEARED_TABLES, RESTORED_TABLES, SAFETY_BACKUP_TYPE, parseBackupText } from './backup'
 import { decodeAssetPack } from './assetPack'
 import {
   handleBackupRequest, inPageBackupJobs, newBackupSession, workerBackupJobs, type BackupJobs, type BackupReply,
@@ -88,6 +88,26 @@ describe('backup jobs', () => {
     if (mode === 'in a worker') {
       expect(workers.map((w) => w.seen)).toEqual([['read'], ['pack'], ['read'], ['pack'], ['inspect', 'commit']])
       expect(workers.every((w) => w.terminated)).toBe(true)
+    }
+  })
+
+  it('the writes a worker committed reach the page as tables changed; in the page the connection hears them itself', async () => {
+    for (const which of [0, 1]) {
+      const d = await storeWith(['张伟'])
+      const heardByConnection: string[][] = []
+      const stop = d.onCommittedWrite((tables) => heardByConnection.push([...tables]))
+      const reported: string[][] = []
+      const jobs = which === 0
+        ? inPageBackupJobs(d)
+        : workerBackupJobs(() => new FakeWorker() as unknown as Worker, d.name, (tables) => reported.push([...tables]))
+      const built = await jobs.buildBackup('full')
+      await (await jobs.inspectRestoreFile(new Blob([built.bytes as BlobPart]))).commit()
+      await jobs.resetBusinessData()
+      stop()
+      const news = which === 0 ? heardByConnection : reported
+      // a restore replaces every table the file holds, the reset clears its tables and rewrites the agents
+      expect(news, `runner ${which}`).toEqual([RESTORED_TABLES.map(([, t]) => t), [...RESET_CLEARED_TABLES, 'customers']])
+      if (which === 1) expect(heardByConnection, 'the worker wrote on its own connection').toEqual([])
     }
   })
 

@@ -46,7 +46,8 @@ export type BackupRequest =
   | { op: 'reset'; dbName: string }
 
 export type BackupReply =
-  | { ok: true; built?: BuiltBackup; summary?: RestoreSummary }
+  /** `committed`: the tables a write changed, for the page to report as its own */
+  | { ok: true; built?: BuiltBackup; summary?: RestoreSummary; committed?: string[] }
   | { ok: false; refusal: boolean; message: string }
 
 /** Sent by a restore's write while it runs, before its reply. */
@@ -118,6 +119,20 @@ async function readInto(port: MessagePort, database: AppDatabase, kind: BackupKi
   }
 }
 
+/** Runs a write and gathers the tables its committed transactions changed. */
+async function committing(database: AppDatabase, write: () => Promise<void>): Promise<string[]> {
+  const committed: string[] = []
+  const stop = database.onCommittedWrite((tables) => {
+    for (const t of tables) if (!committed.includes(t)) committed.push(t)
+  })
+  try {
+    await write()
+  } finally {
+    stop()
+  }
+  return committed
+}
+
 export async function handleBackupRequest(
   request: BackupRequest, session: BackupSession, onProgress?: RestoreProgress,
 ): Promise<BackupReply> {
@@ -138,12 +153,13 @@ export async function handleBackupRequest(
         const plan = session.plan
         session.plan = null
         if (!plan) throw new Error('没有待还原的备份')
-        await writeRestorePlan(plan, databaseFor(session, request.dbName), onProgress)
-        return { ok: true }
+        const database = databaseFor(session, request.dbName)
+        return { ok: true, committed: await committing(database, () => writeRestorePlan(plan, database, onProgress)) }
       }
-      case 'reset':
-        await resetBusinessData(databaseFor(session, request.dbName))
-        return { ok: true }
+      case 'reset': {
+        const database = databaseFor(session, request.dbName)
+        return { ok: true, committed: await committing(database, () => resetBusinessData(database)) }
+      }
     }
   } catch (error) {
     return { ok: false, refusal: error instanceof BackupRefusal, message: errorText(error) }
@@ -160,7 +176,10 @@ interface Channel {
   close(): void
 }
 
-function jobsOver(open: () => Channel, dbName: string, buildBackup: BackupJobs['buildBackup']): BackupJobs {
+function jobsOver(
+  open: () => Channel, dbName: string, buildBackup: BackupJobs['buildBackup'],
+  onCommitted: (tables: readonly string[]) => void = () => {},
+): BackupJobs {
   return {
     buildBackup,
     async inspectRestoreFile(file) {
@@ -179,7 +198,7 @@ function jobsOver(open: () => Channel, dbName: string, buildBackup: BackupJobs['
           if (settled) throw new Error('这份备份已处理过')
           settled = true
           try {
-            unwrap(await channel.send({ op: 'commit', dbName }, [], onProgress))
+            onCommitted(unwrap(await channel.send({ op: 'commit', dbName }, [], onProgress)).committed ?? [])
           } finally {
             channel.close()
           }
@@ -194,7 +213,7 @@ function jobsOver(open: () => Channel, dbName: string, buildBackup: BackupJobs['
     async resetBusinessData() {
       const channel = open()
       try {
-        unwrap(await channel.send({ op: 'reset', dbName }))
+        onCommitted(unwrap(await channel.send({ op: 'reset', dbName })).committed ?? [])
       } finally {
         channel.close()
       }
@@ -217,9 +236,12 @@ type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>
 
 /**
  * The steps run in fresh workers (a restore keeps its worker from the check to the write), which open the
- * same database by name. A worker that dies answers with its error.
+ * same database by name. A worker that dies answers with its error. The page's own connection does not see
+ * the workers' writes: `onCommitted` hears the tables each committed write changed.
  */
-export function workerBackupJobs(makeWorker: () => WorkerLike, dbName: string = defaultDb.name): BackupJobs {
+export function workerBackupJobs(
+  makeWorker: () => WorkerLike, dbName: string = defaultDb.name, onCommitted?: (tables: readonly string[]) => void,
+): BackupJobs {
   function open(): Channel {
     const worker = makeWorker()
     let pending: { ok(reply: BackupReply): void; onProgress?: RestoreProgress } | null = null
@@ -262,5 +284,5 @@ export function workerBackupJobs(makeWorker: () => WorkerLike, dbName: string = 
     }
   }
 
-  return jobsOver(open, dbName, buildBackup)
+  return jobsOver(open, dbName, buildBackup, onCommitted)
 }

@@ -1,11 +1,16 @@
 // Which runner the backup dialog uses. Kept apart from backupJobs.ts, which the worker itself loads.
 import { inPageBackupJobs, workerBackupJobs, type BackupJobs } from './backupJobs'
+import { db } from './db'
 
 let active: BackupJobs | null = null
 
 function defaultJobs(): BackupJobs {
   if (typeof Worker === 'function') {
-    return workerBackupJobs(() => new Worker(new URL('./backup.worker.ts', import.meta.url), { type: 'module' }))
+    // the workers' writes reach the page's listeners (the other windows are told) as if made here
+    return workerBackupJobs(
+      () => new Worker(new URL('./backup.worker.ts', import.meta.url), { type: 'module' }),
+      db.name, (tables) => db.reportCommittedWrite(tables),
+    )
   }
   return inPageBackupJobs()
 }

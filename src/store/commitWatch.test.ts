@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase } from './db'
 import type { CustomerRecord } from './records'
 
@@ -80,5 +80,20 @@ describe('committed-write notifications', () => {
     await d.customers.put(agent('B'))
     await w.settled()
     expect(w.calls).toEqual([['customers']])
+  })
+})
+
+describe('writes another connection committed', () => {
+  it('reach this connection\'s listeners as reported; an empty report says nothing; one throwing listener stops no other', () => {
+    const d = database()
+    const calls: string[][] = []
+    d.onCommittedWrite(() => { throw new Error('listener broke') })
+    d.onCommittedWrite((tables) => { calls.push([...tables]) })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    d.reportCommittedWrite(['customers', 'hospitals'])
+    d.reportCommittedWrite([])
+    expect(calls).toEqual([['customers', 'hospitals']])
+    expect(logged).toHaveBeenCalledTimes(1)
+    logged.mockRestore()
   })
 })

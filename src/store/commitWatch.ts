@@ -6,6 +6,17 @@ import type { DBCore, DBCoreMutateRequest, DBCoreTransaction, Middleware } from 
 /** Called after a commit with the names of the tables the transaction changed, in first-change order. */
 export type CommitListener = (tables: readonly string[]) => void
 
+/** Tells every listener; one that throws does not keep the news from the others. */
+export function notifyCommit(listeners: ReadonlySet<CommitListener>, tables: readonly string[]): void {
+  for (const listener of listeners) {
+    try {
+      listener(tables)
+    } catch (error) {
+      console.error('[Varnel] 写入通知失败:', error)
+    }
+  }
+}
+
 export function commitWatchMiddleware(listeners: ReadonlySet<CommitListener>): Middleware<DBCore> {
   // tables changed so far, per open read-write transaction
   const changed = new WeakMap<DBCoreTransaction, string[]>()
@@ -23,14 +34,7 @@ export function commitWatchMiddleware(listeners: ReadonlySet<CommitListener>): M
             target.addEventListener?.('complete', () => {
               const tables = changed.get(tx) ?? []
               changed.delete(tx)
-              if (tables.length === 0) return
-              for (const listener of listeners) {
-                try {
-                  listener(tables)
-                } catch (error) {
-                  console.error('[Varnel] 写入通知失败:', error)
-                }
-              }
+              if (tables.length > 0) notifyCommit(listeners, tables)
             })
           }
           return tx

@@ -1,5 +1,5 @@
 import Dexie, { type Table } from 'dexie'
-import { commitWatchMiddleware, type CommitListener } from './commitWatch'
+import { commitWatchMiddleware, notifyCommit, type CommitListener } from './commitWatch'
 import type {
   CustomerAuditLog, CustomerRecord, FollowupRecord, HospitalAliasRecord, HospitalRecord, ImportBatchRecord,
   ProductRecord, RawSalesRecord, RelationRecord, SalesRecord, SalesReversal, StageChangeLog, UserPreferencesRecord,
@@ -66,6 +66,14 @@ export class AppDatabase extends Dexie {
   onCommittedWrite(listener: CommitListener): () => void {
     this.commitListeners.add(listener)
     return () => { this.commitListeners.delete(listener) }
+  }
+
+  /**
+   * A write that another thread committed to this same database (the backup worker opens its own
+   * connection): this instance's listeners hear of it as if it had been made here.
+   */
+  reportCommittedWrite(tables: readonly string[]): void {
+    if (tables.length > 0) notifyCommit(this.commitListeners, tables)
   }
 }
 

@@ -90,6 +90,10 @@ test('export a backup, reset with the phrase, restore it through the file choose
   await putRecords(page, 'hospitalAliases', [{ id: 'ALIAS_E2E_1', alias: '市一院', hospital_id: 'HOSP_X' }])
   await page.reload()
   await waitFor(async () => (await productsBadge(page)).includes('1种'))
+  // a second window of the profile follows the reset and the restore by itself
+  const other = await context.newPage()
+  await other.goto(app.url)
+  await waitFor(async () => (await productsBadge(other)).includes('1种'))
   const original = await counts(page)
   const originalRows = {}
   for (const t of TABLES) originalRows[t] = byId(await readTable(page, t))
@@ -133,6 +137,7 @@ test('export a backup, reset with the phrase, restore it through the file choose
   await modal.waitFor({ state: 'detached' })
   await waitFor(() => dialogs.some((m) => m.includes('已重置')))
   await waitFor(async () => (await productsBadge(page)).includes('0种'))
+  await waitFor(async () => (await productsBadge(other)).includes('0种'))
   const afterReset = await counts(page)
   for (const t of ['relations', 'salesRecords', 'rawSalesRecords', 'importBatches', 'salesReversals', 'followups', 'stageChangeLogs', 'products']) {
     assert.equal(afterReset[t], 0, t)
@@ -159,6 +164,7 @@ test('export a backup, reset with the phrase, restore it through the file choose
   assert.match(asked[0], /跟进记录 1 条/)
   assert.match(asked[1], /还原成功/)
   await waitFor(async () => (await productsBadge(page)).includes('1种'))
+  await waitFor(async () => (await productsBadge(other)).includes('1种'))
   assert.deepEqual(await counts(page), original)
   for (const t of TABLES) assert.deepEqual(byId(await readTable(page, t)), originalRows[t], t)
   await context.close()

@@ -34,4 +34,6 @@ export interface WorkbenchContext {
   state: RootState
   reloadAllData(): Promise<void>
   showToast(message: string, kind?: 'success' | 'error'): void
+  /** announce.ts: tells the other windows of a change to key-value entries alone */
+  announceChange(): void
 }

@@ -56,6 +56,7 @@ export function makeTestContext(database: AppDatabase = new AppDatabase('test-' 
       state.hospitalList = rawList(hospitals)
     },
     showToast: () => {},
+    announceChange: () => {},
   }
   return ctx
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { formatEntityCode, setCodePrefix } from '../../store/codes'
 import { agent, makeBench, markStoreInUse, type TestBench } from './coreTestKit'
+import { STORE_CHANGED } from '../../platform/channel'
+import { KEY_VALUE_TABLE } from './announce'
 import { RELOAD_AFTER_WRITE_FAILED_TEXT } from './storeDialogs'
 
 let t: TestBench
@@ -19,6 +21,8 @@ describe('after the store dialogs wrote', () => {
     expect(codes.get('CUST_2')).toBe('00008')
     expect((await t.db.customers.get('CUST_2'))?.code).toBe('00008')
     expect(formatEntityCode(codes.get('CUST_1'), 0, 'customer')).toBe('00007')
+    // the prefixes are key-value entries: the other windows are told
+    expect(t.posted).toContainEqual({ type: STORE_CHANGED, tables: [KEY_VALUE_TABLE] })
   })
 
   it('a reload that fails after a restore says so in an error toast', async () => {

@@ -16,9 +16,13 @@ export function storeDialogOperations(ctx: WorkbenchContext) {
   }
 
   return {
-    /** After a restore or a business reset. */
+    /** After a restore or a business reset (their writes were announced with the commit). */
     handleDataReloaded: reloadAfterStoreDialog,
     /** After new code prefixes were saved: the reload shows every code under them and backfills. */
-    handleCodePrefixesUpdated: reloadAfterStoreDialog,
+    async handleCodePrefixesUpdated(): Promise<void> {
+      // key-value entries only: the other windows must be told
+      ctx.announceChange()
+      await reloadAfterStoreDialog()
+    },
   }
 }
