@@ -125,6 +125,12 @@ const DIALOGS = [
   { name: 'AI 引擎配置', view: 'dashboard', dialog: 'ai-settings-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-ai', drawer: 'drawer-ai' }) },
   { name: '交付引导', view: 'dashboard', dialog: 'guide-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-guide', mine: 'mine-guide' }) },
   { name: '版本声明', view: 'dashboard', dialog: 'about-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-about', mine: 'mine-about' }) },
+  // the store's own
+  {
+    name: '数据备份与还原', view: 'dashboard', dialog: 'backup-modal',
+    open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-backup', mine: 'mine-backup' }),
+  },
+  { name: '编码前缀设置', view: 'customers', dialog: 'code-prefix-modal', open: (page) => page.getByTestId('code-prefix') },
   {
     name: '锁屏', view: 'dashboard', dialog: 'pin-lock', escape: false, open: (page) => page.getByTestId('header-lock'),
     close: (page) => page.getByTestId('pin-skip').click(),
