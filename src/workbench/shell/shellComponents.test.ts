@@ -173,6 +173,66 @@ describe('NavDrawer', () => {
   })
 })
 
+describe('the drawer and the 我的 sheet as modal layers', () => {
+  /** A page with the layer's opener; the layer opens from it and closes on its `close` event. */
+  function withOpener(layer: 'drawer' | 'sheet') {
+    const open = ref(false)
+    const events: string[] = []
+    const Host = defineComponent(() => () => h('div', [
+      h('button', { id: 'opener', onClick: () => { open.value = true } }, '打开'),
+      layer === 'drawer'
+        ? h(NavDrawer, {
+          open: open.value, navItems: NAV, currentView: 'products',
+          onClose: () => { events.push('close'); open.value = false },
+          onOpen: (p: string) => events.push(`open ${p} (focus on ${document.activeElement?.id ?? ''})`),
+        })
+        : h(MineSheet, {
+          open: open.value,
+          onClose: () => { events.push('close'); open.value = false },
+          onOpen: (p: string) => events.push(`open ${p} (focus on ${document.activeElement?.id ?? ''})`),
+        }),
+    ]))
+    const w = mount(Host, { attachTo: document.body })
+    return { w, open, events, opener: w.get('#opener').element as HTMLButtonElement }
+  }
+  const escape = () => {
+    const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })
+    ;(document.activeElement ?? document.body).dispatchEvent(e)
+    return e
+  }
+
+  it.each([['drawer', '导航菜单'], ['sheet', '我的']] as const)('the %s takes focus, is a named modal dialog, closes on Escape and gives focus back', async (layer, name) => {
+    const p = withOpener(layer)
+    p.opener.focus()
+    p.opener.click()
+    await nextTick()
+    await nextTick()
+    const panel = p.w.get('[role="dialog"]')
+    expect(panel.attributes('aria-modal')).toBe('true')
+    expect(panel.attributes('aria-label')).toBe(name)
+    expect(document.activeElement).toBe(panel.element)
+    expect(escape().defaultPrevented).toBe(true)
+    await nextTick()
+    await nextTick()
+    expect(p.events).toEqual(['close'])
+    expect(p.w.find('[role="dialog"]').exists()).toBe(false)
+    expect(document.activeElement).toBe(p.opener)
+    p.w.unmount()
+  })
+
+  it.each([['drawer', 'drawer-about'], ['sheet', 'mine-about']] as const)('a dialog opened from the %s finds the focus on the opener already', async (layer, row) => {
+    const p = withOpener(layer)
+    p.opener.focus()
+    p.opener.click()
+    await nextTick()
+    await nextTick()
+    ;(p.w.get(`[data-testid="${row}"]`).element as HTMLButtonElement).focus()
+    await p.w.get(`[data-testid="${row}"]`).trigger('click')
+    expect(p.events).toEqual(['open about (focus on opener)', 'close'])
+    p.w.unmount()
+  })
+})
+
 describe('ToastBar and UndoBar', () => {
   it.each([['error', 'error'], ['success', 'success'], ['info', 'success']])('kind %s is drawn as %s', (type, drawn) => {
     const w = mount(ToastBar, { props: { toast: { show: true, message: '已保存', type } } })
