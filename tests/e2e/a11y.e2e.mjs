@@ -4,10 +4,10 @@
 // A new dialog joins with one row in DIALOGS.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createRequire } from 'node:module'
-import { ARTIFACTS, countTable, databaseInfo, putRecords, screenshot, startApp, waitFor } from './harness.mjs'
+import { ARTIFACTS, ROOT, countTable, databaseInfo, putRecords, screenshot, startApp, waitFor } from './harness.mjs'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const FAILING_IMPACTS = new Set(['serious', 'critical'])
@@ -72,7 +72,8 @@ const SCREENS = [
   { name: '终端机构库', view: 'terminals', prepare: (page) => page.getByTestId('terminal-keyword').fill('南京') },
   { name: '推广商库', view: 'customers' },
   { name: '出库台账', view: 'sales', prepare: (page) => page.getByTestId('sales-filter-product').selectOption(CATALOG_NAME) },
-  { name: '分析', view: 'audit' },
+  { name: '经营分析', view: 'audit' },
+  { name: '经营分析 · 自 2025-01', view: 'audit', needs: 'analysis-start-month', prepare: (page) => page.getByTestId('analysis-start-month').fill('2025-01') },
 ]
 
 // ---- how to open each dialog: `open` returns the control that opened it (focus goes back there) ----
@@ -102,6 +103,9 @@ const DIALOGS = [
   { name: '人工认定推广商阶段', view: 'customers', dialog: 'stage-dialog', open: (page) => first(page, 'customer-stage-change') },
   { name: '跟进记录', view: 'customers', dialog: 'followup-modal', open: (page) => first(page, 'customer-followups') },
   { name: '授权报备 · 推广商', view: 'customers', dialog: 'bind-modal', open: (page) => first(page, 'customer-bind') },
+  { name: '关系透视 · 推广商', view: 'customers', dialog: 'detail-dialog', open: (page) => first(page, 'customer-detail') },
+  { name: '重复推广商合并', view: 'customers', dialog: 'merge-dialog', open: (page) => page.getByTestId('merge') },
+  { name: '批量导入推广商', view: 'customers', dialog: 'batch-import-modal', open: (page) => page.getByTestId('import-customers') },
   // products and terminals
   { name: '新建合作品种', view: 'products', dialog: 'add-product-modal', open: (page) => page.getByTestId('catalog-add') },
   { name: '移除合作品种', view: 'products', dialog: 'delete-product-dialog', open: (page) => first(page, 'product-remove') },
@@ -114,13 +118,23 @@ const DIALOGS = [
     afterClose: (page) => first(page, 'product-tick').uncheck(),
   },
   { name: '授权报备 · 品种', view: 'products', dialog: 'bind-modal', open: (page) => first(page, 'product-bind') },
+  { name: '在销终端', view: 'products', dialog: 'in-sales-dialog', open: (page) => first(page, 'product-in-sales') },
+  { name: '空白终端开拓清单', view: 'products', dialog: 'blank-dialog', open: (page) => first(page, 'product-blank') },
+  { name: '关系透视 · 品种', view: 'products', dialog: 'detail-dialog', open: (page) => first(page, 'product-detail') },
+  { name: '批量导入品种', view: 'products', dialog: 'batch-import-modal', open: (page) => page.getByTestId('catalog-import') },
   { name: '新增全国终端机构', view: 'terminals', dialog: 'add-hospital-modal', open: (page) => page.getByTestId('terminal-add') },
   { name: '授权报备 · 终端', view: 'terminals', dialog: 'bind-modal', open: (page) => first(page, 'terminal-bind') },
+  { name: '关系透视 · 终端', view: 'terminals', dialog: 'detail-dialog', open: (page) => first(page, 'terminal-detail') },
+  { name: '批量导入终端', view: 'terminals', dialog: 'batch-import-modal', open: (page) => page.getByTestId('terminal-import') },
   // outflow
   { name: '记一笔出库', view: 'sales', dialog: 'sales-entry-modal', open: (page) => page.getByTestId('sales-new-entry') },
+  { name: '批量导入流向', view: 'sales', dialog: 'flow-import-modal', open: (page) => page.getByTestId('sales-flow-import') },
   { name: '红字冲销', view: 'sales', dialog: 'reversal-modal', open: (page) => first(page, 'sales-row-reverse') },
   { name: '修改出库实绩条目', view: 'sales', dialog: 'sales-edit-modal', open: (page) => first(page, 'sales-row-edit') },
   // the frame's own
+  { name: '数据备份与还原', view: 'dashboard', dialog: 'backup-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-backup', mine: 'mine-backup' }) },
+  { name: '编码前缀设置', view: 'customers', dialog: 'code-prefix-modal', open: (page) => page.getByTestId('code-prefix') },
+  { name: '编码前缀设置 · 菜单', view: 'dashboard', only: 'mobile', dialog: 'code-prefix-modal', open: (page) => frameTool(page, true, { drawer: 'drawer-code-prefix' }) },
   { name: '极速速记', view: 'dashboard', dialog: 'quick-note-modal', open: (page) => page.getByTestId('quick-note-button') },
   { name: 'AI 引擎配置', view: 'dashboard', dialog: 'ai-settings-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-ai', drawer: 'drawer-ai' }) },
   { name: '交付引导', view: 'dashboard', dialog: 'guide-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-guide', mine: 'mine-guide' }) },
@@ -137,6 +151,7 @@ const DIALOGS = [
   },
   // phone-only layers of the frame
   { name: '导航菜单', view: 'dashboard', only: 'mobile', dialog: 'nav-drawer', open: (page) => page.getByTestId('menu-button') },
+
   {
     name: '我的', view: 'dashboard', only: 'mobile', dialog: 'mine-sheet', open: (page) => page.getByTestId('tabbar').locator('[data-tab="mine"]'),
   },
@@ -167,6 +182,47 @@ const LAYERS = [
     away: (page) => page.getByTestId('undo-action').click(),
   },
 ]
+
+// ---- which dialogs the source has: every frame must have a row above, and a row waits for its dialog ----
+
+/** The test ids of every dialog frame in src/, read from the opening tags of <DialogFrame>. */
+function framesInSource() {
+  const ids = new Set()
+  const testIds = new Set()
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = resolve(dir, entry.name)
+      if (entry.isDirectory()) walk(path)
+      else if (entry.name.endsWith('.vue')) {
+        const text = readFileSync(path, 'utf8')
+        for (const m of text.matchAll(/(?:data-testid|test-id)="([^"]+)"/g)) testIds.add(m[1])
+        for (const m of text.matchAll(/<DialogFrame\b/g)) {
+          // the opening tag ends at the first ">" outside quotes
+          let quote = ''
+          let end = m.index
+          for (; end < text.length; end++) {
+            const c = text[end]
+            if (quote) { if (c === quote) quote = '' } else if (c === '"' || c === "'") quote = c
+            else if (c === '>') break
+          }
+          const id = /\stest-id="([^"]+)"/.exec(text.slice(m.index, end))
+          if (id) ids.add(id[1])
+        }
+      }
+    }
+  }
+  walk(resolve(ROOT, 'src'))
+  return { frames: ids, testIds }
+}
+const SOURCE = framesInSource()
+/** A row runs once what it opens is built (rows for dialogs a colleague is building wait for them). */
+const built = (row) => SOURCE.testIds.has(row.needs ?? row.dialog ?? SCREEN_READY[row.view])
+
+test('every dialog frame in the source has a row in the accessibility table', () => {
+  const rows = new Set(DIALOGS.map((d) => d.dialog))
+  const missing = [...SOURCE.frames].filter((id) => !rows.has(id))
+  assert.deepEqual(missing, [], `add a row to DIALOGS in tests/e2e/a11y.e2e.mjs for: ${missing.join(', ')}`)
+})
 
 // ---- running axe ----
 
@@ -282,7 +338,7 @@ for (const size of WIDTHS) {
   test(`every screen at ${w} px has no serious or critical axe violation`, async () => {
     const { page, context } = await seededPage(size)
     const failures = []
-    for (const screen of SCREENS) {
+    for (const screen of SCREENS.filter(built)) {
       await goView(page, screen.view, size.mobile)
       await screen.prepare?.(page)
       await settle(page)
@@ -298,7 +354,7 @@ for (const size of WIDTHS) {
     const { page, context } = await seededPage(size)
     const problems = []
     const failures = []
-    for (const d of DIALOGS) {
+    for (const d of DIALOGS.filter(built)) {
       if (d.only && d.only !== (size.mobile ? 'mobile' : 'desktop')) continue
       const where = `${d.name} @${w}`
       await goView(page, d.view, size.mobile)
