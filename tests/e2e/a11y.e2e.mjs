@@ -132,9 +132,6 @@ const DIALOGS = [
   { name: '红字冲销', view: 'sales', dialog: 'reversal-modal', open: (page) => first(page, 'sales-row-reverse') },
   { name: '修改出库实绩条目', view: 'sales', dialog: 'sales-edit-modal', open: (page) => first(page, 'sales-row-edit') },
   // the frame's own
-  { name: '数据备份与还原', view: 'dashboard', dialog: 'backup-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-backup', mine: 'mine-backup' }) },
-  { name: '编码前缀设置', view: 'customers', dialog: 'code-prefix-modal', open: (page) => page.getByTestId('code-prefix') },
-  { name: '编码前缀设置 · 菜单', view: 'dashboard', only: 'mobile', dialog: 'code-prefix-modal', open: (page) => frameTool(page, true, { drawer: 'drawer-code-prefix' }) },
   { name: '极速速记', view: 'dashboard', dialog: 'quick-note-modal', open: (page) => page.getByTestId('quick-note-button') },
   { name: 'AI 引擎配置', view: 'dashboard', dialog: 'ai-settings-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-ai', drawer: 'drawer-ai' }) },
   { name: '交付引导', view: 'dashboard', dialog: 'guide-modal', open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-guide', mine: 'mine-guide' }) },
@@ -145,6 +142,7 @@ const DIALOGS = [
     open: (page, mobile) => frameTool(page, mobile, { sidebar: 'sidebar-backup', mine: 'mine-backup' }),
   },
   { name: '编码前缀设置', view: 'customers', dialog: 'code-prefix-modal', open: (page) => page.getByTestId('code-prefix') },
+  { name: '编码前缀设置 · 菜单', view: 'dashboard', only: 'mobile', dialog: 'code-prefix-modal', open: (page) => frameTool(page, true, { drawer: 'drawer-code-prefix' }) },
   {
     name: '锁屏', view: 'dashboard', dialog: 'pin-lock', escape: false, open: (page) => page.getByTestId('header-lock'),
     close: (page) => page.getByTestId('pin-skip').click(),
