@@ -24,7 +24,7 @@ export const OTHER_CITY_PLACEHOLDER = '其他市'
 
 const RESIDENT_CITY_START = /^常驻地市[:：]/
 const RESIDENT_CITY_CAPTURE = /^常驻地市[:：]\s*([^；;\n]+)[；;\s]*/
-const RESIDENT_CITY_CLAUSE = /^常驻地市[:：]\s*[^；;\n]+[；;\s]*/
+export const RESIDENT_CITY_CLAUSE = /^常驻地市[:：]\s*[^；;\n]+[；;\s]*/
 const CITY_SPLIT = /[、，,;；/&+\s]+/
 
 export function toSalesViewRow(r: SalesRecord): SalesViewRow {

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest'
+import { read as readWorkbook, utils as sheetUtils } from '@e965/xlsx'
+import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
+import {
+  IMPORT_CONFIGS, IMPORT_KINDS, INVALID_PHONE_REASON, buildImportRows, existingRegistryOf, looksLikeImportHeader, mapImportHeaders,
+  markDuplicates, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportKind, type ImportRow,
+} from './batchImport'
+import { FlowResolver, parseFlowSheet, type FlowImportRow } from './flowImport'
+import { headerCells, readFirstSheet } from './importFile'
+import {
+  FLOW_TEMPLATE_FILE_NAME, IMPORT_TEMPLATE_SHEET_NAME, buildFlowTemplate, buildImportTemplate, flowTemplateRows, importTemplateRows,
+} from './importTemplates'
+import { bookBytes, type FixtureBook } from './importTestKit'
+import { ContainmentIndex } from './nameIndex'
+
+const NONE: ExistingRegistry = { customers: [], hospitals: [], products: [] }
+
+function headersOf(kind: ImportKind, headers: string[]): Record<string, string | null> {
+  const mapping = mapImportHeaders(headerCells(headers), IMPORT_CONFIGS[kind])
+  return Object.fromEntries([...mapping].map(([k, h]) => [k, h ? h.text : null]))
+}
+
+describe('mapImportHeaders', () => {
+  it.each<[string, ImportKind, string[], Record<string, string | null>]>([
+    ['the template of agents', 'customers', importTemplateRows('customers')[0], {
+      name: '推广商姓名 (必填)', phone: '手机号码 (必填)', company_name: '所属公司', province: '所属省份', city: '覆盖城市', notes: '备注',
+    }],
+    ['a header equal to the key before any pattern', 'customers', ['联系电话', 'phone', '客户'], { phone: 'phone', name: '客户' }],
+    ['a pack exported with the field names', 'customers', ['name', 'phone', 'company_name', 'province', 'city', 'notes'], {
+      name: 'name', phone: 'phone', company_name: 'company_name', province: 'province', city: 'city', notes: 'notes',
+    }],
+    ['省份 alone is the province', 'customers', ['姓名', '手机', '省份', '城市'], { province: '省份', city: '城市' }],
+    ['the first matching header wins, one header may serve two columns', 'customers', ['客户名称', '联系方式', '管辖医院'], {
+      name: '客户名称', phone: '联系方式', notes: '管辖医院', company_name: null,
+    }],
+    ['the template of terminals', 'terminals', importTemplateRows('terminals')[0], {
+      name: '机构名称 (必填)', province: '所属省份 (必填)', city: '所属地市 (必填)', level: '机构等级', type: '机构分类',
+    }],
+    ['the template of products', 'products', importTemplateRows('products')[0], {
+      name: '药品通用名 (必填)', spec: '规格', manufacturer: '生产厂家', key_selling_points: '核心卖点',
+    }],
+    ['a key matches only as written', 'products', ['Name', '药品'], { name: '药品' }],
+  ])('%s', (_label, kind, headers, expected) => {
+    expect(headersOf(kind, headers)).toMatchObject(expected)
+  })
+
+  it('finds the header below a title line', () => {
+    const config = IMPORT_CONFIGS.customers
+    expect(looksLikeImportHeader(headerCells(['2025 年推广商花名册']), config)).toBe(false)
+    const table = tableFromSheet([['2025 年推广商花名册'], ['姓名', '手机号'], ['张三', '13800138000']], config)
+    expect(table.headers.map((h) => h.text)).toEqual(['姓名', '手机号'])
+    expect(table.lines).toEqual([['张三', '13800138000']])
+  })
+})
+
+describe('buildImportRows', () => {
+  it('keeps rows with every required column, as trimmed texts, with the trace of a pack row', () => {
+    const table = tableFromRecords([
+      { name: ' 张三 ', phone: 13800138000, city: '南京' },
+      { name: '李四', phone: '', notes: '缺手机' },
+      { name: '王五', phone: '13900139000', _trace: 'A 表第 3 行', extra: 'x' },
+      { name: '赵六', phone: '13700137000', _trace: 42 },
+    ])
+    expect(buildImportRows(table, IMPORT_CONFIGS.customers)).toEqual([
+      { name: '张三', phone: '13800138000', company_name: '', province: '', city: '南京', notes: '', _is_duplicate: false, _duplicate_reason: '' },
+      { name: '王五', phone: '13900139000', company_name: '', province: '', city: '', notes: '', _trace: 'A 表第 3 行', _is_duplicate: false, _duplicate_reason: '' },
+      { name: '赵六', phone: '13700137000', company_name: '', province: '', city: '', notes: '', _is_duplicate: false, _duplicate_reason: '' },
+    ])
+  })
+
+  it('does not lose a column whose first data cell is empty', () => {
+    const table = tableFromSheet([['姓名', '手机', '备注'], ['张三', '13800138000', null], ['李四', '13900139000', '南京鼓楼医院']], IMPORT_CONFIGS.customers)
+    expect(buildImportRows(table, IMPORT_CONFIGS.customers).map((r) => r.notes)).toEqual(['', '南京鼓楼医院'])
+  })
+})
+
+function rows(kind: ImportKind, list: Record<string, string>[]): ImportRow[] {
+  return list.map((r) => {
+    const row: ImportRow = { _is_duplicate: false, _duplicate_reason: '' }
+    for (const c of IMPORT_CONFIGS[kind].columns) row[c.key] = r[c.key] ?? ''
+    return row
+  })
+}
+
+function marks(kind: ImportKind, list: Record<string, string>[], existing: ExistingRegistry): (string | false)[] {
+  return markDuplicates(rows(kind, list), kind, existing).map((r) => (r._is_duplicate ? r._duplicate_reason : false))
+}
+
+describe('markDuplicates', () => {
+  const existing: ExistingRegistry = {
+    customers: [{ name: '张三', phone: '13800138000' }, { name: '李四', phone: '13900139000' }],
+    hospitals: [{ name: '南京鼓楼医院' }, { name: '江苏省人民医院' }],
+    products: ['胸腺法新 1.6mg', '头孢曲松钠', '布洛芬 标准装'],
+  }
+
+  it.each<[string, string, string | false]>([
+    ['张三', '13800138000', '手机号已被推广商【张三】占用，重复'],
+    ['另一个名字', '13800138000', '手机号已被推广商【张三】占用，重复'],
+    ['李四', '13700137000', '同名推广商【李四 (13900139000)】重复'],
+    ['王五', '13600136000', false],
+    ['王五', '1360013600', INVALID_PHONE_REASON],
+    ['王五', '136001360001', INVALID_PHONE_REASON],
+    ['王五', '12600136000', INVALID_PHONE_REASON],
+    ['王五', '136 0013 6000', INVALID_PHONE_REASON],
+    ['王五', '136-0013-6000', INVALID_PHONE_REASON],
+  ])('agent %s / %s -> %j', (name, phone, expected) => {
+    expect(marks('customers', [{ name, phone }], existing)).toEqual([expected])
+  })
+
+  it('never compares rows of one file with each other', () => {
+    expect(marks('customers', [{ name: '王五', phone: '13600136000' }, { name: '王五', phone: '13600136000' }], existing)).toEqual([false, false])
+  })
+
+  it.each<[string, string | false]>([
+    ['南京鼓楼医院', '库内已有终端【南京鼓楼医院】重复'],
+    ['鼓楼医院', '库内已有终端【南京鼓楼医院】重复'],
+    ['南京鼓楼医院江北院区', '库内已有终端【南京鼓楼医院】重复'],
+    ['苏州市立医院', false],
+  ])('terminal %s -> %j', (name, expected) => {
+    expect(marks('terminals', [{ name, province: '江苏省', city: '南京市' }], existing)).toEqual([expected])
+  })
+
+  it.each<[string, string, string | false]>([
+    // a bare name is not the entry of a name with a spec ...
+    ['胸腺法新', '', false],
+    // ... but the same name and spec is
+    ['胸腺法新', '1.6mg', '库内已有品种【胸腺法新 1.6mg】重复'],
+    ['头孢曲松钠', '', '库内已有品种【头孢曲松钠】重复'],
+    ['头孢曲松钠', '1g', '库内已有品种【头孢曲松钠】重复'],
+    ['HeadName', '', false],
+    // a row without spec is stored with the default spec: the second import finds it
+    ['布洛芬', '', '库内已有品种【布洛芬 标准装】重复'],
+    ['布洛芬', '标准装', '库内已有品种【布洛芬 标准装】重复'],
+  ])('product %s / %s -> %j', (name, spec, expected) => {
+    expect(marks('products', [{ name, spec }], existing)).toEqual([expected])
+  })
+
+  it('compares product names ignoring letter case', () => {
+    expect(marks('products', [{ name: 'abc', spec: '' }], { ...NONE, products: ['ABC'] })).toEqual(['库内已有品种【ABC】重复'])
+  })
+
+  it.each(IMPORT_KINDS)('marks nothing against an empty registry (%s)', (kind) => {
+    expect(marks(kind, [{ name: '王五', phone: '13600136000', province: '江苏省', city: '南京' }], NONE)).toEqual([false])
+  })
+
+  it('takes the fields it needs from the workbench lists', () => {
+    expect(existingRegistryOf([{ name: '张三', phone: '138' }, { name: '李四' }], [{ name: 'A医院' }], ['甲 1g'])).toEqual({
+      customers: [{ name: '张三', phone: '138' }, { name: '李四', phone: '' }], hospitals: [{ name: 'A医院' }], products: ['甲 1g'],
+    })
+  })
+})
+
+describe('ContainmentIndex', () => {
+  const index = new ContainmentIndex(['南京市鼓楼医院集团', '南京市鼓楼医院', '医院', '鼓'])
+  it.each<[string, string | undefined]>([
+    ['南京市鼓楼医', '南京市鼓楼医院集团'],
+    ['南京市鼓楼医院东院', '南京市鼓楼医院'],
+    ['东部医院', '医院'],
+    ['鼓', '南京市鼓楼医院集团'],
+    ['苏州', undefined],
+    ['', '南京市鼓楼医院集团'],
+  ])('%j -> %j', (text, expected) => {
+    expect(index.firstRelated(text)).toBe(expected)
+  })
+})
+
+function readBack(book: unknown, bookType: FixtureBook): unknown[][] {
+  return readFirstSheet(new Uint8Array(bookBytes(book, bookType)), bookType === 'xlsx' ? 't.xlsx' : 't.xls').rows
+}
+
+describe('templates', () => {
+  it.each<FixtureBook>(['xlsx', 'biff8'])('the flow template imports back unchanged (%s)', (bookType) => {
+    const book = buildFlowTemplate('2025-06')
+    expect(book.SheetNames).toHaveLength(1)
+    const sheet = readBack(book, bookType)
+    expect(sheet).toEqual(flowTemplateRows('2025-06'))
+    const resolver = new FlowResolver({ hospitals: [], products: [], customers: [], unclaimedAgent: '待认领推广商' })
+    const { rows, summary } = parseFlowSheet(sheet, resolver)
+    expect(Object.values(summary.columns).every((c) => c === null || !c.positional)).toBe(true)
+    expect(rows.map((r: FlowImportRow) => [r.hospital_name, r.month, r.quantity, r.distributor_name, r.batch_no, r.spec, r.manufacturer])).toEqual([
+      ['江苏省人民医院', '2025-06', 1200, '国药控股江苏有限公司', '20240801', '10支/盒', '海南双成药业股份有限公司'],
+      ['常州市中医院', '2025-06', 850, '华润江苏医药有限公司', '20240915', '14粒/盒', '持证商全称'],
+      ['常州市第一人民医院', '2025-06', 2300, '南京医药股份有限公司', '20241002', '24粒/盒', '生产企业全称'],
+    ])
+    expect(FLOW_TEMPLATE_FILE_NAME.endsWith('.xlsx')).toBe(true)
+  })
+
+  it('the template names the terminal that 常州中医 stands for', () => {
+    const resolver = new FlowResolver({ hospitals: [], products: [], customers: [], unclaimedAgent: '' })
+    expect(resolver.resolveHospitalName('常州中医', '')).toBe(flowTemplateRows('2025-06')[2][0])
+  })
+
+  it.each(IMPORT_KINDS)('the %s template imports back as its sample row, new against the shipped registry', (kind) => {
+    const config = IMPORT_CONFIGS[kind]
+    const book = buildImportTemplate(kind)
+    expect(book.SheetNames).toEqual([IMPORT_TEMPLATE_SHEET_NAME])
+    for (const bookType of ['xlsx', 'biff8'] as FixtureBook[]) {
+      const imported = buildImportRows(tableFromSheet(readBack(book, bookType), config), config)
+      const sample = importTemplateRows(kind)[1]
+      expect(imported).toEqual([{ ...Object.fromEntries(config.columns.map((c, i) => [c.key, sample[i]])), _is_duplicate: false, _duplicate_reason: '' }])
+      const marked = markDuplicates(imported, kind, { ...NONE, hospitals: loadTerminalBaseLibrary() })
+      expect(marked[0]._is_duplicate).toBe(false)
+    }
+  })
+
+  it('writes the agent sample phone as text', () => {
+    const book = readWorkbook(bookBytes(buildImportTemplate('customers')), { type: 'array' })
+    const sheet = book.Sheets[book.SheetNames[0]]
+    expect(sheetUtils.sheet_to_json<unknown[]>(sheet, { header: 1 })[1][1]).toBe('13800138000')
+  })
+})

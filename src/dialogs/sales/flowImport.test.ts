@@ -1,0 +1,306 @@
+import { describe, expect, it } from 'vitest'
+import {
+  FLOW_FIELDS, FlowResolver, GENERIC_PRODUCT_NAME, NO_VALID_LINE_TEXT, flowRegistryOf, headerMatchesField, looksLikeFlowHeader,
+  parseFlowSheet, recogniseFlowColumns, stripDosagePrefix, toFlowSalesInputs, totalQuantity,
+  type FlowField, type FlowRegistry,
+} from './flowImport'
+import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT, headerCells } from './importFile'
+
+const UNCLAIMED = '待认领推广商'
+
+function registry(extra: Partial<FlowRegistry> = {}): FlowRegistry {
+  return {
+    hospitals: [
+      { name: '南京鼓楼医院', code: 'ZD001' },
+      { name: '江苏省人民医院', code: 'ZD002', aliases: ['省人民医院'] },
+      { name: '常州市第二人民医院', code: '' },
+      { name: '苏州大学附属第一医院', code: 'zd-100' },
+      { name: '南京市鼓楼医院集团', code: '' },
+      { name: '南京市鼓楼医院', code: '' },
+      { name: '一院', code: '' },
+    ],
+    products: [
+      { name: '胸腺法新 1.6mg', code: 'PZ-00001' },
+      { name: '头孢曲松钠', code: '' },
+      { name: '补液盐散(III)', code: '' },
+      { name: '奥美拉唑肠溶胶囊 20mg', code: '' },
+    ],
+    customers: [
+      { name: '甲', notes: '' },
+      { name: '乙', notes: '南京鼓楼医院；重点跟进' },
+      { name: '丙', notes: '南京鼓楼医院' },
+      { name: '丁', notes: '常州市第二人民医院、江苏省人民医院' },
+    ],
+    unclaimedAgent: UNCLAIMED,
+    ...extra,
+  }
+}
+
+/** Field -> header text (null when none), "(位置)" marking a positional fallback. */
+function recognised(headers: string[]): Partial<Record<FlowField, string | null>> {
+  const columns = recogniseFlowColumns(headerCells(headers))
+  const out: Partial<Record<FlowField, string | null>> = {}
+  for (const f of FLOW_FIELDS) {
+    const c = columns[f]
+    out[f] = c ? c.header + (c.positional ? '(位置)' : '') : null
+  }
+  return out
+}
+
+describe('recogniseFlowColumns', () => {
+  it.each<[string, string[], Partial<Record<FlowField, string | null>>]>([
+    ['the template', ['终端医院名称 (必填)', '产品名称 (必填)', '实绩月份 (格式: 2025-06)', '出库数量 (必填)', '配送商业公司 (选填)', '生产批号 (选填)', '规格 (选填)', '生产企业 (选填)'], {
+      terminal: '终端医院名称 (必填)', terminalCode: null, product: '产品名称 (必填)', productCode: null, month: '实绩月份 (格式: 2025-06)',
+      distributor: '配送商业公司 (选填)', batch: '生产批号 (选填)', spec: '规格 (选填)', maker: '生产企业 (选填)', quantity: '出库数量 (必填)',
+    }],
+    ['an ERP sales export: order number, date, unit of measure, price and amount before the quantity',
+      ['出库单号', '销售日期', '购货单位', '品名', '规格', '单位', '单价', '销售金额', '数量', '批号', '生产企业'], {
+        terminal: '购货单位', product: '品名', spec: '规格', quantity: '数量', batch: '批号', maker: '生产企业', distributor: '购货单位', month: null,
+      }],
+    ['a unit-of-measure column before the customer', ['单位', '客户名称', '产品名称', '实发数量'], { terminal: '客户名称', quantity: '实发数量' }],
+    ['计量单位 is no terminal either', ['计量单位', '医院名称', '药品名称', '数量'], { terminal: '医院名称', product: '药品名称' }],
+    ['a delivery date and an amount around the delivered quantity', ['出库日期', '医院', '药品名称', '出库数量', '金额'], { quantity: '出库数量', month: null }],
+    ['the sales amount before the sales quantity', ['医院', '产品', '销售金额', '销售数量'], { quantity: '销售数量' }],
+    ['number, code and price words never give the quantity', ['终端', '药品', '销售编号', '出库价格', '纯销盒数'], { quantity: '纯销盒数' }],
+    ['code columns beside the name columns', ['医院编码', '医院名称', '产品编码', '产品名称', '数量'], {
+      terminalCode: '医院编码', terminal: '医院名称', productCode: '产品编码', product: '产品名称',
+    }],
+    ['编码 anywhere keeps a header from the terminal and product', ['客户编码', '药品编码', '终端机构编码名', '品名', '数量'], {
+      terminal: '客户编码(位置)', product: '品名', terminalCode: '终端机构编码名', productCode: '药品编码',
+    }],
+    ['生产批号 before 生产企业', ['医院', '产品', '数量', '生产批号', '生产企业'], { batch: '生产批号', maker: '生产企业' }],
+    ['English headers: the positions, and "lot" in any case', ['Hospital', 'Product', 'Qty', 'LOT No.', 'Month'], {
+      terminal: 'Hospital(位置)', product: 'Product(位置)', quantity: 'Qty(位置)', batch: 'LOT No.', month: null,
+    }],
+    ['headers that match nothing', ['A', 'B', 'C', 'D'], {
+      terminal: 'A(位置)', product: 'B(位置)', quantity: 'C(位置)', month: null, distributor: null, batch: null, spec: null, maker: null,
+    }],
+    ['one header serving several fields', ['购货单位名称', '通用名', '采购量', '年月'], { terminal: '购货单位名称', distributor: '购货单位名称', month: '年月' }],
+  ])('%s', (_label, headers, expected) => {
+    expect(recognised(headers)).toMatchObject(expected)
+  })
+
+  it.each<[FlowField, string, boolean]>([
+    ['quantity', '出库单号', false], ['quantity', '销售日期', false], ['quantity', '出库日期', false], ['quantity', '销售金额', false],
+    ['quantity', '单价', false], ['quantity', '价格', false], ['quantity', '出库数量', true], ['quantity', '纯销', true],
+    ['terminal', '单位', false], ['terminal', ' 计量单位 ', false], ['terminal', '购货单位', true], ['terminal', '单位名称', true],
+    ['maker', '生产批号', false], ['maker', '生产厂家', true],
+  ])('%s <- %j: %s', (field, header, yes) => {
+    expect(headerMatchesField(field, header)).toBe(yes)
+  })
+
+  it('finds a header below title lines, and takes neither a one-cell title nor a title pair for it', () => {
+    expect(looksLikeFlowHeader(headerCells(['华润江苏 2024年10月 医院纯销流向明细']))).toBe(false)
+    expect(looksLikeFlowHeader(headerCells(['制表单位：华润江苏', '制表日期：2024-11-01']))).toBe(false)
+    expect(looksLikeFlowHeader(headerCells(['医院名称', '数量']))).toBe(true)
+  })
+})
+
+describe('FlowResolver.resolveHospitalName', () => {
+  const resolver = new FlowResolver(registry())
+  it.each<[string, string, string, string]>([
+    ['the code first', '随便写的', 'ZD001', '南京鼓楼医院'],
+    ['codes compare in lower case', '', 'zd001', '南京鼓楼医院'],
+    ['an unknown code falls back to the text', '南京鼓楼医院', 'NOPE', '南京鼓楼医院'],
+    ['nothing at all', '', '', ''],
+    ['a code that matches no terminal leaves the name empty', '', 'NOPE', ''],
+    ['a code in the terminal column', 'ZD002', '', '江苏省人民医院'],
+    ['a code in the terminal column, other case', 'ZD-100', '', '苏州大学附属第一医院'],
+    ['the alias table', '省人医', '', '江苏省人民医院'],
+    ['the alias table for a terminal not in the registry', '浙一', '', '浙江大学医学院附属第一医院'],
+    ['the alias table: 常州二院城中', '常州二院城中', '', '常州市第二人民医院'],
+    ['the same full name for 常州二院 and its 阳湖 campus', '常州二院阳湖', '', '常州市第二人民医院'],
+    ['a registry alias', '省人民医院', '', '江苏省人民医院'],
+    ['trimmed, exact', '  南京鼓楼医院  ', '', '南京鼓楼医院'],
+    ['three characters stay as they are', '鼓楼院', '', '鼓楼院'],
+    ['four characters inside a registry name', '南京鼓楼', '', '南京鼓楼医院'],
+    ['a registry name inside the text', '南京鼓楼医院（本部）', '', '南京鼓楼医院'],
+    ['the first by registry order when several contain it', '南京市鼓楼医', '', '南京市鼓楼医院集团'],
+    ['names under four characters are never matched by containment', '第一院区', '', '第一院区'],
+    ['no relation at all', '完全不相干的机构名称', '', '完全不相干的机构名称'],
+  ])('%s: %j / %j -> %j', (_label, text, code, expected) => {
+    expect(resolver.resolveHospitalName(text, code)).toBe(expected)
+  })
+})
+
+describe('FlowResolver.resolveProductName', () => {
+  const resolver = new FlowResolver(registry())
+  it.each<[string, string, string, string]>([
+    ['the code first', '随便', 'pz-00001', '胸腺法新 1.6mg'],
+    ['an empty product cell', '', '', GENERIC_PRODUCT_NAME],
+    ['a code in the product column', 'PZ-00001', '', '胸腺法新 1.6mg'],
+    ['exact', '头孢曲松钠', '', '头孢曲松钠'],
+    ['a bare name inside a name-and-spec entry', '胸腺法新', '', '胸腺法新 1.6mg'],
+    ['注射用 before the name', '注射用胸腺法新', '', '胸腺法新 1.6mg'],
+    ['an entry inside the text', '注射用头孢曲松钠', '', '头孢曲松钠'],
+    ['口服 before the name, the entry in brackets', '口服补液盐散', '', '补液盐散(III)'],
+    ['片剂 before the name', '片剂奥美拉唑', '', '奥美拉唑肠溶胶囊 20mg'],
+    ['胶囊 before the name', '胶囊奥美拉唑', '', '奥美拉唑肠溶胶囊 20mg'],
+    ['no entry related', '阿莫西林', '', '阿莫西林'],
+  ])('%s: %j / %j -> %j', (_label, text, code, expected) => {
+    expect(resolver.resolveProductName(text, code)).toBe(expected)
+  })
+
+  it('with an empty catalogue a text stays as it is and an empty one is the generic product', () => {
+    const bare = new FlowResolver(registry({ products: [] }))
+    expect(bare.resolveProductName('注射用胸腺法新', '')).toBe('注射用胸腺法新')
+    expect(bare.resolveProductName('', '')).toBe(GENERIC_PRODUCT_NAME)
+  })
+
+  it.each([['注射用头孢', '头孢'], ['口服 补液盐', '补液盐'], ['片剂', ''], ['头孢胶囊', '头孢胶囊'], ['胶囊胶囊', '胶囊']])('stripDosagePrefix(%j) = %j', (text, expected) => {
+    expect(stripDosagePrefix(text)).toBe(expected)
+  })
+})
+
+describe('FlowResolver.resolveInheritedAgent', () => {
+  it.each<[string, string]>([
+    ['南京鼓楼医院', '乙'],
+    ['鼓楼医院', '乙'],
+    ['江苏省人民医院', '丁'],
+    ['苏州大学附属第一医院', UNCLAIMED],
+    // every notes text "contains" the empty text: an empty name inherits nobody
+    ['', UNCLAIMED],
+  ])('%j -> %j', (name, expected) => {
+    expect(new FlowResolver(registry()).resolveInheritedAgent(name)).toBe(expected)
+  })
+
+  it('answers each distinct text once', () => {
+    const reg = registry()
+    const resolver = new FlowResolver(reg)
+    expect(resolver.resolveInheritedAgent('南京鼓楼医院')).toBe('乙')
+    ;(reg.customers as { name: string; notes?: string }[])[1].notes = ''
+    expect(resolver.resolveInheritedAgent('南京鼓楼医院')).toBe('乙')
+    expect(new FlowResolver(reg).resolveInheritedAgent('南京鼓楼医院')).toBe('丙')
+  })
+})
+
+const HEADER = ['医院名称', '产品名称', '月份', '数量', '商业公司', '批号', '规格', '生产厂家']
+
+function parse(rows: unknown[][], reg: FlowRegistry = registry()) {
+  return parseFlowSheet(rows, new FlowResolver(reg))
+}
+
+describe('parseFlowSheet', () => {
+  it('keeps only lines with a terminal and a valid quantity, and counts the others', () => {
+    const quantities: [unknown, boolean][] = [
+      [0, false], [-5, false], [100000001, false], [100000000, true], ['1,200', false], ['abc', false], [null, false],
+      ['12', true], [12.5, true], ['  7 ', true],
+    ]
+    const rows = [HEADER, ...quantities.map(([q], i) => [`南京鼓楼医院`, '头孢曲松钠', '2024-10', q, '', `B${i}`])]
+    const result = parse(rows)
+    expect(result.rows.map((r) => r.quantity)).toEqual([100000000, 12, 12.5, 7])
+    expect(result.rows.map((r) => r.batch_no)).toEqual(quantities.flatMap(([, ok], i) => (ok ? [`B${i}`] : [])))
+    expect(result.summary.droppedLines).toBe(6)
+    expect(result.summary.lineCount).toBe(10)
+  })
+
+  it('skips subtotal and total lines, named in the terminal or the first cell, and counts them', () => {
+    const rows = [
+      ['序号', ...HEADER],
+      [1, '南京鼓楼医院', '头孢曲松钠', '2024-10', 100],
+      ['', '南京鼓楼医院 小计', '', '', 100],
+      [2, '江苏省人民医院', '头孢曲松钠', '2024-10', 50],
+      ['合计', '', '', '', 150],
+      ['', '总计：', '', '', 150],
+    ]
+    const result = parse(rows)
+    expect(result.rows.map((r) => [r.hospital_name, r.quantity])).toEqual([['南京鼓楼医院', 100], ['江苏省人民医院', 50]])
+    expect(result.summary.totalLines).toBe(3)
+    expect(totalQuantity(result.rows)).toBe(150)
+  })
+
+  it('skips title lines above the header', () => {
+    const rows = [
+      ['华润江苏医药有限公司 2024年10月 纯销流向表'],
+      ['统计区间：2024-10-01 至 2024-10-31'],
+      ['制表单位：华润江苏', '', '制表日期：2024-11-01'],
+      HEADER,
+      ['南京鼓楼医院', '头孢曲松钠', '2024年10月', 30],
+    ]
+    const result = parse(rows)
+    expect(result.summary).toMatchObject({ headerLine: 4, titleLines: 3, lineCount: 1 })
+    expect(result.rows[0]).toMatchObject({ hospital_name: '南京鼓楼医院', month: '2024-10', quantity: 30 })
+  })
+
+  it('normalises months and marks the lines whose month cannot be read', () => {
+    const months: [unknown, string][] = [
+      [45580, '2024-10'], ['2024年10月', '2024-10'], ['2024/10', '2024-10'], ['202410', '2024-10'], ['2024-10-15', '2024-10'],
+      ['2024.10', '2024-10'], [null, ''], ['十月', ''],
+    ]
+    const result = parse([HEADER, ...months.map(([m]) => ['南京鼓楼医院', '头孢曲松钠', m, 1])])
+    expect(result.rows.map((r) => r.month)).toEqual(months.map(([, m]) => m))
+    expect(result.rows[6].month_unreadable).toBeUndefined()
+    expect(result.rows[7].month_unreadable).toBe('十月')
+    expect(result.summary.unreadableMonths).toBe(1)
+  })
+
+  it('builds each row from its cells, aligns names and records what alignment changed', () => {
+    const result = parse([HEADER, ['省人医', '注射用胸腺法新', '', 5, '国药控股', 'L01', '', ''], ['  南京鼓楼医院 ', '头孢曲松钠', '', 6]])
+    expect(result.rows[0]).toEqual({
+      hospital_name: '江苏省人民医院', product_name: '胸腺法新 1.6mg', month: '', spec: '标准装', manufacturer: '生产厂家待补充',
+      distributor_name: '国药控股', batch_no: 'L01', quantity: 5, inherited_agent: '丁', is_manual_agent: false,
+      hospital_source: '省人医', product_source: '注射用胸腺法新',
+    })
+    expect(result.rows[1]).not.toHaveProperty('hospital_source')
+    expect(result.summary).toMatchObject({ alignedHospitals: 1, alignedProducts: 1 })
+  })
+
+  it('keeps a line with only an unknown terminal code, with no name and nobody inheriting it', () => {
+    const result = parse([['医院编码', '医院名称', '产品', '数量'], ['X-404', '', '头孢曲松钠', 3]])
+    expect(result.rows).toHaveLength(1)
+    expect(result.rows[0]).toMatchObject({ hospital_name: '', inherited_agent: UNCLAIMED })
+  })
+
+  it('does not lose a column whose first data cell is empty', () => {
+    const result = parse([HEADER, ['南京鼓楼医院', '头孢曲松钠', '', 1, '', ''], ['南京鼓楼医院', '头孢曲松钠', '', 2, '', 'L2']])
+    expect(result.summary.columns.batch?.header).toBe('批号')
+    expect(result.rows[1].batch_no).toBe('L2')
+  })
+
+  it.each<[string, unknown[][], string]>([
+    ['an empty sheet', [], EMPTY_SHEET_TEXT],
+    ['a header only', [HEADER], HEADER_ONLY_TEXT],
+    ['a title and a header only', [['2024年10月流向'], HEADER], HEADER_ONLY_TEXT],
+    ['no valid line', [HEADER, ['南京鼓楼医院', '头孢曲松钠', '', 0], ['', '头孢曲松钠', '', 5]], NO_VALID_LINE_TEXT],
+  ])('refuses %s', (_label, rows, message) => {
+    expect(() => parse(rows)).toThrow(message)
+  })
+
+  it('reports progress up to the last line', () => {
+    const rows = [HEADER, ...Array.from({ length: 4500 }, (_, i) => ['南京鼓楼医院', '头孢曲松钠', '', i + 1])]
+    const calls: [number, number][] = []
+    parseFlowSheet(rows, new FlowResolver(registry()), { onProgress: (d, t) => calls.push([d, t]) })
+    expect(calls).toEqual([[2000, 4500], [4000, 4500], [4500, 4500]])
+  })
+})
+
+describe('toFlowSalesInputs', () => {
+  it('hands over every row in order, the unified month standing in for rows without one', () => {
+    const { rows } = parse([HEADER, ['南京鼓楼医院', '头孢曲松钠', '2024-09', 2], ['江苏省人民医院', '', '十月', 3]])
+    rows[1].inherited_agent = '新推广商'
+    expect(toFlowSalesInputs(rows, '2025-06')).toEqual([
+      {
+        hospital_name: '南京鼓楼医院', product_name: '头孢曲松钠', spec: '标准装', manufacturer: '生产厂家待补充', distributor_name: '',
+        batch_no: '', sales_quantity: 2, customer_name: '乙', year_month: '2024-09', voucher_status: 'certified', target_quantity: 0,
+      },
+      expect.objectContaining({ product_name: GENERIC_PRODUCT_NAME, customer_name: '新推广商', year_month: '2025-06', sales_quantity: 3 }),
+    ])
+  })
+})
+
+describe('flowRegistryOf', () => {
+  it('takes only the fields alignment reads, in list order', () => {
+    const reg = flowRegistryOf(
+      [{ name: 'A医院', code: 'C1', aliases: ['A院'] }, { name: 'B医院' }],
+      [{ name: '甲药', code: 'P1' }],
+      [{ name: '张三', notes: 'A医院' }, { name: '李四' }],
+      UNCLAIMED,
+    )
+    expect(reg).toEqual({
+      hospitals: [{ name: 'A医院', code: 'C1', aliases: ['A院'] }, { name: 'B医院', code: '' }],
+      products: [{ name: '甲药', code: 'P1' }],
+      customers: [{ name: '张三', notes: 'A医院' }, { name: '李四', notes: '' }],
+      unclaimedAgent: UNCLAIMED,
+    })
+  })
+})

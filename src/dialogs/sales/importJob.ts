@@ -1,0 +1,93 @@
+// One import reading, from the file's bytes to the preview rows, as the import worker runs it. The
+// messages it posts are the whole conversation with the page: progress, rows in chunks, the end.
+import { utf8Decode } from '../../store/base64'
+import {
+  IMPORT_CONFIGS, buildImportRows, checkPackKind, markDuplicates, readPack, tableFromRecords, tableFromSheet,
+  type ExistingRegistry, type ImportKind, type ImportRow,
+} from './batchImport'
+import { FlowResolver, parseFlowSheet, type FlowImportRow, type FlowParseSummary, type FlowRegistry } from './flowImport'
+import { ImportFileError, checkImportFileSize, readFirstSheet } from './importFile'
+
+export interface FlowImportJob {
+  kind: 'flow'
+  fileName: string
+  bytes: ArrayBuffer
+  registry: FlowRegistry
+}
+
+export interface MasterImportJob {
+  kind: 'master'
+  type: ImportKind
+  fileName: string
+  bytes: ArrayBuffer
+  existing: ExistingRegistry
+}
+
+export type ImportJob = FlowImportJob | MasterImportJob
+
+export type ImportPhase = 'read' | 'align'
+
+export type ImportMessage =
+  | { type: 'progress'; phase: ImportPhase; done: number; total: number }
+  | { type: 'flow-rows'; rows: FlowImportRow[] }
+  | { type: 'flow-done'; summary: FlowParseSummary }
+  | { type: 'master-done'; rows: ImportRow[] }
+  | { type: 'error'; message: string; cancelled?: boolean }
+
+/** Rows per message: small enough that taking one in never holds up the page. */
+export const ROWS_PER_MESSAGE = 5000
+
+export const READ_FAILURE_PREFIX = '文件读取失败：'
+
+/** Packs are told apart from workbooks by their name, as the file chooser offers them. */
+export function isPackFileName(fileName: string): boolean {
+  return fileName.toLowerCase().endsWith('.json')
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof ImportFileError) return error.message
+  const message = error instanceof Error && error.message ? error.message : String(error || '未知错误')
+  return READ_FAILURE_PREFIX + message
+}
+
+function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
+  post({ type: 'progress', phase: 'read', done: 0, total: 0 })
+  const { rows, date1904 } = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
+  const resolver = new FlowResolver(job.registry)
+  const result = parseFlowSheet(rows, resolver, {
+    date1904,
+    onProgress: (done, total) => post({ type: 'progress', phase: 'align', done, total }),
+  })
+  for (let i = 0; i < result.rows.length; i += ROWS_PER_MESSAGE) {
+    post({ type: 'flow-rows', rows: result.rows.slice(i, i + ROWS_PER_MESSAGE) })
+  }
+  post({ type: 'flow-done', summary: result.summary })
+}
+
+function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void {
+  post({ type: 'progress', phase: 'read', done: 0, total: 0 })
+  const config = IMPORT_CONFIGS[job.type]
+  let table
+  if (isPackFileName(job.fileName)) {
+    const pack = readPack(utf8Decode(new Uint8Array(job.bytes)))
+    checkPackKind(pack, job.type)
+    table = tableFromRecords(pack.rows)
+  } else {
+    table = tableFromSheet(readFirstSheet(new Uint8Array(job.bytes), job.fileName).rows, config)
+  }
+  const rows = buildImportRows(table, config)
+  post({ type: 'progress', phase: 'align', done: 0, total: rows.length })
+  post({ type: 'master-done', rows: markDuplicates(rows, job.type, job.existing) })
+}
+
+/** Runs one job to its end; every failure ends in one 'error' message whose text the user can read. */
+export function runImportJob(job: ImportJob, post: (m: ImportMessage) => void): void {
+  try {
+    const refusal = checkImportFileSize(job.bytes.byteLength)
+    if (refusal) throw new ImportFileError(refusal)
+    if (job.kind === 'flow') runFlow(job, post)
+    else runMaster(job, post)
+  } catch (error) {
+    post({ type: 'error', message: failureText(error) })
+  }
+}

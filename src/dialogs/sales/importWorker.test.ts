@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import type { FlowRegistry } from './flowImport'
+import { CANCELLED_TEXT, ImportReader, type ImportProgress } from './importWorker'
+import { ROWS_PER_MESSAGE } from './importJob'
+import { workbookBytes } from './importTestKit'
+
+const REGISTRY: FlowRegistry = { hospitals: [{ name: '南京鼓楼医院' }], products: [], customers: [], unclaimedAgent: '待认领推广商' }
+const HEADER = ['医院名称', '产品名称', '数量']
+
+function report(lines: number, hospital = '南京鼓楼医院'): ArrayBuffer {
+  return workbookBytes([HEADER, ...Array.from({ length: lines }, (_, i) => [hospital, '头孢曲松钠', i + 1])])
+}
+
+describe('ImportReader (without a worker)', () => {
+  it('gathers every chunk and reports progress', async () => {
+    const reader = new ImportReader(false)
+    const progress: ImportProgress[] = []
+    const outcome = await reader.readFlow({ fileName: 'a.xlsx', bytes: report(ROWS_PER_MESSAGE * 2 + 1), registry: REGISTRY }, (p) => progress.push(p))
+    expect(outcome.ok && outcome.rows.length).toBe(ROWS_PER_MESSAGE * 2 + 1)
+    expect(outcome.ok && outcome.summary.lineCount).toBe(ROWS_PER_MESSAGE * 2 + 1)
+    expect(progress[0].phase).toBe('read')
+    expect(progress[progress.length - 1]).toEqual({ phase: 'align', done: ROWS_PER_MESSAGE * 2 + 1, total: ROWS_PER_MESSAGE * 2 + 1 })
+  })
+
+  it('shows the file chosen last: a newer reading cancels the one under way', async () => {
+    const reader = new ImportReader(false)
+    const first = reader.readFlow({ fileName: 'a.xlsx', bytes: report(3, '第一个文件的医院'), registry: REGISTRY })
+    const second = reader.readFlow({ fileName: 'b.xlsx', bytes: report(2), registry: REGISTRY })
+    const [a, b] = await Promise.all([first, second])
+    expect(a).toEqual({ ok: false, message: CANCELLED_TEXT, cancelled: true })
+    expect(b.ok && b.rows.map((r) => r.hospital_name)).toEqual(['南京鼓楼医院', '南京鼓楼医院'])
+  })
+
+  it('tells a refusal as a failure that is not a cancellation', async () => {
+    const reader = new ImportReader(false)
+    const outcome = await reader.readMaster({ fileName: 'a.xlsx', type: 'customers', bytes: new ArrayBuffer(0), existing: { customers: [], hospitals: [], products: [] } })
+    expect(outcome.ok).toBe(false)
+    expect(!outcome.ok && outcome.cancelled).toBe(false)
+  })
+
+  it('cancel() ends the reading under way', async () => {
+    const reader = new ImportReader(false)
+    const pending = reader.readFlow({ fileName: 'a.xlsx', bytes: report(2), registry: REGISTRY })
+    reader.cancel()
+    expect(await pending).toMatchObject({ ok: false, cancelled: true })
+  })
+})

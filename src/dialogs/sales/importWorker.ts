@@ -1,0 +1,147 @@
+// The page's side of the import worker: one reading at a time, progress as it goes, the rows gathered
+// from their chunks. A newer reading cancels an older one, so the file chosen last is the one shown.
+import { runImportJob, type FlowImportJob, type ImportJob, type ImportMessage, type ImportPhase, type MasterImportJob } from './importJob'
+import type { FlowImportRow, FlowParseSummary } from './flowImport'
+import type { ImportRow } from './batchImport'
+
+export interface ImportProgress {
+  phase: ImportPhase
+  done: number
+  total: number
+}
+
+export type FlowOutcome = { ok: true; rows: FlowImportRow[]; summary: FlowParseSummary } | { ok: false; message: string; cancelled?: boolean }
+export type MasterOutcome = { ok: true; rows: ImportRow[] } | { ok: false; message: string; cancelled?: boolean }
+
+export const CANCELLED_TEXT = '已取消'
+export const WORKER_FAILED_TEXT = '文件读取失败：后台解析进程异常退出，请重试。'
+
+type Listener = (message: ImportMessage) => void
+
+interface Channel {
+  send(id: number, job: ImportJob): void
+  close(): void
+}
+
+function workerChannel(listener: (id: number, m: ImportMessage) => void, onCrash: () => void): Channel {
+  const worker = new Worker(new URL('./import.worker.ts', import.meta.url), { type: 'module' })
+  worker.onmessage = (event: MessageEvent<{ id: number } & ImportMessage>) => {
+    const { id, ...message } = event.data
+    listener(id, message as ImportMessage)
+  }
+  worker.onerror = (event) => {
+    event.preventDefault()
+    onCrash()
+  }
+  return {
+    send: (id, job) => worker.postMessage({ id, job }, [job.bytes]),
+    close: () => worker.terminate(),
+  }
+}
+
+/** Without workers (unit and component tests) the same job runs here, after the caller's turn. */
+function inlineChannel(listener: (id: number, m: ImportMessage) => void): Channel {
+  let open = true
+  return {
+    send: (id, job) => {
+      setTimeout(() => {
+        if (open) runImportJob(job, (m) => { if (open) listener(id, m) })
+      }, 0)
+    },
+    close: () => { open = false },
+  }
+}
+
+/** Runs import readings one at a time; start a new one and the one before is dropped. */
+export class ImportReader {
+  private channel: Channel | null = null
+  private nextId = 1
+  private current: { id: number; listener: Listener; crash: () => void } | null = null
+
+  constructor(private readonly useWorker: boolean = typeof Worker !== 'undefined') {}
+
+  /** Starts the worker ahead of the first file, so its start-up is not part of the reading. */
+  warm(): void {
+    this.ensureChannel()
+  }
+
+  private ensureChannel(): Channel {
+    if (!this.channel) {
+      const deliver = (id: number, m: ImportMessage) => {
+        if (this.current && this.current.id === id) this.current.listener(m)
+      }
+      this.channel = this.useWorker
+        ? workerChannel(deliver, () => this.crashed())
+        : inlineChannel(deliver)
+    }
+    return this.channel
+  }
+
+  private crashed(): void {
+    const current = this.current
+    this.dispose()
+    current?.crash()
+  }
+
+  /** Drops the reading under way (its worker stops; its result never arrives). */
+  cancel(): void {
+    const current = this.current
+    if (!current) return
+    this.dispose()
+    current.listener({ type: 'error', message: CANCELLED_TEXT, cancelled: true })
+  }
+
+  dispose(): void {
+    this.current = null
+    this.channel?.close()
+    this.channel = null
+  }
+
+  private run(job: ImportJob, onProgress: (p: ImportProgress) => void, onMessage: (m: ImportMessage, finish: () => void) => void): Promise<void> {
+    if (this.current) this.cancel()
+    const id = this.nextId++
+    return new Promise<void>((resolve) => {
+      const finish = () => {
+        if (this.current?.id === id) this.current = null
+        resolve()
+      }
+      this.current = {
+        id,
+        listener: (m) => {
+          if (m.type === 'progress') onProgress({ phase: m.phase, done: m.done, total: m.total })
+          else onMessage(m, finish)
+        },
+        crash: () => {
+          onMessage({ type: 'error', message: WORKER_FAILED_TEXT }, finish)
+        },
+      }
+      this.ensureChannel().send(id, job)
+    })
+  }
+
+  async readFlow(job: Omit<FlowImportJob, 'kind'>, onProgress: (p: ImportProgress) => void = () => {}): Promise<FlowOutcome> {
+    const rows: FlowImportRow[] = []
+    let outcome: FlowOutcome = { ok: false, message: CANCELLED_TEXT, cancelled: true }
+    await this.run({ kind: 'flow', ...job }, onProgress, (m, finish) => {
+      if (m.type === 'flow-rows') {
+        for (const r of m.rows) rows.push(r)
+        return
+      }
+      if (m.type === 'flow-done') outcome = { ok: true, rows, summary: m.summary }
+      else if (m.type === 'error') outcome = { ok: false, message: m.message, cancelled: m.cancelled === true }
+      finish()
+    })
+    return outcome
+  }
+
+  async readMaster(job: Omit<MasterImportJob, 'kind'>, onProgress: (p: ImportProgress) => void = () => {}): Promise<MasterOutcome> {
+    let outcome: MasterOutcome = { ok: false, message: CANCELLED_TEXT, cancelled: true }
+    await this.run({ kind: 'master', ...job }, onProgress, (m, finish) => {
+      if (m.type === 'master-done') outcome = { ok: true, rows: m.rows }
+      else if (m.type === 'error') outcome = { ok: false, message: m.message, cancelled: m.cancelled === true }
+      else return
+      finish()
+    })
+    return outcome
+  }
+}
