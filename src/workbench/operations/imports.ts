@@ -9,10 +9,11 @@ import {
   AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, IMPORTED_HOSPITAL_ID_PREFIX, IMPORTED_PRODUCT_ID_PREFIX, RELATION_ID_PREFIX,
   randomBase36,
 } from '../../store/ids'
+import { addImportedProducts, addImportedTerminals, agentTerminalKey, putImportedAgents } from '../../store/imports'
 import { resolveHospitalByName } from '../../store/matching'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../store/records'
 import { INITIAL_AGENT_STAGE } from '../../ui/constants'
-import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC, catalogNameOf, productKey } from '../../ui/productDefaults'
+import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC, catalogNameOf } from '../../ui/productDefaults'
 import type { WorkbenchContext } from './deps'
 import { parseCitiesText, splitNotesItems, stripCitySuffix } from './agentQueries'
 import { NO_LEVEL_TEXT } from './exports'
@@ -126,22 +127,8 @@ export function importOperations(ctx: WorkbenchContext) {
       }
     })
     const agents = [...byId.values()]
-    const database = deps().db
-    let relations: RelationRecord[] = []
-    await database.transaction('rw', database.customers, database.relations, async () => {
-      // relations stored meanwhile (another window) count too: one relation per agent and terminal
-      const keys = new Set(state.relationList.map((r) => `${r.customer_id}::${r.hospital_name}`))
-      const stored = await database.relations.where('customer_id').anyOf([...byId.keys()]).toArray()
-      for (const r of stored) keys.add(`${r.customer_id}::${r.hospital_name}`)
-      relations = candidates.filter((r) => {
-        const key = `${r.customer_id}::${r.hospital_name}`
-        if (keys.has(key)) return false
-        keys.add(key)
-        return true
-      })
-      await database.customers.bulkPut(agents)
-      if (relations.length) await database.relations.bulkAdd(relations)
-    })
+    const known = state.relationList.map((r) => agentTerminalKey(r.customer_id, r.hospital_name))
+    const relations = await putImportedAgents(deps().db, agents, candidates, known)
     return { ok: true, stored: agents.length, relations: relations.length }
   }
 
@@ -160,46 +147,35 @@ export function importOperations(ctx: WorkbenchContext) {
       is_custom: true,
       created_at: createdAt,
     }))
-    const database = deps().db
-    await database.transaction('rw', database.hospitals, async () => {
-      await database.hospitals.bulkAdd(records)
-    })
+    await addImportedTerminals(deps().db, records)
     return { ok: true, stored: records.length, relations: 0 }
   }
 
   async function importProducts(rows: ImportRow[]): Promise<ImportOutcome> {
     const used = new Set(state.productRecords.map((p) => p.id))
     const unhide = new Set<string>()
-    const database = deps().db
-    let added: ProductRecord[] = []
-    await database.transaction('rw', database.products, async () => {
-      // keyed by name and spec as stored: an empty spec is the default spec in both
-      const keys = new Set((await database.products.toArray()).map((p) => productKey(p.name ?? '', p.spec ?? '')))
-      added = []
-      rows.forEach((row, index) => {
-        const name = field(row, 'name')
-        if (!name) return
-        const spec = field(row, 'spec')
-        unhide.add(name)
-        unhide.add(catalogNameOf(name, spec))
-        if (spec) unhide.add(`${name} ${spec}`)
-        const key = productKey(name, spec)
-        if (keys.has(key)) return
-        keys.add(key)
-        added.push({
-          id: uniqueId(IMPORTED_PRODUCT_ID_PREFIX, 3, used, `${index}_`),
-          code: '',
-          name,
-          spec: spec || DEFAULT_PRODUCT_SPEC,
-          manufacturer: field(row, 'manufacturer') || DEFAULT_MANUFACTURER,
-          indications: field(row, 'indications') || DEFAULT_INDICATIONS,
-          key_selling_points: field(row, SELLING_POINTS_FIELD),
-          manual_content: '',
-          documents: [],
-        })
+    const candidates: ProductRecord[] = []
+    rows.forEach((row, index) => {
+      const name = field(row, 'name')
+      if (!name) return
+      const spec = field(row, 'spec')
+      unhide.add(name)
+      unhide.add(catalogNameOf(name, spec))
+      if (spec) unhide.add(`${name} ${spec}`)
+      candidates.push({
+        id: uniqueId(IMPORTED_PRODUCT_ID_PREFIX, 3, used, `${index}_`),
+        code: '',
+        name,
+        spec: spec || DEFAULT_PRODUCT_SPEC,
+        manufacturer: field(row, 'manufacturer') || DEFAULT_MANUFACTURER,
+        indications: field(row, 'indications') || DEFAULT_INDICATIONS,
+        key_selling_points: field(row, SELLING_POINTS_FIELD),
+        manual_content: '',
+        documents: [],
       })
-      if (added.length) await database.products.bulkAdd(added)
     })
+    // rows whose name and spec are stored (or came earlier in the file) add nothing
+    const added = await addImportedProducts(deps().db, candidates)
     // names come back into the catalogue only once their products are stored
     state.deletedProductNames = state.deletedProductNames.filter((n) => !unhide.has(n))
     catalog.saveDeletedProductNames?.()
