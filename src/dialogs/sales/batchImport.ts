@@ -3,12 +3,14 @@
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
 import { decodeAssetPack } from '../../store/assetPack'
 import { catalogNameOf } from '../../ui/productDefaults'
+import type { ImportKind } from '../../workbench/state'
 import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, cellText, findHeaderLine, headerCells, type HeaderCell,
 } from './importFile'
 import { ContainmentIndex } from './nameIndex'
 
-export type ImportKind = 'customers' | 'terminals' | 'products'
+export type { ImportKind }
+
 export const IMPORT_KINDS: readonly ImportKind[] = Object.freeze(['customers', 'terminals', 'products'] as ImportKind[])
 
 /** The field of a row that carries where an agent came from (rows of a pack may hold it). */

@@ -1,6 +1,7 @@
 // A distributor's flow report turned into preview rows: the columns recognised by their header words, the
 // lines kept, every terminal and product text aligned with the registry and every line given its agent.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
+import type { FlowSalesInput } from '../../workbench/operations/sales'
 import { MAX_SALES_QUANTITY, parseSalesQuantity } from '../../ui/numbers'
 import { normalizeYearMonth } from '../../ui/months'
 import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../ui/productDefaults'
@@ -406,23 +407,8 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
 
 // ---- the batch ----
 
-/** What the dialog hands to the outflow batch for one preview row. */
-export interface FlowSalesPayload {
-  hospital_name: string
-  product_name: string
-  spec: string
-  manufacturer: string
-  distributor_name: string
-  batch_no: string
-  sales_quantity: number
-  customer_name: string
-  year_month: string
-  voucher_status: 'certified'
-  target_quantity: number
-}
-
 /** One batch element per row, in preview order; rows without a month of their own take the unified month. */
-export function toFlowSalesInputs(rows: readonly FlowImportRow[], unifiedMonth: string): FlowSalesPayload[] {
+export function toFlowSalesInputs(rows: readonly FlowImportRow[], unifiedMonth: string): FlowSalesInput[] {
   return rows.map((r) => ({
     hospital_name: r.hospital_name,
     product_name: r.product_name,

@@ -2,7 +2,7 @@
 // minus the names the user removed. Also its search and ticks, the removal of one entry and the add handler.
 import { computed } from 'vue'
 import { deepClone } from '../../store/db'
-import { kv } from '../../store/kv'
+import { kv, type KeyValueStore } from '../../store/kv'
 import { PRODUCT_CODE_MAP_KEY, entityCodeFormatter, formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
 import type { CustomerRecord, ProductRecord, RelationRecord } from '../../store/records'
 import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
@@ -125,6 +125,15 @@ export function buildCatalog(
   return out.sort((a, b) => zhCollator.compare(a.name, b.name))
 }
 
+/** Keeps the hidden catalogue names in the key-value store; a failure is logged, the names stay in memory. */
+export function storeDeletedProductNames(store: KeyValueStore, names: readonly string[]): void {
+  try {
+    store.set(DELETED_PRODUCTS_KEY, JSON.stringify(names))
+  } catch (error) {
+    console.error('Save deleted products:', error)
+  }
+}
+
 export function catalogOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
   const wb = ctx as WorkbenchContext & { startUndoWindow(): void }
@@ -141,11 +150,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
   }
 
   function saveDeletedProductNames(): void {
-    try {
-      deps.kv.set(DELETED_PRODUCTS_KEY, JSON.stringify(state.deletedProductNames))
-    } catch (error) {
-      console.error('Save deleted products:', error)
-    }
+    storeDeletedProductNames(deps.kv, state.deletedProductNames)
   }
 
   const productCatalog = computed(() =>

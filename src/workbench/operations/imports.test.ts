@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { ImportKind, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
 import type { ProductRecord, TerminalBaseRecord } from '../../store/records'
 import { rawList } from '../state'
-import { DELETED_PRODUCTS_KEY, catalogOperations } from './catalog'
+import { DELETED_PRODUCTS_KEY } from './catalog'
 import {
   IMPORT_FAILURE_PREFIX, NOTES_RELATION_STAGE, customersImportedText, importOperations, importedCities, importedNotes,
   productsImportedText, terminalsImportedText,
@@ -28,7 +28,6 @@ async function setup(): Promise<{ ctx: TestContext; ops: ReturnType<typeof impor
   ctx.state.baseHospitals = rawList(BASE)
   await ctx.reloadAllData()
   ctx.reloads = 0
-  Object.assign(ctx, catalogOperations(ctx))
   return { ctx, ops: importOperations(ctx) }
 }
 

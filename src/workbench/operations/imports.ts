@@ -16,6 +16,7 @@ import { INITIAL_AGENT_STAGE } from '../../ui/constants'
 import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC, catalogNameOf } from '../../ui/productDefaults'
 import type { WorkbenchContext } from './deps'
 import { parseCitiesText, splitNotesItems, stripCitySuffix } from './agentQueries'
+import { storeDeletedProductNames } from './catalog'
 import { NO_LEVEL_TEXT } from './exports'
 import { buildHospitalMatchMaps, inferProvince } from './region'
 import { RESIDENT_CITY_CLAUSE } from './reload'
@@ -69,8 +70,6 @@ function errorText(error: unknown): string {
 export function importOperations(ctx: WorkbenchContext) {
   const { state } = ctx
   const deps = () => ctx.deps
-  // the catalogue module owns the hidden-name list and its saving
-  const catalog = ctx as WorkbenchContext & { saveDeletedProductNames?: () => void }
 
   /** ms + "_" + k base-36 characters, drawn again while taken (many records share one millisecond). */
   function uniqueId(prefix: string, k: number, used: Set<string>, middle = ''): string {
@@ -178,7 +177,7 @@ export function importOperations(ctx: WorkbenchContext) {
     const added = await addImportedProducts(deps().db, candidates)
     // names come back into the catalogue only once their products are stored
     state.deletedProductNames = state.deletedProductNames.filter((n) => !unhide.has(n))
-    catalog.saveDeletedProductNames?.()
+    storeDeletedProductNames(deps().kv, state.deletedProductNames)
     return { ok: true, stored: added.length, relations: 0 }
   }
 

@@ -26,6 +26,7 @@ import { regionOperations } from './region'
 import { followupOperations } from './followups'
 import { announceOperations } from './announce'
 import { storeDialogOperations } from './storeDialogs'
+import { importOperations } from './imports'
 
 type Factory = (ctx: WorkbenchContext) => object
 
@@ -46,6 +47,7 @@ const FACTORIES = [
   followupOperations,
   announceOperations,
   storeDialogOperations,
+  importOperations,
 ] as const satisfies readonly Factory[]
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never

@@ -167,7 +167,7 @@ describe('handleBatchSalesSubmitted', () => {
     const before = ctx.state.salesRows
     const pending = ops.handleBatchSalesSubmitted([row({ hospital_name: 'A院' }), row({ hospital_name: 'B院' }), row({ hospital_name: 'C院' })])
     expect(ctx.state.salesRows).toBe(before) // nothing shown before the write
-    await pending
+    expect(await pending).toBe(true)
     expect(seen).toEqual([{ stored: 3, top: ['C院', 'B院', 'A院'], spec: '0.2g*24' }])
     expect(ctx.state.salesRows).toHaveLength(3)
     expect(ctx.state.salesRows[0]).not.toHaveProperty('spec')
@@ -176,7 +176,7 @@ describe('handleBatchSalesSubmitted', () => {
   it('tells the user of a failed write and shows and stores nothing', async () => {
     const { ctx, ops } = await setup()
     ctx.deps.db.relations.hook('creating', () => { throw new Error('quota exceeded') })
-    await ops.handleBatchSalesSubmitted([row(), row({ hospital_name: '苏州市立医院' })])
+    expect(await ops.handleBatchSalesSubmitted([row(), row({ hospital_name: '苏州市立医院' })])).toBe(false)
     expect(ctx.alerts).toEqual([BATCH_ERROR_PREFIX + 'quota exceeded'])
     expect(ctx.state.salesRows).toHaveLength(0)
     expect(await ctx.deps.db.salesRecords.count()).toBe(0)
@@ -185,7 +185,7 @@ describe('handleBatchSalesSubmitted', () => {
 
   it('refuses a batch holding an invalid quantity without writing', async () => {
     const { ctx, ops } = await setup()
-    await ops.handleBatchSalesSubmitted([row(), row({ sales_quantity: Infinity })])
+    expect(await ops.handleBatchSalesSubmitted([row(), row({ sales_quantity: Infinity })])).toBe(false)
     expect(ctx.alerts[0]).toContain('1 行出库数量不合法')
     expect(await ctx.deps.db.salesRecords.count()).toBe(0)
   })

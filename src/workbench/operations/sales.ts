@@ -280,15 +280,16 @@ export function salesOperations(ctx: WorkbenchContext) {
 
   /**
    * Stores the records and the relation upserts of a flow report in one transaction; the rows appear
-   * at the top of the ledger only once they are stored, and a failure is told to the user.
+   * at the top of the ledger only once they are stored, and a failure is told to the user. Resolves
+   * true once the rows are stored, so the import can tell the stored count (or keep its preview).
    */
-  async function handleBatchSalesSubmitted(rows: FlowSalesInput[]): Promise<void> {
-    if (!Array.isArray(rows) || rows.length === 0) return
+  async function handleBatchSalesSubmitted(rows: FlowSalesInput[]): Promise<boolean> {
+    if (!Array.isArray(rows) || rows.length === 0) return false
     const bad = rows.filter((row) => parseSalesQuantity(row.sales_quantity) === null).length
     if (bad > 0) {
       // the import keeps only valid quantities; anything else here is refused whole, nothing written
       await alert(BATCH_ERROR_PREFIX + bad + ' 行出库数量不合法（须大于 0 且不超过 100000000）')
-      return
+      return false
     }
     const stampMs = deps().clock.now()
     const stamp = new Date(stampMs).toISOString()
@@ -393,7 +394,7 @@ export function salesOperations(ctx: WorkbenchContext) {
     } catch (error) {
       console.error('handleBatchSalesSubmitted error:', error)
       await alert(BATCH_ERROR_PREFIX + (errorMessage(error) || STORAGE_HINT))
-      return
+      return false
     }
     // stored: show the rows at once (last row first), then let the reload rebuild the ledger
     prependRows(viewRows.reverse())
@@ -402,6 +403,7 @@ export function salesOperations(ctx: WorkbenchContext) {
     } catch (error) {
       console.error('handleBatchSalesSubmitted reload error:', error)
     }
+    return true
   }
 
   /**

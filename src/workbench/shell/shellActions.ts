@@ -29,8 +29,6 @@ export const UNBUILT_DIALOGS = [
   ['mergeOpen', '合并重复'],
   ['blankTerminalOpen', '查空白终端'],
   ['productInSalesOpen', '在销终端'],
-  ['importOpen', '批量导入'],
-  ['flowImportOpen', '批量导入流向'],
 ] as const satisfies ReadonlyArray<readonly [keyof RootState, string]>
 
 export const unbuiltDialogText = (label: string): string => `「${label}」将在后续版本提供`

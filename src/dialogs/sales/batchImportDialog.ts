@@ -1,0 +1,31 @@
+// Fixed texts and small helpers of the master-data import dialog.
+import type { ImportRow } from './batchImport'
+import { MAX_IMPORT_FILE_LABEL } from './importFile'
+
+export const BATCH_PREVIEW_PAGE_SIZE = 50
+export const BATCH_DROP_LINES = [
+  '点击上传或将表格 / 资产包拖拽至此',
+  '支持 .xlsx、.xls 表格或维纳尔专属加密 .json 资产包',
+  `单个文件不超过 ${MAX_IMPORT_FILE_LABEL}；文件在后台解析，解析期间页面可继续操作`,
+] as const
+export const BATCH_FAILURE_NOTICE = '本次导入未写入，预览已保留：可调整后再次确认导入。'
+export const NOTHING_NEW_ALERT = '预览中的数据均已存在于主库（或手机号无效），没有可导入的全新数据。'
+
+export function confirmImportLabel(all: number): string {
+  return `确认导入 ${all} 条中的全新数据`
+}
+
+export function removeDuplicatesLabel(count: number): string {
+  return `一键排除 ${count} 条重复`
+}
+
+/** The rows the request carries: the unmarked ones, in preview order. */
+export function freshRows(rows: readonly ImportRow[]): ImportRow[] {
+  return rows.filter((r) => !r._is_duplicate)
+}
+
+/** A cell of the preview: the text, or "-" when there is none. */
+export function cellShown(row: ImportRow, key: string): string {
+  const v = row[key]
+  return typeof v === 'string' && v !== '' ? v : '-'
+}

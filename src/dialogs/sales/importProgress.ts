@@ -1,0 +1,13 @@
+// What an import reading is doing, as the drop zone tells it.
+import type { ImportProgress } from './importWorker'
+
+export function progressText(p: ImportProgress | null): string {
+  if (!p || p.phase === 'read' || p.total === 0) return '正在读取表格…'
+  return `正在对齐与查重… ${p.done} / ${p.total} 行`
+}
+
+/** Percentage for the progress bar; null while the amount of work is not known yet. */
+export function progressPercent(p: ImportProgress | null): number | null {
+  if (!p || p.phase === 'read' || p.total === 0) return null
+  return Math.min(100, Math.round((p.done / p.total) * 100))
+}
