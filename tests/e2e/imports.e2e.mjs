@@ -1,0 +1,243 @@
+// The imports in the browser: the flow template downloaded and imported back, a large report with a title
+// line and a total line, master data of each kind from its template with duplicates on the second run,
+// and bad files refused with nothing written; checked on screen and in IndexedDB.
+import { after, before, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { resolve } from 'node:path'
+import { read, utils, write } from '@e965/xlsx'
+import { countTable, databaseInfo, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+
+let app
+let dir
+before(async () => {
+  app = await startApp()
+  dir = mkdtempSync(resolve(tmpdir(), 'varnel-imports-'))
+})
+after(async () => {
+  await app?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+/** Alerts are recorded and accepted. */
+function recordDialogs(page) {
+  const seen = []
+  page.on('dialog', async (d) => { seen.push(d.message()); await d.accept() })
+  return seen
+}
+
+async function openSeeded() {
+  const { page, context } = await app.newPage()
+  const alerts = recordDialogs(page)
+  await page.goto(app.url)
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
+  await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
+  return { page, context, alerts }
+}
+
+async function show(page, view, marker) {
+  await page.locator(`[data-testid="sidebar"] [data-nav="${view}"]`).click()
+  await page.getByTestId(marker).waitFor()
+}
+
+function xlsxFile(name, rows, bookType = 'xlsx') {
+  const book = utils.book_new()
+  utils.book_append_sheet(book, utils.aoa_to_sheet(rows), 'Sheet1')
+  const path = resolve(dir, name)
+  writeFileSync(path, write(book, { bookType, type: 'buffer' }))
+  return path
+}
+
+const utcMonth = () => new Date().toISOString().slice(0, 7)
+
+test('flow template: downloaded, imported back, confirmed; ledger rows, months and relations stored', async () => {
+  const { page, context, alerts } = await openSeeded()
+  await putRecords(page, 'customers', [{
+    id: 'CUST_E2E_FLOW', code: '', name: '周明', phone: '13800000009', province: '江苏省', cities: ['常州'], company_name: '', stage: '待开发',
+    owner_id: '', notes: '常州市中医院；重点', created_at: '2025-01-01T00:00:00.000Z',
+  }])
+  await page.reload()
+  await show(page, 'sales', 'sales-ledger')
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  await modal.waitFor()
+
+  const [download] = await Promise.all([page.waitForEvent('download'), modal.getByTestId('flow-template').click()])
+  assert.equal(download.suggestedFilename(), '维纳尔_商业流向导入模板.xlsx')
+  const templatePath = resolve(dir, download.suggestedFilename())
+  await download.saveAs(templatePath)
+  const sheet = read(readFileSync(templatePath))
+  const rows = utils.sheet_to_json(sheet.Sheets[sheet.SheetNames[0]], { header: 1 })
+  assert.equal(rows.length, 4)
+  assert.equal(rows[0][4], '配送商业公司 (选填)')
+
+  await modal.getByTestId('flow-file').setInputFiles(templatePath)
+  await modal.getByTestId('flow-preview').waitFor()
+  assert.equal(await modal.getByTestId('flow-row-count').textContent(), '3')
+  assert.equal(await modal.getByTestId('flow-total').textContent(), '4350')
+  assert.match(await modal.getByTestId('flow-columns').textContent(), /数量 ← “出库数量 \(必填\)”/)
+  assert.equal(await modal.getByTestId('flow-row').count(), 3)
+  assert.equal(await modal.getByTestId('flow-agent').nth(1).textContent(), '周明')
+  await screenshot(page, 'imports-flow-preview')
+
+  await modal.getByTestId('flow-confirm').click()
+  await waitFor(() => alerts.length === 1)
+  assert.equal(alerts[0], '流向入账成功！已写入 3 条出库流水，合计 4350 支/盒。')
+  await page.getByTestId('flow-import-modal').waitFor({ state: 'detached' })
+
+  const records = await readTable(page, 'salesRecords')
+  assert.equal(records.length, 3)
+  assert.deepEqual(records.map((r) => r.hospital_name).sort(), ['常州市中医院', '常州市第一人民医院', '江苏省人民医院'].sort())
+  assert.ok(records.every((r) => r.year_month === utcMonth() && r.voucher_status === 'certified' && r.target_qty === 0))
+  assert.deepEqual(records.map((r) => r.actual_qty).sort((a, b) => a - b), [850, 1200, 2300])
+  const relations = await readTable(page, 'relations')
+  const zhongyi = relations.find((r) => r.hospital_name === '常州市中医院')
+  assert.equal(zhongyi.customer_id, 'CUST_E2E_FLOW')
+  assert.equal(zhongyi.access_stage, '正式准入在销')
+  assert.equal(relations.length, 3)
+
+  // the ledger's month filter finds the stored month
+  await page.getByTestId('sales-row').first().waitFor()
+  assert.equal(await page.getByTestId('sales-row').count(), 3)
+  await context.close()
+})
+
+test('a 5,000-line report with a title line and a 合计 line: paged preview, totals over all lines, every month "YYYY-MM"', async () => {
+  const { page, context, alerts } = await openSeeded()
+  const months = [45580, '2024年10月', '2024/10', '202410', '2024-10-15', '2024.10']
+  const lines = Array.from({ length: 5000 }, (_, i) => [
+    `SO${100000 + i}`, '2024-10-20', i % 3 === 0 ? '省人医' : '南京鼓楼医院', `注射用头孢曲松钠`, '1g', '盒', 12.5, 1 + (i % 10), months[i % months.length],
+  ])
+  const total = lines.reduce((s, l) => s + l[7], 0)
+  const path = xlsxFile('十月流向.xlsx', [
+    ['华润江苏医药有限公司 2024年10月 纯销流向'],
+    ['出库单号', '销售日期', '购货单位', '品名', '规格', '单位', '单价', '数量', '月份'],
+    ...lines,
+    ['合计', '', '', '', '', '', '', total, ''],
+  ])
+  await show(page, 'sales', 'sales-ledger')
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  await modal.getByTestId('flow-file').setInputFiles(path)
+  await modal.getByTestId('flow-preview').waitFor({ timeout: 30000 })
+  assert.equal(await modal.getByTestId('flow-row-count').textContent(), '5000')
+  assert.equal(await modal.getByTestId('flow-total').textContent(), String(total))
+  assert.equal(await modal.getByTestId('flow-row').count(), 50)
+  const notes = await modal.getByTestId('flow-notes').textContent()
+  assert.match(notes, /标题行 1 行/)
+  assert.match(notes, /小计\/合计行 1 行/)
+  const columns = await modal.getByTestId('flow-columns').textContent()
+  assert.match(columns, /终端 ← “购货单位”/)
+  assert.match(columns, /数量 ← “数量”/)
+  await modal.getByTestId('flow-page-next').click()
+  assert.equal(await modal.getByTestId('flow-page').textContent(), '2')
+
+  await modal.getByTestId('flow-confirm').click()
+  await waitFor(() => alerts.length === 1, { timeout: 30000 })
+  assert.equal(alerts[0], `流向入账成功！已写入 5000 条出库流水，合计 ${total} 支/盒。`)
+  const records = await readTable(page, 'salesRecords')
+  assert.equal(records.length, 5000)
+  assert.ok(records.every((r) => r.year_month === '2024-10'))
+  assert.equal(records.filter((r) => r.hospital_name === '江苏省人民医院').length, Math.ceil(5000 / 3))
+  assert.equal(records.reduce((s, r) => s + r.actual_qty, 0), total)
+
+  // the ledger's month filter finds them
+  await page.getByTestId('sales-filter-month').selectOption('2024-10')
+  await page.getByText('共 5000 笔出货明细').waitFor()
+  await context.close()
+})
+
+test('bad files are refused with a message and nothing is written', async () => {
+  const { page, context, alerts } = await openSeeded()
+  const png = resolve(dir, '截图.xlsx')
+  writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]))
+  const csv = resolve(dir, '流向.xls')
+  writeFileSync(csv, '医院名称,产品名称,数量\n南京鼓楼医院,头孢,5\n')
+  const empty = resolve(dir, '空.xlsx')
+  writeFileSync(empty, '')
+  const headerOnly = xlsxFile('表头.xls', [['医院名称', '产品名称', '数量']], 'biff8')
+  await show(page, 'sales', 'sales-ledger')
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  for (const [path, message] of [[png, /图片/], [csv, /纯文本/], [empty, /0 字节/], [headerOnly, /只有表头/]]) {
+    await modal.getByTestId('flow-file').setInputFiles(path)
+    await waitFor(() => alerts.length > 0)
+    assert.match(alerts.pop(), message)
+    await modal.getByTestId('flow-dropzone').waitFor()
+  }
+  assert.equal(await countTable(page, 'salesRecords'), 0)
+  await context.close()
+})
+
+/** Downloads a kind's template from the open dialog and imports it back; returns the alerts seen. */
+async function importTemplate(page, alerts, modal, expectDuplicate) {
+  const [download] = await Promise.all([page.waitForEvent('download'), modal.getByTestId('batch-template').click()])
+  const path = resolve(dir, download.suggestedFilename())
+  await download.saveAs(path)
+  await modal.getByTestId('batch-file').setInputFiles(path)
+  await modal.getByTestId('batch-preview').waitFor()
+  assert.equal(await modal.getByTestId('batch-row').count(), 1)
+  assert.equal(await modal.getByTestId(expectDuplicate ? 'batch-row-duplicate' : 'batch-row-new').count(), 1)
+  const before = alerts.length
+  await modal.getByTestId('batch-confirm').click()
+  await waitFor(() => alerts.length > before)
+  return download.suggestedFilename()
+}
+
+test('master data of each kind from its template; the second run marks every row as existing', async () => {
+  const { page, context, alerts } = await openSeeded()
+  const kinds = [
+    ['customers', 'customer-library', 'import-customers', 'customers', /已写入 1 位推广商/],
+    ['terminals', 'terminal-library', 'terminal-import', 'hospitals', /已将 1 家全国终端机构批量录入主库/],
+    ['products', 'product-catalog', 'catalog-import', 'products', /已成功将 1 个品种/],
+  ]
+  for (const [view, marker, button, table, stored] of kinds) {
+    await show(page, view, marker)
+    const count = await countTable(page, table)
+    await page.getByTestId(button).click()
+    const modal = page.getByTestId('batch-import-modal')
+    await modal.waitFor()
+    const name = await importTemplate(page, alerts, modal, false)
+    assert.match(name, /模板\.xlsx$/)
+    assert.match(alerts[alerts.length - 1], stored)
+    await page.getByTestId('batch-import-modal').waitFor({ state: 'detached' })
+    assert.equal(await countTable(page, table), count + 1)
+
+    // the same template again: marked, nothing new to send
+    await page.getByTestId(button).click()
+    await modal.waitFor()
+    await importTemplate(page, alerts, modal, true)
+    assert.match(alerts[alerts.length - 1], /没有可导入的全新数据/)
+    assert.equal(await countTable(page, table), count + 1)
+    await modal.getByTestId('batch-cancel').click()
+    await page.getByTestId('batch-import-modal').waitFor({ state: 'detached' })
+  }
+  const [agent] = await readTable(page, 'customers')
+  assert.equal(agent.id, 'CUST_13800138000')
+  assert.equal(agent.province, '浙江省')
+  assert.deepEqual(agent.cities, ['杭州'])
+  const products = await readTable(page, 'products')
+  assert.equal(products[0].spec, '1.6mg*10支/盒')
+  const terminals = (await readTable(page, 'hospitals')).filter((h) => h.id.startsWith('HOSP_NAT_'))
+  assert.equal(terminals.length, 1)
+  assert.equal(terminals[0].is_custom, true)
+  await context.close()
+})
+
+test('a pack of another kind is refused by the agent import', async () => {
+  const { page, context, alerts } = await openSeeded()
+  await show(page, 'customers', 'customer-library')
+  await page.getByTestId('import-customers').click()
+  const modal = page.getByTestId('batch-import-modal')
+  await modal.waitFor()
+  assert.match(await modal.textContent(), /批量导入推广商/)
+  const pack = resolve(dir, '品种.json')
+  writeFileSync(pack, JSON.stringify({ data: [{ name: '甲药' }], type: 'products' }))
+  await modal.getByTestId('batch-file').setInputFiles(pack)
+  await waitFor(() => alerts.length === 1)
+  assert.match(alerts[0], /【合作品种】数据，不能导入到【推广商】/)
+  await modal.getByTestId('batch-dropzone').waitFor()
+  assert.equal(await countTable(page, 'customers'), 0)
+  await context.close()
+})
