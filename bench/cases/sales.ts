@@ -24,7 +24,7 @@ interface BatchSetup extends Setup {
 }
 
 /** Takes out what earlier runs wrote, so every run starts from fixture L. */
-async function cleanUp(s: Setup): Promise<void> {
+export async function cleanUp(s: Setup): Promise<void> {
   const db = s.wb.deps.db
   await db.transaction('rw', db.salesRecords, db.relations, async () => {
     await db.salesRecords.where('id').between(WRITTEN_FROM, WRITTEN_TO).delete()
@@ -46,7 +46,7 @@ function flowRows(s: Setup): FlowSalesInput[] {
   })
 }
 
-function floorRecords(rows: FlowSalesInput[]): SalesRecord[] {
+export function floorRecords(rows: FlowSalesInput[]): SalesRecord[] {
   const stamp = new Date().toISOString()
   return rows.map((row, i) => ({
     id: `${FLOOR_ID_PREFIX}${i}`, relation_id: `REL_BIND_${i}`, hospital_name: row.hospital_name, customer_name: row.customer_name,
@@ -55,7 +55,7 @@ function floorRecords(rows: FlowSalesInput[]): SalesRecord[] {
   }))
 }
 
-function rawPutAndReadAll(raw: IDBDatabase, records: SalesRecord[], relations: RelationRecord[]): Promise<void> {
+export function rawPutAndReadAll(raw: IDBDatabase, records: SalesRecord[], relations: RelationRecord[]): Promise<void> {
   return new Promise((ok, fail) => {
     const put = raw.transaction(['salesRecords', 'relations'], 'readwrite')
     const store = put.objectStore('salesRecords')

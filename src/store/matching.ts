@@ -1,5 +1,6 @@
 // Which terminal a free-text hospital name denotes, read on behalf of one agent's province and cities.
 // Pure functions over the lists they are given; they never throw.
+import { ContainmentIndex } from './nameIndex'
 
 export const MATCHING_DEFAULT_PROVINCE = '江苏省'
 
@@ -102,27 +103,45 @@ interface PreparedTerminal<T> {
   city: string
 }
 
-// Name parts and normalised regions are worked out once per list, not once per call.
-const preparedLists = new WeakMap<readonly object[], { length: number; items: PreparedTerminal<unknown>[] }>()
+interface PreparedList<T> {
+  items: PreparedTerminal<T>[]
+  /** item indexes by whole name part, ascending */
+  byPart: Map<string, number[]>
+  /** the items' names, for "which names contain this text" without a scan */
+  names: ContainmentIndex
+}
 
-function prepare<T extends TerminalLike>(hospitals: readonly T[]): PreparedTerminal<T>[] {
+// Name parts, normalised regions and the name indexes are worked out once per list, not once per call:
+// an import resolves thousands of texts against the same list.
+const preparedLists = new WeakMap<readonly object[], { length: number; prepared: PreparedList<unknown> }>()
+
+function prepare<T extends TerminalLike>(hospitals: readonly T[]): PreparedList<T> {
   const cached = preparedLists.get(hospitals)
-  if (cached && cached.length === hospitals.length) return cached.items as PreparedTerminal<T>[]
+  if (cached && cached.length === hospitals.length) return cached.prepared as PreparedList<T>
   const items: PreparedTerminal<T>[] = []
+  const byPart = new Map<string, number[]>()
   for (const h of hospitals) {
     if (!h || !h.name) continue
     const name = String(h.name)
+    const parts = nameParts(name)
+    const index = items.length
+    for (const part of new Set(parts)) {
+      const list = byPart.get(part)
+      if (list) list.push(index)
+      else byPart.set(part, [index])
+    }
     items.push({
       record: h,
       name,
-      parts: nameParts(name),
+      parts,
       province: provinceOf(h.province),
       hasCity: Boolean(h.city),
       city: h.city ? normalizeRegionName(h.city) : '',
     })
   }
-  preparedLists.set(hospitals, { length: hospitals.length, items: items as PreparedTerminal<unknown>[] })
-  return items
+  const prepared: PreparedList<T> = { items, byPart, names: new ContainmentIndex(items.map((i) => i.name)) }
+  preparedLists.set(hospitals, { length: hospitals.length, prepared: prepared as PreparedList<unknown> })
+  return prepared
 }
 
 /**
@@ -142,16 +161,19 @@ export function resolveHospitalByName<T extends TerminalLike>(
   const p = provinceOf(province)
   const exact = byName?.get(t)
   if (exact && provincesAgree(provinceOf(exact.province), p)) return exact
-  const list = prepare(hospitals)
+  const { items, byPart, names } = prepare(hospitals)
   const cityRule = cities.length > 0
-  for (const h of list) {
-    if (!provincesAgree(h.province, p) || !h.parts.includes(t)) continue
+  for (const i of byPart.get(t) ?? []) {
+    const h = items[i]
+    if (!provincesAgree(h.province, p)) continue
     if (cityRule && h.hasCity && !normalizedCityMatches(h.city, cities)) continue
     return h.record
   }
   if (t.length < 4) return null
   const generic = isGenericHospitalName(t)
-  for (const h of list) {
+  // only names holding every two-character piece of the text can contain it; in list order
+  for (const i of names.candidates(t) ?? []) {
+    const h = items[i]
     if (!provincesAgree(h.province, p) || !h.name.includes(t)) continue
     if (cityRule && h.hasCity) {
       if (normalizedCityMatches(h.city, cities)) return h.record

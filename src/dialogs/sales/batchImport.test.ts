@@ -11,7 +11,6 @@ import {
   FLOW_TEMPLATE_FILE_NAME, IMPORT_TEMPLATE_SHEET_NAME, buildFlowTemplate, buildImportTemplate, flowTemplateRows, importTemplateRows,
 } from './importTemplates'
 import { bookBytes, type FixtureBook } from './importTestKit'
-import { ContainmentIndex } from './nameIndex'
 
 const NONE: ExistingRegistry = { customers: [], hospitals: [], products: [] }
 
@@ -147,20 +146,6 @@ describe('markDuplicates', () => {
     expect(existingRegistryOf([{ name: '张三', phone: '138' }, { name: '李四' }], [{ name: 'A医院' }], ['甲 1g'])).toEqual({
       customers: [{ name: '张三', phone: '138' }, { name: '李四', phone: '' }], hospitals: [{ name: 'A医院' }], products: ['甲 1g'],
     })
-  })
-})
-
-describe('ContainmentIndex', () => {
-  const index = new ContainmentIndex(['南京市鼓楼医院集团', '南京市鼓楼医院', '医院', '鼓'])
-  it.each<[string, string | undefined]>([
-    ['南京市鼓楼医', '南京市鼓楼医院集团'],
-    ['南京市鼓楼医院东院', '南京市鼓楼医院'],
-    ['东部医院', '医院'],
-    ['鼓', '南京市鼓楼医院集团'],
-    ['苏州', undefined],
-    ['', '南京市鼓楼医院集团'],
-  ])('%j -> %j', (text, expected) => {
-    expect(index.firstRelated(text)).toBe(expected)
   })
 })
 

@@ -7,7 +7,7 @@ import type { ImportKind } from '../../workbench/state'
 import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, cellText, findHeaderLine, headerCells, type HeaderCell,
 } from './importFile'
-import { ContainmentIndex } from './nameIndex'
+import { ContainmentIndex } from '../../store/nameIndex'
 
 export type { ImportKind }
 

@@ -6,7 +6,7 @@ import { MAX_SALES_QUANTITY, parseSalesQuantity } from '../../ui/numbers'
 import { normalizeYearMonth } from '../../ui/months'
 import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../ui/productDefaults'
 import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT, ImportFileError, cellText, findHeaderLine, headerCells, type HeaderCell } from './importFile'
-import { ContainmentIndex } from './nameIndex'
+import { ContainmentIndex } from '../../store/nameIndex'
 
 export { MAX_SALES_QUANTITY }
 
@@ -275,9 +275,21 @@ export class FlowResolver {
   resolveInheritedAgent(hospitalName: string): string {
     if (hospitalName === '') return this.registry.unclaimedAgent
     return remembered(this.agentMemo, hospitalName, () => {
-      const agent = this.registry.customers.find((c) => !!c.notes && c.notes.includes(hospitalName))
-      return agent ? agent.name : this.registry.unclaimedAgent
+      const notes = this.notes()
+      const i = notes.index.firstContaining(hospitalName)
+      return i < 0 ? this.registry.unclaimedAgent : notes.names[i]
     })
+  }
+
+  // thousands of agents' notes against thousands of terminal names: indexed once, on first use
+  private notesIndex: { index: ContainmentIndex; names: string[] } | null = null
+
+  private notes(): { index: ContainmentIndex; names: string[] } {
+    if (!this.notesIndex) {
+      const noted = this.registry.customers.filter((c) => !!c.notes)
+      this.notesIndex = { index: new ContainmentIndex(noted.map((c) => c.notes as string)), names: noted.map((c) => c.name) }
+    }
+    return this.notesIndex
   }
 }
 

@@ -23,18 +23,27 @@ export class ContainmentIndex {
     })
   }
 
-  /** Index of the first name that contains `text`, or -1. */
-  firstContaining(text: string): number {
-    if (text === '') return this.names.length > 0 ? 0 : -1
-    if (text.length === 1) return this.names.findIndex((n) => n.includes(text))
-    // every name containing the text holds each of its pairs: walk the rarest pair's names
+  /**
+   * Indexes (ascending) of names that may contain `text`: every name that does is among them. Null for a
+   * text shorter than two characters, which any name may contain.
+   */
+  candidates(text: string): readonly number[] | null {
+    if (text.length < 2) return null
+    // every name containing the text holds each of its pairs: the rarest pair's names are enough
     let rarest: number[] | undefined
     for (let k = 0; k + 2 <= text.length; k++) {
       const list = this.byPair.get(text.slice(k, k + 2))
-      if (!list) return -1
+      if (!list) return []
       if (!rarest || list.length < rarest.length) rarest = list
     }
-    for (const i of rarest ?? []) if (this.names[i].includes(text)) return i
+    return rarest ?? []
+  }
+
+  /** Index of the first name that contains `text`, or -1. */
+  firstContaining(text: string): number {
+    const list = this.candidates(text)
+    if (list === null) return this.names.findIndex((n) => n.includes(text))
+    for (const i of list) if (this.names[i].includes(text)) return i
     return -1
   }
 

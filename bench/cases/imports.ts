@@ -1,0 +1,321 @@
+// The imports, driven through their dialogs in this page: a 50,000-line flow report from the drop to a
+// drawn preview against the spreadsheet library's bare read and sheet_to_json of the same file (and the
+// longest task on the page's thread meanwhile); the confirm of 5,000 preview lines at fixture L against a
+// raw put of what it writes plus the reload's raw reads; the confirm of 2,000 agents at fixture L against
+// the same kind of floor.
+// The dialogs are mounted here with their props; the linter takes those prop objects for components.
+/* eslint-disable vue/one-component-per-file */
+import { createApp, type App } from 'vue'
+import { read as readWorkbook, utils as sheetUtils, write as writeWorkbook } from '@e965/xlsx'
+import BatchImportModal from '../../src/dialogs/sales/BatchImportModal.vue'
+import FlowImportModal from '../../src/dialogs/sales/FlowImportModal.vue'
+import type { CustomerRecord, RelationRecord, SalesRecord } from '../../src/store/records'
+import type { FlowSalesInput } from '../../src/workbench/operations/sales'
+import { seededRandom } from '../fixture'
+import type { BenchCase } from '../harness'
+import { ready } from './core'
+import { cleanUp, floorRecords, rawPutAndReadAll } from './sales'
+
+type Setup = Awaited<ReturnType<typeof ready>>
+
+const REPORT_LINES = 50000
+const COMMIT_LINES = 5000
+const AGENT_ROWS = 2000
+const LONG_TASK_LIMIT_MS = 200
+const READ_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
+const AGENT_PHONE_PREFIX = '199'
+
+// the dialogs alert their outcome; nobody is there to click it away
+window.alert = () => {}
+
+function reportBytes(s: Setup, lines: number, seed: number): ArrayBuffer {
+  const r = seededRandom(seed)
+  const { hospitalList, customerList } = s.wb.state
+  const catalog = s.wb.productCatalog.value
+  const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]
+  const rows: unknown[][] = [
+    ['华润江苏医药有限公司 2026年1月 纯销流向明细'],
+    ['出库单号', '销售日期', '购货单位', '品名', '规格', '单位', '单价', '数量', '批号', '月份', '推广商'],
+  ]
+  let total = 0
+  for (let i = 0; i < lines; i++) {
+    const q = 1 + Math.floor(r() * 300)
+    total += q
+    rows.push([`SO${1000000 + i}`, 46030, pick(hospitalList).name, pick(catalog).name, '10支/盒', '盒', 12.5, q, `B${Math.floor(r() * 1e6)}`, '2026-01', pick(customerList).name])
+  }
+  rows.push(['合计', '', '', '', '', '', '', total])
+  const book = sheetUtils.book_new()
+  sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet(rows), '流向')
+  return writeWorkbook(book, { bookType: 'xlsx', type: 'array' }) as ArrayBuffer
+}
+
+interface Mounted {
+  root: HTMLElement
+  app: App
+}
+
+let flowDialog: Mounted | null = null
+
+function mountFlow(s: Setup): Mounted {
+  if (flowDialog) return flowDialog
+  const root = document.createElement('div')
+  document.body.append(root)
+  const { state } = s.wb
+  const app = createApp(FlowImportModal, {
+    isOpen: true,
+    allCustomers: state.customerList,
+    allHospitals: state.hospitalList,
+    allProducts: s.wb.productCatalog.value,
+    onBatchSubmitted: (rows: FlowSalesInput[]) => s.wb.handleBatchSalesSubmitted(rows),
+    onClose: () => { flowDialog?.app.unmount(); flowDialog?.root.remove(); flowDialog = null },
+  })
+  app.mount(root)
+  flowDialog = { root, app }
+  return flowDialog
+}
+
+function drop(root: HTMLElement, zoneTestId: string, file: File): void {
+  const zone = root.querySelector(`[data-testid="${zoneTestId}"]`)
+  if (!zone) throw new Error(`${zoneTestId} not on screen`)
+  const transfer = new DataTransfer()
+  transfer.items.add(file)
+  zone.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }))
+}
+
+/** Resolves on the first frame after `done` holds. */
+function frameWhen(done: () => boolean, timeoutMs = 60000): Promise<void> {
+  const end = performance.now() + timeoutMs
+  return new Promise((ok, fail) => {
+    const tick = () => {
+      if (done()) requestAnimationFrame(() => ok())
+      else if (performance.now() > end) fail(new Error('timed out'))
+      else requestAnimationFrame(tick)
+    }
+    tick()
+  })
+}
+
+const text = (root: ParentNode, testId: string) => root.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? ''
+
+/** The longest task on the page's thread while `run` runs. */
+async function longestTask<T>(run: () => Promise<T>): Promise<{ result: T; longest: number }> {
+  let longest = 0
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration)
+  })
+  observer.observe({ type: 'longtask', buffered: false })
+  const result = await run()
+  // entries arrive after the task; give the observer a turn
+  await new Promise((r) => setTimeout(r, 50))
+  for (const e of observer.takeRecords()) longest = Math.max(longest, e.duration)
+  observer.disconnect()
+  return { result, longest }
+}
+
+async function toUploadScreen(root: HTMLElement): Promise<void> {
+  const clear = root.querySelector<HTMLButtonElement>('[data-testid="flow-clear"]')
+  clear?.click()
+  await frameWhen(() => !!root.querySelector('[data-testid="flow-dropzone"]'))
+}
+
+async function previewOf(root: HTMLElement, file: File, lines: number): Promise<void> {
+  drop(root, 'flow-dropzone', file)
+  await frameWhen(() => root.querySelectorAll('[data-testid="flow-row"]').length > 0)
+  if (text(root, 'flow-row-count') !== String(lines)) throw new Error(`preview holds ${text(root, 'flow-row-count')} lines, not ${lines}`)
+}
+
+// ---- flow-import-50k ----
+
+interface ImportSetup {
+  root: HTMLElement
+  file: File
+  bytes: ArrayBuffer
+}
+
+let report: ArrayBuffer | null = null
+const longTasks: number[] = []
+
+async function importSetup(): Promise<ImportSetup> {
+  const s = await ready()
+  report ??= reportBytes(s, REPORT_LINES, 11)
+  const { root } = mountFlow(s)
+  await toUploadScreen(root)
+  // let the warmed worker finish starting, as it does while the user looks for the file
+  await new Promise((r) => setTimeout(r, 100))
+  return { root, file: new File([report], '2026年1月流向.xlsx'), bytes: report }
+}
+
+const flowImport: BenchCase<ImportSetup> = {
+  name: 'flow-import-50k',
+  size: REPORT_LINES,
+  prepare: importSetup,
+  ours: async ({ root, file }) => {
+    const { longest } = await longestTask(() => previewOf(root, file, REPORT_LINES))
+    longTasks.push(longest)
+    console.log(`bench: flow-import-50k longest task ${Math.round(longest)} ms (limit ${LONG_TASK_LIMIT_MS}), runs so far ${longTasks.map(Math.round).join(', ')}`)
+  },
+  floor: ({ bytes }) => {
+    const book = readWorkbook(bytes, { type: 'array' })
+    const rows = sheetUtils.sheet_to_json(book.Sheets[book.SheetNames[0]])
+    if (rows.length < REPORT_LINES) throw new Error('floor read too few rows')
+  },
+  runs: 5,
+}
+
+// ---- flow-commit-5000-L ----
+
+interface CommitSetup extends Setup {
+  root: HTMLElement
+  records: SalesRecord[]
+  relations: RelationRecord[]
+}
+
+let commitReport: ArrayBuffer | null = null
+let commitRows: FlowSalesInput[] = []
+let commitRelations: RelationRecord[] = []
+
+async function commitSetup(): Promise<CommitSetup> {
+  const s = await ready()
+  // what an earlier (unmeasured) run stored tells the floor what the batch writes besides its records
+  const made = await s.wb.deps.db.relations.where('id').startsWith('REL_FLOW_').toArray()
+  if (made.length > commitRelations.length) commitRelations = made.map((r, i) => ({ ...r, id: `REL_FLOW_FLOOR_${i}` }))
+  // batch ids carry the current time in ms; the fixture's own ones are older
+  const stored = await s.wb.deps.db.salesRecords.where('id').between('SALE_BAT_174', 'SALE_BAT_19').toArray()
+  if (stored.length === COMMIT_LINES) commitRows = stored.map((r) => ({ ...r, sales_quantity: r.actual_qty, voucher_status: 'certified' }))
+  await cleanUp(s)
+  await s.wb.reloadAllData()
+  commitReport ??= reportBytes(s, COMMIT_LINES, 12)
+  const { root } = mountFlow(s)
+  await toUploadScreen(root)
+  await previewOf(root, new File([commitReport], '5000.xlsx'), COMMIT_LINES)
+  return { ...s, root, records: floorRecords(commitRows), relations: commitRelations }
+}
+
+const flowCommit: BenchCase<CommitSetup> = {
+  name: 'flow-commit-5000-L',
+  size: COMMIT_LINES,
+  prepare: commitSetup,
+  ours: async ({ root, wb }) => {
+    const before = wb.state.salesRows.length
+    const { longest } = await longestTask(async () => {
+      root.querySelector<HTMLButtonElement>('[data-testid="flow-confirm"]')?.click()
+      await frameWhen(() => !flowDialog)
+    })
+    console.log(`bench: flow-commit-5000-L longest task ${Math.round(longest)} ms`)
+    if (wb.state.salesRows.length !== before + COMMIT_LINES) throw new Error('the batch was not stored')
+  },
+  floor: ({ raw, records, relations }) => rawPutAndReadAll(raw, records, relations),
+  runs: 5,
+}
+
+// ---- agent-import-2000-L ----
+
+interface AgentSetup extends Setup {
+  root: HTMLElement
+  app: App
+  agents: CustomerRecord[]
+  relations: RelationRecord[]
+}
+
+let agentFile: ArrayBuffer | null = null
+let agentFloor: { agents: CustomerRecord[]; relations: RelationRecord[] } = { agents: [], relations: [] }
+
+function agentSheet(s: Setup): ArrayBuffer {
+  const r = seededRandom(13)
+  const hospitals = s.wb.state.hospitalList
+  const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]
+  const rows: unknown[][] = [['推广商姓名', '手机号码', '所属公司', '所属省份', '覆盖城市', '备注']]
+  for (let i = 0; i < AGENT_ROWS; i++) {
+    const h = pick(hospitals)
+    rows.push([`导入推广商${i}`, `${AGENT_PHONE_PREFIX}${String(10000000 + i)}`, '某医药咨询有限公司', '', h.city, `${h.name}、${pick(hospitals).name}；重点跟进`])
+  }
+  const book = sheetUtils.book_new()
+  sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet(rows), '推广商')
+  return writeWorkbook(book, { bookType: 'xlsx', type: 'array' }) as ArrayBuffer
+}
+
+const importedAgentIds = () => Array.from({ length: AGENT_ROWS }, (_, i) => `CUST_${AGENT_PHONE_PREFIX}${10000000 + i}`)
+
+/** Takes out what earlier runs and floors wrote, so every run starts from fixture L. */
+async function removeImportedAgents(s: Setup): Promise<void> {
+  const db = s.wb.deps.db
+  const ids = importedAgentIds()
+  await db.transaction('rw', db.customers, db.relations, async () => {
+    await db.relations.where('id').startsWith('REL_AGENT_FLOOR_').delete()
+    await db.customers.bulkDelete(ids.map((id) => `${id}_FLOOR`))
+    const rels = await db.relations.where('customer_id').anyOf(ids).toArray()
+    if (rels.length > agentFloor.relations.length) {
+      agentFloor = {
+        agents: (await db.customers.bulkGet(ids)).filter((c): c is CustomerRecord => !!c).map((c) => ({ ...c, id: `${c.id}_FLOOR` })),
+        relations: rels.map((rel, i) => ({ ...rel, id: `REL_AGENT_FLOOR_${i}` })),
+      }
+    }
+    await db.relations.bulkDelete(rels.map((rel) => rel.id))
+    await db.customers.bulkDelete(ids)
+  })
+}
+
+function rawPutAgentsAndReadAll(raw: IDBDatabase, agents: CustomerRecord[], relations: RelationRecord[]): Promise<void> {
+  return new Promise((ok, fail) => {
+    const put = raw.transaction(['customers', 'relations'], 'readwrite')
+    for (const a of agents) put.objectStore('customers').put(a)
+    for (const rel of relations) put.objectStore('relations').put(rel)
+    put.onerror = () => fail(put.error)
+    put.oncomplete = () => {
+      const readAll = raw.transaction([...READ_TABLES], 'readonly')
+      for (const t of READ_TABLES) readAll.objectStore(t).getAll()
+      readAll.oncomplete = () => ok()
+      readAll.onerror = () => fail(readAll.error)
+    }
+  })
+}
+
+async function agentSetup(): Promise<AgentSetup> {
+  const s = await ready()
+  await removeImportedAgents(s)
+  await s.wb.reloadAllData()
+  agentFile ??= agentSheet(s)
+  const root = document.createElement('div')
+  document.body.append(root)
+  const { state } = s.wb
+  const names = s.wb.productCatalog.value.map((e) => e.name)
+  let app: App | null = null
+  app = createApp(BatchImportModal, {
+    isOpen: true,
+    type: 'customers',
+    existingCustomers: state.customerList,
+    existingHospitals: state.hospitalList,
+    existingProducts: names,
+    onImported: (request: Parameters<typeof s.wb.handleImported>[0]) => s.wb.handleImported(request),
+    onClose: () => { app?.unmount(); root.remove() },
+  })
+  app.mount(root)
+  drop(root, 'batch-dropzone', new File([agentFile], '推广商.xlsx'))
+  await frameWhen(() => root.querySelectorAll('[data-testid="batch-row"]').length > 0)
+  if (text(root, 'batch-row-count') !== String(AGENT_ROWS)) throw new Error('agent preview incomplete')
+  return { ...s, root, app, agents: agentFloor.agents, relations: agentFloor.relations }
+}
+
+const agentImport: BenchCase<AgentSetup> = {
+  name: 'agent-import-2000-L',
+  size: AGENT_ROWS,
+  prepare: agentSetup,
+  ours: async ({ root, wb }) => {
+    const before = wb.state.customerList.length
+    const { longest } = await longestTask(async () => {
+      root.querySelector<HTMLButtonElement>('[data-testid="batch-confirm"]')?.click()
+      await frameWhen(() => !root.isConnected)
+    })
+    console.log(`bench: agent-import-2000-L longest task ${Math.round(longest)} ms`)
+    if (wb.state.customerList.length !== before + AGENT_ROWS) throw new Error('the agents were not stored')
+  },
+  floor: async ({ raw, agents, relations, app, root }) => {
+    app.unmount()
+    root.remove()
+    await rawPutAgentsAndReadAll(raw, agents, relations)
+  },
+  runs: 5,
+}
+
+const cases = [flowImport, flowCommit, agentImport] as unknown as BenchCase<never>[]
+export default cases

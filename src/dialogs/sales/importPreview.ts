@@ -1,0 +1,101 @@
+// What both import dialogs keep: the worker reading, its progress, the preview rows with their page, and
+// the outcome of the last confirmation. Rows are many: held shallow and replaced, never deeply watched.
+import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
+import type { DialogHost } from '../../platform/dialogs'
+import { pageCount } from '../../workbench/operations/core'
+import { checkImportFileSize } from './importFile'
+import { ImportReader, type ImportProgress } from './importWorker'
+
+export const PREVIEW_PAGE_SIZE = 50
+export const READ_FAILED_PREFIX = '文件读取失败：'
+
+type Reading<T> = { ok: true; value: T } | { ok: false; message: string; cancelled?: boolean }
+
+export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost) {
+  const reader = new ImportReader()
+  const rows = shallowRef<Row[]>([]) as Ref<Row[]>
+  const page = ref(1)
+  const reading = ref(false)
+  const progress = shallowRef<ImportProgress | null>(null)
+  const submitting = ref(false)
+  const failed = ref(false)
+
+  const pages = computed(() => pageCount(rows.value.length, PREVIEW_PAGE_SIZE))
+  const firstIndex = computed(() => (page.value - 1) * PREVIEW_PAGE_SIZE)
+  const pageRows = computed(() => rows.value.slice(firstIndex.value, firstIndex.value + PREVIEW_PAGE_SIZE))
+
+  // the worker starts with the dialog, so its start-up is not part of the first reading
+  watch(isOpen, (open) => { if (open) reader.warm() }, { immediate: true })
+  onBeforeUnmount(() => reader.dispose())
+
+  function setRows(next: Row[]): void {
+    rows.value = next
+    const last = pageCount(next.length, PREVIEW_PAGE_SIZE)
+    if (page.value > last) page.value = last
+    if (next.length === 0) failed.value = false
+  }
+
+  function removeRow(index: number): void {
+    setRows(rows.value.filter((_, i) => i !== index))
+  }
+
+  /**
+   * Reads a chosen file: refused by size before anything is read, then handed to `run` with its bytes.
+   * A failure is alerted and leaves the preview as it was; a reading overtaken by a newer file says nothing.
+   */
+  async function readFile<T>(
+    file: File | undefined,
+    run: (bytes: ArrayBuffer, reader: ImportReader, onProgress: (p: ImportProgress) => void) => Promise<Reading<T>>,
+    accept: (value: T) => void,
+  ): Promise<void> {
+    if (!file) return
+    const refusal = checkImportFileSize(file.size)
+    if (refusal) {
+      dialogs.alert(refusal)
+      return
+    }
+    reading.value = true
+    progress.value = null
+    try {
+      const outcome = await run(await file.arrayBuffer(), reader, (p) => { progress.value = p })
+      if (!outcome.ok) {
+        if (!outcome.cancelled) dialogs.alert(outcome.message)
+        return
+      }
+      failed.value = false
+      page.value = 1
+      accept(outcome.value)
+    } catch (error) {
+      dialogs.alert(READ_FAILED_PREFIX + (error instanceof Error && error.message ? error.message : String(error)))
+    } finally {
+      reading.value = false
+      progress.value = null
+    }
+  }
+
+  /** Hands the preview on; true when the listener reports it stored (otherwise the preview stays, marked). */
+  async function confirm(send: () => Promise<boolean> | boolean): Promise<boolean> {
+    if (submitting.value) return false
+    submitting.value = true
+    failed.value = false
+    try {
+      if (await send()) return true
+      failed.value = true
+      return false
+    } catch (error) {
+      console.error('import confirm error:', error)
+      failed.value = true
+      return false
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  /** Drops the reading under way and the preview (closing the dialog). */
+  function reset(): void {
+    reader.cancel()
+    setRows([])
+  }
+
+  return { rows, page, pages, firstIndex, pageRows, reading, progress, submitting, failed, setRows, removeRow, readFile, confirm, reset }
+}
