@@ -107,8 +107,8 @@ interface PreparedList<T> {
   items: PreparedTerminal<T>[]
   /** item indexes by whole name part, ascending */
   byPart: Map<string, number[]>
-  /** the items' names, for "which names contain this text" without a scan */
-  names: ContainmentIndex
+  /** the items' names, for "which names contain this text" without a scan; built on first use */
+  names(): ContainmentIndex
 }
 
 // Name parts, normalised regions and the name indexes are worked out once per list, not once per call:
@@ -139,7 +139,12 @@ function prepare<T extends TerminalLike>(hospitals: readonly T[]): PreparedList<
       city: h.city ? normalizeRegionName(h.city) : '',
     })
   }
-  const prepared: PreparedList<T> = { items, byPart, names: new ContainmentIndex(items.map((i) => i.name)) }
+  let names: ContainmentIndex | null = null
+  const prepared: PreparedList<T> = {
+    items,
+    byPart,
+    names: () => (names ??= new ContainmentIndex(items.map((i) => i.name))),
+  }
   preparedLists.set(hospitals, { length: hospitals.length, prepared: prepared as PreparedList<unknown> })
   return prepared
 }
@@ -172,7 +177,7 @@ export function resolveHospitalByName<T extends TerminalLike>(
   if (t.length < 4) return null
   const generic = isGenericHospitalName(t)
   // only names holding every two-character piece of the text can contain it; in list order
-  for (const i of names.candidates(t) ?? []) {
+  for (const i of names().candidates(t) ?? []) {
     const h = items[i]
     if (!provincesAgree(h.province, p) || !h.name.includes(t)) continue
     if (cityRule && h.hasCity) {
