@@ -8,6 +8,7 @@ import { resolveHospitalByName } from '../../store/matching'
 import type { CustomerAuditLog, CustomerRecord, RelationRecord, StageChangeLog } from '../../store/records'
 import { CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION } from '../../ui/constants'
 import { isToday } from '../../ui/dates'
+import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
 import { emptyNewCustomerForm } from '../state'
 import { pageCount, parseJumpText } from './core'
 import type { WorkbenchContext } from './deps'
@@ -30,11 +31,6 @@ interface Neighbours {
   startUndoWindow: () => void
 }
 
-export function errorText(err: unknown): string {
-  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
-  return msg || '本地数据库异常'
-}
-
 export function agentOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
   const wb = ctx as WorkbenchContext & Neighbours
@@ -43,7 +39,7 @@ export function agentOperations(ctx: WorkbenchContext) {
 
   async function fail(prefix: string, err: unknown): Promise<void> {
     console.error(prefix, err)
-    await deps.ui.alert(`${prefix}${errorText(err)}`)
+    await deps.ui.alert(`${prefix}${errorText(err, STORE_FAILURE_TEXT)}`)
   }
 
   // ---- queries (recomputed when a reload replaces the lists or a filter changes) ----

@@ -11,6 +11,7 @@ import {
   MATURE_AGENT_STAGE,
 } from '../../ui/constants'
 import { isToday } from '../../ui/dates'
+import { errorText } from '../../ui/errorText'
 import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
 
@@ -177,13 +178,6 @@ export function updatedBindRelation(existing: RelationRecord, req: BindRequest, 
   }
 }
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && (error as { message: unknown }).message) {
-    return String((error as { message: unknown }).message)
-  }
-  return String(error)
-}
-
 // ---- operations ----
 
 export function bindingOperations(ctx: WorkbenchContext) {
@@ -232,7 +226,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
       ctx.showToast(TEXT_BIND_SUCCESS(agent.name, req.hospital_name, productName, req.access_stage || BIND_INTENT_STAGE))
     } catch (error) {
       console.error('handleHospitalBound error:', error)
-      ctx.showToast(TEXT_BIND_FAILED(errorText(error)), 'error')
+      ctx.showToast(TEXT_BIND_FAILED(errorText(error, String(error))), 'error')
     }
   }
 
@@ -288,7 +282,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
       })
     } catch (error) {
       console.error('handleQuickNoteCommitted error:', error)
-      ctx.showToast(TEXT_QUICK_NOTE_FAILED(errorText(error)), 'error')
+      ctx.showToast(TEXT_QUICK_NOTE_FAILED(errorText(error, String(error))), 'error')
       return
     }
     await ctx.deps.ui.alert(TEXT_QUICK_NOTE_DONE(agent.name, hospitalName, intake.stage))

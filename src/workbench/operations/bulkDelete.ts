@@ -2,10 +2,10 @@
 import { computed } from 'vue'
 import { deepClone, type AppDatabase } from '../../store/db'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../store/records'
+import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
 import { maskName, maskPhone } from '../../ui/masks'
 import type { ImportKind, UndoSnapshot } from '../state'
 import type { WorkbenchContext } from './deps'
-import { errorText } from './agents'
 
 export const BULK_DELETE_PREVIEW_LIMIT = 15
 export const CUSTOMERS_DELETE_TYPE = 'customers_delete'
@@ -54,7 +54,7 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
 
   async function fail(prefix: string, err: unknown): Promise<void> {
     console.error(prefix, err)
-    await deps.ui.alert(`${prefix}${errorText(err)}`)
+    await deps.ui.alert(`${prefix}${errorText(err, STORE_FAILURE_TEXT)}`)
   }
 
   function openBulkDelete(kind: ImportKind): void {
@@ -200,7 +200,7 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
       }
     } catch (err) {
       console.error('Undo delete:', err)
-      await deps.ui.alert(`撤回失败：${errorText(err)}`)
+      await deps.ui.alert(`撤回失败：${errorText(err, STORE_FAILURE_TEXT)}`)
       return
     }
     wb.clearUndoWindow()

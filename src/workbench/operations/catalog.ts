@@ -7,6 +7,7 @@ import { PRODUCT_CODE_MAP_KEY, entityCodeFormatter, formatEntityCode, nextEntity
 import type { CustomerRecord, ProductRecord, RelationRecord } from '../../store/records'
 import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
 import { zhCollator } from '../../ui/collator'
+import { errorText } from '../../ui/errorText'
 import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
 import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
@@ -190,7 +191,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
       removed = await deleteCatalogEntryRows(deps.db, [name])
     } catch (error) {
       console.error('Delete custom product in db:', error)
-      await deps.ui.alert(`删除品种失败：${error instanceof Error ? error.message : String(error)}`)
+      await deps.ui.alert(`删除品种失败：${errorText(error, String(error))}`)
       return
     }
     const snapshot: ProductsUndo = { type: PRODUCTS_DELETE_TYPE, items: [name], products: removed }
@@ -215,7 +216,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
       await deps.db.products.add(record)
     } catch (error) {
       console.error('Add product card error:', error)
-      await deps.ui.alert(`品种保存失败：${error instanceof Error ? error.message : String(error)}`)
+      await deps.ui.alert(`品种保存失败：${errorText(error, String(error))}`)
       return
     }
     const message: ProductAddedMessage = { type: PRODUCT_ADDED, name: record.name }

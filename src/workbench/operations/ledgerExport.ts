@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../store/db'
 import { entityCodeFormatter } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord } from '../../store/records'
 import type { CatalogEntry, SalesViewRow } from '../state'
+import { errorText } from '../../ui/errorText'
 import type { WorkbenchContext } from './deps'
 import { buildWorkbook, PHONE_HEADER, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from './exports'
 import { firstByName } from './ledger'
@@ -144,7 +145,7 @@ export function ledgerExportOperations(ctx: WorkbenchContext) {
     } catch (error) {
       // saveWorkbook tells the user about its own failures; this is the store read or the workbook build
       console.error('exportSalesLedgerExcel error:', error)
-      await ctx.deps.ui.alert(LEDGER_EXPORT_ERROR_PREFIX + ((error as Error)?.message || String(error)))
+      await ctx.deps.ui.alert(LEDGER_EXPORT_ERROR_PREFIX + errorText(error, String(error)))
     }
   }
 

@@ -10,6 +10,7 @@ import {
 } from '../../store/ids'
 import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, SalesReversal, VoucherStatus } from '../../store/records'
 import { IN_SALE_STAGE } from '../../ui/constants'
+import { errorText } from '../../ui/errorText'
 import { fulfilmentRate, isBlankNumberField, isYearMonth, parseDecimal, parseSalesQuantity, parseTarget } from '../../ui/numbers'
 import { emptySalesEditForm, rawList, type SalesEditForm, type SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
@@ -130,14 +131,6 @@ function roundQty(n: number): number {
   return Math.round(n * 1e6) / 1e6
 }
 
-function errorMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const m = (error as { message: unknown }).message
-    if (typeof m === 'string' && m) return m
-  }
-  return ''
-}
-
 function asVoucher(value: unknown, fallback: VoucherStatus = 'certified'): VoucherStatus {
   return value === 'certified' || value === 'manual_pending' || value === 'reversal_record' ? value : fallback
 }
@@ -244,7 +237,7 @@ export function salesOperations(ctx: WorkbenchContext) {
         })
       } catch (error) {
         console.error('handleSalesSubmit error:', error)
-        await alert(SALES_ENTRY_ERROR_PREFIX + (errorMessage(error) || STORAGE_HINT))
+        await alert(SALES_ENTRY_ERROR_PREFIX + errorText(error, STORAGE_HINT))
         return
       }
       try {
@@ -393,7 +386,7 @@ export function salesOperations(ctx: WorkbenchContext) {
       })
     } catch (error) {
       console.error('handleBatchSalesSubmitted error:', error)
-      await alert(BATCH_ERROR_PREFIX + (errorMessage(error) || STORAGE_HINT))
+      await alert(BATCH_ERROR_PREFIX + errorText(error, STORAGE_HINT))
       return false
     }
     // stored: show the rows at once (last row first), then let the reload rebuild the ledger
@@ -510,7 +503,7 @@ export function salesOperations(ctx: WorkbenchContext) {
         return
       }
       console.error('saveSalesEdit error:', error)
-      await alert(EDIT_ERROR_PREFIX + (errorMessage(error) || EDIT_ERROR_FALLBACK))
+      await alert(EDIT_ERROR_PREFIX + errorText(error, EDIT_ERROR_FALLBACK))
       return
     }
     const index = state.salesRows.findIndex((r) => r.id === id)
@@ -550,7 +543,7 @@ export function salesOperations(ctx: WorkbenchContext) {
       }
     } catch (error) {
       console.error('deleteSalesRecord count error:', error)
-      await alert(DELETE_ERROR_PREFIX + (errorMessage(error) || EDIT_ERROR_FALLBACK))
+      await alert(DELETE_ERROR_PREFIX + errorText(error, EDIT_ERROR_FALLBACK))
       return
     }
     const question = [
@@ -583,7 +576,7 @@ export function salesOperations(ctx: WorkbenchContext) {
         return
       }
       console.error('deleteSalesRecord error:', error)
-      await alert(DELETE_ERROR_PREFIX + (errorMessage(error) || EDIT_ERROR_FALLBACK))
+      await alert(DELETE_ERROR_PREFIX + errorText(error, EDIT_ERROR_FALLBACK))
       return
     }
     state.salesRows = rawList(state.salesRows.filter((r) => r.id !== row.id))
@@ -679,7 +672,7 @@ export function salesOperations(ctx: WorkbenchContext) {
           return
         }
         console.error('handleReversalConfirm error:', error)
-        await alert(REVERSAL_ERROR_PREFIX + (errorMessage(error) || STORAGE_HINT))
+        await alert(REVERSAL_ERROR_PREFIX + errorText(error, STORAGE_HINT))
         return
       }
       const s = stored as SalesRecord

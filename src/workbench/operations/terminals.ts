@@ -11,6 +11,7 @@ import { zhCollator } from '../../ui/collator'
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
 import { DEFAULT_PROVINCE, JIANGSU_CITIES, NO_STAGE_FILTER, TERMINAL_PAGE_SIZE } from '../../ui/constants'
 import { isToday, todayDateString } from '../../ui/dates'
+import { errorText } from '../../ui/errorText'
 import { rawList, type TerminalRow } from '../state'
 import type { WorkbenchContext } from './deps'
 import { pageCount, parseJumpText } from './core'
@@ -321,7 +322,7 @@ export function terminalOperations(ctx: WorkbenchContext) {
       await deps.db.hospitals.add(record)
     } catch (error) {
       console.error('handleHospitalCreated error:', error)
-      await deps.ui.alert(HOSPITAL_SAVE_FAILED_ALERT + (error instanceof Error ? error.message : String(error)))
+      await deps.ui.alert(HOSPITAL_SAVE_FAILED_ALERT + (errorText(error, String(error))))
       return
     }
     await deps.ui.alert(`${HOSPITAL_CREATED_ALERT_HEAD}${record.name}】(${record.province}·${record.city}) 已存入本地主库！`)

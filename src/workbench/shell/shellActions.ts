@@ -2,6 +2,7 @@
 import { watch } from 'vue'
 import type { RootState } from '../state'
 import { NATIONWIDE_REGION, type ViewKey } from '../../ui/constants'
+import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
 import type { FramePanel, ScreenJump } from './frame'
 import type { TerminalFilterPatch } from './terminalLibrary'
 /** The part of the workbench the shell reaches. */
@@ -43,11 +44,6 @@ export function watchUnbuiltDialogs(wb: ShellWorkbench): void {
       wb.showToast(unbuiltDialogText(label), 'error')
     })
   }
-}
-
-export function errorMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return text || '本地数据库异常'
 }
 
 export type ShellActions = ReturnType<typeof shellActions>
@@ -130,7 +126,7 @@ export async function firstReload(wb: ShellWorkbench, attachWindowListeners: () 
     await wb.reloadAllData()
   } catch (error) {
     console.error('[Varnel] 首次加载数据失败:', error)
-    wb.showToast(`数据加载失败：${errorMessage(error)}`, 'error')
+    wb.showToast(`数据加载失败：${errorText(error, STORE_FAILURE_TEXT)}`, 'error')
   } finally {
     attachWindowListeners()
   }
