@@ -3,7 +3,7 @@ import { kv } from '../../store/kv'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { CUSTOMER_SORT_NAME, CUSTOMER_SORT_NEWEST, JIANGSU_CITIES } from '../../ui/constants'
 import {
-  buildAgentSearchIndex, buildEditDiffs, buildHospitalNameMap, buildRelationIndex, cityLabel, cityOptions, filterCustomers,
+  buildAgentSearchIndex, buildEditDiffs, buildHospitalNameMap, buildRelationIndex, cityOptions, filterCustomers,
   hospitalCount, parseCitiesText, relationSummaries, resolveCities, splitNotesItems, togglePageSelection,
   type AgentFilters,
 } from './agentQueries'
@@ -155,10 +155,6 @@ describe('small helpers', () => {
   it('splits cities at every separator run, notes not at the full-width comma', () => {
     expect(parseCitiesText(' 南京、苏州，无锡 / 常州&&徐州+扬州;泰州  ')).toEqual(['南京', '苏州', '无锡', '常州', '徐州', '扬州', '泰州'])
     expect(splitNotesItems('鼓楼医院；；省人民医院，中大医院\n 南京一院、,')).toEqual(['鼓楼医院', '省人民医院，中大医院', '南京一院'])
-  })
-  it('city labels', () => {
-    expect(['南京', '南京市', '浦东新区', '延边朝鲜族自治州'].map((c) => cityLabel(c))).toEqual(['南京市', '南京市', '浦东新区市', '延边朝鲜族自治州'])
-    expect(cityLabel('浦东新区', true)).toBe('浦东新区')
   })
   it('name map: names replace, aliases only fill gaps', () => {
     const h1 = { name: 'A', aliases: ['B', 'C'] }

@@ -259,12 +259,6 @@ export function allTags(customers: readonly CustomerRecord[]): string[] {
   return [...set]
 }
 
-/** A city chip or option text: "市" appended unless the entry already names its level. */
-export function cityLabel(city: string, keepDistrict = false): string {
-  const suffixes = keepDistrict ? ['省', '市', '区', '盟', '地区', '自治州', '自治区'] : ['省', '市', '盟', '地区', '自治州', '自治区']
-  return suffixes.some((s) => city.endsWith(s)) ? city : `${city}市`
-}
-
 // ---- edit audit ----
 
 export const AUDIT_FIELD_LABELS: Readonly<Record<AuditFieldName, string>> = {

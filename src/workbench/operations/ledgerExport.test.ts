@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { utils, type WorkBook } from '@e965/xlsx'
 import { createRootState, rawList, type CatalogEntry } from '../state'
 import {
-  LEDGER_HEADERS, LEDGER_SHEET_NAME, LEDGER_WIDTHS, REVERSAL_VOUCHER_LABEL, entryTimeText, ledgerExportFileName, ledgerExportOperations,
+  LEDGER_HEADERS, LEDGER_SHEET_NAME, LEDGER_WIDTHS, entryTimeText, ledgerExportFileName, ledgerExportOperations,
 } from './ledgerExport'
+import { REVERSAL_VOUCHER_LABEL } from '../../ui/labels'
 import { ledgerRowsOf, makeTestContext, saleRecord, agent, terminal } from './salesTestKit'
 
 function entry(name: string, code = ''): CatalogEntry {

@@ -5,16 +5,10 @@ import { entityCodeFormatter } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord } from '../../store/records'
 import type { CatalogEntry, SalesViewRow } from '../state'
 import { errorText } from '../../ui/errorText'
+import { LEDGER_AGENT_HEADER, LEDGER_VOUCHER_HEADER, voucherLabel } from '../../ui/labels'
 import type { WorkbenchContext } from './deps'
 import { buildWorkbook, PHONE_HEADER, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from './exports'
 import { firstByName } from './ledger'
-
-// Header and label texts the ledger screen and the edit dialog share with the export.
-export const LEDGER_AGENT_HEADER = '负责推广商'
-export const LEDGER_VOUCHER_HEADER = '凭证性质'
-export const CERTIFIED_LABEL = '盖章流向单'
-export const MANUAL_PENDING_LABEL = '微信手工件'
-export const REVERSAL_VOUCHER_LABEL = '红字冲销单'
 
 export const LEDGER_SHEET_NAME = '出库实绩对账明细'
 export const LEDGER_HEADERS = [
@@ -29,12 +23,6 @@ export const LEDGER_EXPORT_ERROR_PREFIX = '出库对账单导出失败：'
 
 // Above this many rows one read of the whole table beats keyed reads.
 const BULK_GET_LIMIT = 20000
-
-export function voucherLabel(status: string | null | undefined): string {
-  if (status === 'certified' || !status) return CERTIFIED_LABEL
-  if (status === 'manual_pending') return MANUAL_PENDING_LABEL
-  return REVERSAL_VOUCHER_LABEL
-}
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n)

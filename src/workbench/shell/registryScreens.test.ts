@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { CatalogEntry, TerminalRow } from '../state'
 import TerminalLibraryScreen from './TerminalLibraryScreen.vue'
-import { cityOptionLabel } from './terminalLibrary'
 import ProductCatalogScreen from './ProductCatalogScreen.vue'
 
 function row(id: string, name: string, extra: Partial<TerminalRow> = {}): TerminalRow {
@@ -65,9 +64,10 @@ describe('TerminalLibraryScreen', () => {
     expect(w.get('[data-testid=terminal-counter]').text()).toContain('全库共 10806 家')
   })
 
-  it.each([['南京', '南京市'], ['阿里地区', '阿里地区'], ['延边朝鲜族自治州', '延边朝鲜族自治州'], ['上海市', '上海市']])(
-    'city option %s reads %s', (city, label) => { expect(cityOptionLabel(city)).toBe(label) },
-  )
+  it('labels its city options with 市 unless they name their level', () => {
+    const w = terminalScreen({ terminalCityOptions: ['南京', '阿里地区'] })
+    expect(w.findAll('[data-testid=terminal-city] option').map((o) => o.text()).slice(-2)).toEqual(['南京市', '阿里地区'])
+  })
 })
 
 function entry(name: string, agentNames: string[] = []): CatalogEntry {
