@@ -8,6 +8,7 @@ import {
 } from '../../ui/constants'
 import { zhCollator } from '../../ui/collator'
 import { isToday } from '../../ui/dates'
+import type { RelationIndex } from './indexes'
 
 const DROPPED_CITY_ENTRIES = new Set<string>(['', '待定', '其他', ...EXTRA_CITY_PLACEHOLDERS])
 
@@ -27,32 +28,6 @@ export interface AgentRelationSummary {
   access_stage: string
 }
 
-/**
- * Relations indexed once per relation list, by agent id and by agent name, so card helpers and the
- * keyword filter never scan all relations per agent.
- */
-export interface RelationIndex {
-  relations: readonly RelationRecord[]
-  byCustomerId: Map<string, number[]>
-  byCustomerName: Map<string, number[]>
-}
-
-export function buildRelationIndex(relations: readonly RelationRecord[]): RelationIndex {
-  const byCustomerId = new Map<string, number[]>()
-  const byCustomerName = new Map<string, number[]>()
-  const push = (map: Map<string, number[]>, key: string, i: number) => {
-    const list = map.get(key)
-    if (list) list.push(i)
-    else map.set(key, [i])
-  }
-  relations.forEach((r, i) => {
-    if (!r.hospital_name) return
-    push(byCustomerId, String(r.customer_id ?? ''), i)
-    if (r.customer_name) push(byCustomerName, r.customer_name, i)
-  })
-  return { relations, byCustomerId, byCustomerName }
-}
-
 /** The relations (with a terminal name) of an agent by id or by name, in list order, each once. */
 export function relationsOfAgent(index: RelationIndex, agent: Pick<CustomerRecord, 'id' | 'name'>): RelationRecord[] {
   const a = index.byCustomerId.get(String(agent.id ?? '')) ?? []
@@ -65,7 +40,8 @@ export function relationsOfAgent(index: RelationIndex, agent: Pick<CustomerRecor
     if (j >= b.length || (i < a.length && a[i] < b[j])) k = a[i++]
     else if (i >= a.length || b[j] < a[i]) k = b[j++]
     else { k = a[i]; i++; j++ }
-    out.push(index.relations[k])
+    const r = index.relations[k]
+    if (r.hospital_name) out.push(r)
   }
   return out
 }
@@ -325,14 +301,4 @@ export function buildEditDiffs(
 /** Notes items that become relations: split at ；; 、 , and line breaks (not the full-width comma). */
 export function splitNotesItems(notes: string): string[] {
   return notes.split(/[；;、,\r\n]+/).map((s) => s.trim()).filter((s) => s !== '')
-}
-
-/** Exact terminal lookup for notes items: names first (later wins), then aliases where free. */
-export function buildHospitalNameMap<T extends Pick<HospitalRecord, 'name' | 'aliases'>>(hospitals: readonly T[]): Map<string, T> {
-  const map = new Map<string, T>()
-  for (const h of hospitals) map.set(h.name, h)
-  for (const h of hospitals) {
-    for (const a of Array.isArray(h.aliases) ? h.aliases : []) if (!map.has(a)) map.set(a, h)
-  }
-  return map
 }

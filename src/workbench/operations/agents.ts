@@ -10,10 +10,10 @@ import { CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, FIRST_ACCESS_STAGE, INITIAL_AGENT
 import { isToday } from '../../ui/dates'
 import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
 import { emptyNewCustomerForm } from '../state'
-import { pageCount, parseJumpText } from './core'
+import { pagedList } from './paging'
 import type { WorkbenchContext } from './deps'
 import {
-  allTags, buildAgentSearchIndex, buildEditDiffs, buildHospitalNameMap, buildRelationIndex, cityOptions, filterCustomers,
+  allTags, buildAgentSearchIndex, buildEditDiffs, cityOptions, filterCustomers,
   hospitalCount, parseCitiesText, relationSummaries, resolveCities, splitNotesItems, togglePageSelection,
   type AgentRelationSummary,
 } from './agentQueries'
@@ -26,14 +26,8 @@ export const MISSING_STAGE_REASON_ALERT = '请填写一句话认定事由，方�
 /** Opening of the tag prompt, followed by the agent's name. */
 export const TAG_PROMPT_OPENING = '为推广商 ['
 
-/** Operations of other modules that this one calls at run time. */
-interface Neighbours {
-  startUndoWindow: () => void
-}
-
 export function agentOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
-  const wb = ctx as WorkbenchContext & Neighbours
   const db = () => deps.db
   const suffix = () => randomBase36(4, deps.ids.random)
 
@@ -44,7 +38,7 @@ export function agentOperations(ctx: WorkbenchContext) {
 
   // ---- queries (recomputed when a reload replaces the lists or a filter changes) ----
 
-  const relationIndex = computed(() => buildRelationIndex(state.relationList))
+  const relationIndex = computed(() => ctx.indexes.value.relations)
   const searchIndex = computed(() => buildAgentSearchIndex(relationIndex.value))
 
   const filteredCustomers = computed(() => filterCustomers(state.customerList, {
@@ -71,11 +65,11 @@ export function agentOperations(ctx: WorkbenchContext) {
     state.customerProvinceFilter || state.customerCityFilter || state.customerStageFilter || state.customerTagFilter
     || state.customerTodayOnly || state.customerKeyword.trim(),
   ))
-  const customerPageCount = computed(() => pageCount(filteredCustomers.value.length, CUSTOMER_PAGE_SIZE))
-  const customerPageItems = computed(() => {
-    const start = (state.customerPage - 1) * CUSTOMER_PAGE_SIZE
-    return filteredCustomers.value.slice(start, start + CUSTOMER_PAGE_SIZE)
+  const paging = pagedList(state, {
+    rows: () => filteredCustomers.value, size: CUSTOMER_PAGE_SIZE, page: 'customerPage', jumpText: 'customerJumpText',
   })
+  const customerPageCount = paging.pageCount
+  const customerPageItems = paging.pageItems
   const customerPageFullySelected = computed(() => {
     const ticked = new Set(state.selectedCustomerIds)
     return customerPageItems.value.length > 0 && customerPageItems.value.every((c) => ticked.has(c.id))
@@ -112,14 +106,8 @@ export function agentOperations(ctx: WorkbenchContext) {
 
   // ---- paging and ticks ----
 
-  function setCustomerPage(n: number): void {
-    if (n >= 1 && n <= customerPageCount.value) state.customerPage = n
-  }
-  function jumpCustomerPage(): void {
-    const n = parseJumpText(state.customerJumpText)
-    if (!Number.isNaN(n)) setCustomerPage(n)
-    state.customerJumpText = ''
-  }
+  const setCustomerPage = paging.setPage
+  const jumpCustomerPage = paging.jumpPage
   function toggleCustomerSelection(id: string): void {
     const i = state.selectedCustomerIds.indexOf(id)
     if (i >= 0) state.selectedCustomerIds.splice(i, 1)
@@ -217,7 +205,7 @@ export function agentOperations(ctx: WorkbenchContext) {
     const relations: RelationRecord[] = []
     if (notes) {
       const hospitals = state.hospitalList
-      const byName = buildHospitalNameMap(hospitals)
+      const byName = ctx.indexes.value.terminals.byNameOrAlias
       for (const item of splitNotesItems(notes)) {
         const hit = resolveHospitalByName(item, hospitals, byName, agent.province, cities)
         relations.push({
@@ -410,7 +398,7 @@ export function agentOperations(ctx: WorkbenchContext) {
       return
     }
     state.undoSnapshot = { type: 'customers_delete', items: stored ? [stored] : [], relations }
-    wb.startUndoWindow()
+    ctx.startUndoWindow()
     state.deleteCustomerOpen = false
     state.deleteCustomerTarget = null
     await ctx.reloadAllData()

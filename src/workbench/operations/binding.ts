@@ -1,6 +1,6 @@
 // Relations written from the authorisation dialog ("授权报备") and from a quick note, and the opener of the
 // authorisation dialog for a terminal. The key of a binding is agent + terminal + product.
-import { computed, unref, type Ref } from 'vue'
+import { computed } from 'vue'
 import { deepClone } from '../../store/db'
 import {
   FOLLOWUP_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, PRODUCT_LINK_PREFIX, QUICK_NOTE_RELATION_ID_PREFIX, RELATION_ID_PREFIX,
@@ -12,7 +12,6 @@ import {
 } from '../../ui/constants'
 import { isToday } from '../../ui/dates'
 import { errorText } from '../../ui/errorText'
-import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
 
 // ---- payloads ----
@@ -183,11 +182,6 @@ export function updatedBindRelation(existing: RelationRecord, req: BindRequest, 
 export function bindingOperations(ctx: WorkbenchContext) {
   const { state } = ctx
 
-  function catalog(): readonly CatalogEntry[] {
-    const value = (ctx as unknown as { productCatalog?: Ref<CatalogEntry[]> | CatalogEntry[] }).productCatalog
-    return unref(value) ?? []
-  }
-
   function openBindForHospital(hospital: HospitalRecord, productName?: string): void {
     state.bindHospital = hospital
     state.bindPresetCustomer = null
@@ -205,7 +199,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
         return
       }
       const productName = String(req.product_name ?? '').trim()
-      if (!productName || !catalog().some((e) => e.name === productName)) {
+      if (!productName || !ctx.productCatalog.value.some((e) => e.name === productName)) {
         ctx.showToast(TEXT_UNKNOWN_PRODUCT(productName), 'error')
         return
       }
@@ -232,7 +226,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
 
   async function handleQuickNoteCommitted(intake: IntakeResult): Promise<void> {
     const { db, clock } = ctx.deps
-    const agent = state.customerList.find((c) => c.name === intake.customer_name)
+    const agent = ctx.indexes.value.agents.byName.get(intake.customer_name)
     if (!agent) {
       ctx.showToast(TEXT_QUICK_NOTE_UNKNOWN_AGENT(intake.customer_name), 'error')
       return
@@ -261,7 +255,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
           await db.followups.add(followup)
         }
         if (hospitalName) {
-          const terminal = state.hospitalList.find((h) => h.name === hospitalName)
+          const terminal = ctx.indexes.value.terminals.byName.get(hospitalName)
           const relation: RelationRecord = {
             id: `${QUICK_NOTE_RELATION_ID_PREFIX}${agent.id}_${now}`,
             hospital_id: terminal ? terminal.id : QUICK_NOTE_HOSPITAL_ID_PREFIX + hospitalName,

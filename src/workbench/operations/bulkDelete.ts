@@ -42,15 +42,8 @@ export async function deleteCatalogEntryRows(db: AppDatabase, names: readonly st
   return removed
 }
 
-interface Neighbours {
-  saveDeletedProductNames?: () => void
-  startUndoWindow: () => void
-  clearUndoWindow: () => void
-}
-
 export function bulkDeleteOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
-  const wb = ctx as WorkbenchContext & Neighbours
 
   async function fail(prefix: string, err: unknown): Promise<void> {
     console.error(prefix, err)
@@ -87,7 +80,7 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
   }
 
   function startUndoWindow(): void {
-    wb.startUndoWindow()
+    ctx.startUndoWindow()
   }
 
   /** The bar's "×": hides it; the slot stays until the timer empties it. */
@@ -161,7 +154,7 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
     const hidden = [...state.deletedProductNames]
     for (const n of names) if (!hidden.includes(n)) hidden.push(n)
     state.deletedProductNames = hidden
-    wb.saveDeletedProductNames?.()
+    ctx.saveDeletedProductNames()
     state.selectedProductNames = []
     await deps.ui.alert(`已将 ${names.length} 个合作品规移出品种库库！(可在页面右下角撤回)`)
     return true
@@ -196,14 +189,14 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
         if (rows.length > 0) await d.products.bulkPut(rows)
         const names = new Set(snap.items)
         state.deletedProductNames = state.deletedProductNames.filter((n) => !names.has(n))
-        wb.saveDeletedProductNames?.()
+        ctx.saveDeletedProductNames()
       }
     } catch (err) {
       console.error('Undo delete:', err)
       await deps.ui.alert(`撤回失败：${errorText(err, STORE_FAILURE_TEXT)}`)
       return
     }
-    wb.clearUndoWindow()
+    ctx.clearUndoWindow()
     await deps.ui.alert(UNDO_SUCCESS_ALERT)
     await ctx.reloadAllData()
   }

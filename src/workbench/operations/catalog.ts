@@ -10,6 +10,7 @@ import { zhCollator } from '../../ui/collator'
 import { errorText } from '../../ui/errorText'
 import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
+import { buildAgentIndex } from './indexes'
 import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
 
 export const DELETED_PRODUCTS_KEY = 'varnel_deleted_product_names'
@@ -88,8 +89,7 @@ export function buildCatalog(
     if (!e.spec && p.spec) e.spec = p.spec
     if (!e.manufacturer && p.manufacturer) e.manufacturer = p.manufacturer
   }
-  const nameById = new Map<string, string>()
-  for (const c of customers) if (!nameById.has(c.id)) nameById.set(c.id, c.name)
+  const agentById = buildAgentIndex(customers).byId
   // relations repeat few names many times: test each distinct text once
   const valid = new Map<string, boolean>()
   for (const r of relations) {
@@ -101,7 +101,7 @@ export function buildCatalog(
     const name = raw.trim()
     let e = entries.get(name)
     if (!e) entries.set(name, (e = { name, code: '', spec: '', manufacturer: '', agents: new Set(), hospitals: new Set() }))
-    const agent = r.customer_name || nameById.get(r.customer_id)
+    const agent = r.customer_name || agentById.get(r.customer_id)?.name
     if (agent) e.agents.add(agent)
     if (r.hospital_name) e.hospitals.add(r.hospital_name)
   }
@@ -137,7 +137,6 @@ export function storeDeletedProductNames(store: KeyValueStore, names: readonly s
 
 export function catalogOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
-  const wb = ctx as WorkbenchContext & { startUndoWindow(): void }
 
   // ---- set-up: the hidden names ----
   const stored = deps.kv.get(DELETED_PRODUCTS_KEY)
@@ -196,7 +195,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
     }
     const snapshot: ProductsUndo = { type: PRODUCTS_DELETE_TYPE, items: [name], products: removed }
     state.undoSnapshot = snapshot
-    wb.startUndoWindow()
+    ctx.startUndoWindow()
     if (!state.deletedProductNames.includes(name)) {
       state.deletedProductNames.push(name)
       saveDeletedProductNames()

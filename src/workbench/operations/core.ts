@@ -1,14 +1,13 @@
-// Navigation, toast, the undo window's timer, privacy mask, the small dialog openers, the ledger's paging
-// and sums with the watcher that returns it to page 1, and the reloads that other windows and window
-// events start.
+// Navigation, toast, the undo window's timer, privacy mask, the small dialog openers, and the reloads that
+// other windows and window events start.
 // (The agent library's paging, selections and openers live with the agent operations.)
-import { computed, toRaw, watch, type ComputedRef } from 'vue'
+import { computed, toRaw } from 'vue'
 import type { CustomerRecord, HospitalRecord } from '../../store/records'
 import {
-  FALLBACK_PAGE_TITLE, HOME_VIEW, NAV_AUDIT_TAG, NAV_LABELS, NAV_TERMINALS_TAG, SALES_PAGE_SIZE, VIEW_KEYS, type ViewKey,
+  FALLBACK_PAGE_TITLE, HOME_VIEW, NAV_AUDIT_TAG, NAV_LABELS, NAV_TERMINALS_TAG, VIEW_KEYS, type ViewKey,
 } from '../../ui/constants'
 import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../ui/masks'
-import type { CatalogEntry, DialogFlag, ImportKind, SalesViewRow } from '../state'
+import type { CatalogEntry, DialogFlag, ImportKind } from '../state'
 import type { WorkbenchContext } from './deps'
 
 export const TOAST_DURATION_MS = 4500
@@ -24,31 +23,8 @@ export interface NavItem {
   badge: string
 }
 
-/** Reads the leading base-10 integer of a jump text; NaN when there is none. */
-export function parseJumpText(text: string): number {
-  return parseInt(String(text ?? '').trim(), 10)
-}
-
-export function pageCount(length: number, size: number): number {
-  return Math.max(1, Math.ceil(length / size))
-}
-
-/** Round to one decimal place, an exact half upwards. */
-export function roundOneDecimal(value: number): number {
-  return Math.round(value * 10 + 1e-9) / 10
-}
-
-type Lookup = {
-  filteredSalesRows?: ComputedRef<SalesViewRow[]>
-  productCatalog?: ComputedRef<CatalogEntry[]>
-}
-
 export function coreOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
-  const look = ctx as unknown as Lookup
-  // computed values owned by other modules, looked up when first evaluated
-  const filteredSalesRows = (): SalesViewRow[] => look.filteredSalesRows?.value ?? state.salesRows
-  const catalog = (): CatalogEntry[] => look.productCatalog?.value ?? []
 
   // ---- set-up ----
   state.screenLocked = Boolean(deps.kv.get(PIN_HASH_STORAGE_KEY))
@@ -68,7 +44,7 @@ export function coreOperations(ctx: WorkbenchContext) {
   const navItems = computed<NavItem[]>(() => VIEW_KEYS.map((id) => ({
     id,
     label: NAV_LABELS[id],
-    badge: id === 'products' ? `${catalog().length}种` : id === 'terminals' ? NAV_TERMINALS_TAG : id === 'audit' ? NAV_AUDIT_TAG : '',
+    badge: id === 'products' ? `${ctx.productCatalog.value.length}种` : id === 'terminals' ? NAV_TERMINALS_TAG : id === 'audit' ? NAV_AUDIT_TAG : '',
   })))
 
   const pageTitle = computed(() => navItems.value.find((n) => n.id === state.currentView)?.label ?? FALLBACK_PAGE_TITLE)
@@ -172,49 +148,6 @@ export function coreOperations(ctx: WorkbenchContext) {
   function closeDialog(flag: DialogFlag): void {
     state[flag] = false
   }
-  // ---- ledger: paging and sums ----
-  const salesMonthOptions = computed(() => {
-    const months = new Set<string>()
-    for (const r of state.salesRows) if (r.year_month) months.add(r.year_month)
-    return [...months].sort().reverse()
-  })
-  const salesFiltersActive = computed(() => Boolean(
-    state.salesMonthFilter || state.salesVoucherFilter
-    || state.salesHospitalFilter.trim() || state.salesCustomerFilter.trim() || state.salesProductFilter.trim(),
-  ))
-  const salesQuantityTotal = computed(() => filteredSalesRows().reduce((sum, r) => sum + (Number(r.sales_quantity) || 0), 0))
-  const salesTargetTotal = computed(() => filteredSalesRows().reduce((sum, r) => sum + (Number(r.target_quantity) || 0), 0))
-  const salesAchievementRate = computed(() =>
-    salesTargetTotal.value === 0 ? 0 : roundOneDecimal((salesQuantityTotal.value / salesTargetTotal.value) * 100))
-  const salesPageCount = computed(() => pageCount(filteredSalesRows().length, SALES_PAGE_SIZE))
-  const salesPageItems = computed(() => {
-    const start = (state.salesPage - 1) * SALES_PAGE_SIZE
-    return filteredSalesRows().slice(start, start + SALES_PAGE_SIZE)
-  })
-  function setSalesPage(n: number): void {
-    if (n >= 1 && n <= salesPageCount.value) state.salesPage = n
-  }
-  function jumpSalesPage(): void {
-    const n = parseJumpText(state.salesJumpText)
-    if (!Number.isNaN(n)) setSalesPage(n)
-    state.salesJumpText = ''
-  }
-  function clearSalesFilters(): void {
-    state.salesMonthFilter = ''
-    state.salesVoucherFilter = ''
-    state.salesHospitalFilter = ''
-    state.salesCustomerFilter = ''
-    state.salesProductFilter = ''
-  }
-
-  // ---- watcher: a ledger filter change returns to the first page ----
-  watch(
-    () => [state.salesMonthFilter, state.salesVoucherFilter, state.salesHospitalFilter, state.salesCustomerFilter,
-      state.salesProductFilter],
-    () => { state.salesPage = 1 },
-    { flush: 'sync' },
-  )
-
   // ---- live updates from other windows and the window ----
   /** Another window changed the store: reload on any message, whatever its shape. */
   function listenToOtherWindows(): () => void {
@@ -242,8 +175,6 @@ export function coreOperations(ctx: WorkbenchContext) {
     openDeleteProduct, openFollowups, openCustomerDetail, openHospitalDetail, openProductDetail,
     openBlankTerminals, openProductInSales, openBindForCustomer, openBindForProduct, openImport,
     openAddProduct, openAddHospital, openSalesEntry, openFlowImport, openMerge, openCodePrefix, openGuide, closeDialog,
-    salesMonthOptions, salesFiltersActive, salesQuantityTotal, salesTargetTotal, salesAchievementRate,
-    salesPageCount, salesPageItems, setSalesPage, jumpSalesPage, clearSalesFilters,
     listenToOtherWindows, listenToWindowEvents,
   }
 }

@@ -1,6 +1,6 @@
 // The dashboard's figures for the whole country or one province: the region bar's counters, the key
 // figures and pipelines, and the coverage rows per province or per city. All computed from the root state.
-import { computed, watch, type ComputedRef } from 'vue'
+import { computed, watch } from 'vue'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { zhCollator } from '../../ui/collator'
 import {
@@ -9,6 +9,7 @@ import {
 } from '../../ui/constants'
 import type { AlertRow, CatalogEntry, SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
+import { buildRelationIndex } from './indexes'
 import { isValidProductName } from './catalog'
 import { resolveCities, stripCitySuffix } from './agentQueries'
 
@@ -96,35 +97,6 @@ function salesIndex(sales: readonly SalesViewRow[]): SalesIndex {
   return index
 }
 
-interface RelationIndex {
-  byCustomer: Map<string, number[]>
-  /** positions by terminal name, names in order of first appearance */
-  byHospital: Map<string, number[]>
-  /** positions of relations without a terminal name */
-  unnamed: number[]
-}
-const relationIndexes = new WeakMap<readonly RelationRecord[], RelationIndex>()
-
-function push(map: Map<string, number[]>, key: string, i: number): void {
-  const list = map.get(key)
-  if (list) list.push(i)
-  else map.set(key, [i])
-}
-
-function relationIndex(relations: readonly RelationRecord[]): RelationIndex {
-  let index = relationIndexes.get(relations)
-  if (index) return index
-  index = { byCustomer: new Map(), byHospital: new Map(), unnamed: [] }
-  for (let i = 0; i < relations.length; i++) {
-    const r = relations[i]
-    if (r.customer_id) push(index.byCustomer, r.customer_id, i)
-    if (r.hospital_name) push(index.byHospital, r.hospital_name, i)
-    else index.unnamed.push(i)
-  }
-  relationIndexes.set(relations, index)
-  return index
-}
-
 /** The distinct non-empty terminal provinces, whatever the region. */
 export function coveredProvinceCount(hospitals: readonly HospitalRecord[]): number {
   const set = new Set<string>()
@@ -162,10 +134,10 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
   // the region's relations: by its agents or by its terminals' names
   let picked: Uint8Array | null = null
   if (!nationwide) {
-    const ri = relationIndex(relations)
+    const ri = buildRelationIndex(relations)
     picked = new Uint8Array(relations.length)
-    for (const id of agentIds) for (const i of ri.byCustomer.get(id) ?? []) picked[i] = 1
-    for (const name of terminalNames) for (const i of ri.byHospital.get(name) ?? []) picked[i] = 1
+    for (const id of agentIds) for (const i of ri.byCustomerId.get(id) ?? []) picked[i] = 1
+    for (const name of terminalNames) for (const i of ri.byHospitalName.get(name) ?? []) picked[i] = 1
   }
   const valid = validNameTester()
   let relationsCount = 0
@@ -287,13 +259,13 @@ export function nationwideCoverageRows(input: DashboardInputs): CoverageRow[] {
     else if (!list.includes(q)) list.push(q)
   }
   const valid = validNameTester()
-  const ri = relationIndex(relations)
+  const ri = buildRelationIndex(relations)
   const byAgent = (i: number) => {
     const r = relations[i]
     const qs = r.customer_id ? provincesById.get(r.customer_id) : undefined
     if (qs) for (const q of qs) addRelation(rows.get(q) as RowDraft, r, valid)
   }
-  for (const [name, positions] of ri.byHospital) {
+  for (const [name, positions] of ri.byHospitalName) {
     const q = provinceByName.get(name)
     if (q === undefined) {
       for (const i of positions) byAgent(i)
@@ -361,7 +333,7 @@ export function provinceCoverageRows(input: DashboardInputs): CoverageRow[] {
   }
   const valid = validNameTester()
   const found: RowDraft[] = []
-  for (const [name, positions] of relationIndex(relations).byHospital) {
+  for (const [name, positions] of buildRelationIndex(relations).byHospitalName) {
     found.length = 0
     const own = keyByName.get(name)
     if (own !== undefined && rows.has(own)) found.push(rows.get(own) as RowDraft)
@@ -413,7 +385,7 @@ export function dashboardStatsFor(input: DashboardInputs, coveredProvinces: numb
 
 export function dashboardOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
-  const catalog = (): CatalogEntry[] => (ctx as unknown as { productCatalog?: ComputedRef<CatalogEntry[]> }).productCatalog?.value ?? []
+  const catalog = (): CatalogEntry[] => ctx.productCatalog.value
 
   const inputs = (): DashboardInputs => ({
     region: state.dashboardRegion,

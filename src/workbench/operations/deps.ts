@@ -1,6 +1,16 @@
+import type { ComputedRef } from 'vue'
 import type { AppDatabase } from '../../store/db'
 import type { KeyValueStore } from '../../store/kv'
-import type { RootState } from '../state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
+import type { CatalogEntry, RootState, SalesViewRow } from '../state'
+import type { WorkbenchIndexes } from './indexes'
+
+/** The lists a terminal query reads. */
+export interface TerminalLists {
+  hospitals: readonly HospitalRecord[]
+  relations: readonly RelationRecord[]
+  customers: readonly CustomerRecord[]
+}
 
 /** What the operations reach outside themselves. Browser defaults in `browserDeps()`; tests pass fakes. */
 export interface WorkbenchDeps {
@@ -26,14 +36,42 @@ export interface WorkbenchDeps {
 }
 
 /**
- * Shared by every operation module: the deps, the root state and the few operations others call.
- * Members are looked up at call time, so modules may be composed in any order.
+ * What operation modules use of each other, declared once. Each member is provided by exactly one module
+ * (named in its comment); `createWorkbench` does not compile while a member here has no provider.
+ * Read members at call time (`ctx.productCatalog.value` inside a function or computed), never copy them
+ * out of `ctx` while a factory sets up: modules are assembled in list order.
  */
-export interface WorkbenchContext {
+export interface SharedMembers {
+  /** reload: the full reload, single-flight */
+  reloadAllData(): Promise<void>
+  /** core */
+  showToast(message: string, kind?: 'success' | 'error'): void
+  /** core: shows the undo bar and (re)starts its window */
+  startUndoWindow(): void
+  /** core: ends the undo window at once */
+  clearUndoWindow(): void
+  /** indexes: name and relation maps over the loaded lists, rebuilt when a reload replaces a list */
+  indexes: ComputedRef<WorkbenchIndexes>
+  /** catalog */
+  productCatalog: ComputedRef<CatalogEntry[]>
+  /** catalog: the catalogue under the product search */
+  filteredCatalog: ComputedRef<CatalogEntry[]>
+  /** catalog: persists the hidden catalogue names */
+  saveDeletedProductNames(): void
+  /** ledger: the outflow rows under the ledger filters */
+  filteredSalesRows: ComputedRef<SalesViewRow[]>
+  /** terminals: the terminal query from the first page; the reload passes the lists it has just read */
+  queryTerminals(firstPage?: boolean, lists?: TerminalLists): Promise<void>
+  /** dashboard: the terminal count of the chosen region */
+  refreshRegionHospitalCount(hospitals?: readonly HospitalRecord[]): Promise<void>
+  /** announce: tells the other windows of a change to key-value entries only (store writes post themselves) */
+  announceChange(): void
+}
+
+/** Shared by every operation module: the deps, the root state and the members above. */
+export interface WorkbenchContext extends SharedMembers {
   deps: WorkbenchDeps
   state: RootState
-  reloadAllData(): Promise<void>
-  showToast(message: string, kind?: 'success' | 'error'): void
-  /** announce.ts: tells the other windows of a change to key-value entries alone */
-  announceChange(): void
+  /** settles when the start-up store preparation is done; the first reload waits for it */
+  storeReady?: PromiseLike<unknown>
 }

@@ -1,12 +1,12 @@
 // Spreadsheet exports of the terminal list, the product catalogue and one product's authorisations.
 // Exports always carry full names and phones: privacy mode only changes what the screens show.
-import { unref, type Ref } from 'vue'
 import type { WorkBook } from '@e965/xlsx'
 import { entityCodeFormatter, formatEntityCode } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { DEFAULT_PROVINCE } from '../../ui/constants'
 import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
+import { buildAgentIndex } from './indexes'
 
 export type Cell = string | number
 export interface SheetSpec {
@@ -113,12 +113,6 @@ export const NO_CITY_SUMMARY_TEXT = '暂无覆盖'
 export const UNMARKED_CITY_KEY = '未标注地市'
 export const UNKNOWN_AGENT_TEXT = '未知推广商'
 
-function agentsById(customers: readonly CustomerRecord[]): Map<string, CustomerRecord> {
-  const map = new Map<string, CustomerRecord>()
-  for (const c of customers) if (!map.has(c.id)) map.set(c.id, c)
-  return map
-}
-
 function relationsByProduct(relations: readonly RelationRecord[]): Map<string, RelationRecord[]> {
   const map = new Map<string, RelationRecord[]>()
   for (const r of relations) {
@@ -160,7 +154,7 @@ function listWithCount(items: readonly string[], shown: number, unit: string): s
 export function catalogExportSheets(
   entries: readonly CatalogEntry[], relations: readonly RelationRecord[], customers: readonly CustomerRecord[],
 ): [SheetSpec, SheetSpec] {
-  const byId = agentsById(customers)
+  const byId = buildAgentIndex(customers).byId
   const byProduct = relationsByProduct(relations)
   const summary: Cell[][] = entries.map((e, i) => [
     i + 1,
@@ -206,7 +200,7 @@ export const PRODUCT_AUTH_WIDTHS = [6, 28, 12, 36, 16, 18, 22, 18, 30] as const
 export const PROTOCOL_PREFIX = '授权协议: '
 
 export function productAuthSheet(entry: CatalogEntry, relations: readonly RelationRecord[], customers: readonly CustomerRecord[]): SheetSpec {
-  const byId = agentsById(customers)
+  const byId = buildAgentIndex(customers).byId
   const rows = relations.filter((r) => r.product_name === entry.name).map((r, i): Cell[] => {
     const a = byId.get(r.customer_id)
     const agentName = a?.name || r.customer_name || UNCLAIMED_AGENT_TEXT
@@ -234,11 +228,6 @@ export function productAuthFileName(entry: CatalogEntry, count: number): string 
 export function exportOperations(ctx: WorkbenchContext) {
   const { state } = ctx
 
-  function filteredCatalog(): readonly CatalogEntry[] {
-    const value = (ctx as unknown as { filteredCatalog?: Ref<CatalogEntry[]> | CatalogEntry[] }).filteredCatalog
-    return unref(value) ?? []
-  }
-
   async function exportTerminalsExcel(): Promise<void> {
     const filters: TerminalExportFilters = {
       province: state.terminalProvinceFilter, type: state.terminalTypeFilter, keyword: state.terminalKeyword,
@@ -249,7 +238,7 @@ export function exportOperations(ctx: WorkbenchContext) {
   }
 
   async function exportProductsExcel(): Promise<void> {
-    const entries = filteredCatalog()
+    const entries = ctx.filteredCatalog.value
     const sheets = catalogExportSheets(entries, state.relationList, state.customerList)
     const wb = await buildWorkbook(sheets)
     await ctx.deps.files.saveWorkbook(wb, catalogExportFileName(state.productKeyword, entries.length, sheets[1].rows.length))

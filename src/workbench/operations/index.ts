@@ -1,16 +1,17 @@
 // Builds the workbench: one context shared by every operation module.
 //
 // To plug a module in: import its factory and add one entry to FACTORIES. Factories run in list order
-// inside one effect scope; members of other modules are looked up on `ctx` at call time, so the order
-// only matters for set-up that reads the state.
+// inside one effect scope. What a module uses of another is declared once on `SharedMembers` (deps.ts)
+// and read on `ctx` at call time, so the order only matters for set-up that reads the state.
 import { effectScope } from 'vue'
 import type { TerminalBaseRecord } from '../../store/records'
 import { createRootState, rawList, type RootState } from '../state'
 import { browserDeps } from './browserDeps'
-import type { WorkbenchContext, WorkbenchDeps } from './deps'
+import type { SharedMembers, WorkbenchContext, WorkbenchDeps } from './deps'
 import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
 import { storeReady } from '../../store/startup'
 import { coreOperations } from './core'
+import { indexOperations } from './indexes'
 import { reloadOperations } from './reload'
 import { terminalOperations } from './terminals'
 import { catalogOperations } from './catalog'
@@ -32,6 +33,7 @@ type Factory = (ctx: WorkbenchContext) => object
 
 const FACTORIES = [
   coreOperations,
+  indexOperations,
   reloadOperations,
   terminalOperations,
   catalogOperations,
@@ -52,6 +54,13 @@ const FACTORIES = [
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
 type Operations = UnionToIntersection<ReturnType<(typeof FACTORIES)[number]>>
+
+// Every shared member has a provider of the declared type: a missing or mistyped one fails here.
+type Unprovided = Exclude<keyof SharedMembers, keyof Operations>
+const everySharedMemberProvided: [Unprovided] extends [never] ? true : Unprovided = true
+void everySharedMemberProvided
+const providersMatchTheirDeclarations = (operations: Operations): SharedMembers => operations
+void providersMatchTheirDeclarations
 
 export interface WorkbenchSetup {
   /** The terminal base library as the set-up takes it, once. */
@@ -77,12 +86,13 @@ export function createWorkbench(
   setup: WorkbenchSetup = deps ? {} : browserSetup(),
 ): Workbench {
   const scope = effectScope(true)
+  // the shared members are filled in by the factories below, before anything calls them
   const ctx = {
     deps: deps ?? browserDeps(),
     state,
     storeReady: setup.storeReady,
     dispose: () => scope.stop(),
-  } as unknown as Workbench // reloadAllData, showToast and the rest come from the factories
+  } as Workbench
   if (setup.loadBaseLibrary) {
     try {
       state.baseHospitals = rawList(setup.loadBaseLibrary())

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { setCodePrefix } from '../../store/codes'
 import type { ProductRecord } from '../../store/records'
 import { createRootState, rawList, type SalesViewRow } from '../state'
-import { filterSalesRows, firstByName, guessPackUnitFrom, ledgerOperations, lowerLatin } from './ledger'
+import { filterSalesRows, guessPackUnitFrom, ledgerOperations, lowerLatin } from './ledger'
+import { firstByName } from './indexes'
 import { agent, makeTestContext, terminal } from './salesTestKit'
 
 function row(id: string, extra: Partial<SalesViewRow> = {}): SalesViewRow {

@@ -1,9 +1,17 @@
-// The outflow ledger's filter and the unit word printed after a quantity.
-import { computed } from 'vue'
+// The outflow ledger: its filter, the month options, sums and paging over the filtered rows, and the unit
+// word printed after a quantity.
+import { computed, watch } from 'vue'
 import { entityCodeFormatter, type EntityCodeKind } from '../../store/codes'
 import type { ProductRecord } from '../../store/records'
+import { SALES_PAGE_SIZE } from '../../ui/constants'
 import type { SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
+import { pagedList } from './paging'
+
+/** Round to one decimal place, an exact half upwards. */
+export function roundOneDecimal(value: number): number {
+  return Math.round(value * 10 + 1e-9) / 10
+}
 
 /** Lower-cases Latin letters only, so Chinese and other scripts compare unchanged. */
 export function lowerLatin(text: string): string {
@@ -19,13 +27,6 @@ export interface LedgerFilters {
 }
 
 interface Coded { id: string; code?: string; name: string }
-
-/** First record of each exact name, in list order. */
-export function firstByName<T extends { name: string }>(list: readonly T[]): Map<string, T> {
-  const map = new Map<string, T>()
-  for (const item of list) if (!map.has(item.name)) map.set(item.name, item)
-  return map
-}
 
 /**
  * A test "does this name, or the display code of the first record of that name, contain the text",
@@ -93,10 +94,8 @@ export function guessPackUnitFrom(productsByName: Map<string, ProductRecord>, na
 
 export function ledgerOperations(ctx: WorkbenchContext) {
   const { state } = ctx
-  // name maps follow the lists (rebuilt once per reload), not the filter texts
-  const hospitalsByName = computed(() => firstByName(state.hospitalList))
-  const customersByName = computed(() => firstByName(state.customerList))
-  const productsByName = computed(() => firstByName(state.productRecords))
+  // the shared name maps follow the lists (rebuilt once per reload), not the filter texts
+  const indexes = () => ctx.indexes.value
 
   const filteredSalesRows = computed(() => filterSalesRows(state.salesRows, {
     month: state.salesMonthFilter,
@@ -104,11 +103,48 @@ export function ledgerOperations(ctx: WorkbenchContext) {
     hospital: state.salesHospitalFilter,
     customer: state.salesCustomerFilter,
     product: state.salesProductFilter,
-  }, hospitalsByName.value, customersByName.value))
+  }, indexes().terminals.byName, indexes().agents.byName))
 
   function guessPackUnit(name: string | null | undefined): string {
-    return guessPackUnitFrom(productsByName.value, name)
+    return guessPackUnitFrom(indexes().productsByName, name)
   }
 
-  return { filteredSalesRows, guessPackUnit }
+  const salesMonthOptions = computed(() => {
+    const months = new Set<string>()
+    for (const r of state.salesRows) if (r.year_month) months.add(r.year_month)
+    return [...months].sort().reverse()
+  })
+  const salesFiltersActive = computed(() => Boolean(
+    state.salesMonthFilter || state.salesVoucherFilter
+    || state.salesHospitalFilter.trim() || state.salesCustomerFilter.trim() || state.salesProductFilter.trim(),
+  ))
+  const salesQuantityTotal = computed(() => filteredSalesRows.value.reduce((sum, r) => sum + (Number(r.sales_quantity) || 0), 0))
+  const salesTargetTotal = computed(() => filteredSalesRows.value.reduce((sum, r) => sum + (Number(r.target_quantity) || 0), 0))
+  const salesAchievementRate = computed(() =>
+    salesTargetTotal.value === 0 ? 0 : roundOneDecimal((salesQuantityTotal.value / salesTargetTotal.value) * 100))
+
+  const paging = pagedList(state, { rows: () => filteredSalesRows.value, size: SALES_PAGE_SIZE, page: 'salesPage', jumpText: 'salesJumpText' })
+
+  function clearSalesFilters(): void {
+    state.salesMonthFilter = ''
+    state.salesVoucherFilter = ''
+    state.salesHospitalFilter = ''
+    state.salesCustomerFilter = ''
+    state.salesProductFilter = ''
+  }
+
+  // a filter change returns to the first page
+  watch(
+    () => [state.salesMonthFilter, state.salesVoucherFilter, state.salesHospitalFilter, state.salesCustomerFilter,
+      state.salesProductFilter],
+    () => { state.salesPage = 1 },
+    { flush: 'sync' },
+  )
+
+  return {
+    filteredSalesRows, guessPackUnit,
+    salesMonthOptions, salesFiltersActive, salesQuantityTotal, salesTargetTotal, salesAchievementRate,
+    salesPageCount: paging.pageCount, salesPageItems: paging.pageItems, setSalesPage: paging.setPage, jumpSalesPage: paging.jumpPage,
+    clearSalesFilters,
+  }
 }

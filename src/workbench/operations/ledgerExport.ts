@@ -1,5 +1,4 @@
 // The outflow reconciliation ledger as a spreadsheet: every filtered row (all pages), full names and phones.
-import type { ComputedRef } from 'vue'
 import type { AppDatabase } from '../../store/db'
 import { entityCodeFormatter } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord } from '../../store/records'
@@ -8,7 +7,7 @@ import { errorText } from '../../ui/errorText'
 import { LEDGER_AGENT_HEADER, LEDGER_VOUCHER_HEADER, voucherLabel } from '../../ui/labels'
 import type { WorkbenchContext } from './deps'
 import { buildWorkbook, PHONE_HEADER, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from './exports'
-import { firstByName } from './ledger'
+import { firstByName } from './indexes'
 
 export const LEDGER_SHEET_NAME = '出库实绩对账明细'
 export const LEDGER_HEADERS = [
@@ -109,21 +108,15 @@ export async function readEntryTimes(database: AppDatabase, ids: readonly string
   return out
 }
 
-type Lookup = {
-  filteredSalesRows?: ComputedRef<SalesViewRow[]>
-  productCatalog?: ComputedRef<CatalogEntry[]>
-}
-
 export function ledgerExportOperations(ctx: WorkbenchContext) {
   const { state } = ctx
-  const look = ctx as unknown as Lookup
 
   async function exportSalesLedgerExcel(): Promise<void> {
     try {
-      const rows = look.filteredSalesRows?.value ?? state.salesRows
+      const rows = ctx.filteredSalesRows.value
       const entryTimes = await readEntryTimes(ctx.deps.db, rows.map((r) => r.id))
       const sheet = ledgerExportSheet({
-        rows, hospitals: state.hospitalList, customers: state.customerList, catalog: look.productCatalog?.value ?? [], entryTimes,
+        rows, hospitals: state.hospitalList, customers: state.customerList, catalog: ctx.productCatalog.value, entryTimes,
       })
       const workbook = await buildWorkbook([sheet])
       const fileName = ledgerExportFileName({

@@ -140,18 +140,8 @@ export function inferAgentProvinces(
   return changes
 }
 
-type Gate = { storeReady?: PromiseLike<unknown> }
-type Neighbours = {
-  refreshRegionHospitalCount(hospitals?: readonly HospitalRecord[]): Promise<void>
-  queryTerminals(
-    firstPage?: boolean,
-    lists?: { hospitals: readonly HospitalRecord[]; relations: readonly RelationRecord[]; customers: readonly CustomerRecord[] },
-  ): Promise<void>
-}
-
 export function reloadOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
-  const wb = ctx as WorkbenchContext & Neighbours & Gate
   let gatePassed = false
 
   /**
@@ -180,7 +170,7 @@ export function reloadOperations(ctx: WorkbenchContext) {
   async function runReload(): Promise<void> {
     // the first reload waits for the start-up purge and base-library seeding, so it reads the seeded table
     if (!gatePassed) {
-      if (wb.storeReady) await wb.storeReady
+      if (ctx.storeReady) await ctx.storeReady
       gatePassed = true
     }
     const db = deps.db
@@ -266,8 +256,8 @@ export function reloadOperations(ctx: WorkbenchContext) {
     await writeCodes(db.products, newProductCodes)
     if (newProductCodes.length > 0) state.productRecords = rawList((products = products.slice()))
 
-    await wb.refreshRegionHospitalCount(hospitals)
-    await wb.queryTerminals(undefined, { hospitals, relations, customers })
+    await ctx.refreshRegionHospitalCount(hospitals)
+    await ctx.queryTerminals(undefined, { hospitals, relations, customers })
 
     if (salesError !== null || sales === null) {
       console.error('Load salesRecords from DB error:', salesError)

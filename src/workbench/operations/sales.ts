@@ -1,20 +1,21 @@
-// Outflow records: single entry, batch add from a flow report, edit, delete and red-letter reversal.
-//
-// Every multi-table write here runs in one read-write transaction, so a failure never leaves half a sale
-// behind (a retry after a failed relation step would otherwise store the sale twice), and every limit is
-// read from the store inside the transaction that writes, not from the row on screen.
-import type { AppDatabase } from '../../store/db'
+// Outflow records: single entry, batch add from a flow report, edit, delete and red-letter reversal: what the
+// user entered is checked here, written through the outflow store functions (one transaction each, limits
+// read inside), and the ledger follows.
 import {
   BATCH_RELATION_ID_PREFIX, BATCH_SALES_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, PRODUCT_LINK_PREFIX, RELATION_ID_PREFIX,
-  REVERSAL_ID_PREFIX, REVERSAL_RECORD_ID_PREFIX, SALES_ID_PREFIX, SALES_RELATION_ID_PREFIX, randomBase36,
+  REVERSAL_ID_PREFIX, SALES_ID_PREFIX, SALES_RELATION_ID_PREFIX, randomBase36,
 } from '../../store/ids'
-import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, SalesReversal, VoucherStatus } from '../../store/records'
+import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, VoucherStatus } from '../../store/records'
+import { refusalOf } from '../../store/refusal'
+import {
+  SALE_REFUSALS, addSale, addSalesBatch, bookReversal, countReversals, deleteSale, planRelationUpserts, roundQty, updateSale,
+  type AgentLink, type RelationNeed,
+} from '../../store/sales'
 import { IN_SALE_STAGE } from '../../ui/constants'
 import { errorText } from '../../ui/errorText'
 import { fulfilmentRate, isBlankNumberField, isYearMonth, parseDecimal, parseSalesQuantity, parseTarget } from '../../ui/numbers'
 import { emptySalesEditForm, rawList, type SalesEditForm, type SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
-import { firstByName } from './ledger'
 
 // ---- payloads ----
 
@@ -84,7 +85,6 @@ export const REVERSAL_NOT_REVERSIBLE = '红字冲销单不可再次冲销！请�
 export const REVERSAL_ZERO_REFUSAL = '冲销数量必须为非 0 的合法数字！'
 export const REVERSAL_ORIGINAL_GONE = '原始出库流水已不存在（可能已在其他窗口删除），无法冲销。'
 export const REVERSAL_ERROR_PREFIX = '红字冲销失败，本地数据库未改动：'
-export const REVERSAL_OPERATOR = '系统操作员'
 
 /** Agent of a batch row whose agent is not found. */
 export const UNCLAIMED_AGENT_NAME = '待认领推广商'
@@ -95,24 +95,6 @@ const DIRECT_AGENT_ID_FALLBACK = '自营'
 const FLOW_AGENT_ID_PREFIX = 'CUST_FLOW_'
 const FLOW_AGENT_ID_FALLBACK = '待认领'
 const AUTH_ACTIVE = '生效'
-/** The batch writes the stage by its text; it is the same stage as IN_SALE_STAGE. */
-const BATCH_IN_SALE_STAGE = '正式准入在销'
-const REVERSAL_RELATION_PREFIX = 'REL_REV_'
-
-// Markers that carry a refusal out of an aborted transaction: marker ":" number.
-const ALREADY_FULL = 'ALREADY_FULL'
-const OVER_LIMIT = 'OVER_LIMIT'
-const ORIGINAL_GONE = 'ORIGINAL_GONE'
-const NOT_REVERSIBLE = 'NOT_REVERSIBLE'
-const BELOW_REVERSED = 'BELOW_REVERSED'
-const HAS_REVERSALS = 'HAS_REVERSALS'
-const IS_REVERSAL = 'IS_REVERSAL'
-
-class Refusal extends Error {
-  constructor(readonly marker: string, readonly figure: number | string = '') {
-    super(`${marker}:${figure}`)
-  }
-}
 
 // ---- pure helpers ----
 
@@ -126,33 +108,14 @@ export function stripAgentName(raw: string | null | undefined): string {
   return text.trim()
 }
 
-/** Quantities may be decimals: compare and subtract them without float dust. */
-function roundQty(n: number): number {
-  return Math.round(n * 1e6) / 1e6
-}
-
 function asVoucher(value: unknown, fallback: VoucherStatus = 'certified'): VoucherStatus {
   return value === 'certified' || value === 'manual_pending' || value === 'reversal_record' ? value : fallback
 }
 
-/** Sum of |reversal_qty| over the reversals of one record, read through the index. */
-export async function reversedTotal(database: AppDatabase, salesId: string): Promise<number> {
-  const rows = await database.salesReversals.where('original_sales_id').equals(salesId).toArray()
-  return roundQty(rows.reduce((sum, r) => sum + Math.abs(Number(r.reversal_qty) || 0), 0))
-}
-
-
-interface AgentLink { id: string; name: string }
 
 function agentLink(agent: CustomerRecord | undefined, stripped: string, idPrefix: string, idFallback: string, placeholder: string): AgentLink {
   if (agent) return { id: agent.id, name: agent.name }
   return { id: idPrefix + (stripped || idFallback), name: stripped || placeholder }
-}
-
-function relationMatches(rel: RelationRecord, link: AgentLink, hospitalName: string, productName: string): boolean {
-  return (rel.customer_id === link.id || rel.customer_name === link.name)
-    && rel.hospital_name === hospitalName
-    && (!rel.product_name || rel.product_name === productName)
 }
 
 // ---- the operations ----
@@ -220,21 +183,16 @@ export function salesOperations(ctx: WorkbenchContext) {
       const agent = state.customerList.find((c) => c.name === stripped || c.name === rawAgent
         || (rawAgent !== '' && !!c.phone && rawAgent.includes(c.phone)))
       const link = agentLink(agent, stripped, DIRECT_AGENT_ID_PREFIX, DIRECT_AGENT_ID_FALLBACK, DIRECT_SALES_AGENT_NAME)
-      const hospital = hospitalName ? state.hospitalList.find((h) => h.name === hospitalName) : undefined
+      const indexes = ctx.indexes.value
+      const hospital = hospitalName ? indexes.terminals.byName.get(hospitalName) : undefined
+      // the same plan as a batch of one, over the relations last loaded
+      const plan = planRelationUpserts(state.relationList, indexes.relations.byHospitalName, [{
+        link, hospitalName, productName,
+        create: () => newRelation(SALES_RELATION_ID_PREFIX + idPart, hospital, hospitalName, link, productName, IN_SALE_STAGE, now),
+      }], IN_SALE_STAGE, now)
 
       try {
-        const database = deps().db
-        await database.transaction('rw', database.salesRecords, database.relations, async () => {
-          await database.salesRecords.add(record)
-          if (!hospitalName) return
-          const relations = await database.relations.toArray()
-          const existing = relations.find((r) => relationMatches(r, link, hospitalName, productName))
-          if (existing) {
-            await database.relations.put({ ...existing, product_name: productName, access_stage: IN_SALE_STAGE, updated_at: now })
-          } else {
-            await database.relations.add(newRelation(SALES_RELATION_ID_PREFIX + idPart, hospital, hospitalName, link, productName, IN_SALE_STAGE, now))
-          }
-        })
+        await addSale(deps().db, record, plan)
       } catch (error) {
         console.error('handleSalesSubmit error:', error)
         await alert(SALES_ENTRY_ERROR_PREFIX + errorText(error, STORAGE_HINT))
@@ -324,66 +282,25 @@ export function salesOperations(ctx: WorkbenchContext) {
       })
     })
 
-    const agentsByName = firstByName(state.customerList)
-    const hospitalsByName = firstByName(state.hospitalList)
-    // The relations the last reload loaded (key order) are the working list: reading all of them again
-    // costs as much as the batch itself. Matched relations are changed on copies, and merged into the
-    // stored version inside the write, so a relation edited elsewhere meanwhile keeps those edits.
-    const byHospital = new Map<string, RelationRecord[]>()
-    for (const rel of state.relationList) {
-      const list = byHospital.get(rel.hospital_name)
-      if (list) list.push(rel)
-      else byHospital.set(rel.hospital_name, [rel])
-    }
-    const touched = new Map<string, RelationRecord>()
-    const created: RelationRecord[] = []
-    const createdSet = new Set<RelationRecord>()
+    const indexes = ctx.indexes.value
     const usedIds = new Set(state.relationList.map((r) => r.id))
-    for (const record of records) {
-      if (!record.hospital_name) continue
+    // Planned over the relations the last reload loaded: reading all of them again costs as much as the
+    // batch itself. Moved relations are merged into the stored copies inside the write.
+    const needs: RelationNeed[] = records.map((record) => {
       const raw = String(record.customer_name ?? '')
       const stripped = stripAgentName(raw)
-      const agent = agentsByName.get(stripped) ?? agentsByName.get(raw)
+      const agent = indexes.agents.byName.get(stripped) ?? indexes.agents.byName.get(raw)
       const link = agentLink(agent, stripped, FLOW_AGENT_ID_PREFIX, FLOW_AGENT_ID_FALLBACK, UNCLAIMED_AGENT_NAME)
-      const list = byHospital.get(record.hospital_name)
-      const index = list ? list.findIndex((r) => relationMatches(r, link, record.hospital_name, record.product_name)) : -1
-      if (list && index >= 0) {
-        let rel = list[index]
-        if (!createdSet.has(rel) && !touched.has(rel.id)) {
-          rel = { ...rel }
-          list[index] = rel
-          touched.set(rel.id, rel)
-        }
-        rel.product_name = record.product_name
-        rel.access_stage = BATCH_IN_SALE_STAGE
-        rel.updated_at = stamp
-      } else {
-        const rel = newRelation(batchRelationId(usedIds),
-          hospitalsByName.get(record.hospital_name), record.hospital_name, link, record.product_name, IN_SALE_STAGE, stamp)
-        created.push(rel)
-        createdSet.add(rel)
-        if (list) list.push(rel)
-        else byHospital.set(record.hospital_name, [rel])
+      return {
+        link, hospitalName: record.hospital_name, productName: record.product_name,
+        create: () => newRelation(batchRelationId(usedIds), indexes.terminals.byName.get(record.hospital_name),
+          record.hospital_name, link, record.product_name, IN_SALE_STAGE, stamp),
       }
-    }
+    })
+    const plan = planRelationUpserts(state.relationList, indexes.relations.byHospitalName, needs, IN_SALE_STAGE, stamp)
 
     try {
-      const database = deps().db
-      await database.transaction('rw', database.salesRecords, database.relations, async () => {
-        await database.salesRecords.bulkAdd(records)
-        if (touched.size) {
-          const ids = [...touched.keys()]
-          const stored = await database.relations.bulkGet(ids)
-          await database.relations.bulkPut(ids.map((id, i) => {
-            const mine = touched.get(id) as RelationRecord
-            const theirs = stored[i]
-            return theirs
-              ? { ...theirs, product_name: mine.product_name, access_stage: mine.access_stage, updated_at: mine.updated_at }
-              : mine
-          }))
-        }
-        if (created.length) await database.relations.bulkAdd(created)
-      })
+      await addSalesBatch(deps().db, records, plan)
     } catch (error) {
       console.error('handleBatchSalesSubmitted error:', error)
       await alert(BATCH_ERROR_PREFIX + errorText(error, STORAGE_HINT))
@@ -463,42 +380,27 @@ export function salesOperations(ctx: WorkbenchContext) {
       return
     }
     const id = form.id
+    const changes = {
+      hospital_name: hospitalName, product_name: productName, customer_name: agentName,
+      year_month: yearMonth, target_qty: target, actual_qty: q, voucher_status: voucher,
+    }
     try {
-      const database = deps().db
-      await database.transaction('rw', database.salesRecords, database.salesReversals, async () => {
-        const total = await reversedTotal(database, id)
-        if (q < total) throw new Refusal(BELOW_REVERSED, total)
-        const stored = await database.salesRecords.get(id)
-        if (stored) {
-          if (stored.voucher_status === 'reversal_record') throw new Refusal(IS_REVERSAL)
-          await database.salesRecords.update(id, {
-            hospital_name: hospitalName, product_name: productName, customer_name: agentName,
-            year_month: yearMonth, target_qty: target, actual_qty: q, voucher_status: voucher,
-          })
-        } else {
-          await database.salesRecords.put({
-            id,
-            relation_id: RELATION_ID_PREFIX + randomRelationPart(),
-            hospital_name: hospitalName,
-            customer_name: agentName,
-            product_name: productName,
-            year_month: yearMonth,
-            target_qty: target,
-            actual_qty: q,
-            distributor_name: '',
-            batch_no: '',
-            voucher_status: voucher,
-            is_reversed: false,
-            effective_at: nowIso(),
-          })
-        }
-      })
+      await updateSale(deps().db, id, changes, () => ({
+        id,
+        relation_id: RELATION_ID_PREFIX + randomRelationPart(),
+        ...changes,
+        distributor_name: '',
+        batch_no: '',
+        is_reversed: false,
+        effective_at: nowIso(),
+      }))
     } catch (error) {
-      if (error instanceof Refusal && error.marker === BELOW_REVERSED) {
-        await alert('该流水已累计冲销 ' + error.figure + '，修改后数量不能小于已冲销数量！')
+      const refusal = refusalOf(error, [SALE_REFUSALS.BELOW_REVERSED, SALE_REFUSALS.IS_REVERSAL])
+      if (refusal?.marker === SALE_REFUSALS.BELOW_REVERSED) {
+        await alert('该流水已累计冲销 ' + refusal.figure + '，修改后数量不能小于已冲销数量！')
         return
       }
-      if (error instanceof Refusal && error.marker === IS_REVERSAL) {
+      if (refusal) {
         await alert(EDIT_REVERSAL_REFUSAL)
         return
       }
@@ -535,7 +437,7 @@ export function salesOperations(ctx: WorkbenchContext) {
     const database = deps().db
     try {
       if (row.sales_quantity > 0) {
-        const count = await database.salesReversals.where('original_sales_id').equals(row.id).count()
+        const count = await countReversals(database, row.id)
         if (count > 0) {
           await alert(hasReversalsText(count))
           return
@@ -557,22 +459,12 @@ export function salesOperations(ctx: WorkbenchContext) {
     ].join('\n')
     if (!(await deps().ui.confirm(question))) return
     try {
-      await database.transaction('rw', database.salesRecords, database.salesReversals, async () => {
-        const stored = await database.salesRecords.get(row.id)
-        // a reversal booked in another window since the question was asked still blocks the delete
-        if ((stored ? stored.actual_qty : row.sales_quantity) > 0) {
-          const count = await database.salesReversals.where('original_sales_id').equals(row.id).count()
-          if (count > 0) throw new Refusal(HAS_REVERSALS, count)
-        }
-        await database.salesRecords.delete(row.id)
-        if ((stored?.voucher_status ?? row.voucher_status) === 'reversal_record') {
-          const pair = await findReversalPair(database, row, stored)
-          if (pair) await database.salesReversals.delete(pair.id)
-        }
-      })
+      // a reversal booked in another window since the question was asked still blocks the delete
+      await deleteSale(database, row)
     } catch (error) {
-      if (error instanceof Refusal && error.marker === HAS_REVERSALS) {
-        await alert(hasReversalsText(Number(error.figure)))
+      const refusal = refusalOf(error, [SALE_REFUSALS.HAS_REVERSALS])
+      if (refusal) {
+        await alert(hasReversalsText(Number(refusal.figure)))
         return
       }
       console.error('deleteSalesRecord error:', error)
@@ -585,22 +477,6 @@ export function salesOperations(ctx: WorkbenchContext) {
 
   function hasReversalsText(count: number): string {
     return '该笔流水关联有 ' + count + ' 条红字冲销记录，为保证对账台账完整，请先删除对应的红字冲销流水后再删除原单。'
-  }
-
-  /**
-   * The SalesReversal written together with a reversal row: same random id part; failing that (rows of
-   * other shapes), the one of the same original, quantity and time stamp.
-   */
-  async function findReversalPair(database: AppDatabase, row: SalesViewRow, stored: SalesRecord | undefined): Promise<SalesReversal | undefined> {
-    if (row.id.startsWith(REVERSAL_ID_PREFIX)) {
-      const byId = await database.salesReversals.get(REVERSAL_RECORD_ID_PREFIX + row.id.slice(REVERSAL_ID_PREFIX.length))
-      if (byId) return byId
-    }
-    if (!stored) return undefined
-    const candidates = row.reversal_of
-      ? await database.salesReversals.where('original_sales_id').equals(row.reversal_of).toArray()
-      : await database.salesReversals.where('reversed_at').equals(stored.effective_at).toArray()
-    return candidates.find((r) => r.reversed_at === stored.effective_at && Number(r.reversal_qty) === Number(stored.actual_qty))
   }
 
   // ---- red-letter reversal ----
@@ -627,47 +503,17 @@ export function salesOperations(ctx: WorkbenchContext) {
       const now = nowIso()
       const idPart = randomIdPart()
       const notes = ('[' + request.reason_code + '] ' + String(request.memo ?? '')).trim()
-      let stored: SalesRecord | undefined
-      const database = deps().db
+      let stored: SalesRecord
       try {
-        await database.transaction('rw', database.salesRecords, database.salesReversals, async () => {
-          stored = await database.salesRecords.get(original.id)
-          if (!stored) throw new Refusal(ORIGINAL_GONE)
-          if (stored.voucher_status === 'reversal_record' || !(Number(stored.actual_qty) > 0)) throw new Refusal(NOT_REVERSIBLE)
-          const total = await reversedTotal(database, original.id)
-          const remaining = Math.max(0, roundQty(Number(stored.actual_qty) - total))
-          if (remaining === 0) throw new Refusal(ALREADY_FULL, total)
-          if (q > remaining) throw new Refusal(OVER_LIMIT, remaining)
-          await database.salesRecords.add({
-            id: REVERSAL_ID_PREFIX + idPart,
-            relation_id: REVERSAL_RELATION_PREFIX + idPart,
-            hospital_name: stored.hospital_name,
-            customer_name: stored.customer_name,
-            product_name: stored.product_name,
-            year_month: stored.year_month,
-            target_qty: 0,
-            actual_qty: -q,
-            distributor_name: stored.distributor_name ?? '',
-            batch_no: stored.batch_no ?? '',
-            notes,
-            voucher_status: 'reversal_record',
-            is_reversed: true,
-            effective_at: now,
-          })
-          await database.salesReversals.add({
-            id: REVERSAL_RECORD_ID_PREFIX + idPart,
-            original_sales_id: original.id,
-            reversal_qty: -q,
-            reason: notes,
-            operator_id: REVERSAL_OPERATOR,
-            reversed_at: now,
-          })
-        })
+        stored = await bookReversal(deps().db, { originalId: original.id, quantity: q, notes, idPart, now })
       } catch (error) {
-        if (error instanceof Refusal) {
-          if (error.marker === ALREADY_FULL) await alert('该笔流水已全额冲销完毕（累计已冲销 ' + error.figure + '），不可重复冲销！')
-          else if (error.marker === OVER_LIMIT) await alert('冲销数量超过剩余可冲销额度！当前最多可冲销 ' + error.figure + '。')
-          else if (error.marker === ORIGINAL_GONE) await alert(REVERSAL_ORIGINAL_GONE)
+        const refusal = refusalOf(error, [
+          SALE_REFUSALS.ALREADY_FULL, SALE_REFUSALS.OVER_LIMIT, SALE_REFUSALS.ORIGINAL_GONE, SALE_REFUSALS.NOT_REVERSIBLE,
+        ])
+        if (refusal) {
+          if (refusal.marker === SALE_REFUSALS.ALREADY_FULL) await alert('该笔流水已全额冲销完毕（累计已冲销 ' + refusal.figure + '），不可重复冲销！')
+          else if (refusal.marker === SALE_REFUSALS.OVER_LIMIT) await alert('冲销数量超过剩余可冲销额度！当前最多可冲销 ' + refusal.figure + '。')
+          else if (refusal.marker === SALE_REFUSALS.ORIGINAL_GONE) await alert(REVERSAL_ORIGINAL_GONE)
           else await alert(REVERSAL_NOT_REVERSIBLE)
           return
         }
@@ -675,7 +521,7 @@ export function salesOperations(ctx: WorkbenchContext) {
         await alert(REVERSAL_ERROR_PREFIX + errorText(error, STORAGE_HINT))
         return
       }
-      const s = stored as SalesRecord
+      const s = stored
       prependRows([{
         id: REVERSAL_ID_PREFIX + idPart,
         hospital_name: s.hospital_name,

@@ -14,7 +14,8 @@ import { isToday, todayDateString } from '../../ui/dates'
 import { errorText } from '../../ui/errorText'
 import { rawList, type TerminalRow } from '../state'
 import type { WorkbenchContext } from './deps'
-import { pageCount, parseJumpText } from './core'
+import { buildAgentIndex, buildRelationIndex } from './indexes'
+import { pagedList } from './paging'
 
 export const HOSPITAL_CREATED_ALERT_HEAD = '已新增终端机构【'
 export const PHARMACY_REFUSED_ALERT =
@@ -109,24 +110,23 @@ function hospitalIndex(hospitals: readonly HospitalRecord[]): HospitalIndex {
   return index
 }
 
+/** Per terminal name: the stage of its last relation and its agents, from the shared relation index. */
 function relationIndex(relations: readonly RelationRecord[], customers: readonly CustomerRecord[]): RelationIndex {
   const cached = relationIndexes.get(relations)
   if (cached && cached.customers === customers) return cached.index
-  const nameById = new Map<string, string>()
-  for (const c of customers) if (!nameById.has(c.id)) nameById.set(c.id, c.name)
+  const agentById = buildAgentIndex(customers).byId
   const stageByName = new Map<string, string>()
-  const agentSets = new Map<string, Set<string>>()
-  for (const r of relations) {
-    const name = r.hospital_name
-    if (!name) continue
-    stageByName.set(name, r.access_stage)
-    let set = agentSets.get(name)
-    if (!set) agentSets.set(name, (set = new Set()))
-    const agent = r.customer_name || nameById.get(r.customer_id) || ''
-    if (agent) set.add(agent)
-  }
   const agentsByName = new Map<string, string[]>()
-  for (const [name, set] of agentSets) agentsByName.set(name, [...set])
+  for (const [name, positions] of buildRelationIndex(relations).byHospitalName) {
+    stageByName.set(name, relations[positions[positions.length - 1]].access_stage)
+    const agents = new Set<string>()
+    for (const i of positions) {
+      const r = relations[i]
+      const agent = r.customer_name || agentById.get(r.customer_id)?.name || ''
+      if (agent) agents.add(agent)
+    }
+    agentsByName.set(name, [...agents])
+  }
   const index = { stageByName, agentsByName }
   relationIndexes.set(relations, { customers, index })
   return index
@@ -236,7 +236,12 @@ export function terminalOperations(ctx: WorkbenchContext) {
 
   const terminalCityOptions = computed(() => terminalCityOptionsFor(state.terminalProvinceFilter, state.hospitalList))
 
-  const terminalPageCount = computed(() => pageCount(state.terminalResults.length, TERMINAL_PAGE_SIZE))
+  // the page's rows are kept in the state (`terminalPageItems`), cut when the page or the results change
+  const paging = pagedList(state, {
+    rows: () => state.terminalResults, size: TERMINAL_PAGE_SIZE, page: 'terminalPage', jumpText: 'terminalJumpText',
+    onPage: sliceTerminalPage,
+  })
+  const terminalPageCount = paging.pageCount
 
   function allCustomTicked(rows: readonly TerminalRow[]): boolean {
     const ticked = new Set(state.selectedTerminalIds)
@@ -251,18 +256,8 @@ export function terminalOperations(ctx: WorkbenchContext) {
   const terminalPageFullySelected = computed(() => allCustomTicked(state.terminalPageItems))
   const terminalResultsFullySelected = computed(() => allCustomTicked(state.terminalResults))
 
-  function setTerminalPage(n: number): void {
-    if (n >= 1 && n <= terminalPageCount.value) {
-      state.terminalPage = n
-      sliceTerminalPage()
-    }
-  }
-
-  function jumpTerminalPage(): void {
-    const n = parseJumpText(state.terminalJumpText)
-    if (!Number.isNaN(n)) setTerminalPage(n)
-    state.terminalJumpText = ''
-  }
+  const setTerminalPage = paging.setPage
+  const jumpTerminalPage = paging.jumpPage
 
   function toggleTerminalSelection(id: string): void {
     const row = state.terminalResults.find((r) => r.id === id)
