@@ -1,48 +1,36 @@
 // The agent library over fixture L (5k agents, 30k relations): the keyword filter right after a reload
 // (relation index and search texts built from scratch) and at a later keystroke (index warm), against a
 // bare scan of names and notes.
-import { effectScope, type EffectScope } from 'vue'
 import { AppDatabase } from '../../src/store/db'
 import { createRootState, rawList } from '../../src/workbench/state'
-import { agentOperations } from '../../src/workbench/operations/agents'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
-import type { WorkbenchContext } from '../../src/workbench/operations/deps'
+import { createWorkbench, type Workbench } from '../../src/workbench/operations/index'
 import { makeFixture, type Fixture } from '../fixture'
 import type { BenchCase } from '../harness'
 
 const KEYWORD = '人民医院'
 
 interface Setup {
-  ops: ReturnType<typeof agentOperations>
+  ops: Workbench
   state: ReturnType<typeof createRootState>
-  scope: EffectScope
   fx: Fixture
 }
 
 let fixture: Fixture | null = null
-let previous: EffectScope | null = null
+let previous: Workbench | null = null
 
-/** A fresh agent module over freshly loaded lists, as after a reload. */
+/** A fresh workbench over freshly loaded lists, as after a reload (no reload runs: the lists are set). */
 function prepare(keyword = KEYWORD): Setup {
-  previous?.stop()
+  previous?.dispose()
   fixture ??= makeFixture('L')
   const state = createRootState()
   state.customerList = rawList(fixture.customers.map((c) => ({ ...c })))
   state.relationList = rawList(fixture.relations.map((r) => ({ ...r })))
   state.hospitalList = rawList(fixture.hospitals)
   state.customerKeyword = keyword
-  const ctx = {
-    deps: { ...browserDeps(), db: new AppDatabase('bench-agents') },
-    state,
-    reloadAllData: async () => {},
-    showToast: () => {},
-    startUndoWindow: () => {},
-    announceChange: () => {},
-  } as WorkbenchContext
-  const scope = effectScope(true)
-  const ops = scope.run(() => agentOperations(ctx)) as ReturnType<typeof agentOperations>
-  previous = scope
-  return { ops, state, scope, fx: fixture }
+  const ops = createWorkbench({ ...browserDeps(), db: new AppDatabase('bench-agents') }, state)
+  previous = ops
+  return { ops, state, fx: fixture }
 }
 
 const cases: BenchCase<Setup>[] = [

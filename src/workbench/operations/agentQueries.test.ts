@@ -3,10 +3,11 @@ import { kv } from '../../store/kv'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { CUSTOMER_SORT_NAME, CUSTOMER_SORT_NEWEST, JIANGSU_CITIES } from '../../ui/constants'
 import {
-  buildAgentSearchIndex, buildEditDiffs, buildHospitalNameMap, buildRelationIndex, cityOptions, filterCustomers,
+  buildAgentSearchIndex, buildEditDiffs, cityOptions, filterCustomers,
   hospitalCount, parseCitiesText, relationSummaries, resolveCities, splitNotesItems, togglePageSelection,
   type AgentFilters,
 } from './agentQueries'
+import { buildRelationIndex } from './indexes'
 
 function agent(over: Partial<CustomerRecord> & { id: string }): CustomerRecord {
   return {
@@ -155,15 +156,6 @@ describe('small helpers', () => {
   it('splits cities at every separator run, notes not at the full-width comma', () => {
     expect(parseCitiesText(' 南京、苏州，无锡 / 常州&&徐州+扬州;泰州  ')).toEqual(['南京', '苏州', '无锡', '常州', '徐州', '扬州', '泰州'])
     expect(splitNotesItems('鼓楼医院；；省人民医院，中大医院\n 南京一院、,')).toEqual(['鼓楼医院', '省人民医院，中大医院', '南京一院'])
-  })
-  it('name map: names replace, aliases only fill gaps', () => {
-    const h1 = { name: 'A', aliases: ['B', 'C'] }
-    const h2 = { name: 'B', aliases: ['C'] }
-    const h3 = { name: 'A', aliases: [] }
-    const map = buildHospitalNameMap([h1, h2, h3])
-    expect(map.get('A')).toBe(h3)
-    expect(map.get('B')).toBe(h2)
-    expect(map.get('C')).toBe(h1)
   })
 })
 

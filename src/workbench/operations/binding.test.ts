@@ -1,61 +1,30 @@
 import { describe, expect, it, vi } from 'vitest'
-import { AppDatabase } from '../../store/db'
-import { memoryKv } from '../../store/kv'
 import type { CustomerRecord, HospitalRecord } from '../../store/records'
-import { createRootState, rawList, type CatalogEntry } from '../state'
-import type { WorkbenchContext, WorkbenchDeps } from './deps'
+import type { CatalogEntry } from '../state'
 import {
-  BIND_DEFAULT_PROTOCOL, BIND_MEMO_PLACEHOLDER, agentStageAfterBinding, bindingOperations, notesAfterBinding,
+  BIND_DEFAULT_PROTOCOL, BIND_MEMO_PLACEHOLDER, agentStageAfterBinding, notesAfterBinding,
   parseAgentText, resolveBindAgent, type BindRequest, type IntakeResult,
 } from './binding'
+import { agent as agentRow, makeBench, product, terminal as terminalRow } from './testKit'
 
 const NOW = Date.UTC(2024, 4, 20, 2, 0, 0)
 
-function agent(id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}): CustomerRecord {
-  return {
-    id, code: '', name, phone, province: '江苏省', cities: ['南京'], company_name: '', stage: '待开发', owner_id: '',
-    notes: '', created_at: '2024-01-01T00:00:00.000Z', ...extra,
-  }
-}
-
-function terminal(id: string, name: string): HospitalRecord {
-  return { id, code: '', name, province: '江苏省', city: '南京市', district: '', level: '三级甲等', type: '综合医院' }
-}
+const agent = (id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}) =>
+  agentRow(id, { name, phone, cities: ['南京'], created_at: '2024-01-01T00:00:00.000Z', ...extra })
+const terminal = (id: string, name: string) => terminalRow(id, name, { level: '三级甲等', is_custom: undefined, created_at: undefined })
 
 function entry(name: string): CatalogEntry {
   return { name, code: '', spec: '', manufacturer: '', agent_count: 0, hospital_count: 0, agent_names: [], sample_hospitals: [] }
 }
 
 async function setup(opts: { customers?: CustomerRecord[]; hospitals?: HospitalRecord[]; products?: string[] } = {}) {
-  const db = new AppDatabase('test-' + crypto.randomUUID())
-  await db.customers.bulkPut(opts.customers ?? [])
-  await db.hospitals.bulkPut(opts.hospitals ?? [])
-  const state = createRootState()
-  let clock = NOW
-  const alerts: string[] = []
-  const deps = {
-    db, kv: memoryKv(),
-    ui: { alert: (m: string) => { alerts.push(m) }, confirm: () => true, prompt: () => null },
-    clock: { now: () => clock++ },
-    ids: { uuid: () => crypto.randomUUID(), random: () => 0.5 },
-    files: { saveWorkbook: async () => true, saveTextFile: async () => true },
-    channel: { post() {}, onMessage: () => () => {} },
-    timers: { setTimeout: () => 0, clearTimeout() {} },
-  } satisfies WorkbenchDeps
-  const toasts: Array<[string, string]> = []
-  const ctx = {
-    deps, state,
-    productCatalog: (opts.products ?? ['阿莫西林胶囊 0.25g']).map(entry),
-    async reloadAllData() {
-      state.customerList = rawList(await db.customers.orderBy('id').toArray())
-      state.hospitalList = rawList(await db.hospitals.toArray())
-      state.relationList = rawList(await db.relations.toArray())
-    },
-    showToast(message: string, kind: 'success' | 'error' = 'success') { toasts.push([kind, message]) },
-  }
-  await ctx.reloadAllData()
-  const ops = bindingOperations(ctx as unknown as WorkbenchContext)
-  return { db, state, ctx, ops, toasts, alerts, setClock: (t: number) => { clock = t } }
+  const t = makeBench({ now: NOW, tick: true, settled: true })
+  await t.db.customers.bulkPut(opts.customers ?? [])
+  await t.db.hospitals.bulkPut(opts.hospitals ?? [])
+  await t.db.products.bulkPut((opts.products ?? ['阿莫西林胶囊 0.25g']).map((name, i) => product(`P${i}`, name)))
+  await t.wb.reloadAllData()
+  t.setNow(NOW) // the reload read the clock
+  return { db: t.db, state: t.state, ops: t.wb, toasts: t.toasts, alerts: t.alerts, setClock: t.setNow }
 }
 
 function request(extra: Partial<BindRequest> = {}): BindRequest {

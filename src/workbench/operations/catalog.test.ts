@@ -4,7 +4,7 @@ import { kv } from '../../store/kv'
 import { PRODUCT_ADDED, STORE_CHANGED, isProductAddedMessage } from '../../platform/channel'
 import { rawList } from '../state'
 import { DELETED_PRODUCTS_KEY, DELETE_PHRASE_ALERT, buildCatalog, isValidProductName } from './catalog'
-import { agent, makeBench, markStoreInUse, product, relation, type TestBench } from './coreTestKit'
+import { agent, makeBench, markStoreInUse, product, relation, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

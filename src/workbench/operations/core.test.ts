@@ -5,7 +5,7 @@ import type { ViewKey } from '../../ui/constants'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
 import { PIN_HASH_STORAGE_KEY, RELOAD_WINDOW_EVENTS, TOAST_DURATION_MS, UNDO_WINDOW_MS } from './core'
-import { agent, makeBench, markStoreInUse, sale, type TestBench } from './coreTestKit'
+import { agent, makeBench, markStoreInUse, sale, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

@@ -5,7 +5,7 @@ import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../ui/constants'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
 import { coverageRate, type DashboardStats } from './dashboard'
-import { agent, makeBench, relation, sale, terminal, type TestBench } from './coreTestKit'
+import { agent, makeBench, relation, sale, terminal, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

@@ -1,41 +1,31 @@
 import { describe, expect, it } from 'vitest'
 import { read, utils, type WorkBook, type WorkSheet } from '@e965/xlsx'
-import { AppDatabase } from '../../store/db'
-import { memoryKv } from '../../store/kv'
+import { computed } from 'vue'
 import { saveWorkbook } from '../../store/files'
 import type { HostEnvironment } from '../../platform/host'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { createRootState, rawList, type CatalogEntry } from '../state'
-import type { WorkbenchContext, WorkbenchDeps } from './deps'
+import { rawList, type CatalogEntry } from '../state'
 import {
   CATALOG_AUTH_HEADERS, CATALOG_AUTH_WIDTHS, CATALOG_HEADERS, CATALOG_WIDTHS, PRODUCT_AUTH_HEADERS, PRODUCT_AUTH_WIDTHS,
-  TERMINAL_HEADERS, TERMINAL_WIDTHS, exportOperations,
+  TERMINAL_HEADERS, TERMINAL_WIDTHS,
 } from './exports'
+import { agent as agentRow, makeBench, relation as relationRow, terminal } from './testKit'
 
-function hospital(id: string, name: string, extra: Partial<HospitalRecord> = {}): HospitalRecord {
-  return { id, code: '', name, province: '江苏省', city: '南京市', district: '鼓楼区', level: '三级甲等', type: '综合医院', ...extra }
-}
-
-function agent(id: string, name: string, extra: Partial<CustomerRecord> = {}): CustomerRecord {
-  return {
-    id, code: '', name, phone: '', province: '江苏省', cities: [], company_name: '', stage: '待开发', owner_id: '', notes: '',
-    created_at: '', ...extra,
-  }
-}
-
-function relation(id: string, customerId: string, customerName: string, hospitalName: string, productName: string, extra: Partial<RelationRecord> = {}): RelationRecord {
-  return {
-    id, hospital_id: '', hospital_name: hospitalName, customer_id: customerId, customer_name: customerName, product_id: '',
-    product_name: productName, access_stage: '意向合作', auth_status: '生效', created_at: '', updated_at: '', ...extra,
-  }
-}
+const hospital = (id: string, name: string, extra: Partial<HospitalRecord> = {}) =>
+  terminal(id, name, { district: '鼓楼区', level: '三级甲等', is_custom: undefined, created_at: undefined, ...extra })
+const agent = (id: string, name: string, extra: Partial<CustomerRecord> = {}) => agentRow(id, { name, created_at: '', ...extra })
+const relation = (id: string, customerId: string, customerName: string, hospitalName: string, productName: string, extra: Partial<RelationRecord> = {}) =>
+  relationRow(id, {
+    customer_id: customerId, customer_name: customerName, hospital_name: hospitalName, product_name: productName,
+    created_at: '', updated_at: '', ...extra,
+  })
 
 function entry(name: string, extra: Partial<CatalogEntry> = {}): CatalogEntry {
   return { name, code: '', spec: '', manufacturer: '', agent_count: 0, hospital_count: 0, agent_names: [], sample_hospitals: [], ...extra }
 }
 
 async function setup() {
-  const db = new AppDatabase('test-' + crypto.randomUUID())
+  const t = makeBench()
   const saved: Array<{ fileName: string; wb: WorkBook }> = []
   const alerts: string[] = []
   const host: HostEnvironment = {
@@ -44,23 +34,13 @@ async function setup() {
     alert: (m) => { alerts.push(m) },
     download: (bytes, fileName) => { saved.push({ fileName, wb: read(bytes, { type: 'array', cellStyles: true }) }) },
   }
-  const deps = {
-    db, kv: memoryKv(),
-    ui: { alert: () => {}, confirm: () => true, prompt: () => null },
-    clock: { now: () => 0 },
-    ids: { uuid: () => crypto.randomUUID(), random: () => 0.5 },
-    files: {
-      saveWorkbook: (wb: unknown, name: string) => saveWorkbook(wb, name, host),
-      saveTextFile: async () => true,
-    },
-    channel: { post() {}, onMessage: () => () => {} },
-    timers: { setTimeout: () => 0, clearTimeout() {} },
-  } satisfies WorkbenchDeps
-  const state = createRootState()
-  const catalog: { filteredCatalog: CatalogEntry[] } = { filteredCatalog: [] }
-  const ctx = { deps, state, ...catalog, reloadAllData: async () => {}, showToast: () => {} }
-  const ops = exportOperations(ctx as unknown as WorkbenchContext)
-  return { db, state, ctx, ops, saved, alerts, setCatalog: (list: CatalogEntry[]) => { ctx.filteredCatalog = list } }
+  // through the real save path into a fake host, parsed back
+  t.deps.files.saveWorkbook = (wb, name) => saveWorkbook(wb, name, host)
+  return {
+    db: t.db, state: t.state, ops: t.wb, saved, alerts,
+    /** the catalogue under the search, as the catalogue module would hand it over */
+    setCatalog: (list: CatalogEntry[]) => { t.wb.filteredCatalog = computed(() => list) },
+  }
 }
 
 function sheetRows(ws: WorkSheet): unknown[][] {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { setCodePrefix } from '../../store/codes'
-import type { ProductRecord } from '../../store/records'
+import type { CustomerRecord, ProductRecord } from '../../store/records'
 import { createRootState, rawList, type SalesViewRow } from '../state'
-import { filterSalesRows, guessPackUnitFrom, ledgerOperations, lowerLatin } from './ledger'
+import { filterSalesRows, guessPackUnitFrom, lowerLatin } from './ledger'
 import { firstByName } from './indexes'
-import { agent, makeTestContext, terminal } from './salesTestKit'
+import { agent as agentRow, makeBench, terminal } from './testKit'
+
+const agent = (id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}) => agentRow(id, { name, phone, ...extra })
 
 function row(id: string, extra: Partial<SalesViewRow> = {}): SalesViewRow {
   return {
@@ -75,8 +77,7 @@ describe('guessPackUnitFrom', () => {
 describe('ledgerOperations', () => {
   it('recomputes the filtered rows when the ledger, a filter or the terminal list changes', () => {
     const state = createRootState()
-    const ctx = makeTestContext(undefined, state)
-    const { filteredSalesRows, guessPackUnit } = ledgerOperations(ctx)
+    const { filteredSalesRows, guessPackUnit } = makeBench({ state }).wb
     state.salesRows = rawList([...ROWS])
     expect(filteredSalesRows.value).toHaveLength(5)
     state.salesHospitalFilter = 'zd-00007'

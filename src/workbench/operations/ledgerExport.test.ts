@@ -1,19 +1,25 @@
 import { describe, expect, it, vi } from 'vitest'
 import { utils, type WorkBook } from '@e965/xlsx'
-import { createRootState, rawList, type CatalogEntry } from '../state'
+import type { CustomerRecord, SalesRecord } from '../../store/records'
+import { createRootState, rawList } from '../state'
 import {
-  LEDGER_HEADERS, LEDGER_SHEET_NAME, LEDGER_WIDTHS, entryTimeText, ledgerExportFileName, ledgerExportOperations,
+  LEDGER_HEADERS, LEDGER_SHEET_NAME, LEDGER_WIDTHS, entryTimeText, ledgerExportFileName,
 } from './ledgerExport'
 import { REVERSAL_VOUCHER_LABEL } from '../../ui/labels'
-import { ledgerRowsOf, makeTestContext, saleRecord, agent, terminal } from './salesTestKit'
+import { buildSalesRows } from './reload'
+import { agent as agentRow, makeBench, product, sale, terminal } from './testKit'
 
-function entry(name: string, code = ''): CatalogEntry {
-  return { name, code, spec: '', manufacturer: '', agent_count: 0, hospital_count: 0, agent_names: [], sample_hospitals: [] }
-}
+const agent = (id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}) => agentRow(id, { name, phone, ...extra })
+const saleRecord = (id: string, qty: number, extra: Partial<SalesRecord> = {}) => sale(id, {
+  relation_id: 'REL_X', hospital_name: '南京鼓楼医院', customer_name: '张伟', product_name: '布洛芬片', year_month: '2025-03',
+  actual_qty: qty, effective_at: '2025-03-05T02:00:00.000Z', ...extra,
+})
+
+
 
 async function exported(filters: Partial<{ salesMonthFilter: string; salesCustomerFilter: string; salesHospitalFilter: string; salesProductFilter: string }> = {}) {
   const state = createRootState()
-  const ctx = makeTestContext(undefined, state)
+  const ctx = makeBench({ state, settled: true })
   const saved: { wb: WorkBook; name: string }[] = []
   ctx.deps.files.saveWorkbook = async (wb, name) => { saved.push({ wb: wb as WorkBook, name }); return true }
   const records = [
@@ -22,12 +28,12 @@ async function exported(filters: Partial<{ salesMonthFilter: string; salesCustom
     saleRecord('SALE_REV_x', -20, { voucher_status: 'reversal_record', is_reversed: true, effective_at: '2025-03-07T00:00:00.000Z' }),
   ]
   await ctx.deps.db.salesRecords.bulkAdd(records)
-  state.salesRows = rawList(ledgerRowsOf(records))
+  state.salesRows = rawList(buildSalesRows(records))
+  state.productRecords = rawList([product('P1', '布洛芬片')])
   state.hospitalList = rawList([terminal('H1', '南京鼓楼医院', { code: 'ZD-00003' })])
   state.customerList = rawList([agent('CUST_1', '张伟', '13800000001', { code: '' })])
   Object.assign(state, filters)
-  const ops = ledgerExportOperations(Object.assign(ctx, { productCatalog: { value: [entry('布洛芬片', '')] } }))
-  await ops.exportSalesLedgerExcel()
+  await ctx.wb.exportSalesLedgerExcel()
   return { saved, ctx }
 }
 
@@ -58,8 +64,10 @@ describe('exportSalesLedgerExcel', () => {
 
   it('names the file after the filters and the count, and exports only the filtered rows', async () => {
     const { saved } = await exported({ salesMonthFilter: '2025-03', salesCustomerFilter: ' 张伟 ', salesHospitalFilter: '', salesProductFilter: '布洛芬片' })
-    // no ledger module here: the export falls back to the whole ledger, so the count is 3
-    expect(saved[0].name).toBe('维纳尔_出库对账单_2025-03_张伟_布洛芬片_共3笔.xlsx')
+    // 王磊's row is filtered out: two rows, named in the file and nothing else in the sheet
+    expect(saved[0].name).toBe('维纳尔_出库对账单_2025-03_张伟_布洛芬片_共2笔.xlsx')
+    const aoa = utils.sheet_to_json<(string | number)[]>(saved[0].wb.Sheets[LEDGER_SHEET_NAME], { header: 1 })
+    expect(aoa.slice(1).map((r) => r[6])).toEqual(['张伟', '张伟'])
   })
 
   it('leaves out empty filter parts', () => {
@@ -68,12 +76,12 @@ describe('exportSalesLedgerExcel', () => {
 
   it('tells the user when the store cannot be read, and saves nothing', async () => {
     const state = createRootState()
-    const ctx = makeTestContext(undefined, state)
+    const ctx = makeBench({ state, settled: true })
     let saves = 0
     ctx.deps.files.saveWorkbook = async () => { saves++; return true }
-    state.salesRows = rawList(ledgerRowsOf([saleRecord('S1', 5)]))
+    state.salesRows = rawList(buildSalesRows([saleRecord('S1', 5)]))
     vi.spyOn(ctx.deps.db.salesRecords, 'bulkGet').mockRejectedValue(new Error('store closed'))
-    await ledgerExportOperations(ctx).exportSalesLedgerExcel()
+    await ctx.wb.exportSalesLedgerExcel()
     expect(saves).toBe(0)
     expect(ctx.alerts).toEqual(['出库对账单导出失败：store closed'])
   })

@@ -4,7 +4,7 @@ import { rawList, type SalesViewRow } from '../state'
 import {
   CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, STRAY_RELATION_STAGE, buildSalesRows,
 } from './reload'
-import { agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './coreTestKit'
+import { agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

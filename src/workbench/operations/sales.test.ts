@@ -2,10 +2,23 @@ import { describe, expect, it, vi } from 'vitest'
 import { rawList } from '../state'
 import {
   BATCH_ERROR_PREFIX, EDIT_REVERSAL_REFUSAL, EDIT_SUCCESS, REVERSAL_NOT_REVERSIBLE, REVERSAL_ORIGINAL_GONE, SALES_ENTRY_ERROR_PREFIX,
-  SALES_ENTRY_REFUSAL, SALES_ENTRY_SUCCESS, SALES_MONTH_REFUSAL, UNCLAIMED_AGENT_NAME, salesOperations, stripAgentName,
+  SALES_ENTRY_REFUSAL, SALES_ENTRY_SUCCESS, SALES_MONTH_REFUSAL, UNCLAIMED_AGENT_NAME, stripAgentName,
   type FlowSalesInput, type ReversalRequest, type SalesEntryInput,
 } from './sales'
-import { agent, ledgerRowsOf, makeTestContext, relation, saleRecord, terminal, type TestContext } from './salesTestKit'
+import type { SalesRecord } from '../../store/records'
+import { buildSalesRows } from './reload'
+import { agent as agentRow, makeBench, relation, sale, terminal as terminalRow, type TestBench } from './testKit'
+
+type TestContext = TestBench
+const SALES_NOW = Date.UTC(2025, 5, 15, 8, 0, 0)
+/** A window on the outflow ledger: its own workbench, over the given store or a fresh one. */
+const makeTestContext = (db?: TestBench['db']) => makeBench({ db, now: SALES_NOW, tick: true, settled: true })
+const agent = (id: string, name: string, phone = '') => agentRow(id, { name, phone, cities: ['南京'] })
+const terminal = (id: string, name: string) => terminalRow(id, name, { level: '三级甲等' })
+const saleRecord = (id: string, qty: number, extra: Partial<SalesRecord> = {}) => sale(id, {
+  relation_id: 'REL_X', hospital_name: '南京鼓楼医院', customer_name: '张伟', product_name: '布洛芬片', year_month: '2025-03',
+  actual_qty: qty, effective_at: '2025-03-05T02:00:00.000Z', ...extra,
+})
 
 function entry(extra: Partial<SalesEntryInput> = {}): SalesEntryInput {
   return {
@@ -15,13 +28,13 @@ function entry(extra: Partial<SalesEntryInput> = {}): SalesEntryInput {
   }
 }
 
-async function setup(): Promise<{ ctx: TestContext; ops: ReturnType<typeof salesOperations> }> {
+async function setup(): Promise<{ ctx: TestContext; ops: TestContext['wb'] }> {
   const ctx = makeTestContext()
   await ctx.deps.db.customers.bulkAdd([agent('CUST_1', '张伟', '13800000001'), agent('CUST_2', '李娜', '13900000002')])
   await ctx.deps.db.hospitals.bulkAdd([terminal('H1', '南京鼓楼医院'), terminal('H2', '苏州市立医院')])
-  await ctx.reloadAllData()
+  await ctx.wb.reloadAllData()
   ctx.reloads = 0
-  return { ctx, ops: salesOperations(ctx) }
+  return { ctx, ops: ctx.wb }
 }
 
 describe('stripAgentName', () => {
@@ -78,11 +91,27 @@ describe('handleSalesSubmit', () => {
     it('moves an existing relation of agent and terminal without a product to the in-sale stage, adding none', async () => {
       const { ctx, ops } = await setup()
       await ctx.deps.db.relations.add(relation('REL_A', { hospital_name: '南京鼓楼医院', customer_id: 'CUST_1', customer_name: '张伟', protocol_no: 'P-1' }))
+      await ctx.wb.reloadAllData()
       await ops.handleSalesSubmit(entry())
       const rels = await ctx.deps.db.relations.toArray()
       expect(rels).toHaveLength(1)
       expect(rels[0]).toMatchObject({ id: 'REL_A', product_name: '布洛芬片', access_stage: '正式准入在销', protocol_no: 'P-1' })
       expect(rels[0].updated_at).not.toBe('2025-01-01T00:00:00.000Z')
+    })
+
+    it('plans over the loaded relations without reading the table, and merges into one edited elsewhere since', async () => {
+      const { ctx, ops } = await setup()
+      await ctx.deps.db.relations.add(relation('REL_A', { hospital_name: '南京鼓楼医院', customer_id: 'CUST_1', customer_name: '张伟', protocol_no: 'old' }))
+      await ctx.wb.reloadAllData()
+      await ctx.deps.db.relations.update('REL_A', { protocol_no: 'edited elsewhere' })
+      const reads = vi.spyOn(ctx.deps.db.relations, 'toArray')
+      ops.reloadAllData = async () => {}
+      await ops.handleSalesSubmit(entry())
+      expect(reads).not.toHaveBeenCalled()
+      expect(await ctx.deps.db.relations.toArray()).toEqual([expect.objectContaining({
+        id: 'REL_A', protocol_no: 'edited elsewhere', product_name: '布洛芬片', access_stage: '正式准入在销',
+      })])
+      expect(ctx.state.relationList[0]).toMatchObject({ access_stage: '意向合作', product_name: '' })
     })
 
     it('adds a relation when the agent holds the terminal only for another product', async () => {
@@ -159,8 +188,8 @@ describe('handleBatchSalesSubmitted', () => {
   it('shows its rows only once they are stored, last row first, then reloads', async () => {
     const { ctx, ops } = await setup()
     const seen: { stored: number; top: string[]; spec?: string }[] = []
-    const reload = ctx.reloadAllData.bind(ctx)
-    ctx.reloadAllData = async () => {
+    const reload = ops.reloadAllData
+    ops.reloadAllData = async () => {
       seen.push({ stored: await ctx.deps.db.salesRecords.count(), top: ctx.state.salesRows.slice(0, 3).map((r) => r.hospital_name), spec: ctx.state.salesRows[0].spec })
       await reload()
     }
@@ -206,7 +235,7 @@ describe('handleBatchSalesSubmitted', () => {
   it('merges its change into a relation edited elsewhere since the last reload, and leaves the loaded list alone on failure', async () => {
     const { ctx, ops } = await setup()
     await ctx.deps.db.relations.add(relation('REL_A', { hospital_name: '南京鼓楼医院', customer_id: 'CUST_1', customer_name: '张伟', protocol_no: 'old' }))
-    await ctx.reloadAllData()
+    await ctx.wb.reloadAllData()
     const loaded = ctx.state.relationList[0]
     const spy = vi.spyOn(ctx.deps.db.salesRecords, 'bulkAdd').mockRejectedValueOnce(new Error('disk full'))
     await ops.handleBatchSalesSubmitted([row()])
@@ -231,7 +260,7 @@ describe('handleBatchSalesSubmitted', () => {
   it('moves an existing relation and links an unknown agent to the unclaimed placeholder', async () => {
     const { ctx, ops } = await setup()
     await ctx.deps.db.relations.add(relation('REL_A', { hospital_name: '南京鼓楼医院', customer_id: 'CUST_1', customer_name: '张伟', access_stage: '院内提单' }))
-    await ctx.reloadAllData()
+    await ctx.wb.reloadAllData()
     await ops.handleBatchSalesSubmitted([row(), row({ customer_name: '', hospital_name: '苏州市立医院' })])
     const rels = await ctx.deps.db.relations.orderBy('id').toArray()
     expect(rels.find((r) => r.id === 'REL_A')).toMatchObject({ product_name: '布洛芬片', access_stage: '正式准入在销' })
@@ -243,7 +272,7 @@ describe('red-letter reversal', () => {
   async function withRecord(qty = 100, extra = {}) {
     const s = await setup()
     await s.ctx.deps.db.salesRecords.add(saleRecord('SALE_ORIG', qty, extra))
-    await s.ctx.reloadAllData()
+    await s.ctx.wb.reloadAllData()
     s.ctx.alerts.length = 0
     s.ctx.reloads = 0
     return s
@@ -302,9 +331,9 @@ describe('red-letter reversal', () => {
 
   it('never lets two reversals started together exceed the record, also from two windows', async () => {
     const { ctx, ops } = await withRecord()
-    const other = makeTestContext(ctx.deps.db)
-    await other.reloadAllData()
-    const otherOps = salesOperations(other)
+    const other = makeTestContext(ctx.db)
+    await other.wb.reloadAllData()
+    const otherOps = other.wb
     await Promise.all([
       ops.handleReversalConfirm(request(original(ctx), 70)),
       otherOps.handleReversalConfirm(request(other.state.salesRows.find((r) => r.id === 'SALE_ORIG')!, 70)),
@@ -338,7 +367,7 @@ describe('red-letter reversal', () => {
     await ops.deleteSalesRecord(original(ctx))
     expect(ctx.alerts[1]).toBe('该笔流水关联有 1 条红字冲销记录，为保证对账台账完整，请先删除对应的红字冲销流水后再删除原单。')
     expect(ctx.confirms).toHaveLength(0)
-    await ctx.reloadAllData() // the reversal row loses reversal_of
+    await ctx.wb.reloadAllData() // the reversal row loses reversal_of
     const reversalRow = ctx.state.salesRows.find((r) => r.voucher_status === 'reversal_record')!
     expect(reversalRow.reversal_of).toBeUndefined()
     await ops.deleteSalesRecord(reversalRow)
@@ -356,7 +385,7 @@ describe('red-letter reversal', () => {
       { id: 'REV_other', original_sales_id: 'SALE_ORIG', reversal_qty: -25, reason: 'x', operator_id: 'o', reversed_at: '2025-04-01T00:00:00.000Z' },
       { id: 'REV_keep', original_sales_id: 'SALE_ORIG', reversal_qty: -10, reason: 'x', operator_id: 'o', reversed_at: '2025-04-02T00:00:00.000Z' },
     ])
-    await ctx.reloadAllData()
+    await ctx.wb.reloadAllData()
     await ops.deleteSalesRecord(ctx.state.salesRows.find((r) => r.id === 'SALE_REV_7')!)
     expect((await ctx.deps.db.salesReversals.toArray()).map((r) => r.id)).toEqual(['REV_keep'])
   })
@@ -388,7 +417,7 @@ describe('saveSalesEdit', () => {
     if (reversed) {
       await s.ctx.deps.db.salesReversals.add({ id: 'REV_E', original_sales_id: 'SALE_E', reversal_qty: -reversed, reason: '', operator_id: '', reversed_at: '' })
     }
-    await s.ctx.reloadAllData()
+    await s.ctx.wb.reloadAllData()
     s.ops.openSalesEdit(s.ctx.state.salesRows[0])
     return s
   }
@@ -455,7 +484,7 @@ describe('saveSalesEdit', () => {
 
   it('fills the form from the row with defaults for missing fields', async () => {
     const { ctx, ops } = await setup()
-    ctx.state.salesRows = rawList(ledgerRowsOf([saleRecord('S1', 5, { target_qty: undefined as unknown as number })]))
+    ctx.state.salesRows = rawList(buildSalesRows([saleRecord('S1', 5, { target_qty: undefined as unknown as number })]))
     ops.openSalesEdit({ ...ctx.state.salesRows[0], voucher_status: '' })
     expect(ctx.state.salesEditForm).toMatchObject({ id: 'S1', target_quantity: 0, sales_quantity: 5, voucher_status: 'certified' })
     expect(ctx.state.salesEditOpen).toBe(true)

@@ -8,7 +8,7 @@ import {
   HOSPITAL_SAVE_FAILED_ALERT, NO_DELETABLE_TERMINAL_ALERT, PAGE_ALL_BUILT_IN_ALERT, PHARMACY_REFUSED_ALERT,
   terminalCityOptionsFor,
 } from './terminals'
-import { NOW_MS, agent, makeBench, markStoreInUse, relation, terminal, type TestBench } from './coreTestKit'
+import { NOW_MS, agent, makeBench, markStoreInUse, relation, terminal, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })
