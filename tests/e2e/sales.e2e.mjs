@@ -168,14 +168,14 @@ test('outflow road: entry, sums, edit, reversals, delete, privacy, paging and ex
   await openLedger(page)
   await waitFor(async () => (await page.getByTestId('sales-count').textContent()).includes('51'))
   assert.equal(await rowCells(page).count(), 50)
-  assert.equal(await page.getByTestId('sales-page-indicator').textContent(), '第 1 / 2 页')
+  assert.equal(await page.getByTestId('sales-page-indicator').textContent(), '1 / 2')
   await screenshot(page, 'sales-ledger-1280')
   await page.getByTestId('sales-page-next').click()
   await waitFor(async () => (await rowCells(page).count()) === 1)
-  assert.equal((await page.getByTestId('sales-page-range').textContent()).trim(), '(第 51 - 51 笔)')
+  assert.equal((await page.getByTestId('sales-page-range').textContent()).trim(), '（当前第 51 - 51 笔）')
   await page.getByTestId('sales-page-jump').fill('3')
   await page.getByTestId('sales-page-go').click()
-  assert.equal(await page.getByTestId('sales-page-indicator').textContent(), '第 2 / 2 页')
+  assert.equal(await page.getByTestId('sales-page-indicator').textContent(), '2 / 2')
   assert.equal(await page.getByTestId('sales-page-jump').inputValue(), '')
 
   // ---- the export arrives as a download and reads back ----

@@ -142,13 +142,13 @@ test('terminal library: province clears city, stage filter, today switch and the
   await page.getByTestId('terminal-counter').filter({ hasText: `全库共 ${total} 家` }).waitFor()
   assert.equal(await page.getByTestId('terminal-card').count(), 50)
   assert.match(await page.getByTestId('terminal-page-indicator').textContent(), new RegExp(`^1 / ${Math.ceil(total / 50)}$`))
-  await page.getByTestId('terminal-next').click()
+  await page.getByTestId('terminal-page-next').click()
   await page.getByTestId('terminal-page-indicator').filter({ hasText: /^2 \// }).waitFor()
-  await page.getByTestId('terminal-jump').fill('3')
-  await page.getByTestId('terminal-jump').press('Enter')
+  await page.getByTestId('terminal-page-jump').fill('3')
+  await page.getByTestId('terminal-page-jump').press('Enter')
   await page.getByTestId('terminal-page-indicator').filter({ hasText: /^3 \// }).waitFor()
-  assert.equal(await inputValue(page.getByTestId('terminal-jump')), '')
-  assert.match(await page.getByTestId('terminal-pager').textContent(), /当前显示第 101 - 150 家/)
+  assert.equal(await inputValue(page.getByTestId('terminal-page-jump')), '')
+  assert.match(await page.getByTestId('terminal-pager').textContent(), /当前第 101 - 150 家/)
 
   // province then city, then another province clears the city
   await page.getByTestId('terminal-province').selectOption('江苏省')

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { HospitalRecord, TerminalBaseRecord } from '../../store/records'
 import { PROVINCES } from '../../ui/constants'
+import { rawList } from '../state'
 import { buildHospitalMatchMaps, cityKey, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
+import { makeBench } from './testKit'
 
 describe('normalizeProvinceName', () => {
   it.each([
@@ -119,13 +122,16 @@ describe('inferProvince', () => {
 
 describe('regionOperations', () => {
   it('builds from the current library and local terminals, and searches both when no reference list is given', async () => {
-    const { regionOperations } = await import('./region')
-    const state = { baseHospitals: [t('南京鼓楼医院', '江苏省', '南京市')], hospitalList: [t('温州自建诊所本部', '浙江', '温州市')] }
-    const ops = regionOperations({ state } as unknown as Parameters<typeof regionOperations>[0])
+    const bench = makeBench()
+    const ops = bench.wb
+    const state = bench.state
+    state.baseHospitals = rawList([t('南京鼓楼医院', '江苏省', '南京市')] as TerminalBaseRecord[])
+    state.hospitalList = rawList([t('温州自建诊所本部', '浙江', '温州市')] as HospitalRecord[])
     const maps = ops.buildHospitalMatchMaps()
     expect(maps.refHospitals).toEqual([...state.baseHospitals, ...state.hospitalList])
-    state.hospitalList = [t('宁波自建门诊部本部', '浙江省', '宁波市')]
+    state.hospitalList = rawList([t('宁波自建门诊部本部', '浙江省', '宁波市')] as HospitalRecord[])
     expect(ops.inferProvince('', [], '宁波自建门诊部', new Map(), new Map())).toBe('浙江省')
     expect(ops.buildHospitalMatchMaps().cityProvSets.has('宁波')).toBe(true)
+    bench.dispose()
   })
 })

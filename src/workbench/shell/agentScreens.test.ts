@@ -49,7 +49,7 @@ describe('CustomerLibraryScreen', () => {
   it('with one page every page button is disabled; clearing resets the filters and the page', async () => {
     const a = agent('A')
     const w = mount(CustomerLibraryScreen, { props: { ...base, filteredCustomers: [a], pageItems: [a], keyword: '  ', filtersActive: false } })
-    for (const id of ['page-first', 'page-prev', 'page-next', 'page-last']) expect(w.get(`[data-testid="${id}"]`).attributes('disabled')).toBeDefined()
+    for (const id of ['customer-page-first', 'customer-page-prev', 'customer-page-next', 'customer-page-last']) expect(w.get(`[data-testid="${id}"]`).attributes('disabled')).toBeDefined()
     expect(w.get('[data-testid="customer-counter"]').text()).toBe('（全库 2 位）')
     await w.get('[data-testid="customer-clear"]').trigger('click')
     expect(w.emitted('update:keyword')).toEqual([['']])

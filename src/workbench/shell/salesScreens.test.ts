@@ -67,7 +67,7 @@ describe('SalesLedgerScreen', () => {
 
   it('shows the page range and emits paging, filter and row events', async () => {
     const w = screen({ rows: [row('Z')], filteredCount: 51, page: 2, pageCount: 2 })
-    expect(w.get('[data-testid=sales-page-range]').text()).toBe('(第 51 - 51 笔)')
+    expect(w.get('[data-testid=sales-page-range]').text()).toBe('（当前第 51 - 51 笔）')
     await w.get('[data-testid=sales-page-prev]').trigger('click')
     await w.get('[data-testid=sales-filter-product]').setValue('布洛芬片')
     await w.get('[data-testid=sales-filter-hospital]').setValue('鼓楼')
