@@ -31,18 +31,7 @@ export interface HospitalRecord {
 }
 
 /** One element of the deciphered base library, stored into `hospitals` as it comes (plus a code). */
-export interface TerminalBaseRecord {
-  id: string
-  code?: string
-  name: string
-  province: string
-  city: string
-  district: string
-  level: string
-  type: string
-  aliases?: string[]
-  is_custom?: boolean
-}
+export type TerminalBaseRecord = Omit<HospitalRecord, 'code' | 'created_at'> & { code?: string }
 
 export interface ProductDocument {
   id: string

@@ -85,16 +85,9 @@ export interface EditCustomerForm extends NewCustomerForm {
   stage: string
 }
 
-export interface SalesEditForm {
-  id: string
-  hospital_name: string
-  product_name: string
-  customer_name: string
-  year_month: string
-  target_quantity: number
-  sales_quantity: number
-  voucher_status: string
-}
+/** The edit dialog's copy of one ledger row. */
+export type SalesEditForm = Pick<SalesViewRow,
+  'id' | 'hospital_name' | 'product_name' | 'customer_name' | 'year_month' | 'target_quantity' | 'sales_quantity' | 'voucher_status'>
 
 export type ImportKind = 'customers' | 'terminals' | 'products'
 

@@ -8,6 +8,7 @@ import {
 } from '../../ui/constants'
 import { zhCollator } from '../../ui/collator'
 import { isToday } from '../../ui/dates'
+import type { EditCustomerForm } from '../state'
 import type { RelationIndex } from './indexes'
 
 const DROPPED_CITY_ENTRIES = new Set<string>(['', '待定', '其他', ...EXTRA_CITY_PLACEHOLDERS])
@@ -249,16 +250,6 @@ export const AUDIT_FIELD_LABELS: Readonly<Record<AuditFieldName, string>> = {
 export const AUDIT_EMPTY_BEFORE = '(未填写)'
 export const AUDIT_EMPTY_AFTER = '(空)'
 export const DEFAULT_EDIT_REASON = '常规档案信息维护'
-
-export interface EditCustomerForm {
-  name: string
-  phone: string
-  province: string
-  cities_text: string
-  company_name: string
-  stage: string
-  notes: string
-}
 
 /** One entry per changed field, in the fixed field order, all sharing one time stamp. */
 export function buildEditDiffs(

@@ -11,11 +11,10 @@ export function followupOperations(ctx: WorkbenchContext) {
    * cards, without a full reload.
    */
   function showAgentStage(customerId: string, stage: string): void {
-    const list = state.customerList
-    const agent = list.find((c) => c.id === customerId)
+    const agent = ctx.indexes.value.agents.byId.get(customerId)
     if (!agent) return
     agent.stage = stage
-    state.customerList = rawList(list.slice())
+    state.customerList = rawList(state.customerList.slice())
   }
 
   return { showAgentStage }

@@ -26,14 +26,7 @@ export const PAGE_ALL_BUILT_IN_ALERT =
   '当前页均为系统内置标准终端机构，受保护不可删除（仅自建/批量导入机构支持勾选删除）。'
 
 /** The six fields the add-terminal form sends. */
-export interface HospitalDraft {
-  name: string
-  province: string
-  city: string
-  district: string
-  level: string
-  type: string
-}
+export type HospitalDraft = Pick<HospitalRecord, 'name' | 'province' | 'city' | 'district' | 'level' | 'type'>
 
 export interface TerminalFilters {
   keyword: string
