@@ -152,6 +152,28 @@ describe('DialogFrame', () => {
     expect(p.closes.value).toBe(1)
   })
 
+  it('draws the footer slot, then 取消 and the main button, which emit close and confirm', async () => {
+    const confirms: number[] = []
+    const closes: number[] = []
+    const armed = ref(false)
+    const Host = defineComponent(() => () => h(DialogFrame, {
+      open: true, title: '删除', confirmLabel: '确认删除', confirmKind: 'danger', confirmDisabled: !armed.value,
+      confirmTestId: 'ok', cancelTestId: 'no', cancelLabel: '返回', onConfirm: () => confirms.push(1), onClose: () => closes.push(1),
+    }, { footer: () => h('span', { class: 'note' }, '提示') }))
+    const w = mount(Host, { attachTo: document.body })
+    mounted.push(w)
+    await nextTick()
+    expect(w.findAll('.modal-footer > *').map((e) => e.text())).toEqual(['提示', '返回', '确认删除'])
+    const ok = w.get('[data-testid="ok"]')
+    expect(ok.classes()).toContain('btn-danger')
+    expect(ok.attributes('disabled')).toBeDefined()
+    armed.value = true
+    await nextTick()
+    await ok.trigger('click')
+    await w.get('[data-testid="no"]').trigger('click')
+    expect([confirms.length, closes.length]).toEqual([1, 1])
+  })
+
   it('removed while open, it lets go of the keyboard and gives focus back', async () => {
     const p = page()
     const opener = await openFromOpener(p)

@@ -7,7 +7,7 @@ import {
   FALLBACK_PAGE_TITLE, HOME_VIEW, NAV_AUDIT_TAG, NAV_LABELS, NAV_TERMINALS_TAG, VIEW_KEYS, type ViewKey,
 } from '../../ui/constants'
 import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../ui/masks'
-import type { CatalogEntry, DialogFlag, ImportKind } from '../state'
+import type { CatalogEntry, DialogFlag, DrilldownNode, ImportKind } from '../state'
 import type { WorkbenchContext } from './deps'
 
 export const TOAST_DURATION_MS = 4500
@@ -100,18 +100,14 @@ export function coreOperations(ctx: WorkbenchContext) {
     state.followupCustomer = agent
     state.followupOpen = true
   }
-  function openCustomerDetail(agent: CustomerRecord): void {
-    state.detailNode = { type: 'agent', id: agent.phone || agent.name, title: agent.name }
+  // the drill-down opens on one node: an agent (by phone, else name), a terminal or a product (by name)
+  function openDetail(node: DrilldownNode): void {
+    state.detailNode = node
     state.detailOpen = true
   }
-  function openHospitalDetail(terminal: HospitalRecord): void {
-    state.detailNode = { type: 'hospital', id: terminal.name, title: terminal.name }
-    state.detailOpen = true
-  }
-  function openProductDetail(entry: CatalogEntry): void {
-    state.detailNode = { type: 'product', id: entry.name, title: entry.name }
-    state.detailOpen = true
-  }
+  const openCustomerDetail = (agent: CustomerRecord) => openDetail({ type: 'agent', id: agent.phone || agent.name, title: agent.name })
+  const openHospitalDetail = (terminal: HospitalRecord) => openDetail({ type: 'hospital', id: terminal.name, title: terminal.name })
+  const openProductDetail = (entry: CatalogEntry) => openDetail({ type: 'product', id: entry.name, title: entry.name })
   function openBlankTerminals(entry: CatalogEntry): void {
     state.blankTerminalProduct = entry
     state.blankTerminalOpen = true
@@ -120,18 +116,15 @@ export function coreOperations(ctx: WorkbenchContext) {
     state.productInSalesTarget = entry
     state.productInSalesOpen = true
   }
-  function openBindForCustomer(agent: CustomerRecord): void {
+  // the authorisation dialog without a fixed terminal, preset with an agent or a product
+  function openBind(presetCustomer: CustomerRecord | null, presetProduct: string): void {
     state.bindHospital = null
-    state.bindPresetCustomer = agent
-    state.bindPresetProduct = ''
+    state.bindPresetCustomer = presetCustomer
+    state.bindPresetProduct = presetProduct
     state.bindOpen = true
   }
-  function openBindForProduct(entry: CatalogEntry): void {
-    state.bindHospital = null
-    state.bindPresetCustomer = null
-    state.bindPresetProduct = entry.name
-    state.bindOpen = true
-  }
+  const openBindForCustomer = (agent: CustomerRecord) => openBind(agent, '')
+  const openBindForProduct = (entry: CatalogEntry) => openBind(null, entry.name)
   function openImport(kind: ImportKind): void {
     state.importType = kind
     state.importOpen = true
