@@ -149,6 +149,8 @@ describe('reloads started from outside', () => {
     const stop = t.wb.listenToOtherWindows()
     t.receive(message)
     await new Promise((r) => setTimeout(r, 20))
+    // a reload opens a fresh store: on a busy machine it may take longer than the pause
+    if (reloads) await vi.waitFor(() => expect(t.wb.state.customerList).toHaveLength(reloads))
     expect(spy).toHaveBeenCalledTimes(reloads)
     expect(t.wb.state.customerList).toHaveLength(reloads)
     stop()
