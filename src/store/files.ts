@@ -72,7 +72,7 @@ export async function saveBytesNative(
         safeName, bytesToBase64(bytes), mediaType,
       )
     } catch (error) {
-      env.alert(SAVE_FAILED_TEXT + errorText(error, String(error)))
+      env.alert(SAVE_FAILED_TEXT + errorText(error))
       return false
     }
     if (typeof answer === 'string' && answer.startsWith(BRIDGE_FAILURE_MARKER)) {
@@ -90,7 +90,7 @@ export async function saveBytesNative(
       env.alert(DESKTOP_SAVED_TEXT + String(answer ?? ''))
       return true
     } catch (error) {
-      env.alert(SAVE_FAILED_TEXT + errorText(error, String(error)))
+      env.alert(SAVE_FAILED_TEXT + errorText(error))
       return false
     }
   }
@@ -111,7 +111,7 @@ export async function saveWorkbook(workbook: unknown, fileName: string, env: Hos
     return await saveBytes(new Uint8Array(data), fileName, WORKBOOK_MEDIA_TYPE, env)
   } catch (error) {
     console.error('saveWorkbook error:', error)
-    env.alert(SAVE_FAILED_TEXT + errorText(error, String(error)))
+    env.alert(SAVE_FAILED_TEXT + errorText(error))
     return false
   }
 }
@@ -134,7 +134,7 @@ export async function saveEncodedTextFile(
     return await saveBytes(bytes, fileName, mediaType, env)
   } catch (error) {
     console.error('saveTextFile error:', error)
-    env.alert(SAVE_FAILED_TEXT + errorText(error, String(error)))
+    env.alert(SAVE_FAILED_TEXT + errorText(error))
     return false
   }
 }
@@ -153,7 +153,7 @@ export async function exportAssetPackFile(
     text = JSON.stringify(encodeAssetPack(type, rows), null, 2)
   } catch (error) {
     console.error('exportAssetPackFile error:', error)
-    env.alert(SAVE_FAILED_TEXT + errorText(error, String(error)))
+    env.alert(SAVE_FAILED_TEXT + errorText(error))
     return false
   }
   return saveTextFile(text, assetPackFileName(fileName), TEXT_FILE_MEDIA_TYPE, env)
@@ -181,7 +181,7 @@ export async function exportWorkbookAsPack(
     rows = workbookPackRows(workbook as WorkBook)
   } catch (error) {
     console.error('exportWorkbookAsPack error:', error)
-    env.alert(SAVE_FAILED_TEXT + errorText(error, String(error)))
+    env.alert(SAVE_FAILED_TEXT + errorText(error))
     return false
   }
   return exportAssetPackFile(type, rows, fileName, env)

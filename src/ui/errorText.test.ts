@@ -17,7 +17,9 @@ describe('errorText', () => {
     expect(errorText(value, 'FALLBACK')).toBe(expected)
   })
 
-  it('falls back to nothing when no fallback is given', () => {
-    expect(errorText(null)).toBe('')
-  })
+  it.each<[unknown, string]>([[null, 'null'], [42, '42'], [new Error(''), 'Error'], ['', '']])(
+    'without a fallback, %j reads as the value itself: %j', (value, expected) => {
+      expect(errorText(value)).toBe(expected)
+    },
+  )
 })

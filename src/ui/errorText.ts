@@ -2,9 +2,10 @@
 
 /**
  * The message of an error (or of anything error-like that carries one, as IndexedDB's DOMExceptions
- * do), a thrown text as it stands, else `fallback`.
+ * do), a thrown text as it stands, else `fallback` (by default the value itself as text). No Vue and
+ * no page: the store and its workers use it too.
  */
-export function errorText(error: unknown, fallback = ''): string {
+export function errorText(error: unknown, fallback = String(error)): string {
   if (error && typeof error === 'object' && 'message' in error) {
     const message = (error as { message: unknown }).message
     if (typeof message === 'string' && message) return message

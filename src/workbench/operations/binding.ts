@@ -220,7 +220,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
       ctx.showToast(TEXT_BIND_SUCCESS(agent.name, req.hospital_name, productName, req.access_stage || BIND_INTENT_STAGE))
     } catch (error) {
       console.error('handleHospitalBound error:', error)
-      ctx.showToast(TEXT_BIND_FAILED(errorText(error, String(error))), 'error')
+      ctx.showToast(TEXT_BIND_FAILED(errorText(error)), 'error')
     }
   }
 
@@ -276,7 +276,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
       })
     } catch (error) {
       console.error('handleQuickNoteCommitted error:', error)
-      ctx.showToast(TEXT_QUICK_NOTE_FAILED(errorText(error, String(error))), 'error')
+      ctx.showToast(TEXT_QUICK_NOTE_FAILED(errorText(error)), 'error')
       return
     }
     await ctx.deps.ui.alert(TEXT_QUICK_NOTE_DONE(agent.name, hospitalName, intake.stage))

@@ -190,7 +190,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
       removed = await deleteCatalogEntryRows(deps.db, [name])
     } catch (error) {
       console.error('Delete custom product in db:', error)
-      await deps.ui.alert(`删除品种失败：${errorText(error, String(error))}`)
+      await deps.ui.alert(`删除品种失败：${errorText(error)}`)
       return
     }
     const snapshot: ProductsUndo = { type: PRODUCTS_DELETE_TYPE, items: [name], products: removed }
@@ -215,7 +215,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
       await deps.db.products.add(record)
     } catch (error) {
       console.error('Add product card error:', error)
-      await deps.ui.alert(`品种保存失败：${errorText(error, String(error))}`)
+      await deps.ui.alert(`品种保存失败：${errorText(error)}`)
       return
     }
     const message: ProductAddedMessage = { type: PRODUCT_ADDED, name: record.name }

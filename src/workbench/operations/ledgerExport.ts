@@ -126,7 +126,7 @@ export function ledgerExportOperations(ctx: WorkbenchContext) {
     } catch (error) {
       // saveWorkbook tells the user about its own failures; this is the store read or the workbook build
       console.error('exportSalesLedgerExcel error:', error)
-      await ctx.deps.ui.alert(LEDGER_EXPORT_ERROR_PREFIX + errorText(error, String(error)))
+      await ctx.deps.ui.alert(LEDGER_EXPORT_ERROR_PREFIX + errorText(error))
     }
   }
 

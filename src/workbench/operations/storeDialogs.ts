@@ -1,6 +1,6 @@
 // What the backup and code-prefix dialogs hand back: both wrote the store or the key-value entries
 // themselves, and every screen must now follow what they wrote.
-import { errorText } from '../../store/errorText'
+import { errorText } from '../../ui/errorText'
 import type { WorkbenchContext } from './deps'
 
 export const RELOAD_AFTER_WRITE_FAILED_TEXT = '数据已写入，但页面刷新失败，请重新打开页面：'

@@ -310,7 +310,7 @@ export function terminalOperations(ctx: WorkbenchContext) {
       await deps.db.hospitals.add(record)
     } catch (error) {
       console.error('handleHospitalCreated error:', error)
-      await deps.ui.alert(HOSPITAL_SAVE_FAILED_ALERT + (errorText(error, String(error))))
+      await deps.ui.alert(HOSPITAL_SAVE_FAILED_ALERT + (errorText(error)))
       return
     }
     await deps.ui.alert(`${HOSPITAL_CREATED_ALERT_HEAD}${record.name}】(${record.province}·${record.city}) 已存入本地主库！`)
