@@ -2,7 +2,7 @@
 // the outcome of the last confirmation. Rows are many: held shallow and replaced, never deeply watched.
 import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
 import type { DialogHost } from '../../platform/dialogs'
-import { pageCount } from '../../workbench/operations/core'
+import { pageCount } from '../../workbench/operations/paging'
 import { checkImportFileSize } from './importFile'
 import { ImportReader, type ImportProgress } from './importWorker'
 

@@ -1,13 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ImportKind, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
-import type { ProductRecord, TerminalBaseRecord } from '../../store/records'
 import { rawList } from '../state'
 import { DELETED_PRODUCTS_KEY } from './catalog'
 import {
-  IMPORT_FAILURE_PREFIX, NOTES_RELATION_STAGE, customersImportedText, importOperations, importedCities, importedNotes,
+  IMPORT_FAILURE_PREFIX, NOTES_RELATION_STAGE, customersImportedText, importedCities, importedNotes,
   productsImportedText, terminalsImportedText,
 } from './imports'
-import { agent, makeTestContext, relation, terminal, type TestContext } from './salesTestKit'
+import type { CustomerRecord, HospitalRecord, ProductRecord, TerminalBaseRecord } from '../../store/records'
+import { agent as agentRow, makeBench, relation, terminal as terminalRow, type TestBench } from './testKit'
+
+type TestContext = TestBench
+const makeTestContext = () => makeBench({ now: Date.UTC(2025, 5, 15, 8, 0, 0), tick: true, settled: true })
+const agent = (id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}) =>
+  agentRow(id, { name, phone, cities: ['南京'], ...extra })
+const terminal = (id: string, name: string, extra: Partial<HospitalRecord> = {}) =>
+  terminalRow(id, name, { level: '三级甲等', is_custom: undefined, created_at: undefined, ...extra })
 
 function row(fields: Record<string, string>): ImportRow {
   return { ...fields, _is_duplicate: false, _duplicate_reason: '' }
@@ -22,13 +29,13 @@ const BASE: TerminalBaseRecord[] = [
   { id: 'HOSP_BASE_2', name: '浙江省人民医院', province: '浙江省', city: '杭州市', district: '', level: '三级甲等', type: '综合医院' },
 ]
 
-async function setup(): Promise<{ ctx: TestContext; ops: ReturnType<typeof importOperations> }> {
+async function setup(): Promise<{ ctx: TestContext; ops: TestContext['wb'] }> {
   const ctx = makeTestContext()
   await ctx.deps.db.hospitals.bulkAdd([...BASE.map((b) => ({ ...b, code: '' })), terminal('H_CUSTOM', '苏州市立医院', { city: '苏州市' })])
   ctx.state.baseHospitals = rawList(BASE)
-  await ctx.reloadAllData()
+  await ctx.wb.reloadAllData()
   ctx.reloads = 0
-  return { ctx, ops: importOperations(ctx) }
+  return { ctx, ops: ctx.wb }
 }
 
 describe('agent rows', () => {
@@ -86,7 +93,7 @@ describe('handleImported: agents', () => {
     const { ctx, ops } = await setup()
     await ctx.deps.db.customers.add(agent('CUST_13800138000', '张总', '13800138000', { stage: '成熟在销维护', tags: ['核心推广商'] }))
     await ctx.deps.db.relations.add(relation('R_OLD', { customer_id: 'CUST_13800138000', hospital_name: '南京鼓楼医院' }))
-    await ctx.reloadAllData()
+    await ctx.wb.reloadAllData()
     const outcome = await ops.handleImported(request('customers', [
       { name: '张总', phone: '13800138000', notes: '南京鼓楼医院；南京鼓楼医院' },
     ]))
