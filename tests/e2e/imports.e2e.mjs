@@ -58,6 +58,8 @@ test('flow template: downloaded, imported back, confirmed; ledger rows, months a
     owner_id: '', notes: '常州市中医院；重点', created_at: '2025-01-01T00:00:00.000Z',
   }])
   await page.reload()
+  // the agent must be in the lists before the preview looks for the terminal's agent
+  await page.getByTestId('kpi-customers-figure').filter({ hasText: /^\s*1\s*$/ }).waitFor()
   await show(page, 'sales', 'sales-ledger')
   await page.getByTestId('sales-flow-import').click()
   const modal = page.getByTestId('flow-import-modal')
