@@ -1,11 +1,13 @@
 // Fixed texts and helpers of the product card dialog.
 import type { ProductRecord } from '../../store/records'
+import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../ui/productDefaults'
 
 /** What the dialog hands on: a product card without its entity code. */
 export type ProductCardDraft = Omit<ProductRecord, 'code'>
 
-export const PRESET_SPEC = '标准装'
-export const DEFAULT_MANUFACTURER = '生产厂家待补充'
+/** The spec the form starts with: the one a product without a spec gets everywhere. */
+export const PRESET_SPEC = DEFAULT_PRODUCT_SPEC
+export { DEFAULT_MANUFACTURER }
 export const SKELETON_MANUFACTURER = '持证生产企业（待填写）'
 export const DOCUMENT_LINK_NAME = '原版大文件云盘直链'
 export const DOCUMENT_LINK_TYPE = 'cloud_link'
