@@ -111,6 +111,22 @@ describe('DialogFrame', () => {
     expect(active()).toBe(x)
   })
 
+  it('when the focused control is drawn away, the focus comes back to the panel, not the page behind', async () => {
+    const swapped = ref(false)
+    const open = ref(true)
+    const Host = defineComponent(() => () => h(DialogFrame, { open: open.value, title: '导入' }, {
+      default: () => (swapped.value ? h('p', '预览') : h('button', { id: 'drop' }, '选择文件')),
+    }))
+    const w = mount(Host, { attachTo: document.body })
+    mounted.push(w)
+    await nextTick()
+    ;(w.get('#drop').element as HTMLElement).focus()
+    swapped.value = true
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(active()).toBe(w.get('[role="dialog"]').element)
+  })
+
   it('of two open dialogs only the top one answers Escape', async () => {
     const lower = ref(true)
     const upper = ref(false)

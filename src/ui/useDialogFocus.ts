@@ -14,11 +14,12 @@ export interface DialogFocusOptions {
 /**
  * Keyboard handling of a modal layer (the dialog frame, the phone drawer and sheet): focus moves into it
  * on opening, Tab stays inside while it is open, Escape asks it to close, and on closing focus goes back
- * to the control that opened it.
+ * to the control that opened it; focus that falls out because its control was drawn away comes back.
  */
 export function useDialogFocus({ panel, open, onEscape, onActivated }: DialogFocusOptions): { returnFocus(): void } {
   let active: HTMLElement | null = null
   let opener: HTMLElement | null = null
+  let watcher: MutationObserver | null = null
 
   function onKeydown(event: KeyboardEvent): void {
     const el = active
@@ -39,6 +40,13 @@ export function useDialogFocus({ panel, open, onEscape, onActivated }: DialogFoc
     active = el
     pushDialog(el)
     document.addEventListener('keydown', onKeydown)
+    // when what had the focus is drawn away (a drop zone giving way to its preview), the focus would
+    // fall to the page behind; it comes back to the panel instead
+    watcher = new MutationObserver(() => {
+      const now = document.activeElement
+      if ((now === null || now === document.body) && el.isConnected && isTopDialog(el)) el.focus()
+    })
+    watcher.observe(el, { childList: true, subtree: true })
     el.focus()
     onActivated?.()
   }
@@ -48,6 +56,8 @@ export function useDialogFocus({ panel, open, onEscape, onActivated }: DialogFoc
     if (!el) return
     removeDialog(el)
     active = null
+    watcher?.disconnect()
+    watcher = null
     document.removeEventListener('keydown', onKeydown)
     const back = opener
     opener = null

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { utils, write } from '@e965/xlsx'
 import { createRequire } from 'node:module'
 import { ARTIFACTS, ROOT, countTable, databaseInfo, putRecords, screenshot, startApp, waitFor } from './harness.mjs'
 
@@ -76,6 +77,21 @@ const SCREENS = [
   { name: '经营分析 · 自 2025-01', view: 'audit', needs: 'analysis-start-month', prepare: (page) => page.getByTestId('analysis-start-month').fill('2025-01') },
 ]
 
+/** A small distributor's report of three lines, written once into the artifacts folder. */
+function flowReport() {
+  const book = utils.book_new()
+  utils.book_append_sheet(book, utils.aoa_to_sheet([
+    ['出库单号', '销售日期', '购货单位', '品名', '规格', '单位', '单价', '数量', '月份'],
+    ['SO1001', '2025-02-10', TERMINAL, PRODUCT.name, PRODUCT.spec, '盒', 12.5, 20, '2025-02'],
+    ['SO1002', '2025-02-12', '南京鼓楼医院', PRODUCT.name, PRODUCT.spec, '盒', 12.5, 8, '2025-02'],
+    ['SO1003', '2025-02-15', '不存在的诊所', PRODUCT.name, PRODUCT.spec, '盒', 12.5, 3, '2025-02'],
+  ]), 'Sheet1')
+  mkdirSync(ARTIFACTS, { recursive: true })
+  const path = resolve(ARTIFACTS, 'a11y-flow-report.xlsx')
+  writeFileSync(path, write(book, { bookType: 'xlsx', type: 'buffer' }))
+  return path
+}
+
 // ---- how to open each dialog: `open` returns the control that opened it (focus goes back there) ----
 
 const first = (page, id) => page.getByTestId(id).first()
@@ -106,6 +122,17 @@ const DIALOGS = [
   { name: '关系透视 · 推广商', view: 'customers', dialog: 'detail-dialog', open: (page) => first(page, 'customer-detail') },
   { name: '重复推广商合并', view: 'customers', dialog: 'merge-dialog', open: (page) => page.getByTestId('merge') },
   { name: '批量导入推广商', view: 'customers', dialog: 'batch-import-modal', open: (page) => page.getByTestId('import-customers') },
+  {
+    name: '批量导入推广商 · 预览', view: 'customers', dialog: 'batch-import-modal', needs: 'batch-preview', open: (page) => page.getByTestId('import-customers'),
+    inside: async (page) => {
+      // the dialog's own template, read back: the preview of one row
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('batch-template').click()])
+      const path = resolve(ARTIFACTS, `a11y-${download.suggestedFilename()}`)
+      await download.saveAs(path)
+      await page.getByTestId('batch-file').setInputFiles(path)
+      await page.getByTestId('batch-preview').waitFor()
+    },
+  },
   // products and terminals
   { name: '新建合作品种', view: 'products', dialog: 'add-product-modal', open: (page) => page.getByTestId('catalog-add') },
   { name: '移除合作品种', view: 'products', dialog: 'delete-product-dialog', open: (page) => first(page, 'product-remove') },
@@ -129,6 +156,13 @@ const DIALOGS = [
   // outflow
   { name: '记一笔出库', view: 'sales', dialog: 'sales-entry-modal', open: (page) => page.getByTestId('sales-new-entry') },
   { name: '批量导入流向', view: 'sales', dialog: 'flow-import-modal', open: (page) => page.getByTestId('sales-flow-import') },
+  {
+    name: '批量导入流向 · 预览', view: 'sales', dialog: 'flow-import-modal', needs: 'flow-preview', open: (page) => page.getByTestId('sales-flow-import'),
+    inside: async (page) => {
+      await page.getByTestId('flow-file').setInputFiles(flowReport())
+      await page.getByTestId('flow-preview').waitFor({ timeout: 30000 })
+    },
+  },
   { name: '红字冲销', view: 'sales', dialog: 'reversal-modal', open: (page) => first(page, 'sales-row-reverse') },
   { name: '修改出库实绩条目', view: 'sales', dialog: 'sales-edit-modal', open: (page) => first(page, 'sales-row-edit') },
   // the frame's own
@@ -360,6 +394,7 @@ for (const size of WIDTHS) {
       await opener.click()
       const dialog = page.getByTestId(d.dialog)
       await dialog.waitFor()
+      await d.inside?.(page)
       await settle(page)
       if (!(await isFocusedIn(dialog))) problems.push(`${where}: focus did not move into the dialog`)
       record(where, await check(page, `[data-testid="${d.dialog}"]`), failures)
