@@ -8,7 +8,9 @@ import { LEDGER_EXPORT_ERROR_PREFIX } from './ledgerExport'
 import type { Workbench } from './index'
 import { makeBench, markStoreInUse, product, sale, terminal, type TestBench } from './testKit'
 
-vi.mock('@e965/xlsx', () => { throw new TypeError('Failed to fetch dynamically imported module: ./assets/xlsx.js') })
+vi.mock('./sheetCode', () => ({
+  loadSheetCode: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: ./assets/xlsx.js')),
+}))
 
 let t: TestBench
 beforeEach(async () => {
@@ -34,7 +36,7 @@ describe('an export whose spreadsheet code cannot be loaded', () => {
     await run(t.wb)
     expect(t.alerts).toHaveLength(1)
     expect(t.alerts[0].startsWith(prefix)).toBe(true)
-    expect(t.alerts[0].length).toBeGreaterThan(prefix.length)
+    expect(t.alerts[0]).toBe(`${prefix}Failed to fetch dynamically imported module: ./assets/xlsx.js`)
     expect(save).not.toHaveBeenCalled()
   })
 })

@@ -1,6 +1,7 @@
 // Spreadsheet exports of the terminal list, the product catalogue and one product's authorisations.
 // Exports always carry full names and phones: privacy mode only changes what the screens show.
 import type { WorkBook } from '@e965/xlsx'
+import { loadSheetCode } from './sheetCode'
 import { entityCodeFormatter, formatEntityCode } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { DEFAULT_PROVINCE } from '../../ui/constants'
@@ -17,9 +18,8 @@ export interface SheetSpec {
   widths: readonly number[]
 }
 
-// Loaded on first export: most sessions never export, and the library is large.
 async function xlsxUtils() {
-  return (await import('@e965/xlsx')).utils
+  return (await loadSheetCode()).utils
 }
 
 /** A workbook of header-plus-rows sheets with column widths in characters. */
