@@ -84,11 +84,11 @@ describe('createCustomer', () => {
     const items = Array.from({ length: 3000 }, (_, i) => `第${i}卫生服务站`)
     fillNewForm({ notes: items.join('；') })
     await wb.createCustomer()
-    expect(wb.alerts).toEqual([])
-    const stored = await wb.db.relations.toArray()
+    expect(t.alerts).toEqual([])
+    const stored = await t.db.relations.toArray()
     expect(stored).toHaveLength(3000)
     expect(stored.every((r) => /^REL_\d+_[0-9a-z]{4}\d*$/.test(r.id))).toBe(true)
-    expect(await wb.db.customers.count()).toBe(1)
+    expect(await t.db.customers.count()).toBe(1)
   })
 
   it('stores nothing when a relation write fails, shows the error and keeps the dialog open', async () => {
