@@ -126,11 +126,13 @@ describe('productCodeFor', () => {
     expect(productCodeFor('constructor', '')).toBe(b)
     expect(productCodeFor('toString', '')).not.toBe(a)
   })
-  it('issues no number for an empty name', () => {
-    productCodeFor('', '')
-    productCodeFor('   ', '')
-    expect(kv.get(CODE_COUNTER_KEY_PREFIX + 'product')).toBeNull()
-    expect(kv.get(PRODUCT_CODE_MAP_KEY)).toBeNull()
+  it('gives an empty name a fresh number at every call, never one a product holds, and remembers none', () => {
+    const held = productCodeFor('阿莫西林', '')
+    const a = productCodeFor('', '')
+    const b = productCodeFor('   ', null)
+    expect(new Set([held, a, b]).size).toBe(3)
+    expect(kv.get(CODE_COUNTER_KEY_PREFIX + 'product')).toBe('3')
+    expect(JSON.parse(kv.get(PRODUCT_CODE_MAP_KEY) as string)).toEqual({ 阿莫西林: held })
   })
   it('replaces an unreadable map on the next remembered code', () => {
     kv.set(PRODUCT_CODE_MAP_KEY, '{not json')

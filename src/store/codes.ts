@@ -119,9 +119,9 @@ export function productCodeFor(name: string, code?: string | null): string {
   const key = String(name ?? '').trim()
   const known = key ? map.get(key) : undefined
   if (known) return formatEntityCode(known, 0, 'product')
-  // an empty name has nothing to remember a number under, so it gets none
-  if (!key) return formatEntityCode('', 0, 'product')
   const fresh = nextEntityCode([...map.values()], 'product')
+  // an empty name has nothing to remember the number under: it gets a fresh one each time, never a held one
+  if (!key) return fresh
   map.set(key, fresh)
   kv.set(PRODUCT_CODE_MAP_KEY, JSON.stringify(Object.fromEntries(map)))
   return fresh

@@ -70,6 +70,8 @@ export const INITIAL_AGENT_STAGE = '待开发'
 export const FOLLOWING_AGENT_STAGES: readonly string[] = Object.freeze(['开发准入攻坚', '在跟进/送样'])
 export const INTENDED_AGENT_STAGES: readonly string[] = Object.freeze(['达成意向', '意向洽谈中'])
 export const MATURE_AGENT_STAGE = '成熟在销维护'
+/** How the stage override offers the mature stage; the dashboard's agent pipeline names it the same way. */
+export const MATURE_AGENT_STAGE_LABEL = '成熟在销维护 (稳定上量)'
 export const WARNING_AGENT_STAGE = '异常预警期'
 /** An early stage some older records carry; counted with the initial stage. */
 export const FIRST_VISIT_AGENT_STAGE = '首访对接'

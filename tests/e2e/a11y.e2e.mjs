@@ -260,14 +260,9 @@ test('every dialog frame in the source has a row in the accessibility table', ()
 
 async function runAxe(page, selector) {
   const loaded = await page.evaluate(() => typeof window.axe !== 'undefined')
-  if (!loaded) {
-    // a script tag is what a page's own script would add; the source is evaluated directly if the page's
-    // content policy refuses inline scripts
-    try {
-      await page.addScriptTag({ content: AXE_SOURCE })
-    } catch { /* refused: evaluated below */ }
-    if (!(await page.evaluate(() => typeof window.axe !== 'undefined'))) await page.evaluate(AXE_SOURCE)
-  }
+  // the page's policy refuses inline scripts (and the harness fails a file on any refusal), so the checker
+  // is evaluated by the test driver instead of added as a script tag
+  if (!loaded) await page.evaluate(AXE_SOURCE)
   return page.evaluate(async (sel) => {
     const context = sel ? { include: [...document.querySelectorAll(sel)] } : document
     const result = await window.axe.run(context, { resultTypes: ['violations'] })

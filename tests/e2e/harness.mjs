@@ -31,19 +31,24 @@ export async function startApp() {
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
   const server = await startStaticServer(dist)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  // every page runs under the built page's Content-Security-Policy: anything it refuses fails the file
+  const cspViolations = []
   return {
     url: server.url,
     browser,
+    cspViolations,
     /** A fresh profile (context) with one page; `viewport` defaults to the desktop size. */
     async newPage({ width = 1280, height = 800, context } = {}) {
       const ctx = context ?? (await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true }))
       const page = await ctx.newPage()
       page.on('pageerror', (err) => console.error('[pageerror]', err.message))
+      page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text()) })
       return { page, context: ctx }
     },
     async close() {
       await browser.close()
       await server.close()
+      if (cspViolations.length > 0) throw new Error(`the page's policy refused:\n${cspViolations.join('\n')}`)
     },
   }
 }

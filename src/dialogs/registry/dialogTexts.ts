@@ -1,5 +1,7 @@
 // Fixed texts shared by several inline dialogs.
-import { MATURE_AGENT_STAGE, WARNING_AGENT_STAGE, INITIAL_AGENT_STAGE, FOLLOWING_AGENT_STAGES } from '../../ui/constants'
+import {
+  MATURE_AGENT_STAGE, MATURE_AGENT_STAGE_LABEL, WARNING_AGENT_STAGE, INITIAL_AGENT_STAGE, FOLLOWING_AGENT_STAGES,
+} from '../../ui/constants'
 
 export const CITIES_PLACEHOLDER = '如：南京、苏州'
 export const CONFIRM_PHRASE = '确认删除'
@@ -9,7 +11,7 @@ export const INITIAL_STAGE_LABEL = '待开发 (初始建档)'
 export const EDIT_STAGE_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
   { value: INITIAL_AGENT_STAGE, label: INITIAL_STAGE_LABEL },
   { value: '开发准入攻坚', label: '开发准入攻坚 (提单/临采)' },
-  { value: MATURE_AGENT_STAGE, label: '成熟在销维护 (稳定上量)' },
+  { value: MATURE_AGENT_STAGE, label: MATURE_AGENT_STAGE_LABEL },
   { value: WARNING_AGENT_STAGE, label: '异常预警跟进 (断流待干预)' },
 ]
 
@@ -17,6 +19,6 @@ export const EDIT_STAGE_OPTIONS: ReadonlyArray<{ value: string; label: string }>
 export const OVERRIDE_STAGE_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
   { value: '待开发', label: INITIAL_STAGE_LABEL },
   { value: FOLLOWING_AGENT_STAGES[0], label: FOLLOWING_AGENT_STAGES[0] },
-  { value: MATURE_AGENT_STAGE, label: '成熟在销维护 (稳定上量)' },
+  { value: MATURE_AGENT_STAGE, label: MATURE_AGENT_STAGE_LABEL },
   { value: '异常预警期', label: '异常预警期 (断流待干预)' },
 ]

@@ -110,7 +110,8 @@ describe('BackupRestoreModal', () => {
     const w = mount(BackupRestoreModal, { props: { isOpen: true } })
     await byId(w, 'reset-phrase').setValue('lwfwqr')
     await byId(w, 'reset-button').trigger('click')
-    await idle()
+    // the backup, the reset and the reload take their time under a loaded test run: wait for the close
+    await vi.waitFor(() => expect(w.emitted('close')).toBeTruthy(), { timeout: 5000 })
     expect(downloads).toHaveLength(1)
     expect(downloads[0].fileName).toMatch(/^维纳尔工作台_重置前安全备份_/)
     expect(snapshotOf(downloads[0].bytes).data.salesRecords).toHaveLength(1)

@@ -80,6 +80,17 @@ describe('createCustomer', () => {
     expect(kv.get(CODE_COUNTER_KEY_PREFIX + 'customer')).toBe('2')
   })
 
+  it('a long notes list made in one millisecond gets one relation per item, with distinct ids', async () => {
+    const items = Array.from({ length: 3000 }, (_, i) => `第${i}卫生服务站`)
+    fillNewForm({ notes: items.join('；') })
+    await wb.createCustomer()
+    expect(t.alerts).toEqual([])
+    const stored = await t.db.relations.toArray()
+    expect(stored).toHaveLength(3000)
+    expect(stored.every((r) => /^REL_\d+_[0-9a-z]{4}\d*$/.test(r.id))).toBe(true)
+    expect(await t.db.customers.count()).toBe(1)
+  })
+
   it('stores nothing when a relation write fails, shows the error and keeps the dialog open', async () => {
     await seed(t, { hospitals: HOSPITALS })
     const add = t.db.relations.add.bind(t.db.relations)

@@ -3,7 +3,9 @@
 import { computed, watch } from 'vue'
 import { deepClone } from '../../store/db'
 import { nextEntityCode, formatEntityCode } from '../../store/codes'
-import { AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, NOTE_RELATION_ID_PREFIX, STAGE_LOG_ID_PREFIX, randomBase36 } from '../../store/ids'
+import {
+  AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, NOTE_RELATION_ID_PREFIX, STAGE_LOG_ID_PREFIX, freshId, randomBase36,
+} from '../../store/ids'
 import { resolveHospitalByName } from '../../store/matching'
 import type { CustomerAuditLog, CustomerRecord, RelationRecord, StageChangeLog } from '../../store/records'
 import { CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION } from '../../ui/constants'
@@ -203,13 +205,14 @@ export function agentOperations(ctx: WorkbenchContext) {
       created_at: createdAt,
     }
     const relations: RelationRecord[] = []
+    const relationIds = new Set<string>()
     if (notes) {
       const hospitals = state.hospitalList
       const byName = ctx.indexes.value.terminals.byNameOrAlias
       for (const item of splitNotesItems(notes)) {
         const hit = resolveHospitalByName(item, hospitals, byName, agent.province, cities)
         relations.push({
-          id: `${NOTE_RELATION_ID_PREFIX}${nowMs}_${suffix()}`,
+          id: freshId(NOTE_RELATION_ID_PREFIX, nowMs, 4, relationIds, deps.ids.random),
           hospital_id: hit ? hit.id : `${HOSPITAL_NAME_LINK_PREFIX}${item}`,
           hospital_name: hit ? hit.name : item,
           customer_id: agent.id,

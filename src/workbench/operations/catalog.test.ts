@@ -3,7 +3,9 @@ import { reactive } from 'vue'
 import { kv } from '../../store/kv'
 import { PRODUCT_ADDED, STORE_CHANGED, isProductAddedMessage } from '../../platform/channel'
 import { rawList } from '../state'
-import { DELETED_PRODUCTS_KEY, DELETE_PHRASE_ALERT, buildCatalog, isValidProductName } from './catalog'
+import {
+  DELETED_PRODUCTS_KEY, DELETE_PHRASE_ALERT, PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, buildCatalog, isValidProductName,
+} from './catalog'
 import { agent, makeBench, markStoreInUse, product, relation, type TestBench } from './testKit'
 
 let t: TestBench
@@ -18,6 +20,14 @@ describe('isValidProductName', () => {
     ['儿科', false], ['呼吸系统', false], ['儿科用药', true],
   ])('%j -> %s', (name, valid) => {
     expect(isValidProductName(name)).toBe(valid)
+  })
+
+  it('knows 17 note words and 20 category words, the given ones among them', () => {
+    expect(PRODUCT_NOTE_WORDS).toHaveLength(17)
+    expect(new Set(PRODUCT_NOTE_WORDS).size).toBe(17)
+    expect(PRODUCT_NOTE_WORDS).toEqual(expect.arrayContaining(['托管', '主做', '器械', '耗材', '主要儿科类', '副总', '药业', '乡镇卫生院', '关注', '普药', '品种']))
+    expect(PRODUCT_CATEGORY_WORDS.size).toBe(20)
+    for (const w of ['妇科', '消化', '儿科', '神经类', '针剂', '钙类', '基药', '消化科', '呼吸系统']) expect(PRODUCT_CATEGORY_WORDS.has(w)).toBe(true)
   })
 })
 

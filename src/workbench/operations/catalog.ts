@@ -25,7 +25,7 @@ export const PRODUCT_NOTE_WORDS: readonly string[] = Object.freeze([
 /** Therapeutic areas and formulation or policy classes, never a product by themselves. */
 export const PRODUCT_CATEGORY_WORDS: ReadonlySet<string> = new Set([
   '妇科', '消化', '儿科', '神经类', '针剂', '钙类', '基药', '消化科', '呼吸系统',
-  '心脑血管', '抗生素', '抗感染', '口服', '中成药', '中药', '西药', '骨科', '眼科', '皮肤科', '集采', '慢病',
+  '心脑血管', '抗生素', '抗感染', '口服', '中成药', '中药', '西药', '骨科', '眼科', '皮肤科', '集采',
 ])
 
 /** A plausible product name: at least two characters, no note word, not a bare category. */

@@ -1,10 +1,12 @@
 // Spreadsheet exports of the terminal list, the product catalogue and one product's authorisations.
 // Exports always carry full names and phones: privacy mode only changes what the screens show.
 import type { WorkBook } from '@e965/xlsx'
+import { loadSheetCode } from './sheetCode'
 import { entityCodeFormatter, formatEntityCode } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { DEFAULT_PROVINCE } from '../../ui/constants'
 import type { CatalogEntry } from '../state'
+import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
 import type { WorkbenchContext } from './deps'
 import { buildAgentIndex } from './indexes'
 
@@ -16,9 +18,8 @@ export interface SheetSpec {
   widths: readonly number[]
 }
 
-// Loaded on first export: most sessions never export, and the library is large.
 async function xlsxUtils() {
-  return (await import('@e965/xlsx')).utils
+  return (await loadSheetCode()).utils
 }
 
 /** A workbook of header-plus-rows sheets with column widths in characters. */
@@ -225,29 +226,52 @@ export function productAuthFileName(entry: CatalogEntry, count: number): string 
 
 // ---- operations ----
 
+export const TERMINAL_EXPORT_ERROR_PREFIX = '终端机构清单导出失败：'
+export const CATALOG_EXPORT_ERROR_PREFIX = '合作品种库导出失败：'
+export const PRODUCT_AUTH_EXPORT_ERROR_PREFIX = '品种授权明细导出失败：'
+
 export function exportOperations(ctx: WorkbenchContext) {
   const { state } = ctx
 
-  async function exportTerminalsExcel(): Promise<void> {
-    const filters: TerminalExportFilters = {
-      province: state.terminalProvinceFilter, type: state.terminalTypeFilter, keyword: state.terminalKeyword,
+  /**
+   * saveWorkbook tells the user about its own failures; this reports the rest: the store read, and the
+   * spreadsheet code that could not be loaded (offline after a new version went up).
+   */
+  async function reported(prefix: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work()
+    } catch (error) {
+      console.error(prefix, error)
+      await ctx.deps.ui.alert(prefix + errorText(error, STORE_FAILURE_TEXT))
     }
-    const hospitals = (await ctx.deps.db.hospitals.toArray()).filter((h) => terminalPassesExportFilters(h, filters))
-    const wb = await buildWorkbook([terminalExportSheet(hospitals)])
-    await ctx.deps.files.saveWorkbook(wb, terminalExportFileName(filters, hospitals.length))
   }
 
-  async function exportProductsExcel(): Promise<void> {
-    const entries = ctx.filteredCatalog.value
-    const sheets = catalogExportSheets(entries, state.relationList, state.customerList)
-    const wb = await buildWorkbook(sheets)
-    await ctx.deps.files.saveWorkbook(wb, catalogExportFileName(state.productKeyword, entries.length, sheets[1].rows.length))
+  function exportTerminalsExcel(): Promise<void> {
+    return reported(TERMINAL_EXPORT_ERROR_PREFIX, async () => {
+      const filters: TerminalExportFilters = {
+        province: state.terminalProvinceFilter, type: state.terminalTypeFilter, keyword: state.terminalKeyword,
+      }
+      const hospitals = (await ctx.deps.db.hospitals.toArray()).filter((h) => terminalPassesExportFilters(h, filters))
+      const wb = await buildWorkbook([terminalExportSheet(hospitals)])
+      await ctx.deps.files.saveWorkbook(wb, terminalExportFileName(filters, hospitals.length))
+    })
   }
 
-  async function exportProductAuthExcel(entry: CatalogEntry): Promise<void> {
-    const sheet = productAuthSheet(entry, state.relationList, state.customerList)
-    const wb = await buildWorkbook([sheet])
-    await ctx.deps.files.saveWorkbook(wb, productAuthFileName(entry, sheet.rows.length))
+  function exportProductsExcel(): Promise<void> {
+    return reported(CATALOG_EXPORT_ERROR_PREFIX, async () => {
+      const entries = ctx.filteredCatalog.value
+      const sheets = catalogExportSheets(entries, state.relationList, state.customerList)
+      const wb = await buildWorkbook(sheets)
+      await ctx.deps.files.saveWorkbook(wb, catalogExportFileName(state.productKeyword, entries.length, sheets[1].rows.length))
+    })
+  }
+
+  function exportProductAuthExcel(entry: CatalogEntry): Promise<void> {
+    return reported(PRODUCT_AUTH_EXPORT_ERROR_PREFIX, async () => {
+      const sheet = productAuthSheet(entry, state.relationList, state.customerList)
+      const wb = await buildWorkbook([sheet])
+      await ctx.deps.files.saveWorkbook(wb, productAuthFileName(entry, sheet.rows.length))
+    })
   }
 
   return { exportTerminalsExcel, exportProductsExcel, exportProductAuthExcel }

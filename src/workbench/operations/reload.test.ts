@@ -4,7 +4,7 @@ import { rawList, type SalesViewRow } from '../state'
 import {
   CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, STRAY_RELATION_STAGE, buildSalesRows,
 } from './reload'
-import { agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './testKit'
+import { NOW_MS, agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })
@@ -14,9 +14,9 @@ const FLAGS = [CITY_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, PROVINCE_REPAIR_F
 const setFlags = () => { for (const f of FLAGS) kv.set(f, '1') }
 
 describe('reloadAllData: lists and ledger rows', () => {
-  it('an empty store sets only the city repair flag and leaves every list empty', async () => {
+  it('an empty store has nothing to repair: every repair flag is set and every list is empty', async () => {
     await t.wb.reloadAllData()
-    expect(FLAGS.map((f) => kv.get(f))).toEqual(['1', null, null])
+    expect(FLAGS.map((f) => kv.get(f))).toEqual(['1', '1', '1'])
     const s = t.wb.state
     expect([s.customerList, s.hospitalList, s.productRecords, s.relationList, s.salesRows, s.terminalResults].map((l) => l.length))
       .toEqual([0, 0, 0, 0, 0, 0])
@@ -125,12 +125,20 @@ describe('reloadAllData: one-time repairs', () => {
     expect(kv.get(RELATION_REPAIR_FLAG_KEY)).toBe('1')
   })
 
-  it('repair B and C wait for the first reload that finds relations and agents', async () => {
+  it('on a new store the repairs leave the first records alone: a fresh notes relation, a chosen province', async () => {
+    await t.db.hospitals.put(terminal('H1', '南京鼓楼医院', { city: '南京市', province: '江苏省', aliases: ['鼓楼医院'] }))
     await t.wb.reloadAllData()
-    expect(kv.get(PROVINCE_REPAIR_FLAG_KEY)).toBeNull()
-    await t.db.customers.put(agent('A1'))
+    t.wb.state.newCustomerForm = { name: '陈总', phone: '13800000000', province: '江苏省', cities_text: '苏州', company_name: '', notes: '鼓楼医院' }
+    await t.wb.createCustomer()
+    const [made] = await t.db.relations.toArray()
+    // the notes name the terminal by its alias, so they do not contain the name the relation took
+    expect(made).toMatchObject({ hospital_name: '南京鼓楼医院', access_stage: STRAY_RELATION_STAGE, product_name: '' })
+    t.setNow(NOW_MS + 1000)
+    t.wb.state.newCustomerForm = { name: '李总', phone: '13900000000', province: '江苏省', cities_text: '杭州', company_name: '', notes: '' }
+    await t.wb.createCustomer()
     await t.wb.reloadAllData()
-    expect([kv.get(RELATION_REPAIR_FLAG_KEY), kv.get(PROVINCE_REPAIR_FLAG_KEY)]).toEqual([null, '1'])
+    expect((await t.db.relations.toArray()).map((r) => r.id)).toEqual([made.id])
+    expect((await t.db.customers.toArray()).map((c) => c.province)).toEqual(['江苏省', '江苏省'])
   })
 
   it('repair C puts provinces on agents from their spelling, cities and relations', async () => {

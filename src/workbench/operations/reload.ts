@@ -219,8 +219,12 @@ export function reloadOperations(ctx: WorkbenchContext) {
     state.productRecords = rawList(products)
     state.relationList = rawList(relations)
 
+    // Repairs B and C mend what older versions stored. A store that reaches its first reload without
+    // relations (or agents) has nothing of theirs: it is marked repaired at once, or the repair would later
+    // run over the user's first new records (a notes relation at its creation stage, a chosen province).
+
     // repair B: stray relations outside the agent's cities
-    if (!kv.get(RELATION_REPAIR_FLAG_KEY) && relations.length > 0) {
+    if (!kv.get(RELATION_REPAIR_FLAG_KEY)) {
       const stray = findStrayRelations(relations, customers, hospitals)
       if (stray.length > 0) {
         await db.relations.bulkDelete(stray.map((r) => r.id))
@@ -231,7 +235,7 @@ export function reloadOperations(ctx: WorkbenchContext) {
     }
 
     // repair C: provinces; only `province` is written, by id
-    if (!kv.get(PROVINCE_REPAIR_FLAG_KEY) && customers.length > 0) {
+    if (!kv.get(PROVINCE_REPAIR_FLAG_KEY)) {
       const changes = inferAgentProvinces(customers, relations, state.baseHospitals, hospitals)
       if (changes.size > 0) {
         await db.customers.bulkUpdate([...changes].map(([key, province]) => ({ key, changes: { province } })))

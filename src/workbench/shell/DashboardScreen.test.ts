@@ -94,6 +94,8 @@ describe('DashboardScreen', () => {
     await terminal[0].trigger('click')
     const agents = w.get('[data-testid="agent-pipeline"]').findAll('button')
     expect(agents.map((b) => b.find('.pipe-count').text())).toEqual(['12', '8', '6', '14'])
+    // the fourth stage is named as the stage override offers it
+    expect(agents[3].text()).toContain('成熟在销维护 (稳定上量)')
     for (const b of agents) await b.trigger('click')
     expect(w.emitted('show-terminals')).toEqual([[{ stage: '意向合作' }]])
     expect(w.emitted('show-customers')).toEqual([[{ stage: '待开发' }], [{ stage: '开发准入攻坚' }], [{ stage: '达成意向' }], [{ stage: '成熟在销维护' }]])

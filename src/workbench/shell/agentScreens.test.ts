@@ -31,6 +31,12 @@ describe('CustomerLibraryScreen', () => {
     expect(w.text()).toContain('江苏省')
   })
 
+  it('the new-agent button carries one plus, in its text', () => {
+    const button = mount(CustomerLibraryScreen, { props: base }).get('[data-testid="new-customer"]')
+    expect(button.text()).toBe('+ 新建推广商')
+    expect(button.find('svg').exists()).toBe(false)
+  })
+
   it('a tag × removes that tag only and ticks nothing', async () => {
     const a = agent('A', { tags: ['核心', '商业'] })
     const w = mount(CustomerLibraryScreen, { props: { ...base, filteredCustomers: [a], pageItems: [a] } })

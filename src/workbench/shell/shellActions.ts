@@ -1,5 +1,6 @@
 // What the frame and the dashboard do with the root state: the event handlers App wires to them.
 import { watch } from 'vue'
+import { isStorageUnavailableError, storageHealth } from '../../store/storageHealth'
 import type { RootState } from '../state'
 import { NATIONWIDE_REGION, type ViewKey } from '../../ui/constants'
 import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
@@ -126,7 +127,10 @@ export async function firstReload(wb: ShellWorkbench, attachWindowListeners: () 
     await wb.reloadAllData()
   } catch (error) {
     console.error('[Varnel] 首次加载数据失败:', error)
-    wb.showToast(`数据加载失败：${errorText(error, STORE_FAILURE_TEXT)}`, 'error')
+    // a database that is missing, held or outdated has its own lasting notice
+    if (!isStorageUnavailableError(error) && storageHealth.problems().length === 0) {
+      wb.showToast(`数据加载失败：${errorText(error, STORE_FAILURE_TEXT)}`, 'error')
+    }
   } finally {
     attachWindowListeners()
   }

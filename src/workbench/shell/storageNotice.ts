@@ -1,0 +1,40 @@
+// What the lasting notice says about each problem of the local database, and what its button does.
+import type { StorageProblem, StorageProblemKind } from '../../store/storageHealth'
+
+export type NoticeAction = 'reload' | 'retry'
+
+export interface NoticeText {
+  title: string
+  body: string
+  action?: { kind: NoticeAction; label: string }
+}
+
+export const NOTICE_TEXTS: Readonly<Record<StorageProblemKind, NoticeText>> = {
+  unavailable: {
+    title: '本地数据库不可用，工作台无法保存任何数据',
+    body: '本浏览器没有向本页提供本地数据库（IndexedDB）：可能处于隐私/无痕模式，或本站的数据存储被禁用。'
+      + '此时录入的任何内容都不会被保存。请在普通窗口中打开工作台，或在浏览器设置中允许本站存储数据后刷新本页。',
+    action: { kind: 'reload', label: '刷新本页' },
+  },
+  blocked: {
+    title: '请关闭工作台的其他窗口',
+    body: '工作台的其他窗口（或标签页）仍以旧版本打开着本地数据库，本页的数据库升级正在等待它们关闭。关闭后本页会自动继续。',
+  },
+  outdated: {
+    title: '工作台已在其他窗口更新，请刷新本页',
+    body: '另一个窗口已把本地数据库升级到新版本。为免旧版页面写坏新版数据，本页已断开数据库，刷新后即可继续使用。',
+    action: { kind: 'reload', label: '刷新本页' },
+  },
+  seedFailed: {
+    title: '终端底库写入失败',
+    body: '全国终端底库未能写入本地数据库，终端库与区域统计暂时缺少底库机构。',
+    action: { kind: 'retry', label: '重试' },
+  },
+}
+
+/** The texts of one problem; the failure's own words follow the title of a failed base-library write. */
+export function noticeFor(problem: StorageProblem): NoticeText {
+  const text = NOTICE_TEXTS[problem.kind]
+  if (problem.kind === 'seedFailed' && problem.detail) return { ...text, title: `${text.title}：${problem.detail}` }
+  return text
+}
