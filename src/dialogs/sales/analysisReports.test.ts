@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest'
+import { read, utils, type WorkBook } from '@e965/xlsx'
+import { saveWorkbook, WORKBOOK_MEDIA_TYPE } from '../../store/files'
+import type { HostEnvironment } from '../../platform/host'
+import type { ClipboardOutcome } from '../../platform/clipboard'
+import type { SalesViewRow } from '../../workbench/state'
+import { computeKpis, type AnalysisFigures } from './analysis'
+import { ANALYSIS_SHEET_NAME, ANALYSIS_WIDTHS, analysisFileName } from './analysisExport'
+import { analysisReports, replyContent, type AnalysisReportDeps, type SummaryService } from './analysisReports'
+import { AI_ERROR_PREFIX, AI_FALLBACK_TEXT, AI_SUMMARY_TITLE, aiSummaryPrompt, localSummary } from './aiSummary'
+import {
+  COPY_DONE_NOTICE, COPY_FAILED_NOTICE, REPORT_COPIED_NOTICE, REPORT_NOT_COPIED_NOTICE, TEXT_REPORT_COPIED_TITLE,
+  TEXT_REPORT_NOT_COPIED_TITLE, TEXT_REPORT_TITLE, buildTextReport,
+} from './textReport'
+
+function row(id: string, over: Partial<SalesViewRow> = {}): SalesViewRow {
+  return {
+    id, hospital_name: '南京鼓楼医院', product_name: '布洛芬片', customer_name: '王小明', year_month: '2025-03',
+    target_quantity: 60, sales_quantity: 45, rate: 75, voucher_status: 'certified', ...over,
+  }
+}
+
+function figures(rows: SalesViewRow[], over: Partial<AnalysisFigures> = {}): AnalysisFigures {
+  return {
+    startMonth: '2025-03', endMonth: '2025-05', productFilter: '', selectedRows: rows, kpis: computeKpis(rows),
+    agentTiers: { firstVisit: 1, following: 1, intended: 1, cooperating: 1 },
+    pipelineBuckets: { submitted: 1, passed: 1, tempOrder: 1, formal: 1 },
+    relationCount: 4, customerCount: 4, productCount: 2, privacyMode: false, ...over,
+  }
+}
+
+const NOW = Date.UTC(2025, 4, 20, 2, 0, 0)
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej })
+  return { promise, resolve, reject }
+}
+
+function harness(opts: { clipboard?: ClipboardOutcome | (() => Promise<ClipboardOutcome>); summary?: Partial<SummaryService> } = {}) {
+  const saved: Array<{ fileName: string; wb: WorkBook; mediaType: string }> = []
+  const alerts: string[] = []
+  const copies: string[] = []
+  const host: HostEnvironment = {
+    androidBridge: () => undefined,
+    desktopShell: () => undefined,
+    alert: (m) => { alerts.push(m) },
+    download: (bytes, fileName, mediaType) => { saved.push({ fileName, mediaType, wb: read(bytes, { type: 'array', cellStyles: true }) }) },
+  }
+  const deps: AnalysisReportDeps = {
+    clipboard: {
+      writeText: async (text) => {
+        copies.push(text)
+        const c = opts.clipboard ?? 'copied'
+        return typeof c === 'function' ? c() : c
+      },
+    },
+    alert: (m) => { alerts.push(m) },
+    now: () => NOW,
+    saveWorkbook: (wb, name) => saveWorkbook(wb, name, host),
+    summary: { resolve: async () => null, send: async () => ({}), ...opts.summary },
+  }
+  return { reports: analysisReports(deps), saved, alerts, copies }
+}
+
+describe('the monthly sheet', () => {
+  const ROWS = [
+    row('1'),
+    row('2', { customer_name: '李娜', target_quantity: 0, sales_quantity: 30, rate: null, voucher_status: 'manual_pending' }),
+    // a reversal with a target gives a negative rate; its stale in-memory rate is not used
+    row('3', { sales_quantity: -15, target_quantity: 60, rate: 0, voucher_status: 'reversal_record' }),
+    row('4', { target_quantity: undefined as unknown as number, sales_quantity: 8, year_month: '' }),
+  ]
+
+  it('headings, widths, cells and file name, read back from the download', async () => {
+    const t = harness()
+    expect(await t.reports.exportWorkbook(figures(ROWS, { productFilter: '布洛芬片' }))).toBe(true)
+    expect(t.saved).toHaveLength(1)
+    const { fileName, wb } = t.saved[0]
+    expect(fileName).toBe('维纳尔_经营盘点月报_2025-03_至_2025-05_布洛芬片_共4笔.xlsx')
+    expect(wb.SheetNames).toEqual([ANALYSIS_SHEET_NAME])
+    const ws = wb.Sheets[ANALYSIS_SHEET_NAME]
+    expect((ws['!cols'] ?? []).map((c) => Math.round(c.wch ?? 0))).toEqual([...ANALYSIS_WIDTHS])
+    expect(utils.sheet_to_json(ws, { header: 1, defval: '' })).toEqual([
+      ['序号', '终端医疗机构', '合作品规', '责任推广商', '业务月份', '计划目标(支/盒)', '实际出库(支/盒)', '达成率(%)', '凭证性质'],
+      [1, '南京鼓楼医院', '布洛芬片', '王小明', '2025-03', 60, 45, 75, '盖章流向单'],
+      [2, '南京鼓楼医院', '布洛芬片', '李娜', '2025-03', 0, 30, '--', '微信手工件'],
+      [3, '南京鼓楼医院', '布洛芬片', '王小明', '2025-03', 60, -15, -25, '红字冲销单'],
+      [4, '南京鼓楼医院', '布洛芬片', '王小明', '', 0, 8, '--', '盖章流向单'],
+    ])
+    // numbers are number cells, texts text cells
+    expect([ws.F2.t, ws.G4.t, ws.H2.t, ws.H3.t, ws.E2.t]).toEqual(['n', 'n', 'n', 's', 's'])
+    expect(t.saved[0].mediaType).toBe(WORKBOOK_MEDIA_TYPE)
+  })
+
+  it('privacy mode masks column 4 only; no product leaves the name out', async () => {
+    const t = harness()
+    await t.reports.exportWorkbook(figures(ROWS, { privacyMode: true }))
+    const rows = utils.sheet_to_json<unknown[]>(t.saved[0].wb.Sheets[ANALYSIS_SHEET_NAME], { header: 1 })
+    expect(rows.slice(1).map((r) => [r[3], r[6]])).toEqual([['王**', 45], ['李*', 30], ['王**', -15], ['王**', 8]])
+    expect(t.saved[0].fileName).toBe('维纳尔_经营盘点月报_2025-03_至_2025-05_共4笔.xlsx')
+  })
+
+  it('nothing selected: no file', async () => {
+    const t = harness()
+    expect(await t.reports.exportWorkbook(figures([]))).toBe(false)
+    expect(t.saved).toHaveLength(0)
+  })
+
+  it('a product name with path characters leaves under a safe name', async () => {
+    const t = harness()
+    await t.reports.exportWorkbook(figures([row('1', { product_name: '../A/B:C' })], { productFilter: '../A/B:C', startMonth: '2025-03', endMonth: '2025-03' }))
+    expect(analysisFileName('2025-03', '2025-03', '../A/B:C', 1)).toBe('维纳尔_经营盘点月报_2025-03_至_2025-03_../A/B:C_共1笔.xlsx')
+    expect(t.saved[0].fileName).toBe('维纳尔_经营盘点月报_2025-03_至_2025-03_..ABC_共1笔.xlsx')
+  })
+})
+
+describe('the text report and the clipboard', () => {
+  it.each<[string, ClipboardOutcome, string, string]>([
+    ['copied', 'copied', TEXT_REPORT_COPIED_TITLE, REPORT_COPIED_NOTICE],
+    ['refused', 'refused', TEXT_REPORT_NOT_COPIED_TITLE, REPORT_NOT_COPIED_NOTICE],
+    ['no clipboard', 'unavailable', TEXT_REPORT_NOT_COPIED_TITLE, REPORT_NOT_COPIED_NOTICE],
+  ])('%s: the report shows; the title and notice say what happened', async (_name, outcome, title, notice) => {
+    const t = harness({ clipboard: outcome })
+    const f = figures([row('1')])
+    await t.reports.buildTextReport(f)
+    expect(t.reports.panel.reportText).toBe(buildTextReport(f, NOW))
+    expect(t.copies).toEqual([t.reports.panel.reportText])
+    expect([t.reports.panel.reportTitle, t.alerts]).toEqual([title, [notice]])
+    if (outcome !== 'copied') {
+      expect(title).not.toContain('已自动复制')
+      expect(notice).toContain('「复制全文」')
+    }
+  })
+
+  it('claims nothing while the clipboard write is pending', async () => {
+    const pending = deferred<ClipboardOutcome>()
+    const t = harness({ clipboard: () => pending.promise })
+    const done = t.reports.buildTextReport(figures([row('1')]))
+    await Promise.resolve()
+    expect([t.reports.panel.reportTitle, t.alerts]).toEqual([TEXT_REPORT_TITLE, []])
+    expect(t.reports.panel.reportText).not.toBe('')
+    pending.resolve('copied')
+    await done
+    expect(t.reports.panel.reportTitle).toBe(TEXT_REPORT_COPIED_TITLE)
+  })
+
+  it.each<[ClipboardOutcome, string, boolean]>([['copied', COPY_DONE_NOTICE, true], ['refused', COPY_FAILED_NOTICE, false]])(
+    'the copy button: %s', async (outcome, notice, result) => {
+      const t = harness({ clipboard: outcome })
+      await t.reports.buildTextReport(figures([]))
+      t.alerts.length = 0
+      expect(await t.reports.copyReportText()).toBe(result)
+      expect(t.alerts).toEqual([notice])
+      expect(t.copies[1]).toBe(t.reports.panel.reportText)
+    })
+
+  it('× empties the text, which hides the panel', async () => {
+    const t = harness()
+    await t.reports.buildTextReport(figures([]))
+    t.reports.closeReport()
+    expect(t.reports.panel.reportText).toBe('')
+  })
+})
+
+describe('the AI summary', () => {
+  const f = figures([row('1'), row('2', { sales_quantity: 30 })])
+
+  it('without a key: the local summary, no request', async () => {
+    let sent = 0
+    const t = harness({ summary: { resolve: async () => null, send: async () => { sent++; return {} } } })
+    await t.reports.generateAiReport(f)
+    expect([t.reports.panel.reportTitle, t.reports.panel.reportText, t.reports.panel.aiReportBusy, sent])
+      .toEqual([AI_SUMMARY_TITLE, localSummary(f), false, 0])
+  })
+
+  it('with a key: the prompt at temperature 0.7; the reply text, busy until it arrives', async () => {
+    const reply = deferred<unknown>()
+    const calls: unknown[][] = []
+    const settings = { apiKey: 'sk-test' }
+    const t = harness({ summary: { resolve: async () => settings, send: (...args) => { calls.push(args); return reply.promise } } })
+    t.reports.panel.reportText = '上一份战报'
+    const done = t.reports.generateAiReport(f)
+    await new Promise((r) => setTimeout(r, 0))
+    expect([t.reports.panel.aiReportBusy, t.reports.panel.reportTitle, t.reports.panel.reportText]).toEqual([true, AI_SUMMARY_TITLE, '上一份战报'])
+    expect(calls).toEqual([[settings, aiSummaryPrompt(f), 0.7]])
+    // a second press while busy sends nothing
+    await t.reports.generateAiReport(f)
+    expect(calls).toHaveLength(1)
+    reply.resolve({ choices: [{ message: { content: '本月净出库稳步增长。' } }] })
+    await done
+    expect([t.reports.panel.aiReportBusy, t.reports.panel.reportText]).toEqual([false, '本月净出库稳步增长。'])
+  })
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an error body', async () => ({ error: { message: 'Authentication Fails' } }), AI_FALLBACK_TEXT],
+    ['no choices', async () => ({ choices: [] }), AI_FALLBACK_TEXT],
+    ['empty content', async () => ({ choices: [{ message: { content: '' } }] }), AI_FALLBACK_TEXT],
+    ['a body that is no JSON', async () => { throw new SyntaxError('Unexpected token < in JSON') }, AI_ERROR_PREFIX + 'Unexpected token < in JSON'],
+    ['no answer in time', async () => { throw new Error('AI 服务 60 秒内无响应') }, AI_ERROR_PREFIX + 'AI 服务 60 秒内无响应'],
+  ])('%s', async (_name, send, text) => {
+    const t = harness({ summary: { resolve: async () => ({}), send } })
+    await t.reports.generateAiReport(f)
+    expect([t.reports.panel.reportText, t.reports.panel.aiReportBusy]).toEqual([text, false])
+  })
+
+  it('the settings cannot be read: the exception text, busy ends', async () => {
+    const t = harness({ summary: { resolve: async () => { throw new Error('DatabaseClosedError') } } })
+    await t.reports.generateAiReport(f)
+    expect([t.reports.panel.reportText, t.reports.panel.aiReportBusy]).toEqual([AI_ERROR_PREFIX + 'DatabaseClosedError', false])
+  })
+
+  it('a text report during the request keeps its title; the reply replaces the text', async () => {
+    const reply = deferred<unknown>()
+    const t = harness({ summary: { resolve: async () => ({}), send: () => reply.promise } })
+    const done = t.reports.generateAiReport(f)
+    await t.reports.buildTextReport(f)
+    reply.resolve({ choices: [{ message: { content: 'AI 摘要' } }] })
+    await done
+    expect([t.reports.panel.reportTitle, t.reports.panel.reportText]).toEqual([TEXT_REPORT_COPIED_TITLE, 'AI 摘要'])
+  })
+
+  it.each([
+    [{ choices: [{ message: { content: '好' } }] }, '好'],
+    [{ choices: [{ message: { content: 42 } }] }, null],
+    [null, null],
+    ['text', null],
+  ])('replyContent(%j)', (body, text) => {
+    expect(replyContent(body)).toBe(text)
+  })
+})
