@@ -6,6 +6,7 @@ import { INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE, ACCESS_STAGES } from '../../ui
 import { maskName } from '../../ui/masks'
 import { roundOneDecimal } from '../../workbench/operations/core'
 import { stageChoiceKeeps } from '../../workbench/operations/agentQueries'
+import { MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../workbench/operations/ledgerExport'
 import type { CatalogEntry, SalesViewRow } from '../../workbench/state'
 
 // ---- period ----
@@ -266,4 +267,32 @@ export function analysisFigures(input: AnalysisInput): AnalysisFigures {
 const grouping = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 })
 export function groupDigits(n: number): string {
   return grouping.format(n)
+}
+
+// ---- the rows table ----
+
+export const ANALYSIS_PAGE_SIZE = 50
+
+export interface VoucherBadge {
+  label: string
+  tone: 'accent' | 'warn' | 'danger'
+}
+
+/** The table's badge of a voucher kind; the third is the ledger's reversal label. */
+export function voucherBadge(status: string | null | undefined): VoucherBadge {
+  if (status === 'certified' || !status) return { label: '盖章正式', tone: 'accent' }
+  if (status === 'manual_pending') return { label: MANUAL_PENDING_LABEL, tone: 'warn' }
+  return { label: REVERSAL_VOUCHER_LABEL, tone: 'danger' }
+}
+
+/** The quantity as the table writes it: "+" before a positive one, digit grouping. */
+export function signedQuantity(n: number): string {
+  const q = Number(n) || 0
+  return (q > 0 ? '+' : '') + groupDigits(q)
+}
+
+/** The row's rate as the table writes it, or null for "-" (no rate, or no target). */
+export function rowRateText(row: SalesViewRow): string | null {
+  if (row.rate === null || row.rate === undefined || !Number(row.target_quantity)) return null
+  return `${row.rate}%`
 }
