@@ -31,7 +31,7 @@ function services(over: Partial<AnalysisReportDeps> & { clip?: ClipboardOutcome 
     alert: (m) => { alerts.push(m) },
     now: () => NOW,
     saveWorkbook: async (_wb, name) => { saved.push(name); return true },
-    summary: { resolve: async () => null, send: async () => ({}) },
+    summary: { resolve: async () => null, send: async () => ({ kind: 'failed', reason: 'network', message: 'unused' }) },
     ...over,
   }
   return { deps, alerts, saved }
@@ -165,7 +165,7 @@ describe('SalesReportView', () => {
   it('the AI button: busy while it runs, the local summary without a key', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => { release = r })
-    const svc = services({ summary: { resolve: async () => { await gate; return null }, send: async () => ({}) } })
+    const svc = services({ summary: { resolve: async () => { await gate; return null }, send: async () => ({ kind: 'failed', reason: 'network', message: 'unused' }) } })
     const { w } = view({}, svc)
     await w.get('[data-testid="analysis-ai-report"]').trigger('click')
     const button = w.get('[data-testid="analysis-ai-report"]')

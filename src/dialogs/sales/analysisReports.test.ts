@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { read, utils, type WorkBook } from '@e965/xlsx'
 import { saveWorkbook, WORKBOOK_MEDIA_TYPE } from '../../store/files'
 import type { HostEnvironment } from '../../platform/host'
@@ -6,7 +6,13 @@ import type { ClipboardOutcome } from '../../platform/clipboard'
 import type { SalesViewRow } from '../../workbench/state'
 import { computeKpis, type AnalysisFigures } from './analysis'
 import { ANALYSIS_SHEET_NAME, ANALYSIS_WIDTHS, analysisFileName } from './analysisExport'
-import { analysisReports, replyContent, type AnalysisReportDeps, type SummaryService } from './analysisReports'
+import { analysisReports, type AnalysisReportDeps, type SummaryService } from './analysisReports'
+import { chatSummaryService } from './analysisServices'
+import { sendChatRequest, type AiSettings, type ChatOutcome } from '../registry/aiRequest'
+import { AppDatabase } from '../../store/db'
+import { defaultPreferences } from '../../store/preferences'
+import type { UserPreferencesRecord } from '../../store/records'
+import { startChatServer, type ChatServer, type ReplySpec } from '../../../tests/support/chatServer.mjs'
 import { AI_ERROR_PREFIX, AI_FALLBACK_TEXT, AI_SUMMARY_TITLE, aiSummaryPrompt, localSummary } from './aiSummary'
 import {
   COPY_DONE_NOTICE, COPY_FAILED_NOTICE, REPORT_COPIED_NOTICE, REPORT_NOT_COPIED_NOTICE, TEXT_REPORT_COPIED_TITLE,
@@ -59,7 +65,7 @@ function harness(opts: { clipboard?: ClipboardOutcome | (() => Promise<Clipboard
     alert: (m) => { alerts.push(m) },
     now: () => NOW,
     saveWorkbook: (wb, name) => saveWorkbook(wb, name, host),
-    summary: { resolve: async () => null, send: async () => ({}), ...opts.summary },
+    summary: { resolve: async () => null, send: async () => ({ kind: 'reply', status: 200, ok: true, json: {}, jsonError: null }), ...opts.summary },
   }
   return { reports: analysisReports(deps), saved, alerts, copies }
 }
@@ -164,43 +170,48 @@ describe('the text report and the clipboard', () => {
   })
 })
 
+const SETTINGS: AiSettings = { apiKey: 'sk-test', endpoint: 'http://127.0.0.1:1/chat/completions', model: 'deepseek-v4-flash', mask: true }
+const reply = (json: unknown, status = 200): ChatOutcome => ({ kind: 'reply', status, ok: status < 300, json, jsonError: null })
+
 describe('the AI summary', () => {
   const f = figures([row('1'), row('2', { sales_quantity: 30 })])
 
   it('without a key: the local summary, no request', async () => {
     let sent = 0
-    const t = harness({ summary: { resolve: async () => null, send: async () => { sent++; return {} } } })
+    const t = harness({ summary: { resolve: async () => null, send: async () => { sent++; return reply({}) } } })
     await t.reports.generateAiReport(f)
     expect([t.reports.panel.reportTitle, t.reports.panel.reportText, t.reports.panel.aiReportBusy, sent])
       .toEqual([AI_SUMMARY_TITLE, localSummary(f), false, 0])
   })
 
   it('with a key: the prompt at temperature 0.7; the reply text, busy until it arrives', async () => {
-    const reply = deferred<unknown>()
+    const answer = deferred<ChatOutcome>()
     const calls: unknown[][] = []
-    const settings = { apiKey: 'sk-test' }
-    const t = harness({ summary: { resolve: async () => settings, send: (...args) => { calls.push(args); return reply.promise } } })
+    const t = harness({ summary: { resolve: async () => SETTINGS, send: (...args) => { calls.push(args); return answer.promise } } })
     t.reports.panel.reportText = '上一份战报'
     const done = t.reports.generateAiReport(f)
     await new Promise((r) => setTimeout(r, 0))
     expect([t.reports.panel.aiReportBusy, t.reports.panel.reportTitle, t.reports.panel.reportText]).toEqual([true, AI_SUMMARY_TITLE, '上一份战报'])
-    expect(calls).toEqual([[settings, aiSummaryPrompt(f), 0.7]])
+    expect(calls).toEqual([[SETTINGS, aiSummaryPrompt(f), 0.7]])
     // a second press while busy sends nothing
     await t.reports.generateAiReport(f)
     expect(calls).toHaveLength(1)
-    reply.resolve({ choices: [{ message: { content: '本月净出库稳步增长。' } }] })
+    answer.resolve(reply({ choices: [{ message: { content: '本月净出库稳步增长。' } }] }))
     await done
     expect([t.reports.panel.aiReportBusy, t.reports.panel.reportText]).toEqual([false, '本月净出库稳步增长。'])
   })
 
-  it.each<[string, () => Promise<unknown>, string]>([
-    ['an error body', async () => ({ error: { message: 'Authentication Fails' } }), AI_FALLBACK_TEXT],
-    ['no choices', async () => ({ choices: [] }), AI_FALLBACK_TEXT],
-    ['empty content', async () => ({ choices: [{ message: { content: '' } }] }), AI_FALLBACK_TEXT],
-    ['a body that is no JSON', async () => { throw new SyntaxError('Unexpected token < in JSON') }, AI_ERROR_PREFIX + 'Unexpected token < in JSON'],
-    ['no answer in time', async () => { throw new Error('AI 服务 60 秒内无响应') }, AI_ERROR_PREFIX + 'AI 服务 60 秒内无响应'],
-  ])('%s', async (_name, send, text) => {
-    const t = harness({ summary: { resolve: async () => ({}), send } })
+  it.each<[string, ChatOutcome, string]>([
+    ['an error status with an error body', reply({ error: { message: 'Authentication Fails' } }, 401), AI_FALLBACK_TEXT],
+    ['no choices', reply({ choices: [] }), AI_FALLBACK_TEXT],
+    ['empty content', reply({ choices: [{ message: { content: '  ' } }] }), AI_FALLBACK_TEXT],
+    ['content that is no text', reply({ choices: [{ message: { content: 42 } }] }), AI_FALLBACK_TEXT],
+    ['a body that is no JSON', { kind: 'reply', status: 502, ok: false, json: undefined, jsonError: 'Unexpected token < in JSON' }, AI_ERROR_PREFIX + 'Unexpected token < in JSON'],
+    ['no answer within the time-out', { kind: 'failed', reason: 'timeout', message: 'AI 服务 60 秒内没有响应，请求已取消。' }, AI_ERROR_PREFIX + 'AI 服务 60 秒内没有响应，请求已取消。'],
+    ['an unreachable address', { kind: 'failed', reason: 'network', message: 'fetch failed' }, AI_ERROR_PREFIX + 'fetch failed'],
+  ])('%s', async (_name, outcome, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = harness({ summary: { resolve: async () => SETTINGS, send: async () => outcome } })
     await t.reports.generateAiReport(f)
     expect([t.reports.panel.reportText, t.reports.panel.aiReportBusy]).toEqual([text, false])
   })
@@ -212,21 +223,99 @@ describe('the AI summary', () => {
   })
 
   it('a text report during the request keeps its title; the reply replaces the text', async () => {
-    const reply = deferred<unknown>()
-    const t = harness({ summary: { resolve: async () => ({}), send: () => reply.promise } })
+    const answer = deferred<ChatOutcome>()
+    const t = harness({ summary: { resolve: async () => SETTINGS, send: () => answer.promise } })
     const done = t.reports.generateAiReport(f)
     await t.reports.buildTextReport(f)
-    reply.resolve({ choices: [{ message: { content: 'AI 摘要' } }] })
+    answer.resolve(reply({ choices: [{ message: { content: 'AI 摘要' } }] }))
     await done
     expect([t.reports.panel.reportTitle, t.reports.panel.reportText]).toEqual([TEXT_REPORT_COPIED_TITLE, 'AI 摘要'])
   })
+})
 
-  it.each([
-    [{ choices: [{ message: { content: '好' } }] }, '好'],
-    [{ choices: [{ message: { content: 42 } }] }, null],
-    [null, null],
-    ['text', null],
-  ])('replyContent(%j)', (body, text) => {
-    expect(replyContent(body)).toBe(text)
+describe('the AI summary against a chat server on 127.0.0.1', () => {
+  let server: ChatServer
+  let database: AppDatabase
+  beforeEach(async () => {
+    server = await startChatServer()
+    database = new AppDatabase('test-' + crypto.randomUUID())
+  })
+  afterEach(async () => {
+    await server.close()
+    database.close()
+  })
+
+  async function storeKey(over: Partial<UserPreferencesRecord> = {}) {
+    await database.userPreferences.put({
+      ...defaultPreferences('2025-05-01T00:00:00.000Z'), deepseek_api_key: 'sk-analysis', deepseek_base_url: server.baseUrl + '/',
+      deepseek_model: 'deepseek-chat', pipl_auto_mask: true, ...over,
+    })
+  }
+
+  function run(timeoutMs?: number) {
+    const service = chatSummaryService(database)
+    const summary: SummaryService = timeoutMs === undefined ? service : {
+      resolve: service.resolve,
+      send: (s, prompt, temperature) => sendChatRequest({ endpoint: s.endpoint, apiKey: s.apiKey, model: s.model, prompt, tuning: { temperature }, timeoutMs }),
+    }
+    const t = harness({ summary })
+    return { t, done: t.reports.generateAiReport(figures([row('1', { customer_name: '王小明 13812345678' })], { privacyMode: true })) }
+  }
+
+  it('sends the prompt in the frame: address, bearer key, body keys in order, option 1 for the legacy id', async () => {
+    await storeKey()
+    server.reply({ content: '三月净出库 45，达成率 75%。' })
+    const { t, done } = run()
+    await done
+    expect(server.requests).toHaveLength(1)
+    const req = server.requests[0]
+    expect([req.method, req.path, req.headers.authorization, req.headers['content-type']])
+      .toEqual(['POST', '/chat/completions', 'Bearer sk-analysis', 'application/json'])
+    expect(Object.keys(req.json as object)).toEqual(['model', 'messages', 'temperature'])
+    const f = figures([row('1', { customer_name: '王小明 13812345678' })], { privacyMode: true })
+    expect(req.json).toEqual({ model: 'deepseek-v4-flash', messages: [{ role: 'user', content: aiSummaryPrompt(f) }], temperature: 0.7 })
+    expect(req.body).not.toContain('王小明')
+    expect(req.body).not.toContain('1381234')
+    expect(t.reports.panel.reportText).toBe('三月净出库 45，达成率 75%。')
+  })
+
+  it.each<[string, ReplySpec, string]>([
+    ['an error status: the fallback text', { status: 401, error: 'Authentication Fails' }, AI_FALLBACK_TEXT],
+    ['a body that is no JSON: the exception text', { status: 502, body: '<html>bad gateway</html>' }, AI_ERROR_PREFIX],
+  ])('%s', async (_name, spec, start) => {
+    await storeKey()
+    server.reply(spec)
+    const { t, done } = run()
+    await done
+    expect(t.reports.panel.reportText.startsWith(start)).toBe(true)
+    expect(t.reports.panel.aiReportBusy).toBe(false)
+  })
+
+  it('a hung service: the time-out ends the request and the busy state', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await storeKey()
+    server.reply({ hang: true })
+    const { t, done } = run(200)
+    await server.waitForRequests(1)
+    expect(t.reports.panel.aiReportBusy).toBe(true)
+    await done
+    expect([t.reports.panel.reportText.startsWith(AI_ERROR_PREFIX), t.reports.panel.aiReportBusy]).toEqual([true, false])
+    expect(t.reports.panel.reportText).toContain('没有响应')
+  })
+
+  it('an empty key: the local summary and no request', async () => {
+    await storeKey({ deepseek_api_key: '  ' })
+    const { t, done } = run()
+    await done
+    expect(server.requests).toHaveLength(0)
+    expect(t.reports.panel.reportText.startsWith('【本地经营盘点摘要】')).toBe(true)
+  })
+
+  it('a plain-http address that is not loopback is refused before anything is sent', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await storeKey({ deepseek_base_url: 'http://example.com' })
+    const { t, done } = run()
+    await done
+    expect(t.reports.panel.reportText.startsWith(AI_ERROR_PREFIX + '接口地址已拒绝')).toBe(true)
   })
 })

@@ -3,6 +3,7 @@
 // per visit; tests drive it with fakes.
 import { reactive } from 'vue'
 import type { ClipboardWriter } from '../../platform/clipboard'
+import { describeChatOutcome, exceptionText, replyContent, type AiSettings, type ChatOutcome } from '../registry/aiRequest'
 import type { AnalysisFigures } from './analysis'
 import { exportSalesWorkbook } from './analysisExport'
 import { AI_ERROR_PREFIX, AI_FALLBACK_TEXT, AI_SUMMARY_TEMPERATURE, AI_SUMMARY_TITLE, aiSummaryPrompt, localSummary } from './aiSummary'
@@ -13,10 +14,10 @@ import {
 
 /** What the summary needs of the chat request frame. */
 export interface SummaryService {
-  /** The stored settings, or null when no key is stored (then no request is made). */
-  resolve(): Promise<unknown | null>
-  /** Sends one prompt; resolves the reply body read as JSON whatever its status, rejects on any failure. */
-  send(settings: unknown, prompt: string, temperature: number): Promise<unknown>
+  /** The stored settings, read anew; null when no key is stored (then no request is made). */
+  resolve(): Promise<AiSettings | null>
+  /** One request in the shared frame (its address rules and time-out); never throws. */
+  send(settings: AiSettings, prompt: string, temperature: number): Promise<ChatOutcome>
 }
 
 export interface AnalysisReportDeps {
@@ -33,19 +34,6 @@ export interface ReportPanelState {
   reportTitle: string
   reportText: string
   aiReportBusy: boolean
-}
-
-/** The reply's first choice's message content, when it is a non-empty text. */
-export function replyContent(body: unknown): string | null {
-  const choices = (body as { choices?: unknown } | null)?.choices
-  if (!Array.isArray(choices) || choices.length === 0) return null
-  const content = (choices[0] as { message?: { content?: unknown } } | null)?.message?.content
-  return typeof content === 'string' && content.trim() !== '' ? content : null
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name
-  return String(error)
 }
 
 export function analysisReports(deps: AnalysisReportDeps) {
@@ -89,10 +77,20 @@ export function analysisReports(deps: AnalysisReportDeps) {
         panel.reportText = localSummary(f)
         return
       }
-      const body = await deps.summary.send(settings, aiSummaryPrompt(f), AI_SUMMARY_TEMPERATURE)
-      panel.reportText = replyContent(body) ?? AI_FALLBACK_TEXT
+      const outcome = await deps.summary.send(settings, aiSummaryPrompt(f), AI_SUMMARY_TEMPERATURE)
+      if (outcome.kind === 'failed') {
+        // refused address, no answer within the time-out, no network: the exception text
+        console.warn('[Varnel] AI 述职摘要请求失败:', describeChatOutcome(outcome, settings.apiKey))
+        panel.reportText = AI_ERROR_PREFIX + outcome.message
+      } else if (outcome.jsonError !== null) {
+        panel.reportText = AI_ERROR_PREFIX + outcome.jsonError
+      } else {
+        // whatever the status: an error reply has no content and gets the fallback text
+        const content = replyContent(outcome.json)
+        panel.reportText = content && content.trim() ? content : AI_FALLBACK_TEXT
+      }
     } catch (error) {
-      panel.reportText = AI_ERROR_PREFIX + errorMessage(error)
+      panel.reportText = AI_ERROR_PREFIX + (exceptionText(error) || String(error))
     } finally {
       panel.aiReportBusy = false
     }
