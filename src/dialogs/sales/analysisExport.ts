@@ -12,6 +12,7 @@ export const ANALYSIS_HEADERS = [
 export const ANALYSIS_WIDTHS = [6, 36, 28, 18, 12, 18, 18, 14, 16] as const
 export const ANALYSIS_FILE_PREFIX = '维纳尔_经营盘点月报_'
 export const NO_RATE_CELL = '--'
+export const EXPORT_FAILED_PREFIX = '经营盘点月报导出失败：'
 
 export function analysisSheet(rows: readonly SalesViewRow[], privacyMode: boolean): SheetSpec {
   const out: Cell[][] = rows.map((row, i) => {

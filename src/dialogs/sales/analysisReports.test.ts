@@ -5,7 +5,7 @@ import type { HostEnvironment } from '../../platform/host'
 import type { ClipboardOutcome } from '../../platform/clipboard'
 import type { SalesViewRow } from '../../workbench/state'
 import { computeKpis, type AnalysisFigures } from './analysis'
-import { ANALYSIS_SHEET_NAME, ANALYSIS_WIDTHS, analysisFileName } from './analysisExport'
+import { ANALYSIS_SHEET_NAME, EXPORT_FAILED_PREFIX, ANALYSIS_WIDTHS, analysisFileName } from './analysisExport'
 import { analysisReports, type AnalysisReportDeps, type SummaryService } from './analysisReports'
 import { chatSummaryService } from './analysisServices'
 import { sendChatRequest, type AiSettings, type ChatOutcome } from '../registry/aiRequest'
@@ -106,6 +106,25 @@ describe('the monthly sheet', () => {
     const rows = utils.sheet_to_json<unknown[]>(t.saved[0].wb.Sheets[ANALYSIS_SHEET_NAME], { header: 1 })
     expect(rows.slice(1).map((r) => [r[3], r[6]])).toEqual([['王**', 45], ['李*', 30], ['王**', -15], ['王**', 8]])
     expect(t.saved[0].fileName).toBe('维纳尔_经营盘点月报_2025-03_至_2025-05_共4笔.xlsx')
+  })
+
+  it('a sheet the writer refuses is reported by the file layer; nothing claims a file', async () => {
+    const t = harness()
+    // beyond the 32,767 characters a spreadsheet cell holds
+    expect(await t.reports.exportWorkbook(figures([row('1', { hospital_name: 'x'.repeat(40000) })]))).toBe(false)
+    expect(t.saved).toHaveLength(0)
+    expect(t.alerts).toHaveLength(1)
+  })
+
+  it('a failure outside the file layer is reported with its message', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const alerts: string[] = []
+    const reports = analysisReports({
+      clipboard: { writeText: async () => 'copied' }, alert: (m) => { alerts.push(m) }, now: () => NOW,
+      saveWorkbook: async () => { throw new Error('磁盘已满') }, summary: { resolve: async () => null, send: async () => ({ kind: 'failed', reason: 'network', message: '' }) },
+    })
+    expect(await reports.exportWorkbook(figures([row('1')]))).toBe(false)
+    expect(alerts).toEqual([EXPORT_FAILED_PREFIX + '磁盘已满'])
   })
 
   it('nothing selected: no file', async () => {

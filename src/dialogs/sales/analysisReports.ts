@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { ClipboardWriter } from '../../platform/clipboard'
 import { describeChatOutcome, exceptionText, replyContent, type AiSettings, type ChatOutcome } from '../registry/aiRequest'
 import type { AnalysisFigures } from './analysis'
-import { exportSalesWorkbook } from './analysisExport'
+import { EXPORT_FAILED_PREFIX, exportSalesWorkbook } from './analysisExport'
 import { AI_ERROR_PREFIX, AI_FALLBACK_TEXT, AI_SUMMARY_TEMPERATURE, AI_SUMMARY_TITLE, aiSummaryPrompt, localSummary } from './aiSummary'
 import {
   buildTextReport as composeTextReport, COPY_DONE_NOTICE, COPY_FAILED_NOTICE, REPORT_COPIED_NOTICE, REPORT_NOT_COPIED_NOTICE,
@@ -41,11 +41,18 @@ export function analysisReports(deps: AnalysisReportDeps) {
   // a later report owns the title: an earlier clipboard write that settles late leaves it alone
   let reportRun = 0
 
+  /** Resolves whether the file left; the file layer tells the user about its own failures, this the sheet's. */
   async function exportWorkbook(f: AnalysisFigures): Promise<boolean> {
     if (f.selectedRows.length === 0) return false
-    return exportSalesWorkbook({
-      rows: f.selectedRows, startMonth: f.startMonth, endMonth: f.endMonth, product: f.productFilter, privacyMode: f.privacyMode,
-    }, deps.saveWorkbook)
+    try {
+      return await exportSalesWorkbook({
+        rows: f.selectedRows, startMonth: f.startMonth, endMonth: f.endMonth, product: f.productFilter, privacyMode: f.privacyMode,
+      }, deps.saveWorkbook)
+    } catch (error) {
+      console.error('exportSalesWorkbook error:', error)
+      await deps.alert(EXPORT_FAILED_PREFIX + (exceptionText(error) || String(error)))
+      return false
+    }
   }
 
   /** Shows the report at once; the title and the notice say "copied" only once the clipboard took it. */
