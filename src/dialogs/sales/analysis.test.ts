@@ -5,6 +5,7 @@ import {
   computeAgentTiers, computeKpis, computePipelineBuckets, coveredHospitalCount, localYearMonth, maskAgentName, presetRange,
   selectRows, type SelectionFilter,
 } from './analysis'
+import { salesRow } from './analysisTestKit'
 
 const at = (iso: string) => Date.parse(iso)
 
@@ -41,12 +42,7 @@ describe('period presets by the local calendar', () => {
   })
 })
 
-function row(id: string, over: Partial<SalesViewRow> = {}): SalesViewRow {
-  return {
-    id, hospital_name: '南京鼓楼医院', product_name: '布洛芬片', customer_name: '张伟', year_month: '2025-03',
-    target_quantity: 0, sales_quantity: 10, rate: null, voucher_status: 'certified', ...over,
-  }
-}
+const row = salesRow
 
 describe('selectRows', () => {
   const ROWS = [

@@ -4,7 +4,8 @@ import { saveWorkbook, WORKBOOK_MEDIA_TYPE } from '../../store/files'
 import type { HostEnvironment } from '../../platform/host'
 import type { ClipboardOutcome } from '../../platform/clipboard'
 import type { SalesViewRow } from '../../workbench/state'
-import { computeKpis, type AnalysisFigures } from './analysis'
+import type { AnalysisFigures } from './analysis'
+import { figuresOf, salesRow } from './analysisTestKit'
 import { ANALYSIS_SHEET_NAME, EXPORT_FAILED_PREFIX, ANALYSIS_WIDTHS, analysisFileName } from './analysisExport'
 import { analysisReports, type AnalysisReportDeps, type SummaryService } from './analysisReports'
 import { chatSummaryService } from './analysisServices'
@@ -19,21 +20,8 @@ import {
   TEXT_REPORT_NOT_COPIED_TITLE, TEXT_REPORT_TITLE, buildTextReport,
 } from './textReport'
 
-function row(id: string, over: Partial<SalesViewRow> = {}): SalesViewRow {
-  return {
-    id, hospital_name: '南京鼓楼医院', product_name: '布洛芬片', customer_name: '王小明', year_month: '2025-03',
-    target_quantity: 60, sales_quantity: 45, rate: 75, voucher_status: 'certified', ...over,
-  }
-}
-
-function figures(rows: SalesViewRow[], over: Partial<AnalysisFigures> = {}): AnalysisFigures {
-  return {
-    startMonth: '2025-03', endMonth: '2025-05', productFilter: '', selectedRows: rows, kpis: computeKpis(rows),
-    agentTiers: { firstVisit: 1, following: 1, intended: 1, cooperating: 1 },
-    pipelineBuckets: { submitted: 1, passed: 1, tempOrder: 1, formal: 1 },
-    relationCount: 4, customerCount: 4, productCount: 2, privacyMode: false, ...over,
-  }
-}
+const row = (id: string, over: Partial<SalesViewRow> = {}) => salesRow(id, { target_quantity: 60, sales_quantity: 45, rate: 75, ...over })
+const figures = (rows: SalesViewRow[], over: Partial<AnalysisFigures> = {}) => figuresOf(rows, over)
 
 const NOW = Date.UTC(2025, 4, 20, 2, 0, 0)
 

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { SalesViewRow } from '../../workbench/state'
-import { computeKpis, type AnalysisFigures } from './analysis'
+import type { AnalysisFigures } from './analysis'
+import { figuresOf, salesRow } from './analysisTestKit'
 import { aiSummaryPrompt, localSummary } from './aiSummary'
 import { buildTextReport, topRowsByQuantity, unitWord } from './textReport'
 
-function row(id: string, over: Partial<SalesViewRow> = {}): SalesViewRow {
-  return {
-    id, hospital_name: '南京鼓楼医院', product_name: '止咳糖浆(瓶装)', customer_name: '王小明', year_month: '2025-03',
-    target_quantity: 0, sales_quantity: 10, rate: null, voucher_status: 'certified', ...over,
-  }
-}
+const row = (id: string, over: Partial<SalesViewRow> = {}) => salesRow(id, { product_name: '止咳糖浆(瓶装)', ...over })
 
 const ROWS = [
   row('1', { sales_quantity: 1200, target_quantity: 1500 }),
@@ -19,14 +15,7 @@ const ROWS = [
   row('5', { sales_quantity: -200, voucher_status: 'reversal_record' }),
 ]
 
-function figures(rows: SalesViewRow[], over: Partial<AnalysisFigures> = {}): AnalysisFigures {
-  return {
-    startMonth: '2025-03', endMonth: '2025-05', productFilter: '止咳糖浆(瓶装)', selectedRows: rows, kpis: computeKpis(rows),
-    agentTiers: { firstVisit: 4, following: 3, intended: 2, cooperating: 1 },
-    pipelineBuckets: { submitted: 5, passed: 4, tempOrder: 3, formal: 2 },
-    relationCount: 20, customerCount: 12, productCount: 6, privacyMode: false, ...over,
-  }
-}
+const figures = (rows: SalesViewRow[], over: Partial<AnalysisFigures> = {}) => figuresOf(rows, { productFilter: '止咳糖浆(瓶装)', ...over })
 
 // 2025-03-05 14:03:09 in Shanghai
 const NOW = Date.UTC(2025, 2, 5, 6, 3, 9)
