@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ClipboardOutcome } from '../../platform/clipboard'
 import type { CatalogEntry, SalesViewRow } from '../../workbench/state'
-import { agent, relation } from '../../workbench/operations/coreTestKit'
+import { agent, relation } from '../../workbench/operations/testKit'
 import type { AnalysisReportDeps } from './analysisReports'
 import { AI_SUMMARY_TITLE } from './aiSummary'
 import { REPORT_NOT_COPIED_NOTICE, TEXT_REPORT_COPIED_TITLE, TEXT_REPORT_NOT_COPIED_TITLE } from './textReport'
@@ -130,13 +130,15 @@ describe('SalesReportView', () => {
     expect(text(w, 'analysis-total-net')).toBe('+7,260')
     expect(text(w, 'analysis-total-target')).toBe('1,200')
     await w.get('[data-testid="analysis-page-next"]').trigger('click')
-    await w.get('[data-testid="analysis-page-next"]').trigger('click')
+    await w.get('[data-testid="analysis-page-jump"]').setValue('3')
+    await w.get('[data-testid="analysis-page-go"]').trigger('click')
+    expect(text(w, 'analysis-page-indicator')).toBe('3 / 3')
     const rows = w.findAll('[data-testid="analysis-row"]')
     expect(rows).toHaveLength(20)
     expect(rows[0].text()).toMatch(/^101/)
     // a new selection goes back to page 1
     await w.get('[data-testid="analysis-product"]').setValue('布洛芬片')
-    expect(text(w, 'analysis-page')).toBe('1')
+    expect(text(w, 'analysis-page-indicator')).toBe('1 / 3')
   })
 
   it('privacy masks agent names and the net outflow only', async () => {

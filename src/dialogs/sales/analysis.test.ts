@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CatalogEntry, SalesViewRow } from '../../workbench/state'
-import { agent, makeBench, markStoreInUse, relation, sale, type TestBench } from '../../workbench/operations/coreTestKit'
+import { agent, makeBench, markStoreInUse, relation, sale, type TestBench } from '../../workbench/operations/testKit'
 import {
   computeAgentTiers, computeKpis, computePipelineBuckets, coveredHospitalCount, localYearMonth, maskAgentName, presetRange,
   selectRows, type SelectionFilter,

@@ -2,11 +2,11 @@
 // One pass over the ledger per selection; counts by stage go through the same tests the agent and
 // terminal screens filter with, so a tile's count is what the screen behind it shows.
 import type { CustomerRecord, RelationRecord } from '../../store/records'
-import { INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE, ACCESS_STAGES } from '../../ui/constants'
+import { INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE, ACCESS_STAGES, SALES_PAGE_SIZE } from '../../ui/constants'
 import { maskName } from '../../ui/masks'
-import { roundOneDecimal } from '../../workbench/operations/core'
+import { roundOneDecimal } from '../../workbench/operations/ledger'
 import { stageChoiceKeeps } from '../../workbench/operations/agentQueries'
-import { MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../workbench/operations/ledgerExport'
+import { MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../ui/labels'
 import type { CatalogEntry, SalesViewRow } from '../../workbench/state'
 
 // ---- period ----
@@ -271,7 +271,8 @@ export function groupDigits(n: number): string {
 
 // ---- the rows table ----
 
-export const ANALYSIS_PAGE_SIZE = 50
+/** The rows table pages as the ledger does. */
+export const ANALYSIS_PAGE_SIZE = SALES_PAGE_SIZE
 
 export interface VoucherBadge {
   label: string

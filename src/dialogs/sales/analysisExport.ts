@@ -1,7 +1,7 @@
 // The analysis tab's monthly sheet: every selected row of the period and product.
 import { fulfilmentRate } from '../../ui/numbers'
 import { ROW_NUMBER_HEADER, buildWorkbook, type Cell, type SheetSpec } from '../../workbench/operations/exports'
-import { voucherLabel } from '../../workbench/operations/ledgerExport'
+import { voucherLabel } from '../../ui/labels'
 import type { SalesViewRow } from '../../workbench/state'
 import { maskAgentName } from './analysis'
 

@@ -3,7 +3,8 @@
 // per visit; tests drive it with fakes.
 import { reactive } from 'vue'
 import type { ClipboardWriter } from '../../platform/clipboard'
-import { describeChatOutcome, exceptionText, replyContent, type AiSettings, type ChatOutcome } from '../registry/aiRequest'
+import { errorText } from '../../ui/errorText'
+import { describeChatOutcome, replyContent, type AiSettings, type ChatOutcome } from '../registry/aiRequest'
 import type { AnalysisFigures } from './analysis'
 import { EXPORT_FAILED_PREFIX, exportSalesWorkbook } from './analysisExport'
 import { AI_ERROR_PREFIX, AI_FALLBACK_TEXT, AI_SUMMARY_TEMPERATURE, AI_SUMMARY_TITLE, aiSummaryPrompt, localSummary } from './aiSummary'
@@ -50,7 +51,7 @@ export function analysisReports(deps: AnalysisReportDeps) {
       }, deps.saveWorkbook)
     } catch (error) {
       console.error('exportSalesWorkbook error:', error)
-      await deps.alert(EXPORT_FAILED_PREFIX + (exceptionText(error) || String(error)))
+      await deps.alert(EXPORT_FAILED_PREFIX + errorText(error))
       return false
     }
   }
@@ -97,7 +98,7 @@ export function analysisReports(deps: AnalysisReportDeps) {
         panel.reportText = content && content.trim() ? content : AI_FALLBACK_TEXT
       }
     } catch (error) {
-      panel.reportText = AI_ERROR_PREFIX + (exceptionText(error) || String(error))
+      panel.reportText = AI_ERROR_PREFIX + errorText(error)
     } finally {
       panel.aiReportBusy = false
     }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createRootState } from '../state'
 import { NATIONWIDE_REGION } from '../../ui/constants'
-import { agent, makeBench, markStoreInUse, relation, terminal } from '../operations/coreTestKit'
+import { agent, makeBench, markStoreInUse, relation, terminal } from '../operations/testKit'
 import { UNBUILT_DIALOGS, firstReload, shellActions, unbuiltDialogText, watchUnbuiltDialogs, type ShellWorkbench } from './shellActions'
 
 function fakeWorkbench(overrides: Partial<ShellWorkbench> = {}) {
