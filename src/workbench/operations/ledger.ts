@@ -84,7 +84,11 @@ export function filterSalesRows(rows: readonly SalesViewRow[], filters: LedgerFi
 export function guessPackUnitFrom(productsByName: Map<string, ProductRecord>, name: string | null | undefined): string {
   if (!name) return '实物'
   const spec = productsByName.get(name)?.spec ?? ''
-  const text = lowerLatin(`${spec} ${name}`)
+  return packUnitOf(lowerLatin(`${spec} ${name}`))
+}
+
+/** The unit word a (lower-cased) product text names: bottles, boxes, sachets, else pieces. */
+export function packUnitOf(text: string): string {
   if (text.includes('瓶')) return '瓶'
   if (text.includes('盒')) return '盒'
   if (text.includes('袋') || text.includes('包')) return '袋'

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createRootState } from '../state'
 import { NATIONWIDE_REGION } from '../../ui/constants'
+import { agent, makeBench, markStoreInUse, relation, terminal } from '../operations/testKit'
 import { UNBUILT_DIALOGS, firstReload, shellActions, unbuiltDialogText, watchUnbuiltDialogs, type ShellWorkbench } from './shellActions'
 
 function fakeWorkbench(overrides: Partial<ShellWorkbench> = {}) {
@@ -11,6 +12,7 @@ function fakeWorkbench(overrides: Partial<ShellWorkbench> = {}) {
     reloadAllData: vi.fn(async () => {}),
     showToast: (message, kind) => { toasts.push([message, kind]) },
     queryTerminals: vi.fn(async () => { wb.queries++ }),
+    navigateTo: vi.fn(),
     openNewCustomer: vi.fn(),
     openImport: vi.fn(),
     toasts,
@@ -133,5 +135,50 @@ describe('dialogs this version does not have yet', () => {
     expect(wb.state.salesEntryOpen).toBe(true)
     expect(wb.state.aboutOpen).toBe(true)
     expect(wb.toasts).toEqual([])
+  })
+})
+
+describe('the analysis tab leads on through navigateTo', () => {
+  it('a tier, a bucket, the coverage tile and a product tile: each screen filtered, back returns to the tab', async () => {
+    const t = makeBench()
+    try {
+      await markStoreInUse(t.db)
+      await t.db.hospitals.bulkPut([terminal('H1', '南京鼓楼医院'), terminal('H2', '苏州市立医院'), terminal('H3', '无锡人民医院')])
+      await t.db.relations.bulkPut([
+        relation('R1', { hospital_name: '南京鼓楼医院', access_stage: '临采试销' }),
+        relation('R2', { hospital_name: '苏州市立医院', access_stage: '院内提单' }),
+      ])
+      await t.db.customers.bulkPut([agent('A1', { stage: '首访对接' }), agent('A2', { stage: '成熟在销维护' })])
+      await t.wb.reloadAllData()
+      const s = t.wb.state
+      const shell = shellActions(t.wb)
+      s.terminalProvinceFilter = '江苏省'
+      s.terminalPage = 3
+      s.currentView = 'audit'
+
+      await shell.showTerminalsAtStage('临采试销')
+      expect([s.currentView, s.terminalStageFilter, s.terminalPage, s.terminalProvinceFilter]).toEqual(['terminals', '临采试销', 1, '江苏省'])
+      expect(s.terminalResults.map((h) => h.name)).toEqual(['南京鼓楼医院'])
+      t.wb.goBack()
+      expect(s.currentView).toBe('audit')
+
+      await shell.showTerminalsAtStage('')
+      expect(s.terminalResults).toHaveLength(3)
+      t.wb.goBack()
+
+      s.customerPage = 2
+      shell.showAgentsAtStage('待开发')
+      await nextTick()
+      expect([s.currentView, s.customerStageFilter, s.customerPage]).toEqual(['customers', '待开发', 1])
+      expect(t.wb.filteredCustomers.value.map((c) => c.id)).toEqual(['A1'])
+      t.wb.goBack()
+
+      shell.showProductCatalog()
+      expect([s.currentView, s.viewHistory]).toEqual(['products', ['audit']])
+      t.wb.goBack()
+      expect([s.currentView, s.viewHistory]).toEqual(['audit', []])
+    } finally {
+      t.dispose()
+    }
   })
 })

@@ -12,6 +12,7 @@ export interface ShellWorkbench {
   reloadAllData(): Promise<void>
   showToast(message: string, kind?: 'success' | 'error'): void
   queryTerminals(firstPage?: boolean): Promise<void>
+  navigateTo(view: ViewKey): void
   openNewCustomer(): void
   openImport(kind: 'customers' | 'terminals' | 'products'): void
 }
@@ -109,6 +110,25 @@ export function shellActions(wb: ShellWorkbench) {
     },
     setMineSheetOpen(open: boolean): void {
       state.mineSheetOpen = open
+    },
+    // The analysis tab's tiles go through navigateTo, so back returns to the tab; other filters stay.
+    /** An agent tier: the agent screen at that stage group (its watcher resets page and selection). */
+    showAgentsAtStage(stage: string): void {
+      state.customerStageFilter = stage
+      wb.navigateTo('customers')
+    },
+    /** A pipeline bucket, or the coverage tile with the empty text: the terminal screen at that stage, page 1. */
+    async showTerminalsAtStage(stage: string): Promise<void> {
+      state.terminalStageFilter = stage
+      try {
+        await wb.queryTerminals(true)
+      } catch (error) {
+        console.error('[Varnel] 终端查询失败:', error)
+      }
+      wb.navigateTo('terminals')
+    },
+    showProductCatalog(): void {
+      wb.navigateTo('products')
     },
     /** The terminal screen's filters: applied together, then one query from the first page. */
     setTerminalFilters(patch: TerminalFilterPatch): void {
