@@ -67,7 +67,6 @@ export function createdLabel(createdAt: string | null | undefined): string {
   return createdAt ? String(createdAt).slice(0, 10) : EARLY_RECORD_TEXT
 }
 
-export const MERGE_CONFIRM_PHRASE = '确认删除'
 export const MERGE_ALL_DONE_TEXT = '成功完成人脉合并去重！所有分散档案已无损融合归一。'
 
 /** The question before a merge: how many agent records go for good. */

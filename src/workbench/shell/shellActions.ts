@@ -26,10 +26,6 @@ const PANEL_FLAGS = {
 
 /** The flags of dialogs this version does not have yet, with the names their buttons carry. */
 export const UNBUILT_DIALOGS = [
-  ['detailOpen', '关系透视'],
-  ['mergeOpen', '合并重复'],
-  ['blankTerminalOpen', '查空白终端'],
-  ['productInSalesOpen', '在销终端'],
 ] as const satisfies ReadonlyArray<readonly [keyof RootState, string]>
 
 export const unbuiltDialogText = (label: string): string => `「${label}」将在后续版本提供`
