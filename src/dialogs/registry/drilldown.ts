@@ -190,18 +190,17 @@ export function agentRowKey(agent: Pick<CustomerRecord, 'name' | 'phone'>, hospi
 }
 
 /**
- * Rows of stored relations that name a terminal; without any, rows from the notes' terminals (one per
+ * Rows of the agent's stored relations (`relationsOfAgent`) that name a terminal; without any, rows from the notes' terminals (one per
  * product of the agent's relations, or one with the placeholder product). Notes rows exist only here:
  * their stage lives in `overrides`.
  */
 export function agentRelationRows(
   agent: CustomerRecord | null,
-  relations: readonly RelationRecord[],
+  own: readonly RelationRecord[],
   overrides: ReadonlyMap<string, string>,
   written: ReadonlyMap<string, WrittenStage>,
 ): AgentRelationRow[] {
   if (!agent) return []
-  const own = relationsOfAgent(relations, agent)
   const rows: AgentRelationRow[] = []
   for (const r of own) {
     if (!r.hospital_name) continue
@@ -231,11 +230,18 @@ export function agentSalesRows(agent: CustomerRecord | null, sales: readonly Sal
   if (!agent || sales.length === 0) return []
   const name = agent.name
   const phone = agent.phone || ''
+  // a ledger has far fewer agent texts than rows: decide once per text
+  const decided = new Map<string, boolean>()
   const rows: DrilldownLedgerRow[] = []
   for (const s of sales) {
     const who = s.customer_name
     if (!who) continue
-    if (who === name || (phone !== '' && who.includes(phone))) rows.push(ledgerRow(s, s.hospital_name || '', name, phone))
+    let hit = decided.get(who)
+    if (hit === undefined) {
+      hit = who === name || (phone !== '' && who.includes(phone))
+      decided.set(who, hit)
+    }
+    if (hit) rows.push(ledgerRow(s, s.hospital_name || '', name, phone))
   }
   return rows
 }
@@ -293,6 +299,7 @@ export interface HospitalAgentRow {
 export const TERMINAL_NOTES_STAGE = NOTES_STAGE
 
 const TERMINAL_NOTES_SEPARATORS = /[；;、,\n]/
+const RESIDENT_CITY_WORD = '常驻地市'
 
 /**
  * One row per agent that works the terminal: from the relations that name it (exactly, or by name matching
@@ -333,7 +340,7 @@ export function hospitalAgentRows(
   }
   for (const agent of customers) {
     if (!agent.notes || rows.has(keyOf(agent))) continue
-    const rest = agent.notes.replace(RESIDENT_CITY_CLAUSE, '').trim()
+    const rest = (agent.notes.startsWith(RESIDENT_CITY_WORD) ? agent.notes.replace(RESIDENT_CITY_CLAUSE, '') : agent.notes).trim()
     const named = rest.split(TERMINAL_NOTES_SEPARATORS).some((raw) => {
       const piece = raw.trim()
       return piece !== '' && title.includes(piece) && hospitalNameMatches(title, record, piece, agent)
@@ -388,12 +395,17 @@ export function hospitalSalesRows(
   const phoneByName = new Map<string, string>()
   for (const c of customers) if (c.name) phoneByName.set(c.name, c.phone || '')
   const rows: DrilldownLedgerRow[] = []
+  // a ledger has far fewer terminal texts than rows: decide once per text
+  const decided = new Map<string, boolean>()
   for (const s of sales) {
     const raw = s.hospital_name
     if (!raw) continue
-    const text = raw.trim()
-    if (!text) continue
-    const hit = text === title || tokens.has(text) || (text.includes(title) && titleTokens(text).includes(title))
+    let hit = decided.get(raw)
+    if (hit === undefined) {
+      const text = raw.trim()
+      hit = text !== '' && (text === title || tokens.has(text) || (text.includes(title) && titleTokens(text).includes(title)))
+      decided.set(raw, hit)
+    }
     if (!hit) continue
     const agentName = s.customer_name || UNNAMED_AGENT_TEXT
     rows.push(ledgerRow(s, raw || title, agentName, s.customer_name ? phoneByName.get(s.customer_name) ?? '' : ''))
