@@ -59,8 +59,8 @@ const REGISTRY = {
 }
 
 /** A fresh profile with the records written and the page reloaded onto them; native dialogs accepted. */
-async function openWith(records) {
-  const { page, context } = await app.newPage()
+async function openWith(records, size = {}) {
+  const { page, context } = await app.newPage(size)
   const dialogs = []
   page.on('dialog', (d) => { dialogs.push(d.message()); d.accept().catch(() => {}) })
   await page.goto(app.url)
@@ -231,5 +231,34 @@ test('merge: two duplicates after the typed phrase become one agent with both fo
   const ledger = await detail.getByTestId('drill-agent-ledger').textContent()
   assert.match(ledger, /30盒/)
   assert.match(ledger, /20盒/)
+  await context.close()
+})
+
+test('the terminal card and the catalogue open the drill-down at their node; phone width', async () => {
+  const { page, context } = await openWith(REGISTRY, { width: 390, height: 844 })
+  await show(page, 'terminals')
+  await page.getByTestId('terminal-keyword').fill('南京测试中心')
+  const terminal = page.getByTestId('terminal-card').filter({ hasText: H1 })
+  await terminal.getByTestId('terminal-detail').click()
+  const dialog = page.getByTestId('detail-dialog')
+  await dialog.getByTestId('drill-hospital').waitFor()
+  assert.deepEqual(await crumbs(dialog), [`终端·${H1}`])
+  // a stored relation row: advancing writes the relation behind it
+  await dialog.getByTestId('drill-agent-row-REL_E2E_3').getByTestId('drill-advance').click()
+  await waitFor(async () => (await byId(page, 'relations')).get('REL_E2E_3').access_stage === '正式准入在销')
+  await screenshot(page, 'drilldown-terminal-phone')
+  // the panel is a bottom sheet on a phone: it reaches the bottom edge
+  const box = await dialog.locator('[role="dialog"]').boundingBox()
+  assert.ok(Math.abs(box.y + box.height - 844) < 2)
+  await dialog.getByTestId('detail-close').click()
+  await dialog.waitFor({ state: 'detached' })
+
+  await show(page, 'products')
+  await page.getByTestId('product-card').filter({ hasText: CAPSULE }).getByTestId('product-agent-tile').click()
+  await dialog.getByTestId('drill-product').waitFor()
+  assert.deepEqual(await crumbs(dialog), [`品规·${CAPSULE}`])
+  await dialog.getByTestId('drill-product-agents').getByRole('button', { name: /吴刚/ }).click()
+  await dialog.getByTestId('drill-agent').waitFor()
+  assert.deepEqual(await crumbs(dialog), [`品规·${CAPSULE}`, '推广商·吴刚'])
   await context.close()
 })
