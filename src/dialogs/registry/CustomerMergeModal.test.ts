@@ -57,10 +57,15 @@ describe('CustomerMergeModal', () => {
     wrapper.unmount()
   })
 
-  it('cancelling the question writes nothing', async () => {
+  it('cancelling or closing drops the question and writes nothing', async () => {
     const { db, wrapper } = await setup()
     await wrapper.get('[data-testid="merge-all"]').trigger('click')
     await wrapper.get('[data-testid="merge-cancel"]').trigger('click')
+    expect(wrapper.find('[data-testid="merge-confirm"]').exists()).toBe(false)
+    // a question left open does not survive closing the dialog
+    await wrapper.get('[data-testid="merge-all"]').trigger('click')
+    await wrapper.setProps({ isOpen: false })
+    await wrapper.setProps({ isOpen: true })
     expect(wrapper.find('[data-testid="merge-confirm"]').exists()).toBe(false)
     expect(await db.customers.count()).toBe(5)
     wrapper.unmount()

@@ -46,6 +46,8 @@ describe('findDuplicateGroups', () => {
     expect(recordsToRemove(groups)).toBe(3)
     expect(mergeConfirmText(groups)).toContain('3 条推广商档案将被删除')
     expect(mergeConfirmText(groups.slice(0, 1))).toContain('2 条推广商档案将被删除')
+    expect(mergeConfirmText(groups.slice(0, 1), (k) => maskGroupKey(k, 'name', true))).toContain('本组「甲」')
+    expect(mergeConfirmText([{ key: '欧阳明', items: list.slice(0, 2) }], (k) => maskGroupKey(k, 'name', true))).toContain('本组「欧**」')
   })
 })
 
