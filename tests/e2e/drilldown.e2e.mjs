@@ -201,10 +201,12 @@ test('merge: two duplicates after the typed phrase become one agent with both fo
     ],
   })
   await show(page, 'customers')
+  // the lists are in once the three cards are drawn
+  await waitFor(async () => (await page.getByTestId('customer-card').count()) === 3)
   await page.getByTestId('merge').click()
   const dialog = page.getByTestId('merge-dialog')
   await dialog.waitFor()
-  assert.equal(await dialog.getByTestId('merge-group-count').textContent(), '1')
+  await dialog.getByTestId('merge-group-count').filter({ hasText: /^1$/ }).waitFor()
   await dialog.getByTestId('merge-group').click()
   const confirm = dialog.getByTestId('merge-confirm')
   assert.match(await confirm.textContent(), /1 条推广商档案将被删除/)
