@@ -28,7 +28,6 @@ import { followupOperations } from './followups'
 import { announceOperations } from './announce'
 import { storeDialogOperations } from './storeDialogs'
 import { importOperations } from './imports'
-import { dialogWriteOperations } from './dialogWrites'
 
 type Factory = (ctx: WorkbenchContext) => object
 
@@ -51,7 +50,6 @@ const FACTORIES = [
   announceOperations,
   storeDialogOperations,
   importOperations,
-  dialogWriteOperations,
 ] as const satisfies readonly Factory[]
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
