@@ -265,7 +265,7 @@ test('buttons of features this version lacks say so and open nothing', async () 
   const { page, context } = await openSeeded()
   const toast = page.getByTestId('toast')
   await page.locator('[data-testid="sidebar"] [data-nav="customers"]').click()
-  for (const [button, label] of [['merge', '合并重复']]) {
+  for (const [button, label] of [['import-customers', '批量导入']]) {
     await page.getByTestId(button).click()
     await toast.filter({ hasText: `「${label}」将在后续版本提供` }).waitFor()
     assert.equal(await page.locator('[role="dialog"]').count(), 0)
