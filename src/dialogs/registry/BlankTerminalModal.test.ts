@@ -39,7 +39,7 @@ describe('BlankTerminalModal', () => {
     expect(wrapper.get('[data-testid="blank-covered-count"]').text()).toBe('1')
     expect(wrapper.findAll('[data-testid="blank-rows"] li')).toHaveLength(100)
     expect(wrapper.find('[data-testid="blank-row-H0"]').exists()).toBe(false)
-    expect(wrapper.get('[data-testid="blank-pager-indicator"]').text()).toBe('1 / 3')
+    expect(wrapper.get('[data-testid="blank-page-indicator"]').text()).toBe('1 / 3')
     wrapper.unmount()
   })
 

@@ -3,6 +3,7 @@
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { DEFAULT_PROVINCE } from '../../ui/constants'
 import { buildWorkbook, NO_LEVEL_TEXT, NO_TYPE_TEXT, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from '../../workbench/operations/exports'
+import { buildTerminalIndex, type TerminalIndex } from '../../workbench/operations/indexes'
 import { TERMINAL_TYPES } from './terminalOptions'
 
 /** Prefecture-level cities of the default province, bare names; the option text adds "市". */
@@ -61,38 +62,14 @@ export function levelBadgeClass(level: string): string {
 
 // ---- coverage ----
 
-interface NameIndex {
-  names: Set<string>
-  /** distinct name lengths, for the substring scan of notes */
-  lengths: number[]
-}
-
-// The names of one terminal list are indexed once, however often the dialog opens.
-const nameIndexes = new WeakMap<readonly HospitalRecord[], { size: number; index: NameIndex }>()
-
-function nameIndex(hospitals: readonly HospitalRecord[]): NameIndex {
-  const cached = nameIndexes.get(hospitals)
-  if (cached && cached.size === hospitals.length) return cached.index
-  const names = new Set<string>()
-  const lengths = new Set<number>()
-  for (const h of hospitals) {
-    if (!h.name) continue
-    names.add(h.name)
-    lengths.add(h.name.length)
-  }
-  const index = { names, lengths: [...lengths].sort((a, b) => a - b) }
-  nameIndexes.set(hospitals, { size: hospitals.length, index })
-  return index
-}
-
 /** Every terminal name of the list that occurs in the text (case-sensitive). */
-function namesOccurringIn(text: string, index: NameIndex, into: Set<string>): void {
+function namesOccurringIn(text: string, index: TerminalIndex, into: Set<string>): void {
   const n = text.length
   for (let i = 0; i < n; i++) {
-    for (const len of index.lengths) {
+    for (const len of index.nameLengths) {
       if (i + len > n) break
       const part = text.substr(i, len)
-      if (index.names.has(part)) into.add(part)
+      if (index.byName.has(part)) into.add(part)
     }
   }
 }
@@ -111,7 +88,7 @@ export function coveredNamesFor(
   const covered = new Set<string>()
   const needle = String(productName ?? '').trim().toLowerCase()
   if (!needle) return covered
-  const index = nameIndex(hospitals)
+  const index = buildTerminalIndex(hospitals)
   for (const c of customers) {
     if (c.notes && c.notes.toLowerCase().includes(needle)) namesOccurringIn(c.notes, index, covered)
   }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { allRelationsOfAgent } from '../../workbench/operations/agentQueries'
+import { buildRelationIndex } from '../../workbench/operations/indexes'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import type { SalesViewRow } from '../../workbench/state'
 import {
   NOTES_PENDING_STAGE, NOTES_STAGE, agentNode, agentRelationRows, agentSalesRows, findHospitalRecord, findNodeAgent,
   hospitalAgentRows, hospitalNode, hospitalProductNames, hospitalRowKey, hospitalRowStage, hospitalSalesRows, jumpToNode,
-  nodeLabel, popNode, productAgentRows, productHospitalNames, productNode, pushNode, rateTone, relationsOfAgent, relationStage, stageBadgeClass,
+  nodeLabel, popNode, productAgentRows, productHospitalNames, productNode, pushNode, rateTone, relationStage, stageBadgeClass,
   terminalHeader, type WrittenStage,
 } from './drilldown'
 
@@ -35,6 +37,7 @@ function sale(hospitalName: string, customerName: string, qty: number, target: n
   }
 }
 
+const own = (relations: RelationRecord[], a: CustomerRecord) => allRelationsOfAgent(buildRelationIndex(relations), a)
 const none = new Map<string, string>()
 const noneWritten = new Map<string, WrittenStage>()
 
@@ -86,7 +89,7 @@ describe('agent view', () => {
   })
 
   it('lists stored relations with a terminal, by id or name, with defaults', () => {
-    const rows = agentRelationRows(zhang, relationsOfAgent(relations, zhang), none, noneWritten)
+    const rows = agentRelationRows(zhang, own(relations, zhang), none, noneWritten)
     expect(rows.map((r) => [r.hospital, r.product, r.stage, r.relId])).toEqual([
       ['甲医院', 'P', '正式准入在销', relations[0].id],
       ['乙医院', '待指定品规', '意向合作', relations[1].id],
@@ -96,17 +99,17 @@ describe('agent view', () => {
   })
 
   it('without terminal relations, rows come from the notes: one per product, else the placeholder', () => {
-    const withProducts = agentRelationRows(wang, relationsOfAgent(relations, wang), none, noneWritten)
+    const withProducts = agentRelationRows(wang, own(relations, wang), none, noneWritten)
     expect(withProducts.map((r) => [r.hospital, r.product, r.stage, r.relId])).toEqual([
       ['丙医院', 'Q', NOTES_STAGE, undefined], ['丁医院', 'Q', NOTES_STAGE, undefined],
     ])
-    const noProducts = agentRelationRows(li, relationsOfAgent(relations, li), none, noneWritten)
+    const noProducts = agentRelationRows(li, own(relations, li), none, noneWritten)
     expect(noProducts.map((r) => [r.hospital, r.product, r.stage])).toEqual([
       ['甲医院', '待指定品规', NOTES_PENDING_STAGE], ['乙医院', '待指定品规', NOTES_PENDING_STAGE],
     ])
     // a notes row's stage is the dialog's own
     const key = noProducts[0].key
-    expect(agentRelationRows(li, relationsOfAgent(relations, li), new Map([[key, '院内提单']]), noneWritten)[0].stage).toBe('院内提单')
+    expect(agentRelationRows(li, own(relations, li), new Map([[key, '院内提单']]), noneWritten)[0].stage).toBe('院内提单')
     // only a residence clause: no row
     expect(agentRelationRows(agent('C4', '周七', { notes: '常驻地市：南京；' }), [], none, noneWritten)).toEqual([])
   })

@@ -7,6 +7,7 @@ import { maskName } from '../../ui/masks'
 import { fulfilmentRate } from '../../ui/numbers'
 import type { DrilldownNode, SalesViewRow } from '../../workbench/state'
 import { RESIDENT_CITY_CLAUSE } from '../../workbench/operations/reload'
+import { buildAgentIndex, buildRelationIndex } from '../../workbench/operations/indexes'
 import { TERMINAL_TYPES } from './terminalOptions'
 
 export type { DrilldownNode }
@@ -152,10 +153,6 @@ export function findNodeAgent(customers: readonly CustomerRecord[], id: string):
   return customers.find((c) => c.phone === id || c.name === id) ?? null
 }
 
-export function relationsOfAgent(relations: readonly RelationRecord[], agent: Pick<CustomerRecord, 'id' | 'name'>): RelationRecord[] {
-  return relations.filter((r) => r.customer_id === agent.id || (!!r.customer_name && r.customer_name === agent.name))
-}
-
 /** Terminal names from the agent's notes: the residence clause cut, then pieces at ；;、 and line feeds. */
 function notesHospitalNames(notes: string | undefined): string[] {
   if (!notes) return []
@@ -190,7 +187,7 @@ export function agentRowKey(agent: Pick<CustomerRecord, 'name' | 'phone'>, hospi
 }
 
 /**
- * Rows of the agent's stored relations (`relationsOfAgent`) that name a terminal; without any, rows from the notes' terminals (one per
+ * Rows of the agent's stored relations (`allRelationsOfAgent`) that name a terminal; without any, rows from the notes' terminals (one per
  * product of the agent's relations, or one with the placeholder product). Notes rows exist only here:
  * their stage lives in `overrides`.
  */
@@ -313,15 +310,19 @@ export function hospitalAgentRows(
   relations: readonly RelationRecord[],
 ): HospitalAgentRow[] {
   if (!title) return []
-  const byId = new Map<string, CustomerRecord>()
-  for (const c of customers) if (c.id && !byId.has(c.id)) byId.set(c.id, c)
+  const byId = buildAgentIndex(customers).byId
+  const index = buildRelationIndex(relations)
+  // a terminal text can only match when the title holds it (whole name, one of its parts, or a part of it)
+  const positions: number[] = []
+  for (const [text, at] of index.byHospitalName) {
+    if (text === title || title.includes(text.trim())) positions.push(...at)
+  }
+  positions.sort((a, b) => a - b)
   const rows = new Map<string, HospitalAgentRow>()
   const keyOf = (c: CustomerRecord) => c.phone || c.id || c.name
-  for (const r of relations) {
+  for (const i of positions) {
+    const r = relations[i]
     const text = r.hospital_name
-    if (!text) continue
-    // a text can only match when the title holds it (whole name, one of its parts, or a part of it)
-    if (text !== title && !title.includes(text.trim())) continue
     const agent = byId.get(r.customer_id)
     if (!agent) continue
     if (text !== title && !hospitalNameMatches(title, record, text, agent)) continue
@@ -392,8 +393,7 @@ export function hospitalSalesRows(
 ): DrilldownLedgerRow[] {
   if (!title || sales.length === 0) return []
   const tokens = new Set(titleTokens(title))
-  const phoneByName = new Map<string, string>()
-  for (const c of customers) if (c.name) phoneByName.set(c.name, c.phone || '')
+  const byName = buildAgentIndex(customers).byName
   const rows: DrilldownLedgerRow[] = []
   // a ledger has far fewer terminal texts than rows: decide once per text
   const decided = new Map<string, boolean>()
@@ -408,7 +408,7 @@ export function hospitalSalesRows(
     }
     if (!hit) continue
     const agentName = s.customer_name || UNNAMED_AGENT_TEXT
-    rows.push(ledgerRow(s, raw || title, agentName, s.customer_name ? phoneByName.get(s.customer_name) ?? '' : ''))
+    rows.push(ledgerRow(s, raw || title, agentName, s.customer_name ? byName.get(s.customer_name)?.phone ?? '' : ''))
   }
   return rows
 }
@@ -429,8 +429,7 @@ export function productAgentRows(
   relations: readonly RelationRecord[] | null | undefined,
 ): ProductAgentRow[] {
   if (!title || !relations) return []
-  const byId = new Map<string, CustomerRecord>()
-  for (const c of customers) if (c.id && !byId.has(c.id)) byId.set(c.id, c)
+  const byId = buildAgentIndex(customers).byId
   const rows = new Map<string, ProductAgentRow>()
   for (const r of relations) {
     const product = r.product_name

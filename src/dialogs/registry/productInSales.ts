@@ -6,6 +6,7 @@ import { PHONE_MASK_TEXT } from '../../ui/masks'
 import type { SalesViewRow } from '../../workbench/state'
 import { UNCLAIMED_AGENT_NAME } from '../../workbench/operations/sales'
 import { NO_HOSPITAL_TEXT } from '../../workbench/operations/exports'
+import { buildAgentIndex, buildTerminalIndex } from '../../workbench/operations/indexes'
 import { relationStage, type WrittenStage } from './drilldown'
 
 export const TRIAL_STAGE = ACCESS_STAGES[3]
@@ -62,10 +63,8 @@ export function productSalesRows(
   if (!productName) return []
   const own = relations.filter((r) => r.product_name === productName)
   if (own.length === 0) return []
-  const hospitalByName = new Map<string, HospitalRecord>()
-  for (const h of hospitals) hospitalByName.set(h.name, h)
-  const agentById = new Map<string, CustomerRecord>()
-  for (const c of customers) agentById.set(c.id, c)
+  const hospitalByName = buildTerminalIndex(hospitals).byNameOrAlias
+  const agentById = buildAgentIndex(customers).byId
   const sums = outflowByPair(productName, sales)
   const seenPairs = new Set<string>()
   return own.map((r) => {

@@ -1,5 +1,4 @@
 // What the frame and the dashboard do with the root state: the event handlers App wires to them.
-import { watch } from 'vue'
 import type { RootState } from '../state'
 import { NATIONWIDE_REGION, type ViewKey } from '../../ui/constants'
 import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
@@ -23,24 +22,6 @@ const PANEL_FLAGS = {
   about: 'aboutOpen',
   codePrefix: 'codePrefixOpen',
 } as const satisfies Record<FramePanel, keyof RootState>
-
-/** The flags of dialogs this version does not have yet, with the names their buttons carry. */
-export const UNBUILT_DIALOGS = [
-] as const satisfies ReadonlyArray<readonly [keyof RootState, string]>
-
-export const unbuiltDialogText = (label: string): string => `「${label}」将在后续版本提供`
-
-/** A button whose dialog is not built yet says so and lowers its flag again, instead of doing nothing. */
-export function watchUnbuiltDialogs(wb: ShellWorkbench): void {
-  const { state } = wb
-  for (const [flag, label] of UNBUILT_DIALOGS) {
-    watch(() => state[flag], (raised) => {
-      if (!raised) return
-      state[flag] = false
-      wb.showToast(unbuiltDialogText(label), 'error')
-    })
-  }
-}
 
 export type ShellActions = ReturnType<typeof shellActions>
 
