@@ -61,6 +61,12 @@ export const NAV_ICONS: Readonly<Record<ViewKey, Component>> = Object.freeze({
 export const ACCESS_STAGES: readonly string[] = Object.freeze(['意向合作', '院内提单', '药事会过会', '临采试销', '正式准入在销'])
 export const FIRST_ACCESS_STAGE = ACCESS_STAGES[0]
 export const IN_SALE_STAGE = ACCESS_STAGES[4]
+
+/** The stage after `stage` in the pipeline: the last is followed by the first, an unknown text by the first. */
+export function nextAccessStage(stage: string | null | undefined): string {
+  const i = ACCESS_STAGES.indexOf(String(stage ?? ''))
+  return i < 0 ? FIRST_ACCESS_STAGE : ACCESS_STAGES[(i + 1) % ACCESS_STAGES.length]
+}
 /** Terminal stage filter value that keeps terminals without a displayed stage. */
 export const NO_STAGE_FILTER = '__no_stage__'
 

@@ -261,21 +261,6 @@ test('a dialog opened from the keyboard takes focus, keeps Tab inside, and Escap
   await context.close()
 })
 
-test('buttons of features this version lacks say so and open nothing', async () => {
-  const { page, context } = await openSeeded()
-  const toast = page.getByTestId('toast')
-  await page.locator('[data-testid="sidebar"] [data-nav="customers"]').click()
-  for (const [button, label] of [['merge', '合并重复']]) {
-    await page.getByTestId(button).click()
-    await toast.filter({ hasText: `「${label}」将在后续版本提供` }).waitFor()
-    assert.equal(await page.locator('[role="dialog"]').count(), 0)
-  }
-  // the workbench stays usable: a real dialog still opens
-  await page.getByTestId('sidebar-about').click()
-  await page.getByTestId('about-modal').waitFor()
-  await context.close()
-})
-
 test('a product announced on the channel by one page reloads another page of the same profile', async () => {
   const { page: a, context } = await openSeeded()
   const b = await context.newPage()

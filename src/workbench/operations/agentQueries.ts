@@ -29,8 +29,8 @@ export interface AgentRelationSummary {
   access_stage: string
 }
 
-/** The relations (with a terminal name) of an agent by id or by name, in list order, each once. */
-export function relationsOfAgent(index: RelationIndex, agent: Pick<CustomerRecord, 'id' | 'name'>): RelationRecord[] {
+/** Every relation of an agent by id or by name, in list order, each once. */
+export function allRelationsOfAgent(index: RelationIndex, agent: Pick<CustomerRecord, 'id' | 'name'>): RelationRecord[] {
   const a = index.byCustomerId.get(String(agent.id ?? '')) ?? []
   const b = agent.name ? index.byCustomerName.get(agent.name) ?? [] : []
   const out: RelationRecord[] = []
@@ -41,10 +41,14 @@ export function relationsOfAgent(index: RelationIndex, agent: Pick<CustomerRecor
     if (j >= b.length || (i < a.length && a[i] < b[j])) k = a[i++]
     else if (i >= a.length || b[j] < a[i]) k = b[j++]
     else { k = a[i]; i++; j++ }
-    const r = index.relations[k]
-    if (r.hospital_name) out.push(r)
+    out.push(index.relations[k])
   }
   return out
+}
+
+/** The relations (with a terminal name) of an agent by id or by name, in list order, each once. */
+export function relationsOfAgent(index: RelationIndex, agent: Pick<CustomerRecord, 'id' | 'name'>): RelationRecord[] {
+  return allRelationsOfAgent(index, agent).filter((r) => !!r.hospital_name)
 }
 
 export function relationSummaries(index: RelationIndex, agent: Pick<CustomerRecord, 'id' | 'name'>): AgentRelationSummary[] {

@@ -42,6 +42,8 @@ export interface TerminalIndex {
   byName: Map<string, HospitalRecord>
   /** names and aliases, for text typed or imported (see `buildHospitalNameMap`) */
   byNameOrAlias: Map<string, HospitalRecord>
+  /** the distinct lengths of the names, ascending: finding every name that occurs in a text */
+  nameLengths: number[]
 }
 
 export interface AgentIndex {
@@ -86,10 +88,12 @@ export const buildRelationIndex = memoised((relations: readonly RelationRecord[]
   return index
 })
 
-export const buildTerminalIndex = memoised((hospitals: readonly HospitalRecord[]): TerminalIndex => ({
-  byName: firstByName(hospitals),
-  byNameOrAlias: buildHospitalNameMap(hospitals),
-}))
+export const buildTerminalIndex = memoised((hospitals: readonly HospitalRecord[]): TerminalIndex => {
+  const byName = firstByName(hospitals)
+  const lengths = new Set<number>()
+  for (const name of byName.keys()) if (name) lengths.add(name.length)
+  return { byName, byNameOrAlias: buildHospitalNameMap(hospitals), nameLengths: [...lengths].sort((a, b) => a - b) }
+})
 
 export const buildAgentIndex = memoised((customers: readonly CustomerRecord[]): AgentIndex => {
   const byId = new Map<string, CustomerRecord>()

@@ -1,6 +1,6 @@
 // The paging every list screen shares: page count, the rows of the current page, stepping to a page and
 // the "jump to" box. The page number and the jump text live in the root state under the list's names.
-import { computed, type ComputedRef } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { RootState } from '../state'
 
 /** Reads the leading base-10 integer of a jump text; NaN when there is none. */
@@ -53,4 +53,35 @@ export function pagedList<T>(state: RootState, options: PagedListOptions<T>): Pa
     state[options.jumpText] = ''
   }
   return { pageCount: count, pageItems, setPage, jumpPage }
+}
+
+export interface LocalPagedList<T> {
+  /** the page shown: the page asked for, within the list's pages */
+  page: ComputedRef<number>
+  pageCount: ComputedRef<number>
+  pageItems: ComputedRef<T[]>
+  jumpText: Ref<string>
+  setPage(n: number): void
+  jumpPage(): void
+  /** back to the first page (a new filter, a new opening) */
+  reset(): void
+}
+
+/** The same paging for a list inside a dialog, whose page lives with the dialog instead of the root state. */
+export function localPagedList<T>(rows: () => readonly T[], size: number): LocalPagedList<T> {
+  const asked = ref(1)
+  const jumpText = ref('')
+  const count = computed(() => pageCount(rows().length, size))
+  // a list that shrank under the page asked for (a row unbound, a filter narrowed) shows its last page
+  const page = computed(() => Math.min(asked.value, count.value))
+  const pageItems = computed(() => rows().slice((page.value - 1) * size, page.value * size))
+  function setPage(n: number): void {
+    if (n >= 1 && n <= count.value) asked.value = n
+  }
+  function jumpPage(): void {
+    const n = parseJumpText(jumpText.value)
+    if (!Number.isNaN(n)) setPage(n)
+    jumpText.value = ''
+  }
+  return { page, pageCount: count, pageItems, jumpText, setPage, jumpPage, reset: () => { asked.value = 1 } }
 }

@@ -1,5 +1,5 @@
-// What the backup and code-prefix dialogs hand back: both wrote the store or the key-value entries
-// themselves, and every screen must now follow what they wrote.
+// What the dialogs that write themselves hand back (backup and code prefixes; drill-down, in-sales list and
+// merge): they wrote the store or the key-value entries, and every screen must now follow what they wrote.
 import { errorText } from '../../ui/errorText'
 import type { WorkbenchContext } from './deps'
 
@@ -16,6 +16,8 @@ export function storeDialogOperations(ctx: WorkbenchContext) {
   }
 
   return {
+    /** After the drill-down or the in-sales list changed relations, or the merge merged a group. */
+    reloadAfterDialogWrite: reloadAfterStoreDialog,
     /** After a restore or a business reset (their writes were announced with the commit). */
     handleDataReloaded: reloadAfterStoreDialog,
     /** After new code prefixes were saved: the reload shows every code under them and backfills. */

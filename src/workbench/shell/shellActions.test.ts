@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { createRootState } from '../state'
 import { NATIONWIDE_REGION } from '../../ui/constants'
 import { agent, makeBench, markStoreInUse, relation, terminal } from '../operations/testKit'
-import { UNBUILT_DIALOGS, firstReload, shellActions, unbuiltDialogText, watchUnbuiltDialogs, type ShellWorkbench } from './shellActions'
+import { firstReload, shellActions, type ShellWorkbench } from './shellActions'
 
 function fakeWorkbench(overrides: Partial<ShellWorkbench> = {}) {
   const toasts: [string, string | undefined][] = []
@@ -113,28 +113,6 @@ describe('firstReload', () => {
     expect(wb.toasts).toEqual([[text, 'error']])
     expect(error).toHaveBeenCalled()
     error.mockRestore()
-  })
-})
-
-describe('dialogs this version does not have yet', () => {
-  it.each(UNBUILT_DIALOGS)('raising %s lowers it again and tells the user "%s" is not there yet', async (flag, label) => {
-    const wb = fakeWorkbench()
-    watchUnbuiltDialogs(wb)
-    wb.state[flag] = true
-    await nextTick()
-    expect(wb.state[flag]).toBe(false)
-    expect(wb.toasts).toEqual([[unbuiltDialogText(label), 'error']])
-  })
-
-  it('leaves the dialogs that exist alone', async () => {
-    const wb = fakeWorkbench()
-    watchUnbuiltDialogs(wb)
-    wb.state.salesEntryOpen = true
-    wb.state.aboutOpen = true
-    await nextTick()
-    expect(wb.state.salesEntryOpen).toBe(true)
-    expect(wb.state.aboutOpen).toBe(true)
-    expect(wb.toasts).toEqual([])
   })
 })
 

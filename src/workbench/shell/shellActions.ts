@@ -1,5 +1,4 @@
 // What the frame and the dashboard do with the root state: the event handlers App wires to them.
-import { watch } from 'vue'
 import { isStorageUnavailableError, storageHealth } from '../../store/storageHealth'
 import type { RootState } from '../state'
 import { NATIONWIDE_REGION, type ViewKey } from '../../ui/constants'
@@ -25,28 +24,6 @@ const PANEL_FLAGS = {
   about: 'aboutOpen',
   codePrefix: 'codePrefixOpen',
 } as const satisfies Record<FramePanel, keyof RootState>
-
-/** The flags of dialogs this version does not have yet, with the names their buttons carry. */
-export const UNBUILT_DIALOGS = [
-  ['detailOpen', '关系透视'],
-  ['mergeOpen', '合并重复'],
-  ['blankTerminalOpen', '查空白终端'],
-  ['productInSalesOpen', '在销终端'],
-] as const satisfies ReadonlyArray<readonly [keyof RootState, string]>
-
-export const unbuiltDialogText = (label: string): string => `「${label}」将在后续版本提供`
-
-/** A button whose dialog is not built yet says so and lowers its flag again, instead of doing nothing. */
-export function watchUnbuiltDialogs(wb: ShellWorkbench): void {
-  const { state } = wb
-  for (const [flag, label] of UNBUILT_DIALOGS) {
-    watch(() => state[flag], (raised) => {
-      if (!raised) return
-      state[flag] = false
-      wb.showToast(unbuiltDialogText(label), 'error')
-    })
-  }
-}
 
 export type ShellActions = ReturnType<typeof shellActions>
 

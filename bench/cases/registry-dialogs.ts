@@ -1,0 +1,168 @@
+// The registry dialogs over fixture L (the base library plus 3k terminals, 5k agents, 30k relations, 100k
+// outflow rows): opening the blank-terminal list for a product and the drill-down at an agent and at a
+// terminal, each up to the first drawn page, and finding the duplicate groups among the agents. Every
+// opening starts from freshly loaded lists, as after a reload.
+import { createApp, h, nextTick, reactive, type App, type Component } from 'vue'
+import { AppDatabase } from '../../src/store/db'
+import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../src/store/records'
+import { buildSalesRows } from '../../src/workbench/operations/reload'
+import { rawList, type CatalogEntry, type DrilldownNode, type SalesViewRow } from '../../src/workbench/state'
+import AssociationDetailModal from '../../src/dialogs/registry/AssociationDetailModal.vue'
+import BlankTerminalModal from '../../src/dialogs/registry/BlankTerminalModal.vue'
+import { findDuplicateGroups } from '../../src/dialogs/registry/customerMerge'
+import { makeFixture, type Fixture } from '../fixture'
+import type { BenchCase } from '../harness'
+
+interface Lists {
+  hospitals: HospitalRecord[]
+  customers: CustomerRecord[]
+  relations: RelationRecord[]
+  sales: SalesViewRow[]
+}
+
+let fixture: Fixture | null = null
+let salesRows: SalesViewRow[] | null = null
+
+function fx(): Fixture {
+  fixture ??= makeFixture('L', loadTerminalBaseLibrary())
+  return fixture
+}
+
+/** New list objects over the same rows, as a reload hands them over (indexes keyed by list are cold). */
+function freshLists(): Lists {
+  const f = fx()
+  salesRows ??= buildSalesRows(f.salesRecords)
+  return {
+    hospitals: rawList(f.hospitals.slice()),
+    customers: rawList(f.customers.slice()),
+    relations: rawList(f.relations.slice()),
+    sales: rawList(salesRows.slice()),
+  }
+}
+
+function mostFrequent(values: readonly string[]): string {
+  const counts = new Map<string, number>()
+  let best = ''
+  let bestCount = 0
+  for (const v of values) {
+    if (!v) continue
+    const n = (counts.get(v) ?? 0) + 1
+    counts.set(v, n)
+    if (n > bestCount) { best = v; bestCount = n }
+  }
+  return best
+}
+
+interface Mounted {
+  state: { open: boolean; [key: string]: unknown }
+  lists: Lists
+}
+
+let mounted: { app: App; el: HTMLElement } | null = null
+
+/** Mounts the dialog closed over fresh lists; `ours` opens it and waits for the drawn frame. */
+async function mountClosed(component: Component, extra: (lists: Lists) => Record<string, unknown>, propsOf: (s: Mounted['state'], l: Lists) => Record<string, unknown>): Promise<Mounted> {
+  if (mounted) {
+    mounted.app.unmount()
+    mounted.el.remove()
+  }
+  const lists = freshLists()
+  const state = reactive({ open: false, ...extra(lists) }) as Mounted['state']
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const app = createApp({ render: () => h(component, propsOf(state, lists)) })
+  app.mount(el)
+  mounted = { app, el }
+  await nextTick()
+  return { state, lists }
+}
+
+const db = new AppDatabase('bench-registry-dialogs')
+let productName: string | null = null
+/** The product with the most relations: the largest coverage to work out. */
+const blankProduct = () => (productName ??= mostFrequent(fx().relations.map((r) => r.product_name)))
+const noop = () => {}
+
+function drilldownCase(name: string, pickNode: (f: Fixture) => DrilldownNode, floor: (f: Fixture, sales: SalesViewRow[], node: DrilldownNode) => unknown): BenchCase<Mounted> {
+  let picked: DrilldownNode | null = null
+  const nodeOf = (f: Fixture) => (picked ??= pickNode(f))
+  return {
+    name,
+    size: 'L',
+    prepare: () => mountClosed(AssociationDetailModal, () => ({ node: null }), (s, l) => ({
+      isOpen: s.open, initialNode: s.node, allCustomers: l.customers, allHospitals: l.hospitals, allRelations: l.relations,
+      allSales: l.sales, isPrivacyMode: false, db, confirm: () => false, onClose: noop,
+    })),
+    ours: async ({ state }) => {
+      state.node = { ...nodeOf(fx()) }
+      state.open = true
+      await nextTick()
+      return document.querySelectorAll('[data-testid="detail-dialog"] li, [data-testid="detail-dialog"] tr').length
+    },
+    floor: ({ lists }) => floor(fx(), lists.sales, nodeOf(fx())),
+    runs: 9,
+  }
+}
+
+const cases: BenchCase<Mounted>[] = [
+  {
+    name: 'blank-terminals-L',
+    size: 'L',
+    prepare: () => mountClosed(BlankTerminalModal, () => ({ product: null }), (s, l) => ({
+      isOpen: s.open, targetProduct: s.product, allHospitals: l.hospitals, allCustomers: l.customers, allRelations: l.relations,
+      saveWorkbook: async () => true, onClose: noop,
+    })),
+    ours: async ({ state }) => {
+      const name = blankProduct()
+      const entry: CatalogEntry = { name, code: '', spec: '', manufacturer: '', agent_count: 0, hospital_count: 0, agent_names: [], sample_hospitals: [] }
+      state.product = entry
+      state.open = true
+      await nextTick()
+      return document.querySelectorAll('[data-testid="blank-rows"] li').length
+    },
+    // the bare work: the product's terminal names from the relations, then one pass over the terminals
+    floor: ({ lists }) => {
+      const name = blankProduct()
+      const names = new Set<string>()
+      for (const r of lists.relations) if (r.product_name.includes(name)) names.add(r.hospital_name)
+      return lists.hospitals.filter((x) => !names.has(x.name) && x.province.includes('江苏')).length
+    },
+    runs: 9,
+  },
+  drilldownCase(
+    'drilldown-agent-L',
+    (f) => {
+      const id = mostFrequent(f.relations.map((r) => r.customer_id))
+      const a = f.customers.find((c) => c.id === id)!
+      return { type: 'agent', id: a.phone || a.name, title: a.name }
+    },
+    (f, sales, node) => {
+      const a = f.customers.find((c) => c.phone === node.id)!
+      return [f.relations.filter((r) => r.customer_id === a.id).length, sales.filter((s) => s.customer_name === a.name).length]
+    },
+  ),
+  drilldownCase(
+    'drilldown-terminal-L',
+    (f) => {
+      const name = mostFrequent(f.relations.map((r) => r.hospital_name))
+      return { type: 'hospital', id: name, title: name }
+    },
+    (f, sales, node) => [f.relations.filter((r) => r.hospital_name === node.title).length, sales.filter((s) => s.hospital_name === node.title).length],
+  ),
+  {
+    name: 'merge-scan-L',
+    size: 5000,
+    prepare: async () => ({ state: { open: false }, lists: freshLists() }),
+    // the name rule groups thousands of namesakes (the phone rule finds none in the fixture)
+    ours: ({ lists }) => findDuplicateGroups(lists.customers, 'name').length,
+    floor: ({ lists }) => {
+      const seen = new Map<string, number>()
+      for (const c of lists.customers) seen.set(c.name, (seen.get(c.name) ?? 0) + 1)
+      return seen.size
+    },
+    runs: 9,
+  },
+]
+
+export default cases
