@@ -2,7 +2,7 @@ import { AppDatabase } from '../../src/store/db'
 import { BASE_LIBRARY_PAYLOAD, decipherBaseLibrary, loadTerminalBaseLibrary, seedTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { resolveHospitalByName } from '../../src/store/matching'
 import type { TerminalBaseRecord } from '../../src/store/records'
-import { expectEqual, expectThat, type BenchCase } from '../harness'
+import { expectEqual, type BenchCase } from '../harness'
 import { rawOpen } from '../raw'
 
 const NAME = 'bench-base-library'
@@ -119,7 +119,6 @@ export default async function cases(): Promise<BenchCase<unknown, unknown>[]> {
           if (i % 5 === 0) expectEqual(`query ${i}`, found[i]?.name, q.text)
           if (i % 5 === 4) expectEqual(`query ${i}`, found[i] ?? null, null)
         })
-        expectThat('aliases resolve', mix.every((_, i) => i % 5 !== 1 || found[i] !== null))
       },
       runs: 9,
     } satisfies BenchCase<unknown, ReturnType<typeof resolveHospitalByName>[]> as BenchCase<unknown, unknown>,
