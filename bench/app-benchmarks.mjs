@@ -241,22 +241,30 @@ export async function appBenchmarks({ browser, root, matches = () => true, recor
         await page.waitForTimeout(SETTLE_MS)
       }
 
+      // each warm start opens the workbench in a new tab of the profile, as a user does; navigating the
+      // old tab would charge the old page's unloading to the new start
       const measureWarmStarts = async () => {
         const first = []
         const all = []
         const floors = []
         await fresh()
         for (let i = 0; i < RUNS; i++) {
-          await page.goto(appUrl(want))
-          await page.waitForFunction(() => window.__figuresAt !== undefined, null, { timeout: 120000, polling: 50 })
-          const marks = await page.evaluate(() => ({ first: window.__firstFiguresAt, all: window.__figuresAt }))
-          first.push(marks.first)
-          all.push(marks.all)
-          await page.waitForTimeout(SETTLE_MS)
-          const floor = await page.evaluate(rawReadInPage)
-          if (floor.counts[1] !== want.terminals || floor.counts[4] !== want.sales) throw new Error(`raw read saw ${floor.counts}`)
-          floors.push(floor.ms)
-          console.log(`bench: warm start run ${i + 1}: agents and terminals ${round(marks.first)} ms, all ${round(marks.all)} ms, raw read ${round(floor.ms)} ms`)
+          const tab = await context.newPage()
+          try {
+            tab.on('pageerror', (e) => console.error('[pageerror]', e.message))
+            await tab.goto(appUrl(want))
+            await tab.waitForFunction(() => window.__figuresAt !== undefined, null, { timeout: 120000, polling: 50 })
+            const marks = await tab.evaluate(() => ({ first: window.__firstFiguresAt, all: window.__figuresAt }))
+            first.push(marks.first)
+            all.push(marks.all)
+            await tab.waitForTimeout(SETTLE_MS)
+            const floor = await tab.evaluate(rawReadInPage)
+            if (floor.counts[1] !== want.terminals || floor.counts[4] !== want.sales) throw new Error(`raw read saw ${floor.counts}`)
+            floors.push(floor.ms)
+            console.log(`bench: warm start run ${i + 1}: agents and terminals ${round(marks.first)} ms, all ${round(marks.all)} ms, raw read ${round(floor.ms)} ms`)
+          } finally {
+            await tab.close()
+          }
         }
         return { first: median(first), all: median(all), floor: median(floors) }
       }
