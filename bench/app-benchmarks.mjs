@@ -248,6 +248,8 @@ export async function appBenchmarks({ browser, root, matches = () => true, recor
         const all = []
         const floors = []
         await fresh()
+        // the first tab rests on a blank page meanwhile
+        await page.goto('about:blank')
         for (let i = 0; i < RUNS; i++) {
           const tab = await context.newPage()
           try {
