@@ -45,8 +45,9 @@ const median = (values) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 const round = (n) => Math.round(n * 100) / 100
+// small ratios (a busy fraction) keep four places
 const result = (name, size, ours, floor) => ({
-  name, size, ours_ms: round(ours), floor_ms: round(floor), ratio: floor > 0 ? round(ours / floor) : null,
+  name, size, ours_ms: round(ours), floor_ms: round(floor), ratio: floor > 0 ? Math.round((ours / floor) * 10000) / 10000 : null,
 })
 
 // Runs before the app's own script on every navigation. `?bench=` carries what the figures must read;
