@@ -13,7 +13,7 @@ afterEach(() => {
 const terminal = (id: string): HospitalRecord => ({ id, code: '', name: `终端${id}`, province: '江苏省', city: '南京市', district: '', level: '', type: '综合医院' })
 const sale = (id: string): SalesRecord => ({
   id, relation_id: '', hospital_name: '终端', customer_name: '', product_name: '品种', year_month: '2026-01',
-  target_qty: 0, actual_qty: 1, voucher_status: 'certified', is_reversed: false, effective_at: '',
+  target_qty: 0, actual_qty: 1, distributor_name: '', batch_no: '', voucher_status: 'certified', is_reversed: false, effective_at: '',
 })
 
 describe('readReloadTables', () => {

@@ -71,7 +71,7 @@ describe('the read handed to the first reload', () => {
     await database.hospitals.bulkAdd(small.map((r) => ({ ...r, code: 'ZD-00001' })))
     await database.salesRecords.add({
       id: 'S1', relation_id: '', hospital_name: small[0].name, customer_name: '', product_name: '品种', year_month: '2026-01',
-      target_qty: 0, actual_qty: 3, voucher_status: 'certified', is_reversed: false, effective_at: '',
+      target_qty: 0, actual_qty: 3, distributor_name: '', batch_no: '', voucher_status: 'certified', is_reversed: false, effective_at: '',
     })
     kv.set(PURGE_FLAG_KEY, '1')
     const reads = vi.spyOn(database.hospitals, 'toArray')

@@ -72,7 +72,8 @@ export async function seedTerminalBaseLibrary(
   let carried = 0
   const counterKey = CODE_COUNTER_KEY_PREFIX + 'hospital'
   const counterBefore = kv.get(counterKey)
-  let numbered: { row: HospitalRecord; code: string | undefined }[] = []
+  // library records may have no code at all: what each numbered row held, to hand back on a failure
+  let numbered: { row: { code?: string }; code: string | undefined }[] = []
   try {
     await database.transaction('rw', database.hospitals, database.userPreferences, async () => {
       // read again inside the transaction: another window may have written since the counts
