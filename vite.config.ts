@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import { offlineCachePlugin } from './tools/offline-cache-plugin'
 import { cspPlugin } from './tools/csp-plugin'
 
+/** The enciphered terminal base library, emitted as its own asset. */
+export const BASE_LIBRARY_CHUNK = 'base-library'
+
 // Relative base: the same build runs from a web server, the Android host and the desktop shell.
 export default defineConfig({
   base: './',
@@ -10,5 +13,16 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      output: {
+        // The library changes only with a new library, the code with every release: apart, a new release
+        // re-downloads only the code, and the page preloads the library beside the main script instead of
+        // after it. It stays a static import, so the set-up still deciphers it synchronously.
+        manualChunks(id) {
+          if (id.includes('/store/baseLibrary/payload.generated')) return BASE_LIBRARY_CHUNK
+          return undefined
+        },
+      },
+    },
   },
 })

@@ -1,4 +1,6 @@
-// Builds the benchmark page, runs every case in headless chromium and writes bench/results.json.
+// Builds the benchmark page, runs every case in headless chromium and writes bench/results.json after
+// each case, so a crash keeps what was measured before it. `node bench/run.mjs <text>[,<text>...]` runs
+// the cases whose name contains one of the texts. Exits non-zero when a case failed its check.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { resolve } from 'node:path'
@@ -6,31 +8,61 @@ import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/harness.mjs'
 import { startStaticServer } from '../tools/serve.mjs'
+import { appBenchmarks } from './app-benchmarks.mjs'
 
 const root = resolve(import.meta.dirname, '..')
-const filter = process.argv[2] ?? ''
+const texts = (process.argv[2] ?? '').split(',').filter(Boolean)
+const matches = (name) => texts.length === 0 || texts.some((t) => name.includes(t))
+const resultsFile = resolve(root, 'bench/results.json')
+const results = []
+function record(r) {
+  results.push(r)
+  writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n')
+  if (r.error) process.exitCode = 1
+  else console.log(`bench: ${r.name}: ${r.ours_ms} ms (floor ${r.floor_ms ?? '-'} ms, ratio ${r.ratio ?? '-'})`)
+}
+writeFileSync(resultsFile, '[]\n')
+
 // a private output folder per run, so two runs never serve each other's half-written build
 const outDir = mkdtempSync(resolve(tmpdir(), 'varnel-bench-'))
 await build({ configFile: resolve(root, 'bench/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 const server = await startStaticServer(outDir)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
-let results = []
 try {
-  const page = await browser.newPage()
-  page.on('console', (m) => { if (m.text().startsWith('bench:')) console.log(m.text()) })
-  page.on('pageerror', (e) => console.error('[pageerror]', e.message))
-  await page.goto(server.url)
-  await page.waitForFunction(() => document.body.dataset.ready === '1')
-  results = await page.evaluate((f) => window.runBenchmarks(f), filter)
-  // benchmarks that drive the whole app from navigation live beside this runner
-  const { appBenchmarks } = await import('./app-benchmarks.mjs').catch(() => ({ appBenchmarks: null }))
-  if (appBenchmarks && (!filter || 'warm-start'.includes(filter) || filter.startsWith('warm'))) {
-    results.push(...(await appBenchmarks({ browser, root, results })))
+  let page = null
+  const openBenchPage = async () => {
+    page = await browser.newPage()
+    page.on('console', (m) => { if (m.text().startsWith('bench:')) console.log(m.text()) })
+    page.on('pageerror', (e) => console.error('[pageerror]', e.message))
+    await page.goto(server.url)
+    await page.waitForFunction(() => document.body.dataset.ready === '1')
+  }
+  await openBenchPage()
+  const names = (await page.evaluate(() => window.benchmarkNames())).filter(matches)
+  for (const name of names) {
+    console.log(`bench: ${name}`)
+    try {
+      record(await page.evaluate((n) => window.runBenchmark(n), name))
+    } catch (error) {
+      console.error(`bench: ${name} failed: ${error?.message ?? error}`)
+      record({ name, size: null, ours_ms: null, floor_ms: null, ratio: null, error: String(error?.message ?? error) })
+      // a crashed page takes its fixtures with it: the next case starts in a new one
+      if (page.isClosed() || !(await page.evaluate(() => true).catch(() => false))) {
+        await page.close().catch(() => {})
+        await openBenchPage()
+      }
+    }
+  }
+  await page.close()
+  try {
+    await appBenchmarks({ browser, root, matches, record })
+  } catch (error) {
+    console.error(`bench: app benchmarks stopped: ${error?.stack ?? error}`)
+    process.exitCode = 1
   }
 } finally {
   await browser.close()
   await server.close()
   rmSync(outDir, { recursive: true, force: true })
 }
-writeFileSync(resolve(root, 'bench/results.json'), JSON.stringify(results, null, 2) + '\n')
-console.table(results)
+console.table(results.map(({ error, ...r }) => (error ? { ...r, error } : r)))

@@ -6,7 +6,8 @@ import { createRootState, rawList } from '../../src/workbench/state'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
 import { createWorkbench, type Workbench } from '../../src/workbench/operations/index'
 import { makeFixture, type Fixture } from '../fixture'
-import type { BenchCase } from '../harness'
+import { expectEqual, expectThat, type BenchCase } from '../harness'
+import { agentKeywordCount } from '../reference'
 
 const KEYWORD = '人民医院'
 
@@ -33,12 +34,20 @@ function prepare(keyword = KEYWORD): Setup {
   return { ops, state, fx: fixture }
 }
 
-const cases: BenchCase<Setup>[] = [
+function checkCount(keyword: string) {
+  return (count: number, { fx }: Setup) => {
+    expectEqual(`agents for ${keyword}`, count, agentKeywordCount(fx.customers, fx.relations, keyword))
+    expectThat('some agents pass', count > 0)
+  }
+}
+
+const cases: BenchCase<Setup, number>[] = [
   {
     name: 'agent-keyword-filter-L',
     size: 'L',
     prepare: async () => prepare(),
     ours: ({ ops }) => ops.filteredCustomers.value.length,
+    check: checkCount(KEYWORD),
     floor: ({ fx }) => fx.customers.filter((c) => c.name.toLowerCase().includes(KEYWORD) || c.notes.toLowerCase().includes(KEYWORD)).length,
     runs: 9,
   },
@@ -55,6 +64,7 @@ const cases: BenchCase<Setup>[] = [
       state.customerKeyword = '王伟'
       return ops.filteredCustomers.value.length
     },
+    check: checkCount('王伟'),
     floor: ({ fx }) => fx.customers.filter((c) => c.name.toLowerCase().includes('王伟') || c.notes.toLowerCase().includes('王伟')).length,
     runs: 9,
   },

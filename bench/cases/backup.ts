@@ -8,7 +8,7 @@ import { BACKUP_TABLES, RESTORED_TABLES, parseBackupText } from '../../src/store
 import { workerBackupJobs, type BackupJobs } from '../../src/store/backupJobs'
 import { defaultPreferences } from '../../src/store/preferences'
 import { FIXTURE_SIZES, makeFixture, seedFixture } from '../fixture'
-import type { BenchCase } from '../harness'
+import { expectEqual, type BenchCase } from '../harness'
 import { rawOpen, rawReadAll } from '../raw'
 
 const NAME = 'bench-backup-L'
@@ -81,12 +81,34 @@ function ready(): Promise<Setup> {
   return setup
 }
 
-const cases: BenchCase<Setup>[] = [
+/** Row counts by table name, read raw. */
+function rawCounts(raw: IDBDatabase, tables: readonly string[]): Promise<Record<string, number>> {
+  return new Promise((ok, fail) => {
+    const tx = raw.transaction([...tables], 'readonly')
+    const out: Record<string, number> = {}
+    for (const t of tables) {
+      const req = tx.objectStore(t).count()
+      req.onsuccess = () => { out[t] = req.result }
+    }
+    tx.oncomplete = () => ok(out)
+    tx.onerror = () => fail(tx.error)
+  })
+}
+
+const rowCounts = (rows: Map<string, unknown[]>) => Object.fromEntries([...rows].map(([t, list]) => [t, list.length]))
+
+const cases: BenchCase<Setup, unknown>[] = [
   {
     name: 'backup-L',
     size: 'L',
     prepare: ready,
     ours: ({ jobs }) => watchingThePage('backup-L', () => jobs.buildBackup('full')),
+    check: (built, { rows }) => {
+      const plan = parseBackupText(new TextDecoder().decode((built as { bytes: Uint8Array }).bytes))
+      const counts: Record<string, number> = {}
+      for (const [key, table] of RESTORED_TABLES) counts[table] = plan.lists[key]?.length ?? 0
+      expectEqual('rows in the backup', counts, rowCounts(rows))
+    },
     floor: async ({ raw }) => JSON.stringify(await rawReadAll(raw, READ_TABLES)),
     runs: 5,
   },
@@ -98,6 +120,7 @@ const cases: BenchCase<Setup>[] = [
       const pending = await jobs.inspectRestoreFile(file)
       await pending.commit()
     }),
+    check: async (_, { raw, rows }) => expectEqual('rows restored', await rawCounts(raw, WRITE_TABLES), rowCounts(rows)),
     floor: ({ raw, rows }) => rawReplace(raw, rows),
     runs: 5,
   },

@@ -2,7 +2,7 @@ import { AppDatabase } from '../../src/store/db'
 import { BASE_LIBRARY_PAYLOAD, decipherBaseLibrary, loadTerminalBaseLibrary, seedTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { resolveHospitalByName } from '../../src/store/matching'
 import type { TerminalBaseRecord } from '../../src/store/records'
-import type { BenchCase } from '../harness'
+import { expectEqual, type BenchCase } from '../harness'
 import { rawOpen } from '../raw'
 
 const NAME = 'bench-base-library'
@@ -32,7 +32,7 @@ function queries(list: readonly TerminalBaseRecord[]): { text: string; province:
   return out
 }
 
-export default async function cases(): Promise<BenchCase<unknown>[]> {
+export default async function cases(): Promise<BenchCase<unknown, unknown>[]> {
   const library = loadTerminalBaseLibrary()
   const d = new AppDatabase(NAME)
   await d.open()
@@ -46,7 +46,12 @@ export default async function cases(): Promise<BenchCase<unknown>[]> {
   }
   const mix = queries(library)
 
-  const firstStart: BenchCase<TerminalBaseRecord[]> = {
+  const tableHoldsLibrary = async () => {
+    expectEqual('stored terminals', await d.hospitals.count(), library.length)
+    expectEqual('preferences records', await d.userPreferences.count(), 1)
+  }
+
+  const firstStart: BenchCase<TerminalBaseRecord[], void> = {
     name: 'seed-first-start',
     size: library.length,
     prepare: async () => {
@@ -54,7 +59,8 @@ export default async function cases(): Promise<BenchCase<unknown>[]> {
       await d.userPreferences.clear()
       return fresh()
     },
-    ours: (list) => seedTerminalBaseLibrary(list, d),
+    ours: async (list) => { await seedTerminalBaseLibrary(list, d) },
+    check: tableHoldsLibrary,
     floor: (list) => {
       const tx = raw.transaction('hospitals', 'readwrite')
       const store = tx.objectStore('hospitals')
@@ -64,14 +70,15 @@ export default async function cases(): Promise<BenchCase<unknown>[]> {
     runs: 7,
   }
 
-  const consistentStart: BenchCase<TerminalBaseRecord[]> = {
+  const consistentStart: BenchCase<TerminalBaseRecord[], void> = {
     name: 'seed-consistent-start',
     size: library.length,
     prepare: async () => {
       if ((await d.hospitals.count()) !== library.length) await seedTerminalBaseLibrary(fresh(), d)
       return library
     },
-    ours: (list) => seedTerminalBaseLibrary(list, d),
+    ours: async (list) => { await seedTerminalBaseLibrary(list, d) },
+    check: tableHoldsLibrary,
     floor: () => new Promise<void>((ok, fail) => {
       const req = raw.transaction('hospitals', 'readonly').objectStore('hospitals').getAll()
       req.onsuccess = () => ok()
@@ -80,7 +87,7 @@ export default async function cases(): Promise<BenchCase<unknown>[]> {
     runs: 9,
   }
 
-  const silence = <T>(c: BenchCase<T>): BenchCase<T> => ({
+  const silence = <T, R>(c: BenchCase<T, R>): BenchCase<T, R> => ({
     ...c,
     ours: async (ctx) => {
       const info = console.info
@@ -94,19 +101,26 @@ export default async function cases(): Promise<BenchCase<unknown>[]> {
       name: 'base-library-decipher',
       size: library.length,
       ours: () => decipherBaseLibrary(BASE_LIBRARY_PAYLOAD.payload),
+      check: (rows) => {
+        expectEqual('deciphered rows', rows.length, library.length)
+        expectEqual('first row', rows[0], library[0])
+      },
       runs: 9,
-    },
-    silence(firstStart) as BenchCase<unknown>,
-    silence(consistentStart) as BenchCase<unknown>,
+    } satisfies BenchCase<unknown, TerminalBaseRecord[]> as BenchCase<unknown, unknown>,
+    silence(firstStart) as BenchCase<unknown, unknown>,
+    silence(consistentStart) as BenchCase<unknown, unknown>,
     {
       name: 'resolve-hospital-1000',
       size: library.length,
-      ours: () => {
-        let hits = 0
-        for (const q of mix) if (resolveHospitalByName(q.text, library, byName, q.province, q.cities)) hits++
-        return hits
+      ours: () => mix.map((q) => resolveHospitalByName(q.text, library, byName, q.province, q.cities)),
+      check: (found) => {
+        // every fifth query is an exact name, every fifth from the fourth on names nothing
+        mix.forEach((q, i) => {
+          if (i % 5 === 0) expectEqual(`query ${i}`, found[i]?.name, q.text)
+          if (i % 5 === 4) expectEqual(`query ${i}`, found[i] ?? null, null)
+        })
       },
       runs: 9,
-    },
+    } satisfies BenchCase<unknown, ReturnType<typeof resolveHospitalByName>[]> as BenchCase<unknown, unknown>,
   ]
 }

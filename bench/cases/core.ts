@@ -5,13 +5,15 @@ import { kv } from '../../src/store/kv'
 import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { PURGE_FLAG_KEY } from '../../src/store/purge'
 import { defaultPreferences } from '../../src/store/preferences'
-import { NATIONWIDE_REGION } from '../../src/ui/constants'
+import { DEFAULT_PROVINCE, JIANGSU_CITIES, NATIONWIDE_REGION } from '../../src/ui/constants'
 import { createRootState, rawList } from '../../src/workbench/state'
 import { createWorkbench, type Workbench } from '../../src/workbench/operations/index'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
 import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from '../../src/workbench/operations/reload'
 import { FIXTURE_SIZES, makeFixture, seedFixture } from '../fixture'
-import type { BenchCase } from '../harness'
+import { expectEqual, expectThat, type BenchCase } from '../harness'
+import { catalogueSize, regionFigures, terminalKeywordCount } from '../reference'
+import type { CoverageRow, DashboardStats } from '../../src/workbench/operations/dashboard'
 import { rawOpen, rawReadAll } from '../raw'
 
 const NAME = 'bench-core-L'
@@ -43,13 +45,40 @@ export function ready(): Promise<Setup> {
   return setup
 }
 
-const cases: BenchCase<Setup>[] = [
+type Lists = Pick<Workbench['state'], 'customerList' | 'hospitalList' | 'relationList' | 'salesRows' | 'productRecords'>
+
+/** The lengths the fixture gives every list after its first reload (no row of it is pharmacy-like or stray). */
+function expectFixtureLengths(st: Lists): void {
+  const L = FIXTURE_SIZES.L
+  expectEqual('agents', st.customerList.length, L.agents)
+  expectEqual('terminals', st.hospitalList.length, loadTerminalBaseLibrary().length + L.terminals)
+  expectEqual('products', st.productRecords.length, L.products)
+  expectEqual('relations', st.relationList.length, L.relations)
+  expectEqual('ledger rows', st.salesRows.length, L.sales + L.reversals)
+}
+
+const KEYWORD = '人民医院'
+
+const cases: BenchCase<Setup, unknown>[] = [
   {
     name: 'reload-L',
     size: 'L',
     prepare: ready,
     ours: ({ wb }) => wb.reloadAllData(),
-    floor: ({ raw }) => rawReadAll(raw, READ_TABLES),
+    check: (_, { wb }) => {
+      expectFixtureLengths(wb.state)
+      // descending id order: the first ledger row has the largest id
+      const rows = wb.state.salesRows
+      expectThat('ledger in descending id order', rows[0].id > rows[1].id && rows[rows.length - 2].id > rows[rows.length - 1].id)
+      expectThat('every terminal coded', wb.state.hospitalList.every((h) => Boolean(h.code)))
+    },
+    floor: async ({ raw }) => {
+      const lists = await rawReadAll(raw, READ_TABLES)
+      expectEqual('raw rows', lists.map((l) => l.length), [
+        FIXTURE_SIZES.L.agents, loadTerminalBaseLibrary().length + FIXTURE_SIZES.L.terminals, FIXTURE_SIZES.L.products,
+        FIXTURE_SIZES.L.relations, FIXTURE_SIZES.L.sales + FIXTURE_SIZES.L.reversals,
+      ])
+    },
     runs: 7,
   },
   {
@@ -57,43 +86,39 @@ const cases: BenchCase<Setup>[] = [
     size: 'L',
     prepare: async () => {
       const s = await ready()
-      s.wb.state.terminalKeyword = '人民医院'
+      s.wb.state.terminalKeyword = KEYWORD
       return s
     },
     ours: ({ wb }) => wb.queryTerminals(),
+    check: (_, { wb }) => {
+      expectEqual('terminal results', wb.state.terminalResultCount, terminalKeywordCount(wb.state.hospitalList, KEYWORD))
+      expectThat('first page drawn', wb.state.terminalPageItems.length > 0 && wb.state.terminalPageItems[0].name.includes(KEYWORD))
+    },
     runs: 9,
   },
-  // switching the dashboard's region over loaded lists: what the user waits for
-  ...(['江苏省', NATIONWIDE_REGION] as const).map((region): BenchCase<Setup> => ({
+  // The dashboard's figures are computed when the lists are new: right after a reload, every index they
+  // use is built again. That is the figure a user waits for after start-up or any write.
+  ...(['江苏省', NATIONWIDE_REGION] as const).map((region): BenchCase<Setup, unknown> => ({
     name: region === NATIONWIDE_REGION ? 'dashboard-stats-nationwide-L' : 'dashboard-stats-province-L',
     size: 'L',
     prepare: async () => {
       const s = await ready()
-      s.wb.state.dashboardRegion = region === NATIONWIDE_REGION ? '江苏省' : NATIONWIDE_REGION
-      void s.wb.dashboardStats.value
+      s.wb.state.dashboardRegion = region
+      await s.wb.reloadAllData()
       return s
     },
-    ours: ({ wb }) => {
-      wb.state.dashboardRegion = region
-      return [wb.dashboardStats.value, wb.regionCoverageRows.value]
+    ours: ({ wb }) => [wb.dashboardStats.value, wb.regionCoverageRows.value] as const,
+    check: (result, { wb }) => {
+      const [stats, rows] = result as [DashboardStats, CoverageRow[]]
+      const st = wb.state
+      const want = regionFigures(region, st.hospitalList, st.customerList, st.relationList, st.salesRows)
+      expectEqual('region figures', {
+        hospitalsCount: stats.hospitalsCount, customersCount: stats.customersCount,
+        relationsCount: stats.relationsCount, salesCount: stats.salesCount,
+      }, want)
+      const provinces = new Set([...st.hospitalList.map((h) => h.province || DEFAULT_PROVINCE), ...st.customerList.map((c) => c.province).filter(Boolean)])
+      expectEqual('coverage rows', rows.length, region === NATIONWIDE_REGION ? provinces.size : JIANGSU_CITIES.length)
     },
-    runs: 9,
-  })),
-  // the same figures right after a reload, when every list is new
-  ...(['江苏省', NATIONWIDE_REGION] as const).map((region): BenchCase<Setup> => ({
-    name: region === NATIONWIDE_REGION ? 'dashboard-stats-nationwide-after-reload-L' : 'dashboard-stats-province-after-reload-L',
-    size: 'L',
-    prepare: async () => {
-      const s = await ready()
-      const st = s.wb.state
-      st.dashboardRegion = region
-      st.salesRows = rawList(st.salesRows.slice())
-      st.relationList = rawList(st.relationList.slice())
-      st.hospitalList = rawList(st.hospitalList.slice())
-      st.customerList = rawList(st.customerList.slice())
-      return s
-    },
-    ours: ({ wb }) => [wb.dashboardStats.value, wb.regionCoverageRows.value],
     runs: 9,
   })),
   {
@@ -105,6 +130,10 @@ const cases: BenchCase<Setup>[] = [
       return s
     },
     ours: ({ wb }) => wb.productCatalog.value,
+    check: (entries, { wb }) => {
+      const st = wb.state
+      expectEqual('catalogue entries', (entries as unknown[]).length, catalogueSize(st.productRecords, st.relationList, st.deletedProductNames))
+    },
     runs: 9,
   },
 ]

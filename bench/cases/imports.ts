@@ -12,7 +12,7 @@ import FlowImportModal from '../../src/dialogs/sales/FlowImportModal.vue'
 import type { CustomerRecord, RelationRecord, SalesRecord } from '../../src/store/records'
 import type { FlowSalesInput } from '../../src/workbench/operations/sales'
 import { seededRandom } from '../fixture'
-import type { BenchCase } from '../harness'
+import { expectEqual, expectThat, type BenchCase } from '../harness'
 import { ready } from './core'
 import { cleanUp, floorRecords, rawPutAndReadAll } from './sales'
 
@@ -145,7 +145,7 @@ async function importSetup(): Promise<ImportSetup> {
   return { root, file: new File([report], '2026年1月流向.xlsx'), bytes: report }
 }
 
-const flowImport: BenchCase<ImportSetup> = {
+const flowImport: BenchCase<ImportSetup, void> = {
   name: 'flow-import-50k',
   size: REPORT_LINES,
   prepare: importSetup,
@@ -153,6 +153,10 @@ const flowImport: BenchCase<ImportSetup> = {
     const { longest } = await longestTask(() => previewOf(root, file, REPORT_LINES))
     longTasks.push(longest)
     console.log(`bench: flow-import-50k longest task ${Math.round(longest)} ms (limit ${LONG_TASK_LIMIT_MS}), runs so far ${longTasks.map(Math.round).join(', ')}`)
+  },
+  check: (_, { root }) => {
+    expectEqual('preview lines', text(root, 'flow-row-count'), String(REPORT_LINES))
+    expectThat('preview rows drawn', root.querySelectorAll('[data-testid="flow-row"]').length > 0)
   },
   floor: ({ bytes }) => {
     const book = readWorkbook(bytes, { type: 'array' })
@@ -191,7 +195,7 @@ async function commitSetup(): Promise<CommitSetup> {
   return { ...s, root, records: floorRecords(commitRows), relations: commitRelations }
 }
 
-const flowCommit: BenchCase<CommitSetup> = {
+const flowCommit: BenchCase<CommitSetup, number> = {
   name: 'flow-commit-5000-L',
   size: COMMIT_LINES,
   prepare: commitSetup,
@@ -202,8 +206,9 @@ const flowCommit: BenchCase<CommitSetup> = {
       await frameWhen(() => !flowDialog)
     })
     console.log(`bench: flow-commit-5000-L longest task ${Math.round(longest)} ms`)
-    if (wb.state.salesRows.length !== before + COMMIT_LINES) throw new Error('the batch was not stored')
+    return wb.state.salesRows.length - before
   },
+  check: (added) => expectEqual('ledger rows the batch added', added, COMMIT_LINES),
   floor: ({ raw, records, relations }) => rawPutAndReadAll(raw, records, relations),
   runs: 5,
 }
@@ -296,7 +301,7 @@ async function agentSetup(): Promise<AgentSetup> {
   return { ...s, root, app, agents: agentFloor.agents, relations: agentFloor.relations }
 }
 
-const agentImport: BenchCase<AgentSetup> = {
+const agentImport: BenchCase<AgentSetup, number> = {
   name: 'agent-import-2000-L',
   size: AGENT_ROWS,
   prepare: agentSetup,
@@ -307,7 +312,11 @@ const agentImport: BenchCase<AgentSetup> = {
       await frameWhen(() => !root.isConnected)
     })
     console.log(`bench: agent-import-2000-L longest task ${Math.round(longest)} ms`)
-    if (wb.state.customerList.length !== before + AGENT_ROWS) throw new Error('the agents were not stored')
+    return wb.state.customerList.length - before
+  },
+  check: async (added, { wb }) => {
+    expectEqual('agents the import added', added, AGENT_ROWS)
+    expectEqual('stored imported agents', (await wb.deps.db.customers.bulkGet(importedAgentIds())).filter(Boolean).length, AGENT_ROWS)
   },
   floor: async ({ raw, agents, relations, app, root }) => {
     app.unmount()
@@ -317,5 +326,5 @@ const agentImport: BenchCase<AgentSetup> = {
   runs: 5,
 }
 
-const cases = [flowImport, flowCommit, agentImport] as unknown as BenchCase<never>[]
+const cases = [flowImport, flowCommit, agentImport] as unknown as BenchCase<never, unknown>[]
 export default cases

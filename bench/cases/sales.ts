@@ -4,8 +4,9 @@
 // (the records and the relations it creates).
 import type { RelationRecord, SalesRecord } from '../../src/store/records'
 import type { FlowSalesInput } from '../../src/workbench/operations/sales'
-import { seededRandom } from '../fixture'
-import type { BenchCase } from '../harness'
+import { entityCodeFormatter } from '../../src/store/codes'
+import { FIXTURE_SIZES, seededRandom } from '../fixture'
+import { expectEqual, expectThat, type BenchCase } from '../harness'
 import { ready } from './core'
 
 const BATCH_SIZE = 5000
@@ -86,7 +87,7 @@ async function batchSetup(): Promise<BatchSetup> {
   return { ...s, rows: batchRows, records: floorRecords(batchRows), relations: createdRelations }
 }
 
-function filterCase(name: string, text: string): BenchCase<Setup> {
+function filterCase(name: string, text: string): BenchCase<Setup, number> {
   return {
     name,
     size: 'L',
@@ -100,29 +101,49 @@ function filterCase(name: string, text: string): BenchCase<Setup> {
       wb.state.salesHospitalFilter = text
       return wb.filteredSalesRows.value.length
     },
+    check: (count, { wb }) => {
+      const st = wb.state
+      // a terminal text matches a row's name, or the display code of the first terminal of that name
+      const format = entityCodeFormatter('hospital')
+      const needle = text.toLowerCase()
+      const seen = new Set<string>()
+      const byCode = new Set<string>()
+      for (const h of st.hospitalList) {
+        if (seen.has(h.name)) continue
+        seen.add(h.name)
+        if (format(h.code || h.id, 0).toLowerCase().includes(needle)) byCode.add(h.name)
+      }
+      const want = st.salesRows.filter((r) => r.hospital_name.toLowerCase().includes(needle) || byCode.has(r.hospital_name)).length
+      expectEqual(`rows for ${text}`, count, want)
+      expectThat('some rows pass', count > 0)
+    },
     runs: 9,
   }
 }
 
-function batchCase(name: string, withRelations: boolean): BenchCase<BatchSetup> {
+function batchCase(name: string, withRelations: boolean): BenchCase<BatchSetup, void> {
   return {
     name,
     size: BATCH_SIZE,
     prepare: batchSetup,
     ours: async ({ wb, rows }) => {
       await wb.handleBatchSalesSubmitted(rows)
-      if (wb.state.salesRows.length < 100000 + BATCH_SIZE) throw new Error('batch not stored')
+    },
+    check: async (_, { wb }) => {
+      const stored = FIXTURE_SIZES.L.sales + FIXTURE_SIZES.L.reversals + BATCH_SIZE
+      expectEqual('ledger rows after the batch', wb.state.salesRows.length, stored)
+      expectEqual('stored outflow records', await wb.deps.db.salesRecords.count(), stored)
     },
     floor: ({ raw, records, relations }) => rawPutAndReadAll(raw, records, withRelations ? relations : []),
     runs: 5,
   }
 }
 
-const cases: BenchCase<never>[] = [
+const cases: BenchCase<never, unknown>[] = [
   filterCase('ledger-filter-terminal-L', '人民医院'),
   filterCase('ledger-filter-terminal-code-L', 'zd-0001'),
   batchCase('batch-entry-5000-L', false),
   batchCase('batch-entry-5000-writes-floor-L', true),
-] as unknown as BenchCase<never>[]
+] as unknown as BenchCase<never, unknown>[]
 
 export default cases

@@ -1,10 +1,10 @@
-import { AppDatabase } from '../../src/store/db'
-import type { BenchCase } from '../harness'
+import { AppDatabase, SCHEMA_VERSIONS, TABLE_NAMES } from '../../src/store/db'
+import { expectEqual, type BenchCase } from '../harness'
 
 const NAME = 'bench-open'
 
 // Opening the app's database (13 tables, five versions) against opening a bare IndexedDB connection.
-const cases: BenchCase<void>[] = [
+const cases: BenchCase<void, unknown>[] = [
   {
     name: 'db-open',
     size: 13,
@@ -16,8 +16,11 @@ const cases: BenchCase<void>[] = [
     ours: async () => {
       const d = new AppDatabase(NAME)
       await d.open()
+      const opened = { version: d.verno, tables: d.tables.map((t) => t.name).sort() }
       d.close()
+      return opened
     },
+    check: (opened) => expectEqual('opened schema', opened, { version: SCHEMA_VERSIONS.length, tables: [...TABLE_NAMES].sort() }),
     floor: () => new Promise<void>((ok, fail) => {
       const req = indexedDB.open(NAME)
       req.onsuccess = () => { req.result.close(); ok() }
@@ -41,8 +44,14 @@ const cases: BenchCase<void>[] = [
     },
     ours: async () => {
       const d = new AppDatabase(NAME)
-      await d.customers.toArray()
+      const rows = await d.customers.toArray()
       d.close()
+      return rows
+    },
+    check: (rows) => {
+      const list = rows as { id: string }[]
+      expectEqual('agents read', list.length, 10000)
+      expectEqual('first agent', list[0].id, 'CUST_0')
     },
     floor: () => new Promise<void>((ok, fail) => {
       const req = indexedDB.open(NAME)

@@ -3,7 +3,7 @@ import { AppDatabase, db as defaultDb } from './db'
 import { kv } from './kv'
 import { PURGE_FLAG_KEY } from './purge'
 import type { TerminalBaseRecord } from './records'
-import { prepareStore, storeReady } from './startup'
+import { prepareStore, storeReady, takeStartupRead } from './startup'
 
 const small: TerminalBaseRecord[] = [
   { id: 'HOSP_BASE_T1', name: '南京市第一人民医院', type: '综合医院', province: '江苏省', city: '南京市', district: '', level: '三级甲等', aliases: [] },
@@ -59,5 +59,49 @@ describe('prepareStore', () => {
     expect(await defaultDb.userPreferences.count()).toBe(1)
     await prepareStore()
     expect(put).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the read handed to the first reload', () => {
+  const fresh = () => new AppDatabase('test-' + crypto.randomUUID())
+
+  it('is started after the purge, checked by the seeding without a second read, and taken once', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const database = fresh()
+    await database.hospitals.bulkAdd(small.map((r) => ({ ...r, code: 'ZD-00001' })))
+    await database.salesRecords.add({
+      id: 'S1', relation_id: '', hospital_name: small[0].name, customer_name: '', product_name: '品种', year_month: '2026-01',
+      target_qty: 0, actual_qty: 3, distributor_name: '', batch_no: '', voucher_status: 'certified', is_reversed: false, effective_at: '',
+    })
+    kv.set(PURGE_FLAG_KEY, '1')
+    const reads = vi.spyOn(database.hospitals, 'toArray')
+    await prepareStore({ db: database, loadLibrary: () => small, nowIso: () => 'T' })
+    expect(reads).toHaveBeenCalledTimes(1)
+    const read = takeStartupRead()
+    expect((await read?.registry)?.hospitals.map((h) => h.code)).toEqual(['ZD-00001'])
+    expect((await read?.sales)?.map((r) => r.id)).toEqual(['S1'])
+    expect(takeStartupRead()).toBeNull()
+    database.close()
+  })
+
+  it('after a first start holds the terminals as the seeding wrote them, codes included', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const database = fresh()
+    const library = small.map((r) => ({ ...r }))
+    await prepareStore({ db: database, loadLibrary: () => library, nowIso: () => 'T' })
+    const hospitals = (await takeStartupRead()?.registry)?.hospitals
+    expect(hospitals).toEqual(await database.hospitals.toArray())
+    expect(hospitals?.[0].code).toBe('ZD-00001')
+    database.close()
+  })
+
+  it('is not handed on when it failed, and the seeding still runs', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const database = fresh()
+    vi.spyOn(database.relations, 'toArray').mockRejectedValue(new Error('relations unreadable'))
+    await prepareStore({ db: database, loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T' })
+    expect(takeStartupRead()).toBeNull()
+    expect(await database.hospitals.count()).toBe(1)
+    database.close()
   })
 })

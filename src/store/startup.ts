@@ -3,6 +3,7 @@ import { kv as defaultKv, type KeyValueStore } from './kv'
 import { purgeLegacyData } from './purge'
 import { loadTerminalBaseLibrary, seedTerminalBaseLibrary } from './baseLibrary'
 import type { TerminalBaseRecord } from './records'
+import { readReloadTables, type RegistryLists, type ReloadRead } from './reloadRead'
 
 export interface StoreStartupDeps {
   db?: AppDatabase
@@ -12,14 +13,30 @@ export interface StoreStartupDeps {
 }
 
 let started: Promise<void> | null = null
+let handed: ReloadRead | null = null
 
 async function run(deps: StoreStartupDeps): Promise<void> {
   const database = deps.db ?? defaultDb
   try {
     await purgeLegacyData(database, deps.kv ?? defaultKv)
+    // The first reload's read starts here, while the page is still drawing its first frame, and the
+    // seeding checks the terminals it brings instead of reading the table a second time.
+    const read = readReloadTables(database)
     // the app's set-up has already deciphered the library by now, so this is the cached list
     const list = (deps.loadLibrary ?? loadTerminalBaseLibrary)()
-    await seedTerminalBaseLibrary(list, database, deps.nowIso)
+    let lists: RegistryLists | null = null
+    try {
+      lists = await read.registry
+    } catch {
+      // the seeding reads the table itself; the first reload reads again and reports what fails
+    }
+    let written: Awaited<ReturnType<typeof seedTerminalBaseLibrary>> = null
+    try {
+      written = await seedTerminalBaseLibrary(list, database, deps.nowIso, lists?.hospitals)
+    } finally {
+      // a failed rewrite leaves the table as it was read, so the read is still the table
+      if (lists) handed = { registry: Promise.resolve(written ? { ...lists, hospitals: written } : lists), sales: read.sales }
+    }
   } catch (err) {
     console.error('[Varnel] 本地数据准备失败:', err)
   }
@@ -42,3 +59,13 @@ export const storeReady: Promise<void> = {
   finally(onFinally) { return prepareStore().finally(onFinally) },
   [Symbol.toStringTag]: 'Promise',
 } as Promise<void>
+
+/**
+ * The tables as the start-up preparation read them (terminals as the seeding left them), for the first
+ * reload to take once, after `storeReady`; null when there is none (already taken, or the read failed).
+ */
+export function takeStartupRead(): ReloadRead | null {
+  const read = handed
+  handed = null
+  return read
+}

@@ -87,6 +87,8 @@ export const FIRST_VISIT_AGENT_STAGE = '首访对接'
 export const CUSTOMER_PAGE_SIZE = 30
 export const TERMINAL_PAGE_SIZE = 50
 export const SALES_PAGE_SIZE = 50
+/** Product cards per page: four rows of the widest grid, six of the narrow one. */
+export const PRODUCT_PAGE_SIZE = 24
 
 export type CustomerSortMode = 'newest' | 'name'
 export const CUSTOMER_SORT_NEWEST: CustomerSortMode = 'newest'

@@ -174,6 +174,8 @@ export function createRootState() {
     // ---- product catalogue ----
     productKeyword: '',
     selectedProductNames: [] as string[],
+    productPage: 1,
+    productJumpText: '',
 
     // ---- outflow ledger ----
     salesMonthFilter: '',

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase } from '../db'
+import { CODE_COUNTER_KEY_PREFIX } from '../codes'
+import { kv } from '../kv'
 import { PREFERENCES_RECORD_ID, defaultPreferences } from '../preferences'
 import type { HospitalRecord, TerminalBaseRecord } from '../records'
 import { RETAIL_TERMINAL_TYPE } from './pharmacy'
@@ -58,7 +60,9 @@ describe('seedTerminalBaseLibrary', () => {
     expect(await ids()).toEqual(['B1', 'B2', 'B4', 'C1'])
     expect((await database.hospitals.get('B1'))?.code).toBe('YY00001')
     expect(list[0].code).toBe('YY00001')
-    expect((await database.hospitals.get('B2'))?.code).toBeUndefined()
+    // a library record new to the table is numbered before it is written; codes the backfill cannot read
+    // (YY00001, OWN, YYC1) reach the table as they were and are left to the reload
+    expect((await database.hospitals.get('B2'))?.code).toBe('ZD-00001')
     expect((await database.hospitals.get('B4'))?.code).toBe('OWN')
     expect(await database.hospitals.get('C1')).toEqual(custom('C1', '自建诊所'))
   })
@@ -110,6 +114,55 @@ describe('seedTerminalBaseLibrary', () => {
     await seedTerminalBaseLibrary(library(), database, now)
     expect(clear).not.toHaveBeenCalled()
     expect(await ids()).toEqual(['B1', 'B2', 'B4', 'C1'])
+  })
+})
+
+describe('seeding with codes', () => {
+  const codesById = async () => Object.fromEntries((await database.hospitals.toArray()).map((r) => [r.id, r.code]))
+
+  it('first start: every row is stored with its code, numbered in key order, in one write', async () => {
+    const list = [lib('B4', '鼓楼区中医院'), lib('B1', '南京市第一人民医院', '三级甲等'), lib('B2', '江宁区人民医院', '二级甲等', { code: 'ZD-00007' })]
+    const writes = { add: vi.spyOn(database.hospitals, 'bulkAdd'), put: vi.spyOn(database.hospitals, 'bulkPut'), update: vi.spyOn(database.hospitals, 'bulkUpdate') }
+    const updating = vi.fn()
+    database.hospitals.hook('updating', updating)
+    const rows = await seedTerminalBaseLibrary(list, database, now)
+    expect(await codesById()).toEqual({ B1: 'ZD-00008', B2: 'ZD-00007', B4: 'ZD-00009' })
+    expect(rows?.map((r) => r.id)).toEqual(['B1', 'B2', 'B4'])
+    // the library list the app holds carries the same codes
+    expect(list.map((r) => r.code)).toEqual(['ZD-00009', 'ZD-00008', 'ZD-00007'])
+    expect(writes.add).toHaveBeenCalledTimes(1)
+    expect(writes.put).not.toHaveBeenCalled()
+    expect(writes.update).not.toHaveBeenCalled()
+    expect(updating).not.toHaveBeenCalled()
+    expect(kv.get(CODE_COUNTER_KEY_PREFIX + 'hospital')).toBe('9')
+  })
+
+  it('numbers on from the stored counter or the largest code in use, and gives custom rows without one a code too', async () => {
+    kv.set(CODE_COUNTER_KEY_PREFIX + 'hospital', '3')
+    await database.hospitals.bulkAdd([custom('C1', '自建诊所', { code: 'ZD-00005' }), custom('C2', '自建门诊部', { code: '' })])
+    await seedTerminalBaseLibrary(library(), database, now)
+    expect(await codesById()).toEqual({ B1: 'ZD-00006', B2: 'ZD-00007', B4: 'ZD-00008', C1: 'ZD-00005', C2: 'ZD-00009' })
+  })
+
+  it('checks the rows it is handed without reading the table, and says whether it rewrote it', async () => {
+    const stored = [lib('B1', '南京市第一人民医院', '三级甲等', { code: 'ZD-00001' }), lib('B2', '江宁区人民医院', '二级甲等', { code: 'ZD-00002' }), lib('B4', '鼓楼区中医院', '二级甲等', { code: 'ZD-00003' })] as HospitalRecord[]
+    await database.hospitals.bulkAdd(stored)
+    const read = vi.spyOn(database.hospitals, 'toArray')
+    expect(await seedTerminalBaseLibrary(library(), database, now, stored)).toBeNull()
+    expect(read).not.toHaveBeenCalled()
+    // handed rows that look stale: a rewrite, which reads the table inside its transaction
+    const rows = await seedTerminalBaseLibrary(library(), database, now, stored.slice(0, 2))
+    expect(read).toHaveBeenCalledTimes(1)
+    expect(rows?.map((r) => [r.id, r.code])).toEqual([['B1', 'ZD-00001'], ['B2', 'ZD-00002'], ['B4', 'ZD-00003']])
+  })
+
+  it('a failed rewrite hands back the numbers it gave out', async () => {
+    kv.set(CODE_COUNTER_KEY_PREFIX + 'hospital', '2')
+    const broken = [lib('N1', '新机构甲', '三级甲等'), lib('N1', '新机构乙'), lib('N2', '新机构丙')]
+    await expect(seedTerminalBaseLibrary(broken, database, now)).rejects.toThrow()
+    expect(kv.get(CODE_COUNTER_KEY_PREFIX + 'hospital')).toBe('2')
+    expect(broken.map((r) => r.code)).toEqual([undefined, undefined, undefined])
+    expect(await database.hospitals.count()).toBe(0)
   })
 })
 

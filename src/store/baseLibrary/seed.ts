@@ -1,5 +1,7 @@
 import { db as defaultDb, type AppDatabase } from '../db'
 import { defaultPreferences } from '../preferences'
+import { CODE_COUNTER_KEY_PREFIX, backfillEntityCodes, parseCodeNumber } from '../codes'
+import { kv } from '../kv'
 import type { HospitalRecord, TerminalBaseRecord } from '../records'
 import { isPharmacyLike } from './pharmacy'
 
@@ -29,18 +31,29 @@ export function tableIsStale(counts: HospitalTableCounts, keptCount: number): bo
   return counts.all === 0 || counts.base !== keptCount || counts.pharmacy > 0 || counts.tertiary === 0 || counts.truncated > 0
 }
 
+/** Primary-key order, the order the table reads back in. */
+function byId(a: HospitalRecord, b: HospitalRecord): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0
+}
+
 /**
  * Brings `hospitals` in line with the library when it looks stale, keeping the codes of library rows and
  * the user's own terminals; then writes the default preferences record when there is none.
- * The rewrite is one transaction, so a failure leaves the table as it was.
+ *
+ * `current` is the table as a caller has just read it (the first reload does); without it the table is
+ * read here, once. A rewrite gives every row without a code its code before it is written (numbered in
+ * key order, as the reload's backfill would number them), so the table is written once, in one transaction, so
+ * a failure leaves the table as it was. Resolves with the rows of a rewrite in key order, or null when
+ * the table was left as it stood.
  */
 export async function seedTerminalBaseLibrary(
   list: TerminalBaseRecord[],
   database: AppDatabase = defaultDb,
   nowIso: () => string = () => new Date().toISOString(),
-): Promise<void> {
+  current?: readonly HospitalRecord[],
+): Promise<HospitalRecord[] | null> {
   const keep = list.filter((r) => !isPharmacyLike(r))
-  const counts = countHospitalRows(await database.hospitals.toArray())
+  const counts = countHospitalRows(current ?? await database.hospitals.toArray())
   const stale = tableIsStale(counts, keep.length)
 
   if (stale && keep.length === 0) {
@@ -51,28 +64,48 @@ export async function seedTerminalBaseLibrary(
     await database.transaction('rw', database.userPreferences, async () => {
       if ((await database.userPreferences.count()) === 0) await database.userPreferences.add(defaultPreferences(nowIso()))
     })
-    return
+    return null
   }
 
   console.info(`[Varnel] 正在将 ${keep.length} 家官方核准定级标准医疗机构底库更新至本地 IndexedDB (彻底剔除药房/药店/商业公司)...`)
+  let written: HospitalRecord[] = []
   let carried = 0
-  await database.transaction('rw', database.hospitals, database.userPreferences, async () => {
-    // read again inside the transaction: another window may have written since the counts
-    const current = await database.hospitals.toArray()
-    const codes = new Map<string, string>()
-    for (const r of current) if (r.code) codes.set(r.id, r.code)
-    for (const r of keep) {
-      if (!r.code) {
-        const code = codes.get(r.id)
-        if (code) r.code = code
+  const counterKey = CODE_COUNTER_KEY_PREFIX + 'hospital'
+  const counterBefore = kv.get(counterKey)
+  // library records may have no code at all: what each numbered row held, to hand back on a failure
+  let numbered: { row: { code?: string }; code: string | undefined }[] = []
+  try {
+    await database.transaction('rw', database.hospitals, database.userPreferences, async () => {
+      // read again inside the transaction: another window may have written since the counts
+      const stored = await database.hospitals.toArray()
+      const codes = new Map<string, string>()
+      for (const r of stored) if (r.code) codes.set(r.id, r.code)
+      for (const r of keep) {
+        if (!r.code) {
+          const code = codes.get(r.id)
+          if (code) r.code = code
+        }
       }
-    }
-    const custom = current.filter((r) => r.is_custom === true && !isPharmacyLike(r))
-    carried = custom.length
-    await database.hospitals.clear()
-    await database.hospitals.bulkAdd(keep as HospitalRecord[])
-    if (custom.length > 0) await database.hospitals.bulkAdd(custom)
-    if ((await database.userPreferences.count()) === 0) await database.userPreferences.add(defaultPreferences(nowIso()))
-  })
+      const custom = stored.filter((r) => r.is_custom === true && !isPharmacyLike(r))
+      carried = custom.length
+      const rows = [...(keep as HospitalRecord[]), ...custom].sort(byId)
+      // rows without a code get the numbers the reload's backfill would give them; a code that is there
+      // but unreadable is left to that backfill, so every stored code reaches the table as it was
+      const numberable = rows.filter((r) => !r.code || parseCodeNumber(r.code) !== null)
+      numbered = numberable.map((row) => ({ row, code: row.code }))
+      backfillEntityCodes(numberable, 'hospital')
+      await database.hospitals.clear()
+      await database.hospitals.bulkAdd(rows)
+      if ((await database.userPreferences.count()) === 0) await database.userPreferences.add(defaultPreferences(nowIso()))
+      written = rows
+    })
+  } catch (error) {
+    // nothing was written: the numbers handed out are free again
+    for (const { row, code } of numbered) row.code = code
+    if (counterBefore === null) kv.remove(counterKey)
+    else kv.set(counterKey, counterBefore)
+    throw error
+  }
   console.info(`[Varnel] 终端底库已就绪：${keep.length} 家底库机构，保留 ${carried} 家自定义终端`)
+  return written
 }

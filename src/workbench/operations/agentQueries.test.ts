@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kv } from '../../store/kv'
+import { setCodePrefix } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import { CUSTOMER_SORT_NAME, CUSTOMER_SORT_NEWEST, JIANGSU_CITIES } from '../../ui/constants'
 import {
-  buildAgentSearchIndex, buildEditDiffs, cityOptions, filterCustomers,
+  buildAgentSearchIndex, buildEditDiffs, cityOptions, filterCustomers, keywordNarrows, narrowCustomers, prepareAgentSearch,
   hospitalCount, parseCitiesText, relationSummaries, resolveCities, splitNotesItems, togglePageSelection,
   type AgentFilters,
 } from './agentQueries'
@@ -44,6 +45,48 @@ const RELATIONS: RelationRecord[] = [
 ]
 
 const base: AgentFilters = { todayOnly: false, province: '', city: '', stage: '', tag: '', keyword: '', sortMode: CUSTOMER_SORT_NEWEST }
+
+describe('keyword narrowing', () => {
+  it.each<[Partial<AgentFilters>, Partial<AgentFilters>, boolean]>([
+    [{}, { keyword: '南' }, true],
+    [{ keyword: '南' }, { keyword: '南京' }, true],
+    [{ keyword: '南京' }, { keyword: ' 南京市 ' }, true],
+    [{ keyword: '京市' }, { keyword: '南京市' }, true],
+    [{ keyword: '市' }, { keyword: '市第' }, true],
+    [{ keyword: 'tg' }, { keyword: 'TG-0' }, true],
+    [{ keyword: '南京' }, { keyword: '南' }, false],
+    [{ keyword: '南京' }, { keyword: '苏州' }, false],
+    [{ keyword: '南', province: '江苏省' }, { keyword: '南京', province: '江苏省' }, true],
+    [{ keyword: '南' }, { keyword: '南京', province: '江苏省' }, false],
+    [{ keyword: '南' }, { keyword: '南京', sortMode: CUSTOMER_SORT_NAME }, false],
+    [{ keyword: '南', todayOnly: true }, { keyword: '南京', todayOnly: true }, false],
+  ])('%j then %j: %s', (prev, next, narrows) => {
+    expect(keywordNarrows({ ...base, ...prev }, { ...base, ...next })).toBe(narrows)
+  })
+
+  it('narrowing the previous result gives what a filter of the whole list gives, in the same order', () => {
+    const index = buildAgentSearchIndex(buildRelationIndex(RELATIONS))
+    const texts = ['', '南', '南京', '南京市', '南京鼓', '1', '13', '138', 'tg', 'tg-0000', 'tg-00007', '医', '医院', '人民医院', '市', '市第']
+    for (let i = 1; i < texts.length; i++) {
+      const prev = { ...base, keyword: texts[i - 1] }
+      const next = { ...base, keyword: texts[i] }
+      const fresh = filterCustomers(AGENTS, next, index).map((c) => c.id)
+      if (keywordNarrows(prev, next)) expect(narrowCustomers(filterCustomers(AGENTS, prev, index), next, index).map((c) => c.id), texts[i]).toEqual(fresh)
+    }
+  })
+
+  it('the texts the reload prepares are the ones the filter reads', () => {
+    const relations = buildRelationIndex(RELATIONS)
+    prepareAgentSearch(AGENTS, relations)
+    const index = buildAgentSearchIndex(relations)
+    expect(index).toBe(buildAgentSearchIndex(relations))
+    expect(index.entry(AGENTS[0]).related).toEqual(['南京鼓楼医院', '奥美拉唑肠溶胶囊'])
+    // new code settings give new texts
+    setCodePrefix('customer', 'KH-')
+    expect(buildAgentSearchIndex(relations)).not.toBe(index)
+    expect(buildAgentSearchIndex(relations).entry(AGENTS[0]).code).toBe('kh-00007')
+  })
+})
 
 describe('filterCustomers', () => {
   const index = buildAgentSearchIndex(buildRelationIndex(RELATIONS))

@@ -1,7 +1,7 @@
 // Pure helpers behind the agent library: filtering, sorting, card summaries, city options, edit diffs.
 // Nothing here touches the store or the root state, so the tests feed plain lists.
 import type { AuditFieldName, CustomerAuditLog, CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { entityCodeFormatter } from '../../store/codes'
+import { codeDigitsFor, codePrefixFor, entityCodeFormatter } from '../../store/codes'
 import {
   CUSTOMER_SORT_NAME, DEFAULT_PROVINCE, EXTRA_CITY_PLACEHOLDERS, FIRST_ACCESS_STAGE, FIRST_VISIT_AGENT_STAGE,
   FOLLOWING_AGENT_STAGES, INITIAL_AGENT_STAGE, INTENDED_AGENT_STAGES, JIANGSU_CITIES,
@@ -113,8 +113,28 @@ export interface AgentSearchIndex {
   entry(agent: CustomerRecord): SearchEntry
 }
 
-/** Keyword texts are computed lazily per agent and kept for the life of the lists. */
+const searchIndexes = new WeakMap<RelationIndex, { codeKey: string; index: AgentSearchIndex }>()
+
+/**
+ * Keyword texts per agent, kept for the life of the lists: one index per relation list (and code
+ * settings), so the reload can fill it once for every agent and the filter finds it filled.
+ */
 export function buildAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {
+  const codeKey = `${codePrefixFor('customer')}|${codeDigitsFor('customer')}`
+  const known = searchIndexes.get(relations)
+  if (known && known.codeKey === codeKey) return known.index
+  const index = newAgentSearchIndex(relations)
+  searchIndexes.set(relations, { codeKey, index })
+  return index
+}
+
+/** Fills the keyword texts of every agent of the list (the reload does, after it has drawn the lists). */
+export function prepareAgentSearch(customers: readonly CustomerRecord[], relations: RelationIndex): void {
+  const index = buildAgentSearchIndex(relations)
+  for (const c of customers) index.entry(c)
+}
+
+function newAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {
   const cache = new WeakMap<object, SearchEntry>()
   // the display code of every agent at index 0
   const format = entityCodeFormatter('customer')
@@ -149,6 +169,41 @@ function createdMs(agent: CustomerRecord): number {
   return Number.isFinite(t) ? t : 0
 }
 
+/** The keyword test of the agent filter; `keyword` is trimmed and lower-cased. */
+function keywordTest(keyword: string, index: AgentSearchIndex): (c: CustomerRecord) => boolean {
+  const k2 = keyword.endsWith('市') ? keyword.slice(0, -1) : keyword
+  return (c) => {
+    const e = index.entry(c)
+    return e.name.includes(keyword)
+      || String(c.phone ?? '').includes(keyword)
+      || e.code.includes(keyword)
+      || e.province.includes(keyword)
+      || e.cities.some((x) => x.includes(k2))
+      || e.company.includes(keyword)
+      || e.notes.includes(keyword)
+      || e.related.some((x) => x.includes(keyword))
+  }
+}
+
+/**
+ * Whether the agents `next` keeps are among those `prev` kept: every other filter the same and the
+ * keyword only grown around the old one (each keyword test, the city test without a trailing 市
+ * included, holds for a text whenever it holds for a longer text containing it). The today filter is
+ * left out: its day moves.
+ */
+export function keywordNarrows(prev: AgentFilters, next: AgentFilters): boolean {
+  return !next.todayOnly && !prev.todayOnly
+    && prev.province === next.province && prev.city === next.city && prev.stage === next.stage
+    && prev.tag === next.tag && prev.sortMode === next.sortMode
+    && next.keyword.trim().toLowerCase().includes(prev.keyword.trim().toLowerCase())
+}
+
+/** `filterCustomers` for filters that narrow `prev` (see `keywordNarrows`), from its result: order kept. */
+export function narrowCustomers(previous: readonly CustomerRecord[], f: AgentFilters, index: AgentSearchIndex): CustomerRecord[] {
+  const keyword = f.keyword.trim().toLowerCase()
+  return keyword ? previous.filter(keywordTest(keyword, index)) : previous.slice()
+}
+
 export function filterCustomers(list: readonly CustomerRecord[], f: AgentFilters, index: AgentSearchIndex): CustomerRecord[] {
   let out: CustomerRecord[] = list.slice()
   if (f.todayOnly) out = out.filter((c) => Boolean(c.created_at) && isToday(c.created_at))
@@ -163,20 +218,7 @@ export function filterCustomers(list: readonly CustomerRecord[], f: AgentFilters
   if (f.stage) out = out.filter((c) => stageChoiceKeeps(f.stage, c.stage))
   if (f.tag) out = out.filter((c) => Array.isArray(c.tags) && c.tags.includes(f.tag))
   const keyword = f.keyword.trim().toLowerCase()
-  if (keyword) {
-    const k2 = keyword.endsWith('市') ? keyword.slice(0, -1) : keyword
-    out = out.filter((c) => {
-      const e = index.entry(c)
-      return e.name.includes(keyword)
-        || String(c.phone ?? '').includes(keyword)
-        || e.code.includes(keyword)
-        || e.province.includes(keyword)
-        || e.cities.some((x) => x.includes(k2))
-        || e.company.includes(keyword)
-        || e.notes.includes(keyword)
-        || e.related.some((x) => x.includes(keyword))
-    })
-  }
+  if (keyword) out = out.filter(keywordTest(keyword, index))
   if (f.sortMode === CUSTOMER_SORT_NAME) {
     out.sort((a, b) => zhCollator.compare(a.name ?? '', b.name ?? ''))
   } else {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CODE_COUNTER_KEY_PREFIX } from '../../store/codes'
 import { kv } from '../../store/kv'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
+import { rawList } from '../state'
 import { agent as agentRow, makeBench, relation, sale as saleRow, seed, terminal as terminalRow, type TestBench } from './testKit'
 
 // the agent library's own defaults over the kit's builders
@@ -324,3 +325,28 @@ describe('page selection', () => {
     expect(wb.state.selectedCustomerIds).toEqual(['C00'])
   })
 })
+
+describe('agent keyword, key by key', () => {
+  it('a longer keyword reads only the agents the shorter one kept, and gives what a fresh filter gives', () => {
+    let reads = 0
+    const watched = agent('W', '王五', { notes: '苏州立新医院', cities: ['苏州'] })
+    Object.defineProperty(watched, 'phone', { get: () => { reads++; return '13900009999' }, enumerable: true })
+    wb.state.customerList = rawList([agent('A', '陈总', { notes: '南京鼓楼医院' }), agent('B', '南京李四', { cities: ['无锡'] }), watched])
+    wb.state.customerKeyword = '南'
+    expect(wb.filteredCustomers.value.map((c) => c.id)).toEqual(['A', 'B'])
+    const after = reads
+    wb.state.customerKeyword = '南京'
+    expect(wb.filteredCustomers.value.map((c) => c.id)).toEqual(['A', 'B'])
+    wb.state.customerKeyword = '南京鼓'
+    expect(wb.filteredCustomers.value.map((c) => c.id)).toEqual(['A'])
+    expect(reads).toBe(after)
+    // back to a shorter keyword, or another filter: the whole list again
+    wb.state.customerKeyword = '医院'
+    expect(wb.filteredCustomers.value.map((c) => c.id)).toEqual(['A', 'W'])
+    expect(reads).toBeGreaterThan(after)
+    wb.state.customerKeyword = '医院'
+    wb.state.customerCityFilter = '苏州'
+    expect(wb.filteredCustomers.value.map((c) => c.id)).toEqual(['W'])
+  })
+})
+

@@ -15,7 +15,8 @@ import { emptyNewCustomerForm } from '../state'
 import { pagedList } from './paging'
 import type { WorkbenchContext } from './deps'
 import {
-  allTags, buildAgentSearchIndex, buildEditDiffs, cityOptions, filterCustomers,
+  allTags, buildAgentSearchIndex, buildEditDiffs, cityOptions, filterCustomers, keywordNarrows, narrowCustomers,
+  type AgentFilters, type AgentSearchIndex,
   hospitalCount, parseCitiesText, relationSummaries, resolveCities, splitNotesItems, togglePageSelection,
   type AgentRelationSummary,
 } from './agentQueries'
@@ -43,15 +44,27 @@ export function agentOperations(ctx: WorkbenchContext) {
   const relationIndex = computed(() => ctx.indexes.value.relations)
   const searchIndex = computed(() => buildAgentSearchIndex(relationIndex.value))
 
-  const filteredCustomers = computed(() => filterCustomers(state.customerList, {
-    todayOnly: state.customerTodayOnly,
-    province: state.customerProvinceFilter,
-    city: state.customerCityFilter,
-    stage: state.customerStageFilter,
-    tag: state.customerTagFilter,
-    keyword: state.customerKeyword,
-    sortMode: state.customerSortMode,
-  }, searchIndex.value))
+  // A keystroke that only lengthens the keyword filters the agents the previous text kept, which are
+  // already in order; anything else filters and sorts the whole list.
+  let last: { list: readonly CustomerRecord[]; index: AgentSearchIndex; filters: AgentFilters; result: CustomerRecord[] } | null = null
+  const filteredCustomers = computed(() => {
+    const filters: AgentFilters = {
+      todayOnly: state.customerTodayOnly,
+      province: state.customerProvinceFilter,
+      city: state.customerCityFilter,
+      stage: state.customerStageFilter,
+      tag: state.customerTagFilter,
+      keyword: state.customerKeyword,
+      sortMode: state.customerSortMode,
+    }
+    const list = state.customerList
+    const index = searchIndex.value
+    const result = last && last.list === list && last.index === index && keywordNarrows(last.filters, filters)
+      ? narrowCustomers(last.result, filters, index)
+      : filterCustomers(list, filters, index)
+    last = { list, index, filters, result }
+    return result
+  })
 
   const filteredPositions = computed(() => {
     const map = new Map<string, number>()

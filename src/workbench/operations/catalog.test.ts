@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { kv } from '../../store/kv'
 import { PRODUCT_ADDED, STORE_CHANGED, isProductAddedMessage } from '../../platform/channel'
+import { PRODUCT_PAGE_SIZE } from '../../ui/constants'
 import { rawList } from '../state'
 import {
   DELETED_PRODUCTS_KEY, DELETE_PHRASE_ALERT, PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, buildCatalog, isValidProductName,
@@ -106,6 +107,45 @@ describe('productCatalog', () => {
     expect(t.wb.state.selectedProductNames).toHaveLength(3)
     t.wb.toggleProductSelection('乙药')
     expect(t.wb.state.selectedProductNames).toHaveLength(2)
+  })
+})
+
+describe('catalogue pages', () => {
+  const cards = (n: number) => rawList(Array.from({ length: n }, (_, i) => product(`P${i}`, `品种${String(i).padStart(2, '0')}`)))
+
+  it('pages the filtered catalogue; a new search starts on page 1 and keeps the ticks', async () => {
+    const s = t.wb.state
+    s.productRecords = cards(PRODUCT_PAGE_SIZE + 6)
+    expect(t.wb.productPageCount.value).toBe(2)
+    expect(t.wb.productPageItems.value).toHaveLength(PRODUCT_PAGE_SIZE)
+    t.wb.setProductPage(2)
+    expect(t.wb.productPageItems.value.map((e) => e.name)).toEqual(t.wb.filteredCatalog.value.slice(PRODUCT_PAGE_SIZE).map((e) => e.name))
+    t.wb.toggleProductSelection('品种00')
+    s.productKeyword = '品种1'
+    expect(s.productPage).toBe(1)
+    expect(t.wb.productPageItems.value.map((e) => e.name)).toEqual(['品种10', '品种11', '品种12', '品种13', '品种14', '品种15', '品种16', '品种17', '品种18', '品种19'])
+    expect(s.selectedProductNames).toEqual(['品种00'])
+    // the toggle still takes every entry of the search, not only the page
+    s.productKeyword = ''
+    t.wb.toggleAllProductSelection()
+    expect(s.selectedProductNames).toHaveLength(PRODUCT_PAGE_SIZE + 6)
+  })
+
+  it('a catalogue that shrank below the page shows its last page; the jump box goes to a page that exists', async () => {
+    const s = t.wb.state
+    s.productRecords = cards(PRODUCT_PAGE_SIZE * 3)
+    t.wb.setProductPage(3)
+    s.productRecords = cards(PRODUCT_PAGE_SIZE + 1)
+    await nextTick()
+    expect(s.productPage).toBe(2)
+    expect(t.wb.productPageItems.value).toHaveLength(1)
+    s.productJumpText = '9'
+    t.wb.jumpProductPage()
+    expect(s.productPage).toBe(2)
+    s.productJumpText = '1'
+    t.wb.jumpProductPage()
+    expect(s.productPage).toBe(1)
+    expect(s.productJumpText).toBe('')
   })
 })
 

@@ -1,16 +1,18 @@
 // The product catalogue: derived from the stored product cards and the product names relations carry,
 // minus the names the user removed. Also its search and ticks, the removal of one entry and the add handler.
-import { computed } from 'vue'
+import { computed, watch } from 'vue'
 import { deepClone } from '../../store/db'
 import { kv, type KeyValueStore } from '../../store/kv'
 import { PRODUCT_CODE_MAP_KEY, entityCodeFormatter, formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
 import type { CustomerRecord, ProductRecord, RelationRecord } from '../../store/records'
 import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
 import { zhCollator } from '../../ui/collator'
+import { PRODUCT_PAGE_SIZE } from '../../ui/constants'
 import { errorText } from '../../ui/errorText'
 import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
 import { buildAgentIndex } from './indexes'
+import { pagedList } from './paging'
 import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
 
 export const DELETED_PRODUCTS_KEY = 'varnel_deleted_product_names'
@@ -164,6 +166,12 @@ export function catalogOperations(ctx: WorkbenchContext) {
       e.name.toLowerCase().includes(k) || code(e.code || e.name, 0).toLowerCase().includes(k))
   })
 
+  // a page of cards at a time, like the other lists: hundreds of cards at once freeze the page
+  const paging = pagedList(state, { rows: () => filteredCatalog.value, size: PRODUCT_PAGE_SIZE, page: 'productPage', jumpText: 'productJumpText' })
+  // a new search starts on the first page (ticks stay); a shorter catalogue moves to its last page
+  watch(() => state.productKeyword, () => { state.productPage = 1 }, { flush: 'sync' })
+  watch(paging.pageCount, (count) => { if (state.productPage > count) state.productPage = count })
+
   function toggleProductSelection(name: string): void {
     const i = state.selectedProductNames.indexOf(name)
     if (i >= 0) state.selectedProductNames.splice(i, 1)
@@ -230,6 +238,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
 
   return {
     isValidProductName, saveDeletedProductNames, productCatalog, filteredCatalog,
+    productPageItems: paging.pageItems, productPageCount: paging.pageCount, setProductPage: paging.setPage, jumpProductPage: paging.jumpPage,
     toggleProductSelection, toggleAllProductSelection, confirmDeleteProduct, handleProductCreated,
   }
 }

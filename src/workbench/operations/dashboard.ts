@@ -9,7 +9,7 @@ import {
 } from '../../ui/constants'
 import type { AlertRow, CatalogEntry, SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
-import { buildRelationIndex } from './indexes'
+import { buildRelationIndex, buildSalesIndex } from './indexes'
 import { isValidProductName } from './catalog'
 import { resolveCities, stripCitySuffix } from './agentQueries'
 
@@ -76,27 +76,6 @@ function addProduct(products: Set<string>, name: string, valid: (name: string) =
   if (counted) products.add(counted)
 }
 
-// Indexes built once per list (a reload replaces the lists), so switching regions only does region work.
-interface SalesIndex {
-  byName: Map<string, { count: number; products: Set<string> }>
-}
-const salesIndexes = new WeakMap<readonly SalesViewRow[], SalesIndex>()
-
-function salesIndex(sales: readonly SalesViewRow[]): SalesIndex {
-  let index = salesIndexes.get(sales)
-  if (index) return index
-  index = { byName: new Map() }
-  for (const s of sales) {
-    if (!s.hospital_name) continue
-    let agg = index.byName.get(s.hospital_name)
-    if (!agg) index.byName.set(s.hospital_name, (agg = { count: 0, products: new Set() }))
-    agg.count++
-    if (s.product_name) agg.products.add(s.product_name)
-  }
-  salesIndexes.set(sales, index)
-  return index
-}
-
 /** The distinct non-empty terminal provinces, whatever the region. */
 export function coveredProvinceCount(hospitals: readonly HospitalRecord[]): number {
   const set = new Set<string>()
@@ -158,17 +137,17 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
   }
 
   // outflow rows are placed by terminal name only
+  // the ledger's index is built once per ledger list, by the reload that builds the rows
+  const si = buildSalesIndex(sales)
   let salesCount = sales.length
   let salesProducts: Set<string>
   if (nationwide) {
-    salesProducts = new Set()
-    for (const s of sales) if (s.product_name) salesProducts.add(s.product_name)
+    salesProducts = si.products
   } else {
-    const si = salesIndex(sales)
     salesCount = 0
     salesProducts = new Set()
     for (const name of terminalNames) {
-      const agg = si.byName.get(name)
+      const agg = si.byHospitalName.get(name)
       if (!agg) continue
       salesCount += agg.count
       for (const p of agg.products) salesProducts.add(p)

@@ -1,9 +1,10 @@
 import type { ComputedRef } from 'vue'
 import type { AppDatabase } from '../../store/db'
 import type { KeyValueStore } from '../../store/kv'
+import type { ReloadRead } from '../../store/reloadRead'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import type { CatalogEntry, RootState, SalesViewRow } from '../state'
-import type { WorkbenchIndexes } from './indexes'
+import type { SalesIndex, WorkbenchIndexes } from './indexes'
 
 /** The lists a terminal query reads. */
 export interface TerminalLists {
@@ -52,6 +53,8 @@ export interface SharedMembers {
   clearUndoWindow(): void
   /** indexes: name and relation maps over the loaded lists, rebuilt when a reload replaces a list */
   indexes: ComputedRef<WorkbenchIndexes>
+  /** indexes: the outflow ledger by terminal name, rebuilt when the ledger list is replaced */
+  salesIndex: ComputedRef<SalesIndex>
   /** catalog */
   productCatalog: ComputedRef<CatalogEntry[]>
   /** catalog: the catalogue under the product search */
@@ -74,4 +77,6 @@ export interface WorkbenchContext extends SharedMembers {
   state: RootState
   /** settles when the start-up store preparation is done; the first reload waits for it */
   storeReady?: PromiseLike<unknown>
+  /** the tables as the start-up preparation read them, for the first reload to take once (null: read anew) */
+  takeFirstRead?: () => ReloadRead | null
 }

@@ -9,7 +9,8 @@ import { createRootState, rawList, type RootState } from '../state'
 import { browserDeps } from './browserDeps'
 import type { SharedMembers, WorkbenchContext, WorkbenchDeps } from './deps'
 import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
-import { storeReady } from '../../store/startup'
+import { storeReady, takeStartupRead } from '../../store/startup'
+import type { ReloadRead } from '../../store/reloadRead'
 import { coreOperations } from './core'
 import { indexOperations } from './indexes'
 import { reloadOperations } from './reload'
@@ -67,11 +68,13 @@ export interface WorkbenchSetup {
   loadBaseLibrary?: () => TerminalBaseRecord[]
   /** Settles when the start-up purge and base-library seeding are done; the first reload waits for it. */
   storeReady?: PromiseLike<unknown>
+  /** The start-up read of the reload's tables, taken once by the first reload. */
+  takeFirstRead?: () => ReloadRead | null
 }
 
 /** What the page gets when it passes no deps: the shipped library and the start-up store preparation. */
 function browserSetup(): WorkbenchSetup {
-  return { loadBaseLibrary: loadTerminalBaseLibrary, storeReady }
+  return { loadBaseLibrary: loadTerminalBaseLibrary, storeReady, takeFirstRead: takeStartupRead }
 }
 
 export type Workbench = WorkbenchContext & Operations & {
@@ -91,6 +94,7 @@ export function createWorkbench(
     deps: deps ?? browserDeps(),
     state,
     storeReady: setup.storeReady,
+    takeFirstRead: setup.takeFirstRead,
     dispose: () => scope.stop(),
   } as Workbench
   if (setup.loadBaseLibrary) {

@@ -5,6 +5,7 @@
 // terminal query during a reload, the ledger filter, the dashboard and the agent cards alike).
 import { computed } from 'vue'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../store/records'
+import type { SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
 
 /** First record of each exact name, in list order. */
@@ -123,10 +124,40 @@ export function buildIndexes(lists: IndexedLists): WorkbenchIndexes {
   }
 }
 
+/** The outflow ledger by terminal name. */
+export interface SalesIndex {
+  /** per non-empty `hospital_name`: its rows and the distinct non-empty product names among them */
+  byHospitalName: Map<string, { count: number; products: Set<string> }>
+  /** the distinct non-empty product names of every row */
+  products: Set<string>
+}
+
+/**
+ * Built once per ledger list: the reload builds it right after the rows, so the first region switch
+ * after a reload only does the region's own work.
+ */
+export const buildSalesIndex = memoised((rows: readonly SalesViewRow[]): SalesIndex => {
+  const byHospitalName = new Map<string, { count: number; products: Set<string> }>()
+  const products = new Set<string>()
+  for (const row of rows) {
+    const product = row.product_name
+    if (product) products.add(product)
+    const name = row.hospital_name
+    if (!name) continue
+    let agg = byHospitalName.get(name)
+    if (!agg) byHospitalName.set(name, (agg = { count: 0, products: new Set() }))
+    agg.count++
+    if (product) agg.products.add(product)
+  }
+  return { byHospitalName, products }
+})
+
 export function indexOperations(ctx: WorkbenchContext) {
   const { state } = ctx
   const indexes = computed(() => buildIndexes({
     hospitals: state.hospitalList, customers: state.customerList, relations: state.relationList, products: state.productRecords,
   }))
-  return { indexes }
+  // apart from `indexes`: the ledger changes on its own (edits, reversals), and the name maps need not follow it
+  const salesIndex = computed(() => buildSalesIndex(state.salesRows))
+  return { indexes, salesIndex }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { setCodePrefix } from '../../store/codes'
 import type { CustomerRecord, ProductRecord } from '../../store/records'
 import { createRootState, rawList, type SalesViewRow } from '../state'
-import { filterSalesRows, guessPackUnitFrom, lowerLatin } from './ledger'
+import { filterSalesRows, guessPackUnitFrom, ledgerFiltersNarrow, lowerLatin, normaliseLedgerFilters, type LedgerFilters } from './ledger'
 import { firstByName } from './indexes'
 import { agent as agentRow, makeBench, terminal } from './testKit'
 
@@ -89,3 +89,85 @@ describe('ledgerOperations', () => {
     expect(guessPackUnit('x')).toBe('支')
   })
 })
+
+describe('ledgerFiltersNarrow', () => {
+  it.each([
+    [{}, { hospital: '南' }, true],
+    [{ hospital: '南' }, { hospital: '南京' }, true],
+    [{ hospital: '京' }, { hospital: '南京市' }, true],
+    [{ hospital: 'zd-0' }, { hospital: 'ZD-00' }, true],
+    [{ hospital: '南京' }, { hospital: '南' }, false],
+    [{ hospital: '南京' }, { hospital: '苏州' }, false],
+    [{ hospital: '南', customer: '张' }, { hospital: '南', customer: '张伟' }, true],
+    [{ product: '布洛芬' }, { product: '布洛芬片' }, true],
+    [{ month: '2025-03' }, { month: '2025-04' }, false],
+    [{}, { month: '2025-03' }, false],
+    [{ voucher: 'certified', hospital: '南' }, { voucher: 'certified', hospital: '南京' }, true],
+  ])('%j then %j: %s', (prev, next, narrows) => {
+    const norm = (f: Partial<LedgerFilters>) => normaliseLedgerFilters({ ...none, ...f })
+    expect(ledgerFiltersNarrow(norm(prev), norm(next))).toBe(narrows)
+  })
+})
+
+describe('ledger filter, key by key', () => {
+  function bench() {
+    const state = createRootState()
+    const t = makeBench({ state })
+    state.hospitalList = rawList(HOSPITALS)
+    state.customerList = rawList(CUSTOMERS)
+    return { state, wb: t.wb }
+  }
+
+  it('gives at every keystroke, forwards and back, what a filter of the whole ledger gives', () => {
+    const { state, wb } = bench()
+    state.salesRows = rawList([...ROWS, row('6', { hospital_name: '南京市第一医院' }), row('7', { hospital_name: '南通医院', customer_name: '张三' })])
+    const fresh = () => ids(filterSalesRows(state.salesRows, {
+      month: state.salesMonthFilter, voucher: state.salesVoucherFilter, hospital: state.salesHospitalFilter,
+      customer: state.salesCustomerFilter, product: state.salesProductFilter,
+    }, firstByName(state.hospitalList), firstByName(state.customerList)))
+    const steps: [keyof LedgerFilters, string][] = [
+      ['hospital', '南'], ['hospital', '南京'], ['hospital', '南京市'], ['hospital', '南京'], ['customer', '张'],
+      ['hospital', '南'], ['hospital', 'zd'], ['hospital', 'zd-00007'], ['hospital', ''], ['month', '2025-03'], ['customer', ''],
+    ]
+    const keys = { month: 'salesMonthFilter', voucher: 'salesVoucherFilter', hospital: 'salesHospitalFilter', customer: 'salesCustomerFilter', product: 'salesProductFilter' } as const
+    for (const [field, text] of steps) {
+      state[keys[field]] = text
+      expect(ids(wb.filteredSalesRows.value), `${field} = ${text}`).toEqual(fresh())
+    }
+  })
+
+  it('a longer text reads only the rows the shorter one kept', () => {
+    const { state, wb } = bench()
+    let reads = 0
+    const watched = row('9')
+    Object.defineProperty(watched, 'hospital_name', { get: () => { reads++; return '苏州市立医院' }, enumerable: true })
+    state.salesRows = rawList([...ROWS, watched])
+    state.salesHospitalFilter = '南'
+    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5'])
+    const after = reads
+    state.salesHospitalFilter = '南京'
+    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5'])
+    state.salesHospitalFilter = '南京鼓楼'
+    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5'])
+    expect(reads).toBe(after)
+    // a shorter text reads the ledger again
+    state.salesHospitalFilter = '医院'
+    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '3', '5', '9'])
+    expect(reads).toBeGreaterThan(after)
+  })
+
+  it('a new ledger or terminal list starts from all rows again', () => {
+    const { state, wb } = bench()
+    state.salesRows = rawList([...ROWS])
+    state.salesHospitalFilter = '南'
+    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5'])
+    state.salesRows = rawList([...ROWS, row('6', { hospital_name: '南京市第一医院' })])
+    state.salesHospitalFilter = '南京'
+    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5', '6'])
+    // the first terminal named 南京市第一医院 carries a code the text matches
+    state.hospitalList = rawList([...HOSPITALS, terminal('H4', '南京市第一医院', { code: 'ZD-00123' })])
+    state.salesHospitalFilter = 'zd-00123'
+    expect(ids(wb.filteredSalesRows.value)).toEqual(['6'])
+  })
+})
+

@@ -1,7 +1,7 @@
 // The outflow ledger: its filter, the month options, sums and paging over the filtered rows, and the unit
 // word printed after a quantity.
 import { computed, watch } from 'vue'
-import { entityCodeFormatter, type EntityCodeKind } from '../../store/codes'
+import { codeDigitsFor, codePrefixFor, entityCodeFormatter, type EntityCodeKind } from '../../store/codes'
 import type { ProductRecord } from '../../store/records'
 import { SALES_PAGE_SIZE } from '../../ui/constants'
 import type { SalesViewRow } from '../state'
@@ -28,35 +28,77 @@ export interface LedgerFilters {
 
 interface Coded { id: string; code?: string; name: string }
 
+const codeTextCaches = new WeakMap<Map<string, Coded>, { key: string; kind: EntityCodeKind; texts: Map<string, string> }>()
+
+/**
+ * The lower-cased display code of the first record of each name, formatted once per name map (a reload
+ * builds new maps) and code settings, not once per keystroke.
+ */
+export function codeTextsOf(byName: Map<string, Coded>, kind: EntityCodeKind): (name: string) => string | undefined {
+  const key = `${codePrefixFor(kind)}|${codeDigitsFor(kind)}`
+  let cache = codeTextCaches.get(byName)
+  if (!cache || cache.key !== key || cache.kind !== kind) codeTextCaches.set(byName, (cache = { key, kind, texts: new Map() }))
+  const { texts } = cache
+  const format = entityCodeFormatter(kind)
+  return (name) => {
+    let text = texts.get(name)
+    if (text === undefined) {
+      const rec = byName.get(name)
+      if (!rec) return undefined
+      texts.set(name, (text = lowerLatin(format(rec.code || rec.id, 0))))
+    }
+    return text
+  }
+}
+
+/** Formats the code texts of every name of the map now (the reload does), so a first keystroke only filters. */
+export function prepareCodeTexts(byName: Map<string, Coded>, kind: EntityCodeKind): void {
+  const codeOf = codeTextsOf(byName, kind)
+  for (const name of byName.keys()) codeOf(name)
+}
+
 /**
  * A test "does this name, or the display code of the first record of that name, contain the text",
  * answered once per distinct name: a ledger of 100k rows names a few thousand terminals.
  */
 function nameOrCodeTest(text: string, byName: Map<string, Coded>, kind: EntityCodeKind): (name: string) => boolean {
   const memo = new Map<string, boolean>()
-  const format = entityCodeFormatter(kind)
+  const codeOf = codeTextsOf(byName, kind)
   return (name) => {
     let hit = memo.get(name)
     if (hit === undefined) {
-      hit = lowerLatin(name).includes(text)
-      if (!hit) {
-        const rec = byName.get(name)
-        if (rec) hit = lowerLatin(format(rec.code || rec.id, 0)).includes(text)
-      }
+      hit = lowerLatin(name).includes(text) || Boolean(codeOf(name)?.includes(text))
       memo.set(name, hit)
     }
     return hit
   }
 }
 
+/** The filters as the tests use them: select values as they are, texts trimmed and lower-cased. */
+export function normaliseLedgerFilters(filters: LedgerFilters): LedgerFilters {
+  return {
+    month: filters.month,
+    voucher: filters.voucher,
+    hospital: lowerLatin(String(filters.hospital ?? '').trim()),
+    customer: lowerLatin(String(filters.customer ?? '').trim()),
+    product: lowerLatin(String(filters.product ?? '').trim()),
+  }
+}
+
+/**
+ * Whether every row `next` keeps is among the rows `prev` kept (both normalised): the same selects, and
+ * each text the same or grown around the old one - a row whose name or code contains the longer text
+ * contains the shorter one.
+ */
+export function ledgerFiltersNarrow(prev: LedgerFilters, next: LedgerFilters): boolean {
+  return prev.month === next.month && prev.voucher === next.voucher
+    && next.hospital.includes(prev.hospital) && next.customer.includes(prev.customer) && next.product.includes(prev.product)
+}
+
 /** The rows of the ledger that pass the five filters, in ledger order. */
 export function filterSalesRows(rows: readonly SalesViewRow[], filters: LedgerFilters,
   hospitalsByName: Map<string, Coded>, customersByName: Map<string, Coded>): SalesViewRow[] {
-  const month = filters.month
-  const voucher = filters.voucher
-  const hospitalText = lowerLatin(String(filters.hospital ?? '').trim())
-  const customerText = lowerLatin(String(filters.customer ?? '').trim())
-  const productText = lowerLatin(String(filters.product ?? '').trim())
+  const { month, voucher, hospital: hospitalText, customer: customerText, product: productText } = normaliseLedgerFilters(filters)
   if (!month && !voucher && !hospitalText && !customerText && !productText) return rows as SalesViewRow[]
   const hospitalOk = hospitalText ? nameOrCodeTest(hospitalText, hospitalsByName, 'hospital') : null
   const customerOk = customerText ? nameOrCodeTest(customerText, customersByName, 'customer') : null
@@ -101,13 +143,26 @@ export function ledgerOperations(ctx: WorkbenchContext) {
   // the shared name maps follow the lists (rebuilt once per reload), not the filter texts
   const indexes = () => ctx.indexes.value
 
-  const filteredSalesRows = computed(() => filterSalesRows(state.salesRows, {
-    month: state.salesMonthFilter,
-    voucher: state.salesVoucherFilter,
-    hospital: state.salesHospitalFilter,
-    customer: state.salesCustomerFilter,
-    product: state.salesProductFilter,
-  }, indexes().terminals.byName, indexes().agents.byName))
+  // A keystroke that only lengthens a text filters the rows the previous texts kept (already in ledger
+  // order) instead of the whole ledger; anything else starts from all rows.
+  let last: { rows: readonly SalesViewRow[]; hospitals: Map<string, Coded>; customers: Map<string, Coded>; filters: LedgerFilters; result: SalesViewRow[] } | null = null
+  const filteredSalesRows = computed(() => {
+    const filters = normaliseLedgerFilters({
+      month: state.salesMonthFilter,
+      voucher: state.salesVoucherFilter,
+      hospital: state.salesHospitalFilter,
+      customer: state.salesCustomerFilter,
+      product: state.salesProductFilter,
+    })
+    const rows = state.salesRows
+    const hospitals = indexes().terminals.byName
+    const customers = indexes().agents.byName
+    const from = last && last.rows === rows && last.hospitals === hospitals && last.customers === customers
+      && ledgerFiltersNarrow(last.filters, filters) ? last.result : rows
+    const result = filterSalesRows(from, filters, hospitals, customers)
+    last = { rows, hospitals, customers, filters, result }
+    return result
+  })
 
   function guessPackUnit(name: string | null | undefined): string {
     return guessPackUnitFrom(indexes().productsByName, name)

@@ -4,6 +4,8 @@ import { rawList, type SalesViewRow } from '../state'
 import {
   CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, STRAY_RELATION_STAGE, buildSalesRows,
 } from './reload'
+import type { SalesRecord } from '../../store/records'
+import { buildSalesIndex } from './indexes'
 import { NOW_MS, agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './testKit'
 
 let t: TestBench
@@ -273,5 +275,83 @@ describe('reloadAllData: one run at a time', () => {
     ready()
     await p
     expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['A1'])
+  })
+})
+
+describe('reloadAllData: the registry first, then the outflow', () => {
+  const handed = (sales: Promise<SalesRecord[]>) => ({
+    registry: Promise.resolve({ customers: [agent('H1')], hospitals: [terminal('T1', '南京市第一人民医院')], products: [], relations: [] }),
+    sales,
+  })
+
+  it('the first reload takes the read the start-up began, once; later reloads read the store', async () => {
+    t.dispose()
+    let read: ReturnType<typeof handed> | null = handed(Promise.resolve([sale('S1', { hospital_name: '南京市第一人民医院' })]))
+    t = makeBench({ takeFirstRead: () => { const r = read; read = null; return r } })
+    await markStoreInUse(t.db)
+    setFlags()
+    await t.db.customers.put(agent('A1'))
+    await t.wb.reloadAllData()
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['H1'])
+    expect(t.wb.state.hospitalList.map((h) => h.id)).toEqual(['T1'])
+    expect(t.wb.state.salesRows.map((r) => r.id)).toEqual(['S1'])
+    await t.wb.reloadAllData()
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['A1'])
+    expect(t.wb.state.salesRows).toEqual([])
+  })
+
+  it('agents and terminals are in the lists while the outflow is still being read; the ledger follows', async () => {
+    t.dispose()
+    let deliver!: (rows: SalesRecord[]) => void
+    const read = handed(new Promise<SalesRecord[]>((ok) => { deliver = ok }))
+    t = makeBench({ takeFirstRead: () => read })
+    await markStoreInUse(t.db)
+    setFlags()
+    const previous = rawList(buildSalesRows([sale('OLD')]))
+    t.wb.state.salesRows = previous
+    let done = false
+    const reload = t.wb.reloadAllData().then(() => { done = true })
+    for (let i = 0; i < 50 && t.wb.state.terminalResultCount === 0; i++) await new Promise((r) => setTimeout(r, 2))
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['H1'])
+    expect(t.wb.state.hospitalTotalCount).toBe(1)
+    expect(t.wb.state.terminalResultCount).toBe(1)
+    expect(t.wb.state.salesRows).toBe(previous)
+    expect(done).toBe(false)
+    deliver([sale('S1', { hospital_name: '南京市第一人民医院' }), sale('S2', { hospital_name: '南京市第一人民医院', product_name: '另一品种' })])
+    await reload
+    expect(t.wb.state.salesRows.map((r) => r.id)).toEqual(['S2', 'S1'])
+  })
+
+  it('builds the ledger index with the rows, and the workbench shares that very index', async () => {
+    await markStoreInUse(t.db)
+    setFlags()
+    await t.db.salesRecords.bulkPut([
+      sale('S1', { hospital_name: '甲医院', product_name: '品A' }), sale('S2', { hospital_name: '甲医院', product_name: '品B' }),
+      sale('S3', { hospital_name: '乙医院', product_name: '品A' }), sale('S4', { hospital_name: '', product_name: '品C' }),
+    ])
+    await t.wb.reloadAllData()
+    const index = t.wb.salesIndex.value
+    expect(index).toBe(buildSalesIndex(t.wb.state.salesRows))
+    // ledger order is descending id: S4, S3, S2, S1
+    expect([...index.byHospitalName].map(([name, agg]) => [name, agg.count, [...agg.products]])).toEqual([
+      ['乙医院', 1, ['品A']], ['甲医院', 2, ['品B', '品A']],
+    ])
+    expect([...index.products]).toEqual(['品C', '品A', '品B'])
+  })
+
+  it('a failed outflow read of the handed read is logged and the ledger keeps its rows', async () => {
+    t.dispose()
+    const read = handed(Promise.reject(new Error('outflow unreadable')))
+    read.sales.catch(() => undefined)
+    t = makeBench({ takeFirstRead: () => read })
+    await markStoreInUse(t.db)
+    setFlags()
+    const previous = rawList(buildSalesRows([sale('OLD')]))
+    t.wb.state.salesRows = previous
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await t.wb.reloadAllData()
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['H1'])
+    expect(t.wb.state.salesRows).toBe(previous)
+    expect(logged.mock.calls[0][0]).toBe('Load salesRecords from DB error:')
   })
 })

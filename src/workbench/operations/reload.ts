@@ -8,12 +8,16 @@ import { backfillEntityCodes, parseCodeNumber, type EntityCodeKind } from '../..
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
 import { agentCityList, cityMatchesAny, isGenericHospitalName } from '../../store/matching'
 import { purgeLegacyData } from '../../store/purge'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../store/records'
+import { readReloadTables, type ReloadRead } from '../../store/reloadRead'
+import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord } from '../../store/records'
 import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../ui/constants'
 import { fulfilmentRate } from '../../ui/numbers'
 import { rawList, type SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
 import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
+import { buildSalesIndex } from './indexes'
+import { prepareAgentSearch } from './agentQueries'
+import { prepareCodeTexts } from './ledger'
 
 export const CITY_REPAIR_FLAG_KEY = 'varnel_cust_city_repaired_v267'
 export const RELATION_REPAIR_FLAG_KEY = 'varnel_stray_relations_repaired_v267'
@@ -168,34 +172,22 @@ export function reloadOperations(ctx: WorkbenchContext) {
   }
 
   async function runReload(): Promise<void> {
-    // the first reload waits for the start-up purge and base-library seeding, so it reads the seeded table
+    // the first reload waits for the start-up purge and base-library seeding, so it reads the seeded table;
+    // the start-up began this reload's read already and hands it over
+    let read: ReloadRead | null = null
     if (!gatePassed) {
       if (ctx.storeReady) await ctx.storeReady
       gatePassed = true
+      read = ctx.takeFirstRead?.() ?? null
     }
     const db = deps.db
     const kv = deps.kv
     await purgeLegacyData(db, kv)
 
-    // every table in one read transaction; the outflow read has a failure guard of its own
-    let customers: CustomerRecord[] = []
-    let hospitals: HospitalRecord[] = []
-    let products: ProductRecord[] = []
-    let relations: RelationRecord[] = []
-    let sales: SalesRecord[] | null = null
-    let salesError: unknown = null
-    await db.transaction('r', [db.customers, db.hospitals, db.products, db.relations, db.salesRecords], async () => {
-      [customers, hospitals, products, relations, sales] = await Promise.all([
-        db.customers.toArray(),
-        db.hospitals.toArray(),
-        db.products.toArray(),
-        db.relations.toArray(),
-        db.salesRecords.toArray().catch((error: unknown) => {
-          salesError = error
-          return null
-        }),
-      ])
-    })
+    // the registry in one read transaction, the outflow in a second one started with it: the registry's
+    // figures are drawn while the much longer outflow read is still on its way
+    read ??= readReloadTables(db)
+    let { customers, hospitals, products, relations } = await read.registry
     state.customerList = rawList(customers)
 
     // repair A: cities from a leading 常驻地市 clause, placeholder cities dropped
@@ -263,11 +255,25 @@ export function reloadOperations(ctx: WorkbenchContext) {
     await ctx.refreshRegionHospitalCount(hospitals)
     await ctx.queryTerminals(undefined, { hospitals, relations, customers })
 
-    if (salesError !== null || sales === null) {
-      console.error('Load salesRecords from DB error:', salesError)
-    } else {
-      state.salesRows = rawList(buildSalesRows(sales))
+    // the outflow list, inside its own failure guard
+    let sales: SalesRecord[] | null = null
+    try {
+      sales = await read.sales
+    } catch (error) {
+      console.error('Load salesRecords from DB error:', error)
     }
+    if (sales) {
+      const rows = buildSalesRows(sales)
+      buildSalesIndex(rows)
+      state.salesRows = rawList(rows)
+    }
+
+    // the texts the keyword filters of the agent library and the ledger read, once per reload, so that
+    // a first keystroke only filters
+    const indexes = ctx.indexes.value
+    prepareAgentSearch(state.customerList, indexes.relations)
+    prepareCodeTexts(indexes.terminals.byName, 'hospital')
+    prepareCodeTexts(indexes.agents.byName, 'customer')
   }
 
   let running: Promise<void> | null = null

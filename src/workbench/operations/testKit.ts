@@ -85,7 +85,9 @@ export function makeBench(options: BenchOptions = {}): TestBench {
       clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
     },
   }
-  const wb = createWorkbench(deps, options.state ?? createRootState(), { loadBaseLibrary: options.loadBaseLibrary, storeReady: options.storeReady })
+  const wb = createWorkbench(deps, options.state ?? createRootState(), {
+    loadBaseLibrary: options.loadBaseLibrary, storeReady: options.storeReady, takeFirstRead: options.takeFirstRead,
+  })
   const bench: TestBench = {
     wb, db, state: wb.state, deps,
     alerts: [], confirms: [], prompts: [], promptAnswers: [], confirmAnswer: true, reloads: 0, toasts: [], posted: [],

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import type { CatalogEntry, TerminalRow } from '../state'
 import TerminalLibraryScreen from './TerminalLibraryScreen.vue'
 import ProductCatalogScreen from './ProductCatalogScreen.vue'
+import { PRODUCT_PAGE_SIZE } from '../../ui/constants'
 
 function row(id: string, name: string, extra: Partial<TerminalRow> = {}): TerminalRow {
   return { id, code: '', name, province: '江苏省', city: '南京市', district: '', level: '', type: '综合医院', ...extra }
@@ -76,8 +77,12 @@ function entry(name: string, agentNames: string[] = []): CatalogEntry {
 
 function catalogScreen(props: Record<string, unknown> = {}) {
   const all = [entry('阿莫西林 0.25g', ['张三丰', '李四', '王五', '赵六']), entry('头孢 0.1g'), entry('维生素C')]
+  const shown = (props.filteredCatalog as CatalogEntry[] | undefined) ?? all
   return mount(ProductCatalogScreen, {
-    props: { productCatalog: all, filteredCatalog: all, selectedProductNames: [], privacyMode: false, productKeyword: '', ...props },
+    props: {
+      productCatalog: all, filteredCatalog: all, pageItems: shown, page: 1, pageCount: 1, selectedProductNames: [],
+      privacyMode: false, productKeyword: '', jumpText: '', ...props,
+    },
   })
 }
 
@@ -95,6 +100,21 @@ describe('ProductCatalogScreen', () => {
     expect(w.get('[data-testid=catalog-export]').text()).toContain('(3种)')
     expect(w.findAll('[data-testid=product-agents]')[0].text()).toBe('推广商：张**、李*、王* 等')
     expect(w.findAll('[data-testid=product-agent-tile]')[0].text()).toContain('4 位')
+  })
+
+  it('draws the cards of its page only, numbered by their place in the catalogue, with the one pager', async () => {
+    const many = Array.from({ length: PRODUCT_PAGE_SIZE + 6 }, (_, i) => entry(`品种${i}`))
+    const w = catalogScreen({ productCatalog: many, filteredCatalog: many, pageItems: many.slice(PRODUCT_PAGE_SIZE), page: 2, pageCount: 2 })
+    const cards = w.findAll('[data-testid=product-card]')
+    expect(cards.map((c) => c.get('[data-testid=product-name]').text())).toEqual(many.slice(PRODUCT_PAGE_SIZE).map((e) => e.name))
+    // no stored code: the code of the catalogue position (25th and on), not of the place on the page
+    expect(cards[0].get('[data-testid=product-code]').text()).toBe(`PZ-000${PRODUCT_PAGE_SIZE + 1}`)
+    // the heading and the export still count the whole catalogue
+    expect(w.get('[data-testid=catalog-title]').text()).toBe(`合作品种库 (共 ${PRODUCT_PAGE_SIZE + 6} 个品种)`)
+    expect(w.get('[data-testid=catalog-export]').text()).toContain(`(${PRODUCT_PAGE_SIZE + 6}种)`)
+    expect(w.get('[data-testid=catalog-page-indicator]').text()).toBe('2 / 2')
+    await w.get('[data-testid=catalog-page-prev]').trigger('click')
+    expect(w.emitted('set-page')).toEqual([[1]])
   })
 
   it('an entry without code shows a display code; card buttons emit with the entry', async () => {

@@ -1,0 +1,108 @@
+// How the built app reaches the browser and what an idle dashboard costs it: the base library as its
+// own asset, cache headers and compression from the static server, and animations the compositor can
+// run alone.
+import { after, before, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { readFileSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { ROOT, countTable, startApp, waitFor } from './harness.mjs'
+
+const DIST = resolve(ROOT, 'dist')
+
+function builtScripts() {
+  const html = readFileSync(resolve(DIST, 'index.html'), 'utf8')
+  const main = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
+  const library = /<link rel="modulepreload"[^>]*href="\.\/(assets\/base-library-[^"]+\.js)"/.exec(html)?.[1]
+  return { html, main, library }
+}
+
+let app
+before(async () => { app = await startApp() })
+after(async () => { await app?.close() })
+
+test('the base library is its own asset, preloaded beside a main script that does not carry it', async () => {
+  const { main, library } = builtScripts()
+  assert.ok(main, 'index.html loads a main script')
+  assert.ok(library, 'index.html preloads the base library')
+  const payload = readFileSync(resolve(ROOT, 'src/store/baseLibrary/payload.generated.ts'), 'utf8').match(/payload: '([^']{200})/)[1]
+  assert.ok(readFileSync(resolve(DIST, library), 'utf8').includes(payload))
+  assert.ok(!readFileSync(resolve(DIST, main), 'utf8').includes(payload))
+  assert.ok(statSync(resolve(DIST, main)).size < 1024 * 1024, 'the main script stays under 1 MB')
+
+  // both are fetched on load and the library they bring is seeded
+  const { page, context } = await app.newPage()
+  const fetched = []
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
+  await page.goto(app.url)
+  await page.getByTestId('counter-hospitals').waitFor()
+  assert.ok(fetched.includes(`/${main}`) && fetched.includes(`/${library}`))
+  await waitFor(async () => (await countTable(page, 'hospitals')) > 10000, { timeout: 30000 })
+  await context.close()
+})
+
+test('hashed assets are cached for good, the page is revalidated, text goes compressed', async () => {
+  const { main, library } = builtScripts()
+  const page = await fetch(app.url)
+  assert.equal(page.headers.get('cache-control'), 'no-cache')
+  const etag = page.headers.get('etag')
+  assert.ok(etag)
+  assert.equal((await fetch(app.url, { headers: { 'if-none-match': etag } })).status, 304)
+
+  for (const asset of [main, library]) {
+    // node's fetch asks for gzip and deflate and decodes the body itself
+    const r = await fetch(new URL(asset, app.url))
+    assert.equal(r.headers.get('cache-control'), 'public, max-age=31536000, immutable')
+    assert.equal(r.headers.get('content-encoding'), 'gzip')
+    assert.equal((await r.arrayBuffer()).byteLength, statSync(resolve(DIST, asset)).size)
+  }
+
+  // chromium takes brotli; a second visit in the same profile takes the scripts from its cache
+  const { page: tab, context } = await app.newPage()
+  const encodings = new Map()
+  tab.on('response', async (r) => encodings.set(new URL(r.url()).pathname, await r.headerValue('content-encoding')))
+  await tab.goto(app.url)
+  await tab.getByTestId('counter-hospitals').waitFor()
+  assert.equal(encodings.get(`/${main}`), 'br')
+  assert.equal(encodings.get(`/${library}`), 'br')
+  const fromNetwork = []
+  tab.on('requestfinished', async (r) => {
+    const response = await r.response()
+    if (response && !response.fromServiceWorker() && r.timing().responseStart > 0 && (await r.sizes()).responseBodySize > 0) fromNetwork.push(new URL(r.url()).pathname)
+  })
+  await tab.reload()
+  await tab.getByTestId('counter-hospitals').waitFor()
+  await tab.waitForTimeout(300)
+  assert.ok(!fromNetwork.includes(`/${main}`), `the main script came again: ${fromNetwork}`)
+  assert.ok(!fromNetwork.includes(`/${library}`), `the library came again: ${fromNetwork}`)
+  await context.close()
+})
+
+/** The properties every running animation of the page changes. */
+function animatedProperties(page) {
+  return page.evaluate(() => document.getAnimations().map((a) => {
+    const props = new Set()
+    for (const frame of a.effect.getKeyframes()) {
+      for (const key of Object.keys(frame)) if (!['offset', 'computedOffset', 'easing', 'composite'].includes(key)) props.add(key)
+    }
+    return [...props].sort()
+  }))
+}
+
+test('the onboarding dot pulses by transform and opacity only, and stands still with reduced motion', async () => {
+  const { page, context } = await app.newPage()
+  await page.goto(app.url)
+  await page.getByTestId('onboarding').waitFor()
+  await page.locator('.pulse-dot').waitFor()
+  const running = await animatedProperties(page)
+  assert.ok(running.length >= 1, 'the dot pulses')
+  for (const props of running) assert.deepEqual(props.filter((p) => p !== 'opacity' && p !== 'transform'), [], `animates ${props}`)
+  await context.close()
+
+  const still = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', reducedMotion: 'reduce' })
+  const quiet = await still.newPage()
+  await quiet.goto(app.url)
+  await quiet.getByTestId('onboarding').waitFor()
+  await quiet.locator('.pulse-dot').waitFor()
+  assert.deepEqual(await animatedProperties(quiet), [])
+  await still.close()
+})
