@@ -6,7 +6,7 @@ import '../../src/ui/theme.css'
 import SalesReportView from '../../src/dialogs/sales/SalesReportView.vue'
 import { presetRange } from '../../src/dialogs/sales/analysis'
 import type { SalesViewRow } from '../../src/workbench/state'
-import type { BenchCase } from '../harness'
+import { expectEqual, type BenchCase } from '../harness'
 import { ready } from './core'
 
 type Setup = Awaited<ReturnType<typeof ready>> & { host: HTMLElement }
@@ -37,10 +37,24 @@ function mountView(s: Setup): void {
   mounted.mount(s.host)
 }
 
+interface Drawn { rows: number; count: string }
+
 /** Waits for the render and forces layout, so the figures and the page of rows are on screen. */
-async function drawn(s: Setup): Promise<number> {
+async function drawn(s: Setup): Promise<Drawn> {
   await nextTick()
-  return s.host.getBoundingClientRect().height + s.host.querySelectorAll('[data-testid="analysis-row"]').length
+  s.host.getBoundingClientRect()
+  return {
+    rows: s.host.querySelectorAll('[data-testid="analysis-row"]').length,
+    count: s.host.querySelector('[data-testid="analysis-row-count"]')?.textContent ?? '',
+  }
+}
+
+/** The selection's size as a bare pass counts it, and the first page it gives. */
+function expectSelection(label: string, got: Drawn, rows: readonly SalesViewRow[], start: string, end: string, byMonth: boolean): void {
+  let n = 0
+  for (const row of rows) if (!(byMonth && row.year_month && (row.year_month < start || row.year_month > end))) n++
+  expectEqual(`${label}: rows selected`, got.count, String(n))
+  expectEqual(`${label}: rows drawn`, got.rows, Math.min(50, n))
 }
 
 /** One pass over the ledger: the period's rows, their sum and the first page. */
@@ -55,7 +69,7 @@ function barePass(rows: readonly SalesViewRow[], start: string, end: string, byM
   return sum + picked.slice(0, 50).length
 }
 
-const cases: BenchCase<Setup>[] = [
+const cases: BenchCase<Setup, Drawn>[] = [
   {
     name: 'analysis-open-L',
     size: 'L',
@@ -67,6 +81,10 @@ const cases: BenchCase<Setup>[] = [
     floor: (s) => {
       const { start, end } = presetRange('this_month', Date.now())
       return barePass(s.wb.state.salesRows, start, end, true)
+    },
+    check: (got, s) => {
+      const { start, end } = presetRange('this_month', Date.now())
+      expectSelection('this month', got, s.wb.state.salesRows, start, end, true)
     },
     runs: 9,
   },
@@ -84,6 +102,7 @@ const cases: BenchCase<Setup>[] = [
       return drawn(s)
     },
     floor: (s) => barePass(s.wb.state.salesRows, '', '', false),
+    check: (got, s) => expectSelection('whole history', got, s.wb.state.salesRows, '', '', false),
     runs: 9,
   },
 ]

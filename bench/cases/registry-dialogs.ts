@@ -12,7 +12,7 @@ import AssociationDetailModal from '../../src/dialogs/registry/AssociationDetail
 import BlankTerminalModal from '../../src/dialogs/registry/BlankTerminalModal.vue'
 import { findDuplicateGroups } from '../../src/dialogs/registry/customerMerge'
 import { makeFixture, type Fixture } from '../fixture'
-import type { BenchCase } from '../harness'
+import { expectEqual, expectThat, type BenchCase } from '../harness'
 
 interface Lists {
   hospitals: HospitalRecord[]
@@ -84,7 +84,7 @@ let productName: string | null = null
 const blankProduct = () => (productName ??= mostFrequent(fx().relations.map((r) => r.product_name)))
 const noop = () => {}
 
-function drilldownCase(name: string, pickNode: (f: Fixture) => DrilldownNode, floor: (f: Fixture, sales: SalesViewRow[], node: DrilldownNode) => unknown): BenchCase<Mounted> {
+function drilldownCase(name: string, pickNode: (f: Fixture) => DrilldownNode, floor: (f: Fixture, sales: SalesViewRow[], node: DrilldownNode) => number[]): BenchCase<Mounted, number> {
   let picked: DrilldownNode | null = null
   const nodeOf = (f: Fixture) => (picked ??= pickNode(f))
   return {
@@ -101,11 +101,30 @@ function drilldownCase(name: string, pickNode: (f: Fixture) => DrilldownNode, fl
       return document.querySelectorAll('[data-testid="detail-dialog"] li, [data-testid="detail-dialog"] tr').length
     },
     floor: ({ lists }) => floor(fx(), lists.sales, nodeOf(fx())),
+    // at least a row for each of the node's relations is drawn
+    check: (drawnRows, { lists }) => {
+      const [relations] = floor(fx(), lists.sales, nodeOf(fx()))
+      expectThat(`${name}: ${drawnRows} rows drawn for ${relations} relations`, relations > 0 && drawnRows >= relations)
+    },
     runs: 9,
   }
 }
 
-const cases: BenchCase<Mounted>[] = [
+/** Terminals of Jiangsu no relation of the product names: the blank list's default view, counted bare. */
+function blankCount(lists: Lists): number {
+  const name = blankProduct()
+  const names = new Set<string>()
+  for (const r of lists.relations) if (r.product_name.includes(name)) names.add(r.hospital_name)
+  return lists.hospitals.filter((x) => !names.has(x.name) && x.province.includes('江苏')).length
+}
+
+function namesakeCounts(customers: readonly CustomerRecord[]): Map<string, number> {
+  const seen = new Map<string, number>()
+  for (const c of customers) seen.set(c.name, (seen.get(c.name) ?? 0) + 1)
+  return seen
+}
+
+const cases: BenchCase<Mounted, number>[] = [
   {
     name: 'blank-terminals-L',
     size: 'L',
@@ -122,12 +141,8 @@ const cases: BenchCase<Mounted>[] = [
       return document.querySelectorAll('[data-testid="blank-rows"] li').length
     },
     // the bare work: the product's terminal names from the relations, then one pass over the terminals
-    floor: ({ lists }) => {
-      const name = blankProduct()
-      const names = new Set<string>()
-      for (const r of lists.relations) if (r.product_name.includes(name)) names.add(r.hospital_name)
-      return lists.hospitals.filter((x) => !names.has(x.name) && x.province.includes('江苏')).length
-    },
+    floor: ({ lists }) => blankCount(lists),
+    check: (rows, { lists }) => expectEqual('blank rows drawn', rows, Math.min(100, blankCount(lists))),
     runs: 9,
   },
   drilldownCase(
@@ -156,11 +171,8 @@ const cases: BenchCase<Mounted>[] = [
     prepare: async () => ({ state: { open: false }, lists: freshLists() }),
     // the name rule groups thousands of namesakes (the phone rule finds none in the fixture)
     ours: ({ lists }) => findDuplicateGroups(lists.customers, 'name').length,
-    floor: ({ lists }) => {
-      const seen = new Map<string, number>()
-      for (const c of lists.customers) seen.set(c.name, (seen.get(c.name) ?? 0) + 1)
-      return seen.size
-    },
+    floor: ({ lists }) => namesakeCounts(lists.customers).size,
+    check: (groups, { lists }) => expectEqual('name groups', groups, [...namesakeCounts(lists.customers).values()].filter((n) => n > 1).length),
     runs: 9,
   },
 ]
