@@ -5,6 +5,8 @@ import { cspPlugin } from './tools/csp-plugin'
 
 /** The enciphered terminal base library, emitted as its own asset. */
 export const BASE_LIBRARY_CHUNK = 'base-library'
+/** The spreadsheet library: large, and it changes only with a new version of the package. */
+export const SHEET_CODE_CHUNK = 'sheet-code'
 
 // Relative base: the same build runs from a web server, the Android host and the desktop shell.
 export default defineConfig({
@@ -20,6 +22,7 @@ export default defineConfig({
         // after it. It stays a static import, so the set-up still deciphers it synchronously.
         manualChunks(id) {
           if (id.includes('/store/baseLibrary/payload.generated')) return BASE_LIBRARY_CHUNK
+          if (id.includes('/node_modules/@e965/xlsx/')) return SHEET_CODE_CHUNK
           return undefined
         },
       },
