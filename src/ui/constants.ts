@@ -131,3 +131,7 @@ export function getHospStageClass(stage: string | null | undefined): string {
 export function getCustStageClass(stage: string | null | undefined): string {
   return CUST_STAGE_BADGES.get(String(stage ?? '')) ?? NEUTRAL_BADGE
 }
+
+/** The phrase a user types to arm a deletion, and what they are told when it is wrong. */
+export const DELETE_CONFIRM_PHRASE = '确认删除'
+export const DELETE_PHRASE_ALERT = `请输入“${DELETE_CONFIRM_PHRASE}”以解除安全锁定！`

@@ -3,6 +3,7 @@
 // logged (failures are logged as status and message only).
 import { readPreferences } from '../../store/aiSettings'
 import type { AppDatabase } from '../../store/db'
+import { errorText } from '../../ui/errorText'
 import type { UserPreferencesRecord } from '../../store/records'
 
 export const DEFAULT_AI_BASE_URL = 'https://api.deepseek.com'
@@ -142,14 +143,6 @@ export type ChatOutcome = ChatReply | ChatFailure
 export const TEXT_TIMEOUT = (ms: number) => `AI 服务 ${Math.round(ms / 1000)} 秒内没有响应，请求已取消。`
 export const TEXT_NETWORK_FALLBACK = '网络连接失败'
 
-export function exceptionText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const m = (error as { message: unknown }).message
-    if (typeof m === 'string' && m) return m
-  }
-  return typeof error === 'string' ? error : ''
-}
-
 /** One POST in the shared frame. Never throws: every way it can end is an outcome. */
 export async function sendChatRequest(req: ChatRequest): Promise<ChatOutcome> {
   const refusal = addressRefusal(req.endpoint)
@@ -178,12 +171,12 @@ export async function sendChatRequest(req: ChatRequest): Promise<ChatOutcome> {
     try {
       json = JSON.parse(text)
     } catch (error) {
-      jsonError = exceptionText(error) || 'JSON 解析失败'
+      jsonError = errorText(error, 'JSON 解析失败')
     }
     return { kind: 'reply', status: res.status, ok: res.ok, json, jsonError }
   } catch (error) {
     if (timedOut) return { kind: 'failed', reason: 'timeout', message: TEXT_TIMEOUT(timeoutMs) }
-    return { kind: 'failed', reason: 'network', message: exceptionText(error) || TEXT_NETWORK_FALLBACK }
+    return { kind: 'failed', reason: 'network', message: errorText(error, TEXT_NETWORK_FALLBACK) }
   } finally {
     clearTimeout(timer)
   }
@@ -255,6 +248,6 @@ export async function requestJsonReply(
   try {
     return { kind: 'parsed', value: JSON.parse(text) }
   } catch (error) {
-    return { kind: 'failed', message: exceptionText(error) || 'JSON 解析失败' }
+    return { kind: 'failed', message: errorText(error, 'JSON 解析失败') }
   }
 }

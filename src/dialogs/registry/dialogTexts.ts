@@ -4,7 +4,7 @@ import {
 } from '../../ui/constants'
 
 export const CITIES_PLACEHOLDER = '如：南京、苏州'
-export const CONFIRM_PHRASE = '确认删除'
+export { DELETE_CONFIRM_PHRASE as CONFIRM_PHRASE } from '../../ui/constants'
 export const INITIAL_STAGE_LABEL = '待开发 (初始建档)'
 
 /** The stage choices of the edit form. */

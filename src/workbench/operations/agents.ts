@@ -8,7 +8,9 @@ import {
 } from '../../store/ids'
 import { resolveHospitalByName } from '../../store/matching'
 import type { CustomerAuditLog, CustomerRecord, RelationRecord, StageChangeLog } from '../../store/records'
-import { CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION } from '../../ui/constants'
+import {
+  CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, DELETE_CONFIRM_PHRASE, DELETE_PHRASE_ALERT, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION,
+} from '../../ui/constants'
 import { isToday } from '../../ui/dates'
 import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
 import { emptyNewCustomerForm } from '../state'
@@ -21,8 +23,6 @@ import {
   type AgentRelationSummary,
 } from './agentQueries'
 
-export const DELETE_CONFIRM_PHRASE = '确认删除'
-export const DELETE_PHRASE_ALERT = '请输入“确认删除”以解除安全锁定！'
 export const MISSING_NAME_OR_PHONE_ALERT = '请填写推广商姓名和联系电话！'
 export const NO_CHANGE_ALERT = '未检测到任何字段变更，无需归档。'
 export const MISSING_STAGE_REASON_ALERT = '请填写一句话认定事由，方可变更阶段！'

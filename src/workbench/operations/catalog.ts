@@ -7,7 +7,7 @@ import { PRODUCT_CODE_MAP_KEY, entityCodeFormatter, formatEntityCode, nextEntity
 import type { CustomerRecord, ProductRecord, RelationRecord } from '../../store/records'
 import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
 import { zhCollator } from '../../ui/collator'
-import { PRODUCT_PAGE_SIZE } from '../../ui/constants'
+import { DELETE_CONFIRM_PHRASE, DELETE_PHRASE_ALERT, PRODUCT_PAGE_SIZE } from '../../ui/constants'
 import { errorText } from '../../ui/errorText'
 import type { CatalogEntry } from '../state'
 import type { WorkbenchContext } from './deps'
@@ -16,8 +16,6 @@ import { pagedList } from './paging'
 import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
 
 export const DELETED_PRODUCTS_KEY = 'varnel_deleted_product_names'
-export const DELETE_CONFIRM_PHRASE = '确认删除'
-export const DELETE_PHRASE_ALERT = '请输入“确认删除”以解除安全锁定！'
 
 /** Remarks, titles and roles that turn up as "product names" in notes. */
 export const PRODUCT_NOTE_WORDS: readonly string[] = Object.freeze([
