@@ -190,6 +190,26 @@ describe('DialogFrame', () => {
     expect([confirms.length, closes.length]).toEqual([1, 1])
   })
 
+  it('while busy the main button is disabled, says so and emits nothing; afterwards it works again', async () => {
+    const confirms: number[] = []
+    const busy = ref(true)
+    const Host = defineComponent(() => () => h(DialogFrame, {
+      open: true, title: '新建', confirmLabel: '保存', busy: busy.value, confirmTestId: 'ok', onConfirm: () => confirms.push(1),
+    }))
+    const w = mount(Host, { attachTo: document.body })
+    mounted.push(w)
+    await nextTick()
+    const ok = w.get('[data-testid="ok"]')
+    expect([ok.attributes('disabled'), ok.attributes('aria-busy')]).toEqual(['', 'true'])
+    ;(ok.element as HTMLButtonElement).dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(confirms).toEqual([])
+    busy.value = false
+    await nextTick()
+    expect([ok.attributes('disabled'), ok.attributes('aria-busy')]).toEqual([undefined, undefined])
+    await ok.trigger('click')
+    expect(confirms).toEqual([1])
+  })
+
   it('removed while open, it lets go of the keyboard and gives focus back', async () => {
     const p = page()
     const opener = await openFromOpener(p)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { errorText } from './errorText'
+import Dexie from 'dexie'
+import { STORE_CLOSED_TEXT, STORE_UNAVAILABLE_TEXT, errorText } from './errorText'
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([
@@ -22,4 +23,15 @@ describe('errorText', () => {
       expect(errorText(value)).toBe(expected)
     },
   )
+
+  it.each<[string, unknown, string]>([
+    ['no IndexedDB', new Dexie.MissingAPIError('IndexedDB API missing. Please visit https://tinyurl.com/y2uuvskb'), STORE_UNAVAILABLE_TEXT],
+    ['a refused opening', new Dexie.OpenFailedError('OpenFailedError: UnknownError'), STORE_UNAVAILABLE_TEXT],
+    ['a store let go of', new Dexie.DatabaseClosedError('Database has been closed'), STORE_CLOSED_TEXT],
+    ['a failure wrapping one', new Dexie.AbortError('Transaction aborted', new Dexie.MissingAPIError('missing')), STORE_UNAVAILABLE_TEXT],
+    ['a closed store for want of IndexedDB', new Dexie.DatabaseClosedError(new Dexie.MissingAPIError('missing')), STORE_UNAVAILABLE_TEXT],
+    ['any other store failure keeps its message', new Dexie.ConstraintError('Key already exists'), 'Key already exists'],
+  ])('%s', (_label, value, expected) => {
+    expect(errorText(value, 'FALLBACK')).toBe(expected)
+  })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fulfilmentRate, isYearMonth, MAX_SALES_QUANTITY, parseDecimal, parseSalesQuantity, parseTarget } from './numbers'
+import { fulfilmentRate, isYearMonth, rateText, MAX_SALES_QUANTITY, parseDecimal, parseSalesQuantity, parseTarget } from './numbers'
 
 describe('parseSalesQuantity', () => {
   it.each([
@@ -54,4 +54,8 @@ describe('fulfilmentRate', () => {
   it.each([
     [50, 100, 50], [1, 3, 33.3], [2, 3, 66.7], [1, 8, 12.5], [150, 100, 150], [10, 0, null], [10, -5, null],
   ])('%s / %s -> %s', (a, t, r) => { expect(fulfilmentRate(a, t)).toBe(r) })
+
+  it.each([
+    [80, '80%'], [0, '0%'], [-20, '-20%'], [33.3, '33.3%'], [null, '-'], [undefined, '-'],
+  ])('rate %s is shown as %s', (rate, text) => { expect(rateText(rate)).toBe(text) })
 })

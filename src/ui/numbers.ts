@@ -57,3 +57,8 @@ export function fulfilmentRate(actual: number, target: number): number | null {
   if (!(target > 0)) return null
   return Math.round((actual / target) * 1000) / 10
 }
+
+/** A rate as the ledger and its export show it: "-" without one (no target), else the figure and "%". */
+export function rateText(rate: number | null | undefined): string {
+  return rate === null || rate === undefined ? '-' : `${rate}%`
+}

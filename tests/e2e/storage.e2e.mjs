@@ -22,6 +22,16 @@ test('without IndexedDB the page says so in Chinese, for good, and shows no Engl
   assert.equal(await notice(page, 'unavailable').isVisible(), true)
   assert.equal(await page.getByTestId('toast').count(), 0)
   assert.doesNotMatch(await page.locator('body').innerText(), /MissingAPI|API missing|tinyurl/i)
+  // a save says in Chinese that nothing was stored, and the form stays as typed
+  await page.locator('[data-testid="sidebar"] [data-nav="customers"]').click()
+  await page.getByTestId('new-customer').click()
+  await page.getByTestId('new-name').fill('陈总')
+  await page.getByTestId('new-phone').fill('13800000009')
+  await page.getByTestId('new-save').click()
+  await waitFor(() => alerts.length === 1)
+  assert.match(alerts[0], /^新建推广商失败：本地数据库不可用（浏览器未提供 IndexedDB/)
+  assert.doesNotMatch(alerts[0], /MissingAPI|API missing|tinyurl/i)
+  assert.equal(await page.getByTestId('new-name').inputValue(), '陈总')
   await context.close()
 })
 

@@ -55,6 +55,16 @@ test('main road: product card, custom terminal and agent become a relation', asy
   await page.getByTestId('ap-maker').fill('江苏某某制药')
   await page.getByTestId('ap-template').click()
   assert.match(await inputValue(page.getByTestId('ap-manual')), /^# 注射用头孢曲松钠 \(1\.0g\)/)
+  // a manual file over the limit is refused before it is read; a script link is refused at saving
+  await page.getByTestId('ap-file').setInputFiles({ name: '整本说明书.md', mimeType: 'text/markdown', buffer: Buffer.alloc(600 * 1024, 'a') })
+  await waitFor(() => dialogs.some((m) => m.includes('超过 512 KB 的上限')))
+  assert.match(await inputValue(page.getByTestId('ap-manual')), /^# 注射用头孢曲松钠/)
+  await page.getByTestId('ap-link').fill('javascript:alert(document.cookie)')
+  await page.getByTestId('ap-save').click()
+  await waitFor(() => dialogs.some((m) => m.includes('只接受以 http:// 或 https:// 开头的网址')))
+  assert.equal(await inputValue(page.getByTestId('ap-name')), '注射用头孢曲松钠')
+  assert.equal(await countTable(page, 'products'), 0)
+  await page.getByTestId('ap-link').fill('https://pan.example.com/s/abc')
   await page.getByTestId('ap-save').click()
   const card = page.getByTestId('product-card').filter({ hasText: '注射用头孢曲松钠 1.0g' })
   await card.waitFor()
@@ -63,6 +73,7 @@ test('main road: product card, custom terminal and agent become a relation', asy
   const [stored] = await readTable(page, 'products')
   assert.equal(stored.code, 'PZ-00001')
   assert.equal(stored.manual_content.startsWith('# 注射用头孢曲松钠'), true)
+  assert.deepEqual(stored.documents.map((d) => d.url), ['https://pan.example.com/s/abc'])
   await screenshot(page, 'terminals-desktop-catalogue')
 
   // ... and in the pickers: the outflow entry and the bind dialog
@@ -75,10 +86,23 @@ test('main road: product card, custom terminal and agent become a relation', asy
   // custom terminal with its badge
   await show(page, 'terminals')
   await page.getByTestId('terminal-add').click()
-  await page.getByTestId('ah-name').fill('南京江北新区自建示范医院')
+  // a retail outlet is refused and the dialog keeps what was typed
+  const customTerminals = (await readTable(page, 'hospitals')).filter((h) => h.is_custom).length
+  await page.getByTestId('ah-name').fill('南京江北新区某某大药房')
   await page.getByTestId('ah-city').fill('南京市')
   await page.getByTestId('ah-district').fill('江北新区')
   await page.getByTestId('ah-save').click()
+  await waitFor(() => dialogs.some((m) => m.startsWith('终端库只收录医疗机构')))
+  await page.getByTestId('add-hospital-modal').waitFor()
+  assert.deepEqual(
+    [await inputValue(page.getByTestId('ah-name')), await inputValue(page.getByTestId('ah-city')), await inputValue(page.getByTestId('ah-district'))],
+    ['南京江北新区某某大药房', '南京市', '江北新区'],
+  )
+  assert.equal((await readTable(page, 'hospitals')).filter((h) => h.is_custom).length, customTerminals)
+  await page.getByTestId('ah-name').fill('南京江北新区自建示范医院')
+  await page.getByTestId('ah-save').click()
+  await page.getByTestId('add-hospital-modal').waitFor({ state: 'detached' })
+  assert.equal(await inputValue(page.getByTestId('ah-name')).catch(() => 'closed'), 'closed')
   await waitFor(() => dialogs.some((m) => m.includes('南京江北新区自建示范医院') && m.includes('已存入本地主库')))
   await page.getByTestId('terminal-keyword').fill('江北新区自建')
   const terminal = page.getByTestId('terminal-card').filter({ hasText: '南京江北新区自建示范医院' })

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { PROVINCES } from '../../ui/constants'
+import type { HospitalDraft } from '../../workbench/operations/terminals'
 import AddHospitalModal from './AddHospitalModal.vue'
 import { DEFAULT_TERMINAL_LEVEL, DEFAULT_TERMINAL_TYPE, TERMINAL_LEVELS, TERMINAL_TYPES, TEXT_NAME_AND_CITY_REQUIRED } from './terminalOptions'
 
@@ -11,9 +12,10 @@ beforeEach(() => {
   ;(globalThis as unknown as { alert: unknown }).alert = alertSpy
 })
 
-function open() {
-  return mount(AddHospitalModal, { props: { isOpen: true } })
+function open(save: (draft: HospitalDraft) => Promise<boolean> = vi.fn(async () => true)) {
+  return mount(AddHospitalModal, { props: { isOpen: true, save } })
 }
+const drafts = (w: W) => (w.props('save') as ReturnType<typeof vi.fn>).mock.calls.map(([d]) => d as Record<string, string>)
 type W = ReturnType<typeof open>
 const field = (w: W, id: string) => w.get(`[data-testid=${id}]`)
 const value = (w: W, id: string) => (field(w, id).element as HTMLInputElement).value
@@ -30,7 +32,7 @@ describe('AddHospitalModal', () => {
     expect(value(w, 'ah-level')).toBe(DEFAULT_TERMINAL_LEVEL)
   })
 
-  it('emits the draft in field order, clears name, city and district, keeps the choices', async () => {
+  it('saves the draft in field order, then clears name, city and district and keeps the choices', async () => {
     const w = open()
     await field(w, 'ah-name').setValue('  河南省人民医院 ')
     await field(w, 'ah-province').setValue('河南省')
@@ -39,7 +41,8 @@ describe('AddHospitalModal', () => {
     await field(w, 'ah-level').setValue('二级甲等')
     await field(w, 'ah-type').setValue('专科医院')
     await field(w, 'ah-save').trigger('click')
-    const [[draft]] = w.emitted('created') as unknown as [[Record<string, string>]]
+    await flushPromises()
+    const [draft] = drafts(w)
     expect(Object.entries(draft)).toEqual([
       ['name', '河南省人民医院'], ['province', '河南省'], ['city', '郑州市'], ['district', ''], ['level', '二级甲等'], ['type', '专科医院'],
     ])
@@ -57,8 +60,35 @@ describe('AddHospitalModal', () => {
     await field(w, 'ah-city').setValue(city)
     await field(w, 'ah-save').trigger('click')
     expect(alertSpy).toHaveBeenCalledWith(TEXT_NAME_AND_CITY_REQUIRED)
-    expect(w.emitted('created')).toBeUndefined()
+    expect(drafts(w)).toEqual([])
     expect(w.emitted('close')).toBeUndefined()
+  })
+
+  it('a refused or failed save (a pharmacy, a full disk) keeps every typed text and stays open', async () => {
+    const w = open(vi.fn(async () => false))
+    await field(w, 'ah-name').setValue('某某大药房')
+    await field(w, 'ah-city').setValue('南京市')
+    await field(w, 'ah-district').setValue('鼓楼区')
+    await field(w, 'ah-save').trigger('click')
+    await flushPromises()
+    expect(drafts(w)).toHaveLength(1)
+    expect(w.emitted('close')).toBeUndefined()
+    expect([value(w, 'ah-name'), value(w, 'ah-city'), value(w, 'ah-district')]).toEqual(['某某大药房', '南京市', '鼓楼区'])
+  })
+
+  it('while the save is writing the button is busy and a second click saves nothing more', async () => {
+    let finish!: (ok: boolean) => void
+    const w = open(vi.fn(() => new Promise<boolean>((ok) => { finish = ok })))
+    await field(w, 'ah-name').setValue('某医院')
+    await field(w, 'ah-city').setValue('南京市')
+    await field(w, 'ah-save').trigger('click')
+    await field(w, 'ah-save').trigger('click')
+    expect(field(w, 'ah-save').attributes('aria-busy')).toBe('true')
+    finish(true)
+    await flushPromises()
+    expect(drafts(w)).toHaveLength(1)
+    expect(w.emitted('close')).toHaveLength(1)
+    expect(field(w, 'ah-save').attributes('aria-busy')).toBeUndefined()
   })
 
   it('cancel keeps the typed texts for the next opening', async () => {

@@ -2,7 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import AddProductModal from './AddProductModal.vue'
-import { DEFAULT_MANUFACTURER, PRESET_SPEC, TEXT_NAME_AND_SPEC_REQUIRED, manualSkeleton } from './productCard'
+import {
+  DEFAULT_MANUFACTURER, MAX_MANUAL_FILE_BYTES, PRESET_SPEC, TEXT_LINK_NOT_WEB, TEXT_MANUAL_TOO_LARGE, TEXT_NAME_AND_SPEC_REQUIRED, isWebLink,
+  manualSkeleton, type ProductCardDraft,
+} from './productCard'
 
 let alertSpy: ReturnType<typeof vi.fn>
 beforeEach(() => {
@@ -10,10 +13,11 @@ beforeEach(() => {
   ;(globalThis as unknown as { alert: unknown }).alert = alertSpy
 })
 
-function open() {
-  return mount(AddProductModal, { props: { isOpen: true } })
+function open(save: (product: ProductCardDraft) => Promise<boolean> = vi.fn(async () => true)) {
+  return mount(AddProductModal, { props: { isOpen: true, save } })
 }
 type W = ReturnType<typeof open>
+const saved = (w: W) => (w.props('save') as ReturnType<typeof vi.fn>).mock.calls.map(([p]) => p as Record<string, unknown>)
 const field = (w: W, id: string) => w.get(`[data-testid=${id}]`)
 const value = (w: W, id: string) => (field(w, id).element as HTMLInputElement).value
 
@@ -27,7 +31,7 @@ async function chooseFile(w: W, file: File) {
 }
 
 describe('AddProductModal', () => {
-  it('emits the product record in field order, then clears all but the spec (规格) and closes', async () => {
+  it('saves the product record in field order, then clears all but the spec (规格) and closes', async () => {
     const w = open()
     await field(w, 'ap-name').setValue('  注射用头孢曲松钠 ')
     await field(w, 'ap-spec').setValue(' 1.0g ')
@@ -37,7 +41,8 @@ describe('AddProductModal', () => {
     await field(w, 'ap-manual').setValue('  # 简章  ')
     await field(w, 'ap-link').setValue(' https://pan.example.com/s/abc ')
     await field(w, 'ap-save').trigger('click')
-    const [[product]] = w.emitted('created') as unknown as [[Record<string, unknown>]]
+    await flushPromises()
+    const [product] = saved(w)
     expect(Object.keys(product)).toEqual(['id', 'name', 'spec', 'manufacturer', 'indications', 'key_selling_points', 'manual_content', 'documents'])
     expect(product).toMatchObject({
       name: '注射用头孢曲松钠', spec: '1.0g', manufacturer: '某某制药', indications: '肺炎', key_selling_points: '医保乙类', manual_content: '# 简章',
@@ -61,7 +66,7 @@ describe('AddProductModal', () => {
     await field(w, 'ap-spec').setValue(spec)
     await field(w, 'ap-save').trigger('click')
     expect(alertSpy).toHaveBeenCalledWith(TEXT_NAME_AND_SPEC_REQUIRED)
-    expect(w.emitted('created')).toBeUndefined()
+    expect(saved(w)).toEqual([])
     expect(w.emitted('close')).toBeUndefined()
   })
 
@@ -71,9 +76,43 @@ describe('AddProductModal', () => {
     await field(w, 'ap-name').setValue('阿莫西林')
     await field(w, 'ap-link').setValue('   ')
     await field(w, 'ap-save').trigger('click')
-    const [[product]] = w.emitted('created') as unknown as [[Record<string, unknown>]]
+    await flushPromises()
+    const [product] = saved(w)
     expect(product.manufacturer).toBe(DEFAULT_MANUFACTURER)
     expect(product.documents).toEqual([])
+  })
+
+  it.each([
+    ['javascript:alert(1)'], [' JavaScript:void(0) '], ['data:text/html,<b>x</b>'], ['file:///etc/passwd'], ['pan.example.com/s/x'], ['vbscript:x'],
+  ])('refuses the link %j with a message, saves nothing and keeps the form', async (link) => {
+    const w = open()
+    await field(w, 'ap-name').setValue('阿莫西林')
+    await field(w, 'ap-link').setValue(link)
+    await field(w, 'ap-save').trigger('click')
+    await flushPromises()
+    expect(alertSpy).toHaveBeenCalledWith(TEXT_LINK_NOT_WEB)
+    expect(saved(w)).toEqual([])
+    expect([value(w, 'ap-name'), value(w, 'ap-link')]).toEqual(['阿莫西林', link])
+  })
+
+  it.each([
+    ['https://pan.example.com/s/abc', true], ['HTTP://Example.com/a', true], ['http://127.0.0.1:8080/x.pdf', true],
+    ['javascript:alert(1)', false], ['https:', false], ['//example.com/x', false], ['ftp://example.com/x', false],
+  ])('isWebLink(%j) is %s', (link, ok) => { expect(isWebLink(link)).toBe(ok) })
+
+  it('a failed save keeps every field and stays open; a second click while it writes saves nothing more', async () => {
+    let finish!: (ok: boolean) => void
+    const w = open(vi.fn(() => new Promise<boolean>((ok) => { finish = ok })))
+    await field(w, 'ap-name').setValue('阿莫西林')
+    await field(w, 'ap-manual').setValue('# 简章')
+    await field(w, 'ap-save').trigger('click')
+    await field(w, 'ap-save').trigger('click')
+    expect(field(w, 'ap-save').attributes('aria-busy')).toBe('true')
+    finish(false)
+    await flushPromises()
+    expect(saved(w)).toHaveLength(1)
+    expect(w.emitted('close')).toBeUndefined()
+    expect([value(w, 'ap-name'), value(w, 'ap-manual')]).toEqual(['阿莫西林', '# 简章'])
   })
 
   it('cancel keeps what was typed', async () => {
@@ -115,6 +154,21 @@ describe('AddProductModal', () => {
     await chooseFile(w, file)
     expect(value(w, 'ap-manual')).toBe(text)
     expect(field(w, 'ap-counter').text()).toContain(`共 ${text.length} 字符`)
+  })
+
+  it('a file over the limit is refused with a message before it is read; one at the limit is taken', async () => {
+    const w = open()
+    await field(w, 'ap-manual').setValue('保留')
+    const big = new File(['a'.repeat(MAX_MANUAL_FILE_BYTES + 1)], '整本说明书.md')
+    await chooseFile(w, big)
+    expect(alertSpy).toHaveBeenCalledWith(TEXT_MANUAL_TOO_LARGE(big.size))
+    expect(TEXT_MANUAL_TOO_LARGE(big.size)).toContain('512 KB')
+    expect(value(w, 'ap-manual')).toBe('保留')
+    expect(w.find('[data-testid=ap-imported]').exists()).toBe(false)
+    expect((field(w, 'ap-file').element as HTMLInputElement).value).toBe('')
+    await chooseFile(w, new File(['b'.repeat(MAX_MANUAL_FILE_BYTES)], '要点.md'))
+    expect(value(w, 'ap-manual')).toHaveLength(MAX_MANUAL_FILE_BYTES)
+    expect(alertSpy).toHaveBeenCalledTimes(1)
   })
 
   it('an empty file leaves the manual as it was', async () => {

@@ -14,6 +14,23 @@ export const DOCUMENT_LINK_TYPE = 'cloud_link'
 export const TEXT_NAME_AND_SPEC_REQUIRED = '请填写药品通用名和规格！'
 export const SIZE_UNIT = 'KB'
 
+/** The largest manual file the import takes: a processed manual is 5 to 15 KB, a whole PDF turned text is not. */
+export const MAX_MANUAL_FILE_BYTES = 512 * 1024
+export const TEXT_MANUAL_TOO_LARGE = (bytes: number) =>
+  `该文件 ${sizeInKb(bytes)} ${SIZE_UNIT}，超过 ${MAX_MANUAL_FILE_BYTES / 1024} ${SIZE_UNIT} 的上限，未导入。请先提炼为要点后再导入。`
+export const TEXT_LINK_NOT_WEB = '原版资料直链只接受以 http:// 或 https:// 开头的网址，请检查后再保存。'
+
+/** A link the card may keep: an absolute http(s) address (no script, data or file links). */
+export function isWebLink(text: string): boolean {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return false
+  }
+  return url.protocol === 'https:' || url.protocol === 'http:'
+}
+
 /** The manual skeleton: a level-one heading with name and specification, then the sections to fill in. */
 export function manualSkeleton(name: string, spec: string, manufacturer: string): string {
   const n = name.trim() || '某某注射液/口服制剂'

@@ -218,7 +218,7 @@ describe('handleProductCreated', () => {
   })
 
   it('stores the card with a code, announces it, confirms and reloads', async () => {
-    await t.wb.handleProductCreated(card())
+    expect(await t.wb.handleProductCreated(card())).toBe(true)
     const stored = await t.db.products.get('PROD_CARD_1')
     expect(Object.keys(stored ?? {})).toEqual(['id', 'code', 'name', 'spec', 'manufacturer', 'indications', 'key_selling_points', 'manual_content', 'documents'])
     expect(stored?.code).toMatch(/^PZ-\d{5}$/)
@@ -234,7 +234,7 @@ describe('handleProductCreated', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await new Promise((r) => setTimeout(r, 10))
     t.posted.length = 0
-    await t.wb.handleProductCreated(card())
+    expect(await t.wb.handleProductCreated(card())).toBe(false)
     await new Promise((r) => setTimeout(r, 10))
     expect(t.posted).toEqual([])
     expect(t.alerts).toHaveLength(1)

@@ -213,7 +213,8 @@ export function catalogOperations(ctx: WorkbenchContext) {
   }
 
   /** Stores a product card from the add form; only a stored product is announced and confirmed. */
-  async function handleProductCreated(product: Omit<ProductRecord, 'code'> & { code?: string }): Promise<void> {
+  /** True once the card is stored, so the dialog keeps what the user typed when the store refuses it. */
+  async function handleProductCreated(product: Omit<ProductRecord, 'code'> & { code?: string }): Promise<boolean> {
     let record: ProductRecord
     try {
       const { id, code, ...rest } = deepClone(product)
@@ -222,7 +223,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
     } catch (error) {
       console.error('Add product card error:', error)
       await deps.ui.alert(`品种保存失败：${errorText(error)}`)
-      return
+      return false
     }
     const message: ProductAddedMessage = { type: PRODUCT_ADDED, name: record.name }
     try {
@@ -232,6 +233,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
     }
     await deps.ui.alert(`已新增合作品种【${record.name}】(${record.spec}) 已存入本地品种库！`)
     await ctx.reloadAllData()
+    return true
   }
 
   return {

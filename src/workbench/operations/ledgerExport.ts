@@ -4,6 +4,7 @@ import { entityCodeFormatter } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord } from '../../store/records'
 import type { CatalogEntry, SalesViewRow } from '../state'
 import { errorText } from '../../ui/errorText'
+import { fulfilmentRate, rateText } from '../../ui/numbers'
 import { LEDGER_AGENT_HEADER, LEDGER_VOUCHER_HEADER, voucherLabel } from '../../ui/labels'
 import type { WorkbenchContext } from './deps'
 import { buildWorkbook, PHONE_HEADER, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from './exports'
@@ -68,7 +69,7 @@ export function ledgerExportSheet(input: LedgerExportInput): SheetSpec {
       row.year_month,
       target,
       row.sales_quantity,
-      target !== 0 && row.rate !== null && row.rate !== undefined ? `${row.rate}%` : '-',
+      rateText(fulfilmentRate(row.sales_quantity, target)),
       voucherLabel(row.voucher_status),
       row.sales_quantity < 0 ? REVERSED_YES_LABEL : REVERSED_NO_LABEL,
       entryTimeText(input.entryTimes.get(row.id)),

@@ -41,7 +41,7 @@ export function toSalesViewRow(r: SalesRecord): SalesViewRow {
     year_month: r.year_month,
     target_quantity: target,
     sales_quantity: r.actual_qty,
-    rate: target > 0 ? fulfilmentRate(r.actual_qty, target) : null,
+    rate: fulfilmentRate(r.actual_qty, target),
     voucher_status: r.voucher_status || 'certified',
   }
 }

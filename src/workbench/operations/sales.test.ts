@@ -7,6 +7,8 @@ import {
 } from './sales'
 import type { SalesRecord } from '../../store/records'
 import { buildSalesRows } from './reload'
+import { LEDGER_HEADERS, ledgerExportSheet } from './ledgerExport'
+import { rateText } from '../../ui/numbers'
 import { agent as agentRow, makeBench, relation, sale, terminal as terminalRow, type TestBench } from './testKit'
 
 type TestContext = TestBench
@@ -296,7 +298,7 @@ describe('red-letter reversal', () => {
     expect(rows).toHaveLength(2)
     expect(rows[0]).toMatchObject({ year_month: '2025-03', target_qty: 0, is_reversed: true, notes: '[退货] 国控退货' })
     const top = ctx.state.salesRows[0]
-    expect(top).toMatchObject({ sales_quantity: -60, rate: 0, voucher_status: 'reversal_record', reversal_of: 'SALE_ORIG' })
+    expect(top).toMatchObject({ sales_quantity: -60, rate: null, voucher_status: 'reversal_record', reversal_of: 'SALE_ORIG' })
     // the pair shares its random part and time stamp
     const pair = reversals.find((r) => r.reversal_qty === -60)!
     expect(pair.id.slice('REV_'.length)).toBe(top.id.slice('SALE_REV_'.length))
@@ -437,13 +439,13 @@ describe('saveSalesEdit', () => {
     }
   })
 
-  it('updates only the edited fields and patches the ledger row with rate 0 for target 0', async () => {
+  it('updates only the edited fields and patches the ledger row with no rate for target 0', async () => {
     const { ctx, ops } = await editing()
     Object.assign(ctx.state.salesEditForm, { hospital_name: ' 苏州市立医院 ', target_quantity: 0, sales_quantity: 80, voucher_status: 'manual_pending' })
     await ops.saveSalesEdit()
     const stored = (await ctx.deps.db.salesRecords.get('SALE_E'))!
     expect(stored).toMatchObject({ hospital_name: '苏州市立医院', target_qty: 0, actual_qty: 80, voucher_status: 'manual_pending', distributor_name: '华润', effective_at: '2025-03-05T02:00:00.000Z' })
-    expect(ctx.state.salesRows[0]).toMatchObject({ hospital_name: '苏州市立医院', sales_quantity: 80, rate: 0, voucher_status: 'manual_pending' })
+    expect(ctx.state.salesRows[0]).toMatchObject({ hospital_name: '苏州市立医院', sales_quantity: 80, rate: null, voucher_status: 'manual_pending' })
     expect(ctx.reloads).toBe(1) // the one of the set-up only
   })
 
@@ -488,5 +490,39 @@ describe('saveSalesEdit', () => {
     ops.openSalesEdit({ ...ctx.state.salesRows[0], voucher_status: '' })
     expect(ctx.state.salesEditForm).toMatchObject({ id: 'S1', target_quantity: 0, sales_quantity: 5, voucher_status: 'certified' })
     expect(ctx.state.salesEditOpen).toBe(true)
+  })
+})
+
+describe('one rate rule for the row written in memory, the reloaded row and the export', () => {
+  const rateCell = (ctx: TestContext, id: string): string => {
+    const sheet = ledgerExportSheet({
+      rows: ctx.state.salesRows.filter((r) => r.id === id), hospitals: ctx.state.hospitalList, customers: ctx.state.customerList,
+      catalog: [], entryTimes: new Map(),
+    })
+    return String(sheet.rows[0][LEDGER_HEADERS.indexOf('达成率(%)')])
+  }
+  const shown = (ctx: TestContext, id: string) => rateText(ctx.state.salesRows.find((r) => r.id === id)!.rate)
+
+  it.each([
+    ['a reversal of 30', 'reversal', 0, 0, '-'],
+    ['an edit to target 0', 'edit', 0, 80, '-'],
+    ['an edit to target 200', 'edit', 200, 80, '40%'],
+  ] as const)('%s', async (_name, action, target, qty, expected) => {
+    const { ctx, ops } = await setup()
+    await ctx.deps.db.salesRecords.add(saleRecord('SALE_R', 100, { target_qty: 50 }))
+    await ops.reloadAllData()
+    let id = 'SALE_R'
+    if (action === 'reversal') {
+      const row = ctx.state.salesRows[0]
+      await ops.handleReversalConfirm({ original_record: row, reversal_quantity: -30, reason_code: '退货', memo: '', created_at: '' })
+      id = ctx.state.salesRows.find((r) => r.voucher_status === 'reversal_record')!.id
+    } else {
+      ops.openSalesEdit(ctx.state.salesRows[0])
+      Object.assign(ctx.state.salesEditForm, { target_quantity: target, sales_quantity: qty })
+      await ops.saveSalesEdit()
+    }
+    const before = [shown(ctx, id), rateCell(ctx, id)]
+    await ops.reloadAllData()
+    expect([...before, shown(ctx, id), rateCell(ctx, id)]).toEqual([expected, expected, expected, expected])
   })
 })

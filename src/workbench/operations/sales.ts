@@ -415,7 +415,7 @@ export function salesOperations(ctx: WorkbenchContext) {
         ...next[index],
         hospital_name: hospitalName, product_name: productName, customer_name: agentName, year_month: yearMonth,
         target_quantity: target, sales_quantity: q, voucher_status: voucher,
-        rate: fulfilmentRate(q, target) ?? 0,
+        rate: fulfilmentRate(q, target),
       }
       state.salesRows = rawList(next)
     }
@@ -530,7 +530,8 @@ export function salesOperations(ctx: WorkbenchContext) {
         year_month: s.year_month,
         target_quantity: 0,
         sales_quantity: -q,
-        rate: 0,
+        // a reversal has no target: no rate, as the reload and the export give it
+        rate: fulfilmentRate(-q, 0),
         voucher_status: 'reversal_record',
         reversal_of: original.id,
         notes,

@@ -189,7 +189,7 @@ describe('handleHospitalCreated', () => {
   const draft = reactive({ name: '南京市江宁医院', province: '江苏省', city: '南京', district: '江宁区', level: '二级甲等', type: '综合医院' })
 
   it('stores a custom terminal with a code, alerts and reloads', async () => {
-    await t.wb.handleHospitalCreated(draft)
+    expect(await t.wb.handleHospitalCreated(draft)).toBe(true)
     const [stored] = await t.db.hospitals.toArray()
     expect(Object.keys(stored)).toEqual(['id', 'code', 'name', 'province', 'city', 'district', 'level', 'type', 'is_custom', 'created_at'])
     expect(stored).toMatchObject({ id: `HOSP_CUSTOM_${NOW_MS}`, name: '南京市江宁医院', is_custom: true, created_at: TODAY })
@@ -199,7 +199,7 @@ describe('handleHospitalCreated', () => {
   })
 
   it.each([['某某大药房'], ['国药控股分店'], ['医药有限公司']])('refuses the retail name %s', async (name) => {
-    await t.wb.handleHospitalCreated({ ...draft, name })
+    expect(await t.wb.handleHospitalCreated({ ...draft, name })).toBe(false)
     expect(t.alerts).toEqual([PHARMACY_REFUSED_ALERT])
     expect(await t.db.hospitals.count()).toBe(0)
   })
@@ -208,7 +208,7 @@ describe('handleHospitalCreated', () => {
     vi.spyOn(t.db.hospitals, 'add').mockRejectedValue(new Error('disk full'))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const reload = vi.spyOn(t.wb, 'reloadAllData')
-    await t.wb.handleHospitalCreated(draft)
+    expect(await t.wb.handleHospitalCreated(draft)).toBe(false)
     expect(t.alerts).toEqual([`${HOSPITAL_SAVE_FAILED_ALERT}disk full`])
     expect(reload).not.toHaveBeenCalled()
   })

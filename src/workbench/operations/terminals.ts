@@ -287,11 +287,12 @@ export function terminalOperations(ctx: WorkbenchContext) {
   /**
    * Stores a terminal from the add form. Retail outlets are refused here rather than stored and then
    * removed by the next reload's pharmacy purge; a failed write is reported and nothing reloads.
+   * True once the terminal is stored, so the dialog keeps what the user typed after a refusal or failure.
    */
-  async function handleHospitalCreated(draft: HospitalDraft): Promise<void> {
+  async function handleHospitalCreated(draft: HospitalDraft): Promise<boolean> {
     if (isPharmacyLike(draft)) {
       await deps.ui.alert(PHARMACY_REFUSED_ALERT)
-      return
+      return false
     }
     const record: HospitalRecord = {
       id: CUSTOM_HOSPITAL_ID_PREFIX + deps.clock.now(),
@@ -311,10 +312,11 @@ export function terminalOperations(ctx: WorkbenchContext) {
     } catch (error) {
       console.error('handleHospitalCreated error:', error)
       await deps.ui.alert(HOSPITAL_SAVE_FAILED_ALERT + (errorText(error)))
-      return
+      return false
     }
     await deps.ui.alert(`${HOSPITAL_CREATED_ALERT_HEAD}${record.name}】(${record.province}·${record.city}) 已存入本地主库！`)
     await ctx.reloadAllData()
+    return true
   }
 
   return {
