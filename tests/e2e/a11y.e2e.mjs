@@ -120,6 +120,15 @@ const DIALOGS = [
   { name: '跟进记录', view: 'customers', dialog: 'followup-modal', open: (page) => first(page, 'customer-followups') },
   { name: '授权报备 · 推广商', view: 'customers', dialog: 'bind-modal', open: (page) => first(page, 'customer-bind') },
   { name: '关系透视 · 推广商', view: 'customers', dialog: 'detail-dialog', open: (page) => first(page, 'customer-detail') },
+  {
+    // one step down the path: the breadcrumb and 返回 are drawn
+    name: '关系透视 · 推广商 → 终端', view: 'customers', dialog: 'detail-dialog', needs: 'detail-back', open: (page) => first(page, 'customer-detail'),
+    inside: async (page) => {
+      await page.getByTestId('drill-agent-relations').getByRole('button', { name: `${TERMINAL} →` }).first().click()
+      await page.getByTestId('drill-hospital').waitFor()
+      await page.getByTestId('detail-back').waitFor()
+    },
+  },
   { name: '重复推广商合并', view: 'customers', dialog: 'merge-dialog', open: (page) => page.getByTestId('merge') },
   { name: '批量导入推广商', view: 'customers', dialog: 'batch-import-modal', open: (page) => page.getByTestId('import-customers') },
   {
@@ -247,13 +256,16 @@ function framesInSource() {
   return { frames: ids, testIds }
 }
 const SOURCE = framesInSource()
-/** A row runs once what it opens is built (rows for dialogs a colleague is building wait for them). */
-const built = (row) => SOURCE.testIds.has(row.needs ?? row.dialog ?? SCREEN_READY[row.view])
-
 test('every dialog frame in the source has a row in the accessibility table', () => {
   const rows = new Set(DIALOGS.map((d) => d.dialog))
   const missing = [...SOURCE.frames].filter((id) => !rows.has(id))
   assert.deepEqual(missing, [], `add a row to DIALOGS in tests/e2e/a11y.e2e.mjs for: ${missing.join(', ')}`)
+})
+
+// every row runs: a row whose dialog or screen marker has left the source fails here instead of being skipped
+test('every row of the accessibility table opens something the source has', () => {
+  const stale = [...SCREENS, ...DIALOGS].map((row) => row.needs ?? row.dialog ?? SCREEN_READY[row.view]).filter((id) => !SOURCE.testIds.has(id))
+  assert.deepEqual(stale, [], `no test id in src/ for: ${stale.join(', ')}`)
 })
 
 // ---- running axe ----
@@ -323,6 +335,7 @@ const report = {}
 
 /** Counts every violation; the serious and critical ones go into `failures` with where they were found. */
 function record(where, violations, failures) {
+  report[where] ??= {}
   for (const v of violations) {
     const key = `${v.id} (${v.impact})`
     tally.set(key, (tally.get(key) ?? 0) + v.nodes.length)
@@ -365,7 +378,7 @@ for (const size of WIDTHS) {
   test(`every screen at ${w} px has no serious or critical axe violation`, async () => {
     const { page, context } = await seededPage(size)
     const failures = []
-    for (const screen of SCREENS.filter(built)) {
+    for (const screen of SCREENS) {
       await goView(page, screen.view, size.mobile)
       await screen.prepare?.(page)
       await settle(page)
@@ -381,7 +394,7 @@ for (const size of WIDTHS) {
     const { page, context } = await seededPage(size)
     const problems = []
     const failures = []
-    for (const d of DIALOGS.filter(built)) {
+    for (const d of DIALOGS) {
       if (d.only && d.only !== (size.mobile ? 'mobile' : 'desktop')) continue
       const where = `${d.name} @${w}`
       await goView(page, d.view, size.mobile)
