@@ -289,6 +289,53 @@ test('catalogue: search, ticks and the two exports as downloads', async () => {
   await context.close()
 })
 
+test('catalogue: a product removed through its dialog comes back with 撤回; ticked ones go through the bulk dialog', async () => {
+  const product = (id, name, spec) => ({ id, code: '', name, spec, manufacturer: '某药业', indications: '', key_selling_points: '', manual_content: '', documents: [] })
+  const { page, context, dialogs } = await openWith({
+    products: [product('P1', '阿莫西林胶囊', '0.25g'), product('P2', '头孢克肟片', '0.1g'), product('P3', '维生素C片', '100mg')],
+  })
+  await show(page, 'products')
+  await page.getByTestId('catalog-title').filter({ hasText: '(共 3 个品种)' }).waitFor()
+  const card = (name) => page.getByTestId('product-card').filter({ hasText: name })
+  const storedIds = async () => (await readTable(page, 'products')).map((p) => p.id).sort()
+
+  // one product: the dialog names it and stays armed-off until the phrase is typed exactly
+  await card('头孢克肟片 0.1g').getByTestId('product-remove').click()
+  const dialog = page.getByTestId('delete-product-dialog')
+  await dialog.waitFor()
+  assert.equal(await page.getByTestId('delete-product-name').textContent(), '头孢克肟片 0.1g')
+  assert.equal(await page.getByTestId('delete-product-confirm').isDisabled(), true)
+  await page.getByTestId('delete-product-typed').fill('确认')
+  assert.equal(await page.getByTestId('delete-product-confirm').isDisabled(), true)
+  await page.getByTestId('delete-product-typed').fill('确认删除')
+  await screenshot(page, 'terminals-desktop-product-remove')
+  await page.getByTestId('delete-product-confirm').click()
+  await dialog.waitFor({ state: 'detached' })
+  await waitFor(() => dialogs.some((m) => m.includes('已将品种【头孢克肟片 0.1g】移出合作品种库')))
+  assert.deepEqual(await storedIds(), ['P1', 'P3'])
+  await page.getByTestId('catalog-title').filter({ hasText: '(共 2 个品种)' }).waitFor()
+  assert.equal(await card('头孢克肟片 0.1g').count(), 0)
+
+  // 撤回 puts the card and its record back
+  await page.getByTestId('undo-action').click()
+  await card('头孢克肟片 0.1g').waitFor()
+  await waitFor(async () => (await storedIds()).join() === 'P1,P2,P3')
+
+  // two ticked products through the bulk dialog
+  await card('阿莫西林胶囊 0.25g').getByTestId('product-tick').check()
+  await card('维生素C片 100mg').getByTestId('product-tick').check()
+  await page.getByTestId('catalog-bulk-delete').click()
+  await page.getByTestId('bulk-delete-modal').waitFor()
+  assert.equal(await page.getByTestId('bulk-count').textContent(), '2')
+  assert.deepEqual((await page.getByTestId('bulk-preview-item').allTextContents()).map((t) => t.trim()).sort(), ['维生素C片 100mg待删除', '阿莫西林胶囊 0.25g待删除'].sort())
+  await page.getByTestId('bulk-typed').fill('确认删除')
+  await page.getByTestId('bulk-confirm').click()
+  await page.getByTestId('bulk-delete-modal').waitFor({ state: 'detached' })
+  await waitFor(async () => (await storedIds()).join() === 'P2')
+  await page.getByTestId('catalog-title').filter({ hasText: '(共 1 个品种)' }).waitFor()
+  await context.close()
+})
+
 test('mobile 390: terminal library, bind dialog and catalogue', async () => {
   const { page, context } = await openWith({
     customers: [agent('CUST_E2E_A', '王强', '13800000003', ['南京'])],
