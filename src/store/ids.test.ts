@@ -21,4 +21,11 @@ describe('freshId', () => {
     expect(new Set(ids).size).toBe(50)
     expect(ids.every((id) => id.startsWith('REL_1000_'))).toBe(true)
   })
+
+  it('puts the middle part between the time and the drawn characters, and redraws there too', () => {
+    const taken = new Set<string>()
+    const ids = Array.from({ length: 20 }, () => freshId('PROD_BAT_', 1000, 3, taken, () => 0.5, '7_'))
+    expect(new Set(ids).size).toBe(20)
+    expect(ids[0]).toBe(`PROD_BAT_1000_7_${randomBase36(3, () => 0.5)}`)
+  })
 })

@@ -39,13 +39,15 @@ export function randomIdPart(now: () => number = Date.now, random: () => number 
 const REDRAWS = 8
 
 /**
- * prefix + ms + "_" + k base-36 characters, an id none of `taken` holds: a taken one is drawn again, and
- * after a few draws gets a counter, so a long list made in one millisecond never collides. The id is
- * added to `taken`.
+ * prefix + ms + "_" + middle + k base-36 characters, an id none of `taken` holds: a taken one is drawn
+ * again, and after a few draws gets a counter, so a long list made in one millisecond never collides.
+ * The id is added to `taken`.
  */
-export function freshId(prefix: string, ms: number, k: number, taken: Set<string>, random: () => number = Math.random): string {
+export function freshId(
+  prefix: string, ms: number, k: number, taken: Set<string>, random: () => number = Math.random, middle = '',
+): string {
   for (let attempt = 0; ; attempt++) {
-    const drawn = `${prefix}${ms}_${randomBase36(k, random)}`
+    const drawn = `${prefix}${ms}_${middle}${randomBase36(k, random)}`
     const id = attempt < REDRAWS ? drawn : `${drawn}${attempt}`
     if (!taken.has(id)) {
       taken.add(id)

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase, db as defaultDb } from './db'
-import { kv } from './kv'
+import { kv, memoryKv } from './kv'
 import { PURGE_FLAG_KEY } from './purge'
 import type { TerminalBaseRecord } from './records'
-import { prepareStore, storeReady, takeStartupRead } from './startup'
+import { prepareStore, retryBaseLibrarySeeding, storeReady, takeStartupRead } from './startup'
+import { QUOTA_FAILURE_TEXT, createStorageHealth } from './storageHealth'
+import { agent } from '../workbench/operations/testKit'
 
 const small: TerminalBaseRecord[] = [
   { id: 'HOSP_BASE_T1', name: '南京市第一人民医院', type: '综合医院', province: '江苏省', city: '南京市', district: '', level: '三级甲等', aliases: [] },
@@ -14,7 +16,7 @@ vi.mock('./baseLibrary/loader', () => ({ loadTerminalBaseLibrary: vi.fn(() => sm
 afterEach(() => { vi.restoreAllMocks() })
 
 describe('prepareStore', () => {
-  it('purges first, then seeds the library it loads, then writes preferences', async () => {
+  it('purges first, then writes preferences, then seeds the library it loads', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
     const database = new AppDatabase('test-' + crypto.randomUUID())
     await database.customers.add({ id: 'CUST_old', code: '', name: '旧', phone: '', province: '', cities: [], company_name: '', stage: '', owner_id: '', notes: '', created_at: '' })
@@ -102,6 +104,79 @@ describe('the read handed to the first reload', () => {
     await prepareStore({ db: database, loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T' })
     expect(takeStartupRead()).toBeNull()
     expect(await database.hospitals.count()).toBe(1)
+    database.close()
+  })
+})
+
+/** A library whose rewrite fails inside its transaction: the second record repeats an id. */
+const broken = (): TerminalBaseRecord[] => [{ ...small[0], id: 'N1' }, { ...small[0], id: 'N1', name: '重号医院' }]
+
+/** What a full disk makes of the rewrite. */
+function quotaFull(database: AppDatabase) {
+  const error = Object.assign(new Error('Encountered full disk quota'), { name: 'QuotaExceededError' })
+  return vi.spyOn(database.hospitals, 'bulkAdd').mockRejectedValue(error)
+}
+
+describe('a failed base-library seeding', () => {
+  const quiet = () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  }
+
+  it('then lost key-value entries: the next start keeps the business tables', async () => {
+    quiet()
+    const database = new AppDatabase('test-' + crypto.randomUUID())
+    const entries = memoryKv()
+    quotaFull(database)
+    await prepareStore({ db: database, kv: entries, loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T' })
+    expect(await database.hospitals.count()).toBe(0)
+    expect(await database.userPreferences.count()).toBe(1)
+    vi.mocked(database.hospitals.bulkAdd).mockRestore()
+    await database.customers.bulkAdd([agent('A1', { name: '甲' }), agent('A2', { name: '乙' })])
+    await database.followups.add({ id: 'F1', customer_id: 'A1', visit_date: '2026-01-01', category: '拜访', content: '', is_todo: false, done: true })
+    entries.entries.clear()
+    await prepareStore({ db: database, kv: entries, loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T2' })
+    expect((await database.customers.toArray()).map((c) => c.id)).toEqual(['A1', 'A2'])
+    expect(await database.followups.count()).toBe(1)
+    expect(await database.hospitals.count()).toBe(1)
+    database.close()
+  })
+
+  it('is reported for the lasting notice in words the user reads, and a retry that works clears it', async () => {
+    quiet()
+    const database = new AppDatabase('test-' + crypto.randomUUID())
+    const health = createStorageHealth()
+    const full = quotaFull(database)
+    const deps = { db: database, kv: memoryKv(), loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T', health }
+    await prepareStore(deps)
+    expect(health.problems()).toEqual([{ kind: 'seedFailed', detail: QUOTA_FAILURE_TEXT }])
+    // still full: reported again, nothing written
+    expect(await retryBaseLibrarySeeding(deps)).toBe(false)
+    expect(health.problems()).toEqual([{ kind: 'seedFailed', detail: QUOTA_FAILURE_TEXT }])
+    full.mockRestore()
+    expect(await retryBaseLibrarySeeding(deps)).toBe(true)
+    expect(health.problems()).toEqual([])
+    expect(await database.hospitals.toArray()).toEqual([{ ...small[0], code: 'ZD-00001' }])
+    database.close()
+  })
+
+  it('another failure carries its own message', async () => {
+    quiet()
+    const database = new AppDatabase('test-' + crypto.randomUUID())
+    const health = createStorageHealth()
+    await prepareStore({ db: database, kv: memoryKv(), loadLibrary: broken, nowIso: () => 'T', health })
+    const [problem] = health.problems()
+    expect(problem.kind).toBe('seedFailed')
+    expect(problem.detail).toMatch(/Key already exists|ConstraintError/)
+    database.close()
+  })
+
+  it('a start that seeds fine reports nothing', async () => {
+    quiet()
+    const database = new AppDatabase('test-' + crypto.randomUUID())
+    const health = createStorageHealth()
+    await prepareStore({ db: database, kv: memoryKv(), loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T', health })
+    expect(health.problems()).toEqual([])
     database.close()
   })
 })

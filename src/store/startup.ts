@@ -4,12 +4,15 @@ import { purgeLegacyData } from './purge'
 import { loadTerminalBaseLibrary, seedTerminalBaseLibrary } from './baseLibrary'
 import type { TerminalBaseRecord } from './records'
 import { readReloadTables, type RegistryLists, type ReloadRead } from './reloadRead'
+import { seedFailureText, storageHealth as defaultHealth, type StorageHealth } from './storageHealth'
 
 export interface StoreStartupDeps {
   db?: AppDatabase
   kv?: KeyValueStore
   loadLibrary?: () => TerminalBaseRecord[]
   nowIso?: () => string
+  /** where a failed base-library write is reported for the lasting notice */
+  health?: StorageHealth
 }
 
 let started: Promise<void> | null = null
@@ -33,6 +36,10 @@ async function run(deps: StoreStartupDeps): Promise<void> {
     let written: Awaited<ReturnType<typeof seedTerminalBaseLibrary>> = null
     try {
       written = await seedTerminalBaseLibrary(list, database, deps.nowIso, lists?.hospitals)
+    } catch (err) {
+      // the user must know the terminals are missing, and can try again from the notice
+      ;(deps.health ?? defaultHealth).report('seedFailed', seedFailureText(err))
+      throw err
     } finally {
       // a failed rewrite leaves the table as it was read, so the read is still the table
       if (lists) handed = { registry: Promise.resolve(written ? { ...lists, hospitals: written } : lists), sales: read.sales }
@@ -40,6 +47,23 @@ async function run(deps: StoreStartupDeps): Promise<void> {
   } catch (err) {
     console.error('[Varnel] 本地数据准备失败:', err)
   }
+}
+
+/**
+ * Writes the base library again after a failed start-up seeding (the notice's retry). True when it is
+ * written; a failure is reported again with its own words. The caller reloads after a success.
+ */
+export async function retryBaseLibrarySeeding(deps: StoreStartupDeps = {}): Promise<boolean> {
+  const health = deps.health ?? defaultHealth
+  try {
+    await seedTerminalBaseLibrary((deps.loadLibrary ?? loadTerminalBaseLibrary)(), deps.db ?? defaultDb, deps.nowIso)
+  } catch (err) {
+    console.error('[Varnel] 终端底库写入失败:', err)
+    health.report('seedFailed', seedFailureText(err))
+    return false
+  }
+  health.clear('seedFailed')
+  return true
 }
 
 /**

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Dexie from 'dexie'
 import { AppDatabase } from './db'
-import { createStorageHealth, isStorageUnavailableError, openDatabase, watchDatabase, type StorageHealth } from './storageHealth'
+import {
+  QUOTA_FAILURE_TEXT, createStorageHealth, isStorageUnavailableError, openDatabase, seedFailureText, watchDatabase, type StorageHealth,
+} from './storageHealth'
 
 const cleanup: (() => void)[] = []
 afterEach(() => { while (cleanup.length) cleanup.pop()?.() ; vi.unstubAllGlobals() })
@@ -108,5 +110,18 @@ describe('the store health', () => {
     expect(health.problems()).toEqual([{ kind: 'seedFailed', detail: 'b' }])
     health.clear('seedFailed')
     expect(health.problems()).toEqual([])
+  })
+})
+
+describe('seedFailureText', () => {
+  const quota = Object.assign(new Error('Encountered full disk quota'), { name: 'QuotaExceededError' })
+  it.each([
+    ['the browser refusing for want of space', quota, QUOTA_FAILURE_TEXT],
+    ['an aborted transaction wrapping it', Object.assign(new Error('Transaction aborted'), { name: 'AbortError', inner: quota }), QUOTA_FAILURE_TEXT],
+    ['a failed bulk write holding it', Object.assign(new Error('1 of 3 failed'), { name: 'BulkError', failures: [quota] }), QUOTA_FAILURE_TEXT],
+    ['another failure', new Error('Key already exists'), 'Key already exists'],
+    ['a failure without words', {}, '本地数据库异常'],
+  ])('%s', (_label, error, text) => {
+    expect(seedFailureText(error)).toBe(text)
   })
 })

@@ -3,6 +3,7 @@
 // this one must reload, or that the base library could not be written. No Vue here: the shell listens.
 import Dexie from 'dexie'
 import { SCHEMA_VERSIONS, type AppDatabase } from './db'
+import { STORE_FAILURE_TEXT, errorText } from '../ui/errorText'
 
 export type StorageProblemKind = 'unavailable' | 'blocked' | 'outdated' | 'seedFailed'
 
@@ -60,6 +61,21 @@ function errorName(error: unknown): string {
   const e = error as { name?: unknown; inner?: { name?: unknown } } | null
   const inner = e?.inner?.name
   return typeof inner === 'string' ? inner : typeof e?.name === 'string' ? e.name : ''
+}
+
+/** The browser refused the write for want of space (its storage quota is used up). */
+export function isQuotaError(error: unknown): boolean {
+  // Dexie names it itself, or wraps the browser's error (an aborted transaction, a failed bulk write)
+  const e = error as { name?: unknown; inner?: { name?: unknown }; failures?: { name?: unknown }[] } | null
+  const names = [e?.name, e?.inner?.name, ...(Array.isArray(e?.failures) ? e.failures.map((f) => f?.name) : [])]
+  return names.includes('QuotaExceededError')
+}
+
+export const QUOTA_FAILURE_TEXT = '本地存储空间不足（浏览器为本站保留的存储已满）'
+
+/** What follows "终端底库写入失败：" in the notice: the reason in the user's words where we know it. */
+export function seedFailureText(error: unknown): string {
+  return isQuotaError(error) ? QUOTA_FAILURE_TEXT : errorText(error, STORE_FAILURE_TEXT)
 }
 
 /** The store cannot be used on this page at all: no IndexedDB, or it refuses to open. */

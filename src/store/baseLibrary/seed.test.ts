@@ -103,7 +103,8 @@ describe('seedTerminalBaseLibrary', () => {
     const broken = [lib('N1', '新机构甲', '三级甲等'), lib('N1', '新机构乙'), lib('N2', '新机构丙')]
     await expect(seedTerminalBaseLibrary(broken, database, now)).rejects.toThrow()
     expect(await database.hospitals.toArray()).toEqual(before)
-    expect(await database.userPreferences.count()).toBe(0)
+    // the preferences record is written before the rewrite, on its own, and stays
+    expect(await database.userPreferences.count()).toBe(1)
   })
 
   it('one custom terminal in a city ending in 自治 does not make the table stale', async () => {

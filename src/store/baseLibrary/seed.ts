@@ -36,9 +36,16 @@ function byId(a: HospitalRecord, b: HospitalRecord): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0
 }
 
+/** The default preferences record, in a transaction of its own, when the table holds none. */
+export async function writeDefaultPreferences(database: AppDatabase, nowIso: () => string): Promise<void> {
+  await database.transaction('rw', database.userPreferences, async () => {
+    if ((await database.userPreferences.count()) === 0) await database.userPreferences.add(defaultPreferences(nowIso()))
+  })
+}
+
 /**
- * Brings `hospitals` in line with the library when it looks stale, keeping the codes of library rows and
- * the user's own terminals; then writes the default preferences record when there is none.
+ * Writes the default preferences record when there is none; then brings `hospitals` in line with the
+ * library when it looks stale, keeping the codes of library rows and the user's own terminals.
  *
  * `current` is the table as a caller has just read it (the first reload does); without it the table is
  * read here, once. A rewrite gives every row without a code its code before it is written (numbered in
@@ -52,6 +59,9 @@ export async function seedTerminalBaseLibrary(
   nowIso: () => string = () => new Date().toISOString(),
   current?: readonly HospitalRecord[],
 ): Promise<HospitalRecord[] | null> {
+  // The preferences record also tells the legacy purge that this version uses the store: it is written
+  // first, on its own, so a rewrite that fails (a full disk) cannot leave the business tables unguarded.
+  await writeDefaultPreferences(database, nowIso)
   const keep = list.filter((r) => !isPharmacyLike(r))
   const counts = countHospitalRows(current ?? await database.hospitals.toArray())
   const stale = tableIsStale(counts, keep.length)
@@ -60,12 +70,7 @@ export async function seedTerminalBaseLibrary(
     // an empty library means the loader failed; rewriting would drop every library row
     console.warn('[Varnel] 终端底库为空，本次跳过底库更新')
   }
-  if (!stale || keep.length === 0) {
-    await database.transaction('rw', database.userPreferences, async () => {
-      if ((await database.userPreferences.count()) === 0) await database.userPreferences.add(defaultPreferences(nowIso()))
-    })
-    return null
-  }
+  if (!stale || keep.length === 0) return null
 
   console.info(`[Varnel] 正在将 ${keep.length} 家官方核准定级标准医疗机构底库更新至本地 IndexedDB (彻底剔除药房/药店/商业公司)...`)
   let written: HospitalRecord[] = []
@@ -75,7 +80,7 @@ export async function seedTerminalBaseLibrary(
   // library records may have no code at all: what each numbered row held, to hand back on a failure
   let numbered: { row: { code?: string }; code: string | undefined }[] = []
   try {
-    await database.transaction('rw', database.hospitals, database.userPreferences, async () => {
+    await database.transaction('rw', database.hospitals, async () => {
       // read again inside the transaction: another window may have written since the counts
       const stored = await database.hospitals.toArray()
       const codes = new Map<string, string>()
@@ -96,7 +101,6 @@ export async function seedTerminalBaseLibrary(
       backfillEntityCodes(numberable, 'hospital')
       await database.hospitals.clear()
       await database.hospitals.bulkAdd(rows)
-      if ((await database.userPreferences.count()) === 0) await database.userPreferences.add(defaultPreferences(nowIso()))
       written = rows
     })
   } catch (error) {

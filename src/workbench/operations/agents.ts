@@ -7,7 +7,11 @@ import {
   AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, NOTE_RELATION_ID_PREFIX, STAGE_LOG_ID_PREFIX, freshId, randomBase36,
 } from '../../store/ids'
 import { resolveHospitalByName } from '../../store/matching'
-import type { CustomerAuditLog, CustomerRecord, RelationRecord, StageChangeLog } from '../../store/records'
+import {
+  AGENT_REFUSALS, addAgentTag, changeAgentStage, commitAgentEdit, removeAgentTag, type AgentEditOutcome, type AgentEditPlan,
+} from '../../store/agents'
+import { refusalOf } from '../../store/refusal'
+import type { AuditFieldName, CustomerAuditLog, CustomerRecord, RelationRecord } from '../../store/records'
 import {
   CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, DELETE_CONFIRM_PHRASE, DELETE_PHRASE_ALERT, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION,
 } from '../../ui/constants'
@@ -29,6 +33,14 @@ export const MISSING_STAGE_REASON_ALERT = '请填写一句话认定事由，方�
 /** Opening of the tag prompt, followed by the agent's name. */
 export const TAG_PROMPT_OPENING = '为推广商 ['
 
+/** An agent write refused because the agent is no longer stored. */
+export const AGENT_GONE_TEXT = '该推广商已不在库中（可能已在其他窗口删除或合并），请刷新后重试'
+
+/** The user's words for a failed agent write. */
+export function agentWriteErrorText(error: unknown): string {
+  return refusalOf(error, [AGENT_REFUSALS.GONE]) ? AGENT_GONE_TEXT : errorText(error, STORE_FAILURE_TEXT)
+}
+
 export function agentOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
   const db = () => deps.db
@@ -36,7 +48,7 @@ export function agentOperations(ctx: WorkbenchContext) {
 
   async function fail(prefix: string, err: unknown): Promise<void> {
     console.error(prefix, err)
-    await deps.ui.alert(`${prefix}${errorText(err, STORE_FAILURE_TEXT)}`)
+    await deps.ui.alert(`${prefix}${agentWriteErrorText(err)}`)
   }
 
   // ---- queries (recomputed when a reload replaces the lists or a filter changes) ----
@@ -264,22 +276,17 @@ export function agentOperations(ctx: WorkbenchContext) {
     }
     const nowMs = deps.clock.now()
     const toStage = state.stageDialogStage
-    const log: StageChangeLog = {
-      id: `${STAGE_LOG_ID_PREFIX}${nowMs}`,
-      relation_id: agent.id,
-      from_stage: agent.stage,
-      to_stage: toStage,
-      trigger_source: 'manual_override',
-      change_reason: reason,
-      operator_id: '',
-      changed_at: new Date(nowMs).toISOString(),
-    }
-    const updated = { ...deepClone(agent), stage: toStage }
     try {
-      await db().transaction('rw', [db().stageChangeLogs, db().customers], async () => {
-        await db().stageChangeLogs.add(log)
-        await db().customers.put(updated)
-      })
+      await changeAgentStage(db(), agent.id, toStage, (fromStage) => ({
+        id: `${STAGE_LOG_ID_PREFIX}${nowMs}`,
+        relation_id: agent.id,
+        from_stage: fromStage,
+        to_stage: toStage,
+        trigger_source: 'manual_override',
+        change_reason: reason,
+        operator_id: '',
+        changed_at: new Date(nowMs).toISOString(),
+      }))
     } catch (err) {
       await fail('阶段变更失败：', err)
       return
@@ -298,27 +305,28 @@ export function agentOperations(ctx: WorkbenchContext) {
     if (!tag) return
     const tags = Array.isArray(agent.tags) ? agent.tags : []
     if (tags.includes(tag)) return
-    const updated = { ...deepClone(agent), tags: [...tags, tag] }
+    let written: string[] | null
     try {
-      await db().customers.put(updated)
+      written = await addAgentTag(db(), agent.id, tag)
     } catch (err) {
       await fail('添加标签失败：', err)
       return
     }
-    agent.tags = [...tags, tag]
+    if (!written) return
+    agent.tags = written
     await ctx.reloadAllData()
   }
 
   async function removeCustomerTag(agent: CustomerRecord, tag: string): Promise<void> {
     if (!Array.isArray(agent.tags)) return
-    const tags = agent.tags.filter((t) => t !== tag)
+    let written: string[] | null
     try {
-      await db().customers.put({ ...deepClone(agent), tags })
+      written = await removeAgentTag(db(), agent.id, tag)
     } catch (err) {
       await fail('移除标签失败：', err)
       return
     }
-    agent.tags = tags
+    if (written) agent.tags = written
     await ctx.reloadAllData()
   }
 
@@ -347,11 +355,10 @@ export function agentOperations(ctx: WorkbenchContext) {
     const agent = state.editingCustomer
     if (!agent || state.editDiffs.length === 0) return
     const form = state.editCustomerForm
+    const reason = state.editReason
     const cities = parseCitiesText(form.cities_text)
-    const oldName = agent.name
-    const newName = form.name.trim()
-    const changes = {
-      name: newName,
+    const values: Record<AuditFieldName, CustomerRecord[AuditFieldName]> = {
+      name: form.name.trim(),
       phone: form.phone.trim(),
       province: form.province || DEFAULT_PROVINCE,
       cities,
@@ -359,33 +366,42 @@ export function agentOperations(ctx: WorkbenchContext) {
       stage: form.stage,
       notes: form.notes.trim(),
     }
-    const updated: CustomerRecord = { ...deepClone(agent), ...deepClone(changes) }
-    const renamed = oldName !== newName
-    const namesake = renamed && state.customerList.some((c) => c.id !== agent.id && c.name === oldName)
-    const diffs = deepClone(state.editDiffs)
-    const d = db()
+    // the entries the user confirmed, by field; their ids and time stamp are kept
+    const confirmed = new Map(state.editDiffs.map((d) => [d.field_name, deepClone(d)]))
+    // Worked out again over the stored agent: a field another window changed after the preview is not a
+    // field of this edit, and an entry's before value is what the store held.
+    const plan = (stored: CustomerRecord): AgentEditPlan => {
+      const entries: CustomerAuditLog[] = []
+      const changes: Partial<CustomerRecord> = {}
+      for (const fresh of buildEditDiffs(stored, form, reason, deps.clock.now(), suffix)) {
+        const entry = confirmed.get(fresh.field_name)
+        if (!entry) continue
+        entries.push({ ...entry, before_value: fresh.before_value, after_value: fresh.after_value })
+        Object.assign(changes, { [fresh.field_name]: values[fresh.field_name] })
+      }
+      if (!stored.province && changes.province === undefined) changes.province = DEFAULT_PROVINCE
+      return { entries, changes }
+    }
+    let outcome: AgentEditOutcome
     // the trail records only what is stored: entries, agent and rename cascade commit together
     try {
-      await d.transaction('rw', [d.customerAuditLogs, d.customers, d.relations, d.salesRecords], async () => {
-        await d.customerAuditLogs.bulkAdd(diffs)
-        await d.customers.put(updated)
-        if (renamed) {
-          await d.relations.where('customer_id').equals(agent.id).modify({ customer_name: newName })
-          if (!namesake) await d.salesRecords.where('customer_name').equals(oldName).modify({ customer_name: newName })
-        }
-      })
+      outcome = await commitAgentEdit(db(), agent.id, plan)
     } catch (err) {
       await fail('保存修改失败：', err)
       return
     }
-    Object.assign(agent, changes)
+    Object.assign(agent, outcome.changes)
     state.editAuditConfirmOpen = false
     state.editCustomerOpen = false
     state.editingCustomer = null
     state.editDiffs = []
     await ctx.reloadAllData()
-    let message = `推广商档案已更新，共 ${diffs.length} 项字段变更已归档审计留痕。`
-    if (namesake) message += `\n另有推广商同名「${oldName}」，该名下的流向记录保留原名，未改为新名。`
+    if (outcome.entries.length === 0) {
+      await deps.ui.alert(NO_CHANGE_ALERT)
+      return
+    }
+    let message = `推广商档案已更新，共 ${outcome.entries.length} 项字段变更已归档审计留痕。`
+    if (outcome.namesake) message += `\n另有推广商同名「${outcome.oldName}」，该名下的流向记录保留原名，未改为新名。`
     await deps.ui.alert(message)
   }
 

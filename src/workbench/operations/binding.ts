@@ -1,7 +1,7 @@
 // Relations written from the authorisation dialog ("授权报备") and from a quick note, and the opener of the
 // authorisation dialog for a terminal. The key of a binding is agent + terminal + product.
 import { computed } from 'vue'
-import { deepClone } from '../../store/db'
+import { patchStoredAgent, storedAgent } from '../../store/agents'
 import {
   FOLLOWUP_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, PRODUCT_LINK_PREFIX, QUICK_NOTE_RELATION_ID_PREFIX, RELATION_ID_PREFIX,
 } from '../../store/ids'
@@ -11,8 +11,8 @@ import {
   MATURE_AGENT_STAGE,
 } from '../../ui/constants'
 import { isToday } from '../../ui/dates'
-import { errorText } from '../../ui/errorText'
 import type { WorkbenchContext } from './deps'
+import { agentWriteErrorText } from './agents'
 
 // ---- payloads ----
 
@@ -204,14 +204,16 @@ export function bindingOperations(ctx: WorkbenchContext) {
         return
       }
       const now = clock.now()
-      const stored: CustomerRecord = deepClone(agent)
-      stored.notes = notesAfterBinding(agent.notes, req.hospital_name, productName, req.memo)
-      stored.stage = agentStageAfterBinding(req.access_stage, agent.stage)
       const request: BindRequest = { ...req, product_name: productName }
       // Agent line and relation land together or not at all: a notes line without its relation would
-      // claim an authorisation that does not exist.
+      // claim an authorisation that does not exist. Notes and stage move on from what the store holds, so
+      // a change another window made to the agent meanwhile stays.
       await db.transaction('rw', db.customers, db.relations, async () => {
-        await db.customers.put(stored)
+        const current = await storedAgent(db, agent.id)
+        const stored = await patchStoredAgent(db, current, {
+          notes: notesAfterBinding(current.notes, req.hospital_name, productName, req.memo),
+          stage: agentStageAfterBinding(req.access_stage, current.stage),
+        })
         const relations = await db.relations.orderBy('id').toArray()
         const existing = findBoundRelation(relations, agent.id, request)
         await db.relations.put(existing ? updatedBindRelation(existing, request, now) : newBindRelation(stored, request, now))
@@ -220,7 +222,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
       ctx.showToast(TEXT_BIND_SUCCESS(agent.name, req.hospital_name, productName, req.access_stage || BIND_INTENT_STAGE))
     } catch (error) {
       console.error('handleHospitalBound error:', error)
-      ctx.showToast(TEXT_BIND_FAILED(errorText(error)), 'error')
+      ctx.showToast(TEXT_BIND_FAILED(agentWriteErrorText(error)), 'error')
     }
   }
 
@@ -237,11 +239,11 @@ export function bindingOperations(ctx: WorkbenchContext) {
     const hospitalName = intake.hospital_name
     const productName = String(intake.product_name ?? '').trim()
     const line = `${QUICK_NOTE_NOTES_LEAD}${hospitalName}${productName ? ` [${productName}]` : ''} (${intake.stage})`
-    const stored: CustomerRecord = deepClone(agent)
-    stored.notes = agent.notes ? agent.notes + NOTES_JOINER + line : line
     try {
       await db.transaction('rw', db.customers, db.followups, db.relations, async () => {
-        await db.customers.put(stored)
+        // the line goes after the notes the store holds, not after this window's copy of them
+        const current = await storedAgent(db, agent.id)
+        await patchStoredAgent(db, current, { notes: current.notes ? current.notes + NOTES_JOINER + line : line })
         if (intake.create_followup) {
           const followup: FollowupRecord = {
             id: QUICK_NOTE_FOLLOWUP_ID_PREFIX + now,
@@ -276,7 +278,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
       })
     } catch (error) {
       console.error('handleQuickNoteCommitted error:', error)
-      ctx.showToast(TEXT_QUICK_NOTE_FAILED(errorText(error)), 'error')
+      ctx.showToast(TEXT_QUICK_NOTE_FAILED(agentWriteErrorText(error)), 'error')
       return
     }
     await ctx.deps.ui.alert(TEXT_QUICK_NOTE_DONE(agent.name, hospitalName, intake.stage))

@@ -7,7 +7,7 @@ import { SELLING_POINTS_FIELD, TRACE_FIELD } from '../../dialogs/sales/batchImpo
 import { DEFAULT_TERMINAL_TYPE } from '../../dialogs/registry/terminalOptions'
 import {
   AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, IMPORTED_HOSPITAL_ID_PREFIX, IMPORTED_PRODUCT_ID_PREFIX, RELATION_ID_PREFIX,
-  randomBase36,
+  freshId,
 } from '../../store/ids'
 import { addImportedProducts, addImportedTerminals, agentTerminalKey, putImportedAgents } from '../../store/imports'
 import { resolveHospitalByName } from '../../store/matching'
@@ -73,14 +73,7 @@ export function importOperations(ctx: WorkbenchContext) {
 
   /** ms + "_" + k base-36 characters, drawn again while taken (many records share one millisecond). */
   function uniqueId(prefix: string, k: number, used: Set<string>, middle = ''): string {
-    for (let attempt = 0; ; attempt++) {
-      const base = `${prefix}${deps().clock.now()}_${middle}${randomBase36(k, deps().ids.random)}`
-      const id = attempt < 8 ? base : `${base}${attempt}`
-      if (!used.has(id)) {
-        used.add(id)
-        return id
-      }
-    }
+    return freshId(prefix, deps().clock.now(), k, used, deps().ids.random, middle)
   }
 
   async function importCustomers(rows: ImportRow[]): Promise<ImportOutcome> {

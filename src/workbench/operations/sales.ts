@@ -3,7 +3,7 @@
 // read inside), and the ledger follows.
 import {
   BATCH_RELATION_ID_PREFIX, BATCH_SALES_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, PRODUCT_LINK_PREFIX, RELATION_ID_PREFIX,
-  REVERSAL_ID_PREFIX, SALES_ID_PREFIX, SALES_RELATION_ID_PREFIX, randomBase36,
+  REVERSAL_ID_PREFIX, SALES_ID_PREFIX, SALES_RELATION_ID_PREFIX, freshId, randomBase36,
 } from '../../store/ids'
 import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, VoucherStatus } from '../../store/records'
 import { refusalOf } from '../../store/refusal'
@@ -284,6 +284,8 @@ export function salesOperations(ctx: WorkbenchContext) {
 
     const indexes = ctx.indexes.value
     const usedIds = new Set(state.relationList.map((r) => r.id))
+    // thousands of relations made in one millisecond: the id maker draws again where one is taken
+    const relationId = () => freshId(BATCH_RELATION_ID_PREFIX, deps().clock.now(), 4, usedIds, deps().ids.random)
     // Planned over the relations the last reload loaded: reading all of them again costs as much as the
     // batch itself. Moved relations are merged into the stored copies inside the write.
     const needs: RelationNeed[] = records.map((record) => {
@@ -293,7 +295,7 @@ export function salesOperations(ctx: WorkbenchContext) {
       const link = agentLink(agent, stripped, FLOW_AGENT_ID_PREFIX, FLOW_AGENT_ID_FALLBACK, UNCLAIMED_AGENT_NAME)
       return {
         link, hospitalName: record.hospital_name, productName: record.product_name,
-        create: () => newRelation(batchRelationId(usedIds), indexes.terminals.byName.get(record.hospital_name),
+        create: () => newRelation(relationId(), indexes.terminals.byName.get(record.hospital_name),
           record.hospital_name, link, record.product_name, IN_SALE_STAGE, stamp),
       }
     })
@@ -314,21 +316,6 @@ export function salesOperations(ctx: WorkbenchContext) {
       console.error('handleBatchSalesSubmitted reload error:', error)
     }
     return true
-  }
-
-  /**
-   * ms + "_" + four base-36 characters: thousands of relations made in one millisecond would collide
-   * (and fail the whole batch), so a taken id is drawn again, and after a few draws gets a counter.
-   */
-  function batchRelationId(used: Set<string>): string {
-    for (let attempt = 0; ; attempt++) {
-      const base = `${BATCH_RELATION_ID_PREFIX}${deps().clock.now()}_${randomBase36(4, deps().ids.random)}`
-      const id = attempt < 8 ? base : `${base}${attempt}`
-      if (!used.has(id)) {
-        used.add(id)
-        return id
-      }
-    }
   }
 
   // ---- edit ----

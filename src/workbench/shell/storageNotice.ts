@@ -6,7 +6,8 @@ export type NoticeAction = 'reload' | 'retry'
 export interface NoticeText {
   title: string
   body: string
-  action?: { kind: NoticeAction; label: string }
+  /** `busyLabel`: what the button says while its work runs */
+  action?: { kind: NoticeAction; label: string; busyLabel?: string }
 }
 
 export const NOTICE_TEXTS: Readonly<Record<StorageProblemKind, NoticeText>> = {
@@ -27,8 +28,8 @@ export const NOTICE_TEXTS: Readonly<Record<StorageProblemKind, NoticeText>> = {
   },
   seedFailed: {
     title: '终端底库写入失败',
-    body: '全国终端底库未能写入本地数据库，终端库与区域统计暂时缺少底库机构。',
-    action: { kind: 'retry', label: '重试' },
+    body: '全国终端底库未能写入本地数据库，终端库与区域统计暂时缺少底库机构。已录入的推广商、流向等数据不受影响；释放存储空间后可点击重试。',
+    action: { kind: 'retry', label: '重试', busyLabel: '正在重试…' },
   },
 }
 
