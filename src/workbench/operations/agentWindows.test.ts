@@ -7,7 +7,7 @@ import type { CustomerRecord } from '../../store/records'
 import { AUDIT_EMPTY_BEFORE } from './agentQueries'
 import { AGENT_GONE_TEXT } from './agents'
 import { QUICK_NOTE_NOTES_LEAD, type BindRequest } from './binding'
-import { NOW_MS, agent as agentRow, makeBench, product, terminal, type TestBench } from './testKit'
+import { NOW_MS, agent as agentRow, makeBench, product, sale, terminal, type TestBench } from './testKit'
 
 const AGENT_ID = 'A'
 const START: CustomerRecord = agentRow(AGENT_ID, {
@@ -182,6 +182,21 @@ describe('two windows writing to one agent', () => {
     const [log] = await database!.stageChangeLogs.toArray()
     expect(log).toMatchObject({ from_stage: '达成意向', to_stage: '成熟在销维护' })
     expect((await database!.customers.get(AGENT_ID))?.notes).toContain('管辖机构: ')
+  })
+
+  it('a stale rename sees a namesake another window stored, and leaves the outflow under the old name', async () => {
+    const [a, b] = await twoWindows()
+    await database!.salesRecords.put(sale('S1', { customer_name: '陈总' }))
+    a.wb.openNewCustomer()
+    Object.assign(a.state.newCustomerForm, { name: '陈总', phone: '13600000006' })
+    await a.wb.createCustomer()
+    b.wb.openCustomerEdit(shown(b))
+    b.state.editCustomerForm.name = '陈经理'
+    await b.wb.previewCustomerEdit()
+    await b.wb.commitCustomerEdit()
+    expect((await database!.customers.get(AGENT_ID))?.name).toBe('陈经理')
+    expect((await database!.salesRecords.get('S1'))?.customer_name).toBe('陈总')
+    expect(b.alerts[0]).toContain('另有推广商同名「陈总」')
   })
 
   it.each(Object.keys(WRITES))('%s of an agent another window deleted is refused and brings it back not', async (name) => {
