@@ -45,6 +45,11 @@ export function createStorageHealth(): StorageHealth {
   }
 }
 
+/** Problems of the connection itself: with one of them no read can work, so a failed read says no more. */
+export function hasConnectionProblem(problems: readonly StorageProblem[]): boolean {
+  return problems.some((p) => p.kind !== 'seedFailed')
+}
+
 /** The page's one health record. */
 export const storageHealth = createStorageHealth()
 

@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { createRootState } from '../state'
 import { NATIONWIDE_REGION } from '../../ui/constants'
 import { agent, makeBench, markStoreInUse, relation, terminal } from '../operations/testKit'
+import { storageHealth } from '../../store/storageHealth'
 import { firstReload, shellActions, type ShellWorkbench } from './shellActions'
 
 function fakeWorkbench(overrides: Partial<ShellWorkbench> = {}) {
@@ -113,6 +114,22 @@ describe('firstReload', () => {
     expect(wb.toasts).toEqual([[text, 'error']])
     expect(error).toHaveBeenCalled()
     error.mockRestore()
+  })
+  it.each([
+    ['a failed base-library write', 'seedFailed', 1],
+    ['an upgrade held by another window', 'blocked', 0],
+    ['a store upgraded elsewhere', 'outdated', 0],
+  ] as const)('with %s on the notice, a failed first reload toasts %i time(s)', async (_label, kind, count) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    storageHealth.report(kind, 'x')
+    try {
+      const wb = fakeWorkbench({ reloadAllData: async () => { throw new Error('读取失败') } })
+      await firstReload(wb, vi.fn())
+      expect(wb.toasts).toHaveLength(count)
+    } finally {
+      storageHealth.clear(kind)
+      vi.restoreAllMocks()
+    }
   })
 })
 

@@ -1,5 +1,5 @@
 // What the frame and the dashboard do with the root state: the event handlers App wires to them.
-import { isStorageUnavailableError, storageHealth } from '../../store/storageHealth'
+import { hasConnectionProblem, isStorageUnavailableError, storageHealth } from '../../store/storageHealth'
 import type { RootState } from '../state'
 import { NATIONWIDE_REGION, type ViewKey } from '../../ui/constants'
 import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
@@ -124,8 +124,9 @@ export async function firstReload(wb: ShellWorkbench, attachWindowListeners: () 
     await wb.reloadAllData()
   } catch (error) {
     console.error('[Varnel] 首次加载数据失败:', error)
-    // a database that is missing, held or outdated has its own lasting notice
-    if (!isStorageUnavailableError(error) && storageHealth.problems().length === 0) {
+    // a database that is missing, held or outdated has its own lasting notice; a failed base-library
+    // write does not explain a failed read
+    if (!isStorageUnavailableError(error) && !hasConnectionProblem(storageHealth.problems())) {
       wb.showToast(`数据加载失败：${errorText(error, STORE_FAILURE_TEXT)}`, 'error')
     }
   } finally {
