@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { utils, write } from '@e965/xlsx'
 import { createRequire } from 'node:module'
-import { ARTIFACTS, ROOT, countTable, databaseInfo, putRecords, screenshot, startApp, waitFor } from './harness.mjs'
+import { ARTIFACTS, ROOT, SCREEN_READY, countTable, databaseInfo, goView, putRecords, screenshot, startApp, waitFor } from './harness.mjs'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const FAILING_IMPACTS = new Set(['serious', 'critical'])
@@ -36,23 +36,6 @@ const SEED = {
   ],
   followups: [{ id: 'FU_A11Y_1', customer_id: AGENT.id, visit_date: '2025-02-03', category: '电话沟通', content: '约下周进院拜访药剂科', is_todo: true, todo_deadline: '2025-02-10', done: false }],
   customerAuditLogs: [{ id: 'AUD_A11Y_1', customer_id: AGENT.id, field_name: 'phone', field_label: '联系电话', before_value: '13800000000', after_value: AGENT.phone, change_reason: '更换号码', operator_id: 'local', changed_at: '2025-01-05T00:00:00.000Z' }],
-}
-
-// ---- how to reach each screen ----
-
-const TAB_VIEWS = new Set(['dashboard', 'products', 'terminals', 'customers'])
-const SCREEN_READY = { dashboard: 'dashboard', products: 'product-catalog', terminals: 'terminal-library', customers: 'customer-library', sales: 'sales-ledger', audit: 'screen' }
-
-async function goView(page, view, mobile) {
-  if (!mobile) {
-    await page.locator(`[data-testid="sidebar"] [data-nav="${view}"]`).click()
-  } else if (TAB_VIEWS.has(view)) {
-    await page.getByTestId('tabbar').locator(`[data-tab="${view}"]`).click()
-  } else {
-    await page.getByTestId('menu-button').click()
-    await page.locator(`[data-testid="nav-drawer"] [data-nav="${view}"]`).click()
-  }
-  await page.getByTestId(SCREEN_READY[view]).first().waitFor()
 }
 
 /** A frame tool: in the sidebar on wide screens, in the 我的 sheet or the drawer on phones. */

@@ -126,3 +126,19 @@ export async function waitFor(predicate, { timeout = 10000, interval = 100 } = {
   }
   throw new Error(`condition not met within ${timeout} ms`)
 }
+
+const TAB_VIEWS = new Set(['dashboard', 'products', 'terminals', 'customers'])
+export const SCREEN_READY = { dashboard: 'dashboard', products: 'product-catalog', terminals: 'terminal-library', customers: 'customer-library', sales: 'sales-ledger', audit: 'screen' }
+
+/** Opens a screen as a user would: the sidebar on wide screens; the tab bar, else the drawer, on phones. */
+export async function goView(page, view, mobile) {
+  if (!mobile) {
+    await page.locator(`[data-testid="sidebar"] [data-nav="${view}"]`).click()
+  } else if (TAB_VIEWS.has(view)) {
+    await page.getByTestId('tabbar').locator(`[data-tab="${view}"]`).click()
+  } else {
+    await page.getByTestId('menu-button').click()
+    await page.locator(`[data-testid="nav-drawer"] [data-nav="${view}"]`).click()
+  }
+  await page.getByTestId(SCREEN_READY[view]).first().waitFor()
+}

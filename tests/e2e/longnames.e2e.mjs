@@ -3,7 +3,7 @@
 // stay on screen, and the dialogs that show the names keep them inside the dialog.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { countTable, databaseInfo, putRecords, screenshot, startApp, waitFor } from './harness.mjs'
+import { countTable, databaseInfo, goView, putRecords, screenshot, startApp, waitFor } from './harness.mjs'
 
 let app
 before(async () => { app = await startApp() })
@@ -31,20 +31,6 @@ const SEED = {
   ],
 }
 
-const TAB_VIEWS = new Set(['dashboard', 'products', 'terminals', 'customers'])
-const SCREEN_READY = { dashboard: 'dashboard', products: 'product-catalog', terminals: 'terminal-library', customers: 'customer-library', sales: 'sales-ledger', audit: 'screen' }
-
-async function goView(page, view, mobile) {
-  if (!mobile) {
-    await page.locator(`[data-testid="sidebar"] [data-nav="${view}"]`).click()
-  } else if (TAB_VIEWS.has(view)) {
-    await page.getByTestId('tabbar').locator(`[data-tab="${view}"]`).click()
-  } else {
-    await page.getByTestId('menu-button').click()
-    await page.locator(`[data-testid="nav-drawer"] [data-nav="${view}"]`).click()
-  }
-  await page.getByTestId(SCREEN_READY[view]).first().waitFor()
-}
 
 const hasTitle = async (locator, text) => assert.equal(await locator.first().getAttribute('title'), text)
 
