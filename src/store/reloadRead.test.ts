@@ -30,6 +30,33 @@ describe('readReloadTables', () => {
     expect((await read.sales).map((s) => s.id)).toEqual(['S1', 'S2'])
   })
 
+  it('hands agents and terminals on with the registry, the very same lists', async () => {
+    await database.hospitals.bulkAdd([terminal('B'), terminal('A')])
+    await database.customers.add({ id: 'C1', code: '', name: '张三', phone: '', province: '江苏省', cities: [], company_name: '', stage: '', owner_id: '', notes: '', created_at: '' })
+    const read = readReloadTables(database)
+    const front = await read.agentsAndTerminals
+    expect(front.hospitals.map((h) => h.id)).toEqual(['A', 'B'])
+    expect(front.customers.map((c) => c.id)).toEqual(['C1'])
+    const registry = await read.registry
+    expect(registry.hospitals).toBe(front.hospitals)
+    expect(registry.customers).toBe(front.customers)
+  })
+
+  // the lists are handed on before the read transactions complete: what the reader does next must not
+  // run inside them
+  it.each([
+    ['agents and terminals', (r: ReturnType<typeof readReloadTables>) => r.agentsAndTerminals],
+    ['the registry', (r: ReturnType<typeof readReloadTables>) => r.registry],
+    ['the outflow', (r: ReturnType<typeof readReloadTables>) => r.sales],
+  ])('a reader of %s may write at once', async (_, part) => {
+    await database.hospitals.add(terminal('A'))
+    await part(readReloadTables(database))
+    await database.hospitals.put(terminal('B'))
+    await database.transaction('rw', database.salesRecords, () => database.salesRecords.add(sale('S9')))
+    expect(await database.hospitals.count()).toBe(2)
+    expect(await database.salesRecords.count()).toBe(1)
+  })
+
   it('a failed outflow read leaves the registry read standing', async () => {
     await database.hospitals.add(terminal('A'))
     const boom = new Error('outflow unreadable')

@@ -86,6 +86,25 @@ describe('the read handed to the first reload', () => {
     database.close()
   })
 
+  it('a warm start writes nothing: no write waits behind the long reads', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const database = fresh()
+    await prepareStore({ db: database, loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T' })
+    takeStartupRead()
+    const modes: string[] = []
+    const transaction = database.transaction.bind(database) as (...args: unknown[]) => unknown
+    vi.spyOn(database, 'transaction').mockImplementation(((...args: unknown[]) => {
+      modes.push(String(args[0]))
+      return transaction(...args)
+    }) as never)
+    await prepareStore({ db: database, loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T2' })
+    expect(modes.length).toBeGreaterThan(0)
+    expect(modes.filter((m) => m.includes('w'))).toEqual([])
+    expect((await database.userPreferences.toArray())[0].updated_at).toBe('T')
+    expect((await takeStartupRead()?.registry)?.hospitals).toHaveLength(1)
+    database.close()
+  })
+
   it('after a first start holds the terminals as the seeding wrote them, codes included', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
     const database = fresh()

@@ -2,8 +2,8 @@ import { db as defaultDb, type AppDatabase } from './db'
 import { kv as defaultKv, type KeyValueStore } from './kv'
 import { purgeLegacyData } from './purge'
 import { loadTerminalBaseLibrary, seedTerminalBaseLibrary } from './baseLibrary'
-import type { TerminalBaseRecord } from './records'
-import { readReloadTables, type RegistryLists, type ReloadRead } from './reloadRead'
+import type { HospitalRecord, TerminalBaseRecord } from './records'
+import { readReloadTables, type AgentsAndTerminals, type ReloadRead } from './reloadRead'
 import { seedFailureText, storageHealth as defaultHealth, type StorageHealth } from './storageHealth'
 
 export interface StoreStartupDeps {
@@ -18,31 +18,42 @@ export interface StoreStartupDeps {
 let started: Promise<void> | null = null
 let handed: ReloadRead | null = null
 
+/** The read with the terminals the seeding wrote in place of those it read. */
+function withTerminals(read: ReloadRead, hospitals: HospitalRecord[]): ReloadRead {
+  return {
+    agentsAndTerminals: read.agentsAndTerminals.then((lists) => ({ ...lists, hospitals })),
+    registry: read.registry.then((lists) => ({ ...lists, hospitals })),
+    sales: read.sales,
+  }
+}
+
 async function run(deps: StoreStartupDeps): Promise<void> {
   const database = deps.db ?? defaultDb
   try {
     await purgeLegacyData(database, deps.kv ?? defaultKv)
     // The first reload's read starts here, while the page is still drawing its first frame, and the
     // seeding checks the terminals it brings instead of reading the table a second time.
+    // the preferences check is asked first, so the store answers it before the long reads
+    const preferences = database.userPreferences.count().then((n) => n > 0, () => false)
     const read = readReloadTables(database)
     // the app's set-up has already deciphered the library by now, so this is the cached list
     const list = (deps.loadLibrary ?? loadTerminalBaseLibrary)()
-    let lists: RegistryLists | null = null
+    let lists: AgentsAndTerminals | null = null
     try {
-      lists = await read.registry
+      lists = await read.agentsAndTerminals
     } catch {
       // the seeding reads the table itself; the first reload reads again and reports what fails
     }
     let written: Awaited<ReturnType<typeof seedTerminalBaseLibrary>> = null
     try {
-      written = await seedTerminalBaseLibrary(list, database, deps.nowIso, lists?.hospitals)
+      written = await seedTerminalBaseLibrary(list, database, deps.nowIso, lists?.hospitals, await preferences)
     } catch (err) {
       // the user must know the terminals are missing, and can try again from the notice
       ;(deps.health ?? defaultHealth).report('seedFailed', seedFailureText(err))
       throw err
     } finally {
       // a failed rewrite leaves the table as it was read, so the read is still the table
-      if (lists) handed = { registry: Promise.resolve(written ? { ...lists, hospitals: written } : lists), sales: read.sales }
+      if (lists) handed = written ? withTerminals(read, written) : read
     }
   } catch (err) {
     console.error('[Varnel] 本地数据准备失败:', err)

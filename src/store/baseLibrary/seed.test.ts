@@ -82,6 +82,24 @@ describe('seedTerminalBaseLibrary', () => {
     expect((await database.userPreferences.get(PREFERENCES_RECORD_ID))?.updated_at).toBe('2020-01-01T00:00:00.000Z')
   })
 
+  // a caller that has just seen the preferences record spares the write transaction, never the reseed
+  it.each([
+    ['a consistent table, preferences seen: no write transaction', true, false, 0],
+    ['a consistent table, preferences not seen: one to check them', false, false, 1],
+    ['a stale table, preferences seen: the rewrite still runs', true, true, 1],
+  ])('%s', async (_, seen, stale, transactions) => {
+    const stored = stale ? [lib('B1', '南京市第一人民医院', '三级甲等')] : [lib('B1', '南京市第一人民医院', '三级甲等'), lib('B2', '江宁区人民医院'), lib('B4', '鼓楼区中医院')]
+    await database.hospitals.bulkAdd(stored as HospitalRecord[])
+    await database.userPreferences.add(defaultPreferences('2020-01-01T00:00:00.000Z'))
+    const current = await database.hospitals.toArray()
+    const opened = vi.spyOn(database, 'transaction')
+    const written = await seedTerminalBaseLibrary(library(), database, now, current, seen)
+    expect(opened).toHaveBeenCalledTimes(transactions)
+    expect(written === null).toBe(!stale)
+    expect(await ids()).toEqual(['B1', 'B2', 'B4'])
+    expect((await database.userPreferences.get(PREFERENCES_RECORD_ID))?.updated_at).toBe('2020-01-01T00:00:00.000Z')
+  })
+
   it('never overwrites an existing preferences record, also when it reseeds', async () => {
     const mine = { ...defaultPreferences('2020-01-01T00:00:00.000Z'), alert_threshold_rate: 0.9, deepseek_model: 'x' }
     await database.userPreferences.add(mine)

@@ -51,17 +51,19 @@ export async function writeDefaultPreferences(database: AppDatabase, nowIso: () 
  * read here, once. A rewrite gives every row without a code its code before it is written (numbered in
  * key order, as the reload's backfill would number them), so the table is written once, in one transaction, so
  * a failure leaves the table as it was. Resolves with the rows of a rewrite in key order, or null when
- * the table was left as it stood.
+ * the table was left as it stood. `preferencesStored` says the caller has just seen the preferences record,
+ * which is then not checked again: a write transaction would wait behind the reads the caller still runs.
  */
 export async function seedTerminalBaseLibrary(
   list: TerminalBaseRecord[],
   database: AppDatabase = defaultDb,
   nowIso: () => string = () => new Date().toISOString(),
   current?: readonly HospitalRecord[],
+  preferencesStored = false,
 ): Promise<HospitalRecord[] | null> {
   // The preferences record also tells the legacy purge that this version uses the store: it is written
   // first, on its own, so a rewrite that fails (a full disk) cannot leave the business tables unguarded.
-  await writeDefaultPreferences(database, nowIso)
+  if (!preferencesStored) await writeDefaultPreferences(database, nowIso)
   const keep = list.filter((r) => !isPharmacyLike(r))
   const counts = countHospitalRows(current ?? await database.hospitals.toArray())
   const stale = tableIsStale(counts, keep.length)

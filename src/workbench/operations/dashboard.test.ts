@@ -154,6 +154,20 @@ describe('refreshRegionHospitalCount', () => {
     expect(t.wb.state.regionHospitalCount).toBe(n)
   })
 
+  it.each([['江苏省', 11], ['浙江', 2], ['西藏自治区', 0], [NATIONWIDE_REGION, 14]])('a switch to %s counts %i of the loaded terminals, not the store', async (region, n) => {
+    t.wb.state.hospitalList = rawList(HOSPITALS)
+    const count = vi.spyOn(t.db.hospitals, 'count')
+    const filter = vi.spyOn(t.db.hospitals, 'filter')
+    t.wb.state.dashboardRegion = region === NATIONWIDE_REGION ? '江苏省' : NATIONWIDE_REGION
+    await nextTick()
+    t.wb.state.dashboardRegion = region
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.wb.state.regionHospitalCount).toBe(n)
+    expect(count).not.toHaveBeenCalled()
+    expect(filter).not.toHaveBeenCalled()
+  })
+
   it('a store failure shows 0', async () => {
     t.wb.state.regionHospitalCount = 5
     vi.spyOn(t.db.hospitals, 'count').mockRejectedValue(new Error('boom'))

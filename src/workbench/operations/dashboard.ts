@@ -422,7 +422,10 @@ export function dashboardOperations(ctx: WorkbenchContext) {
     if (call === countCall) state.regionHospitalCount = n
   }
 
-  watch(() => state.dashboardRegion, () => { void refreshRegionHospitalCount() })
+  // once the terminals are loaded the count is taken from them; the store is asked only before that
+  watch(() => state.dashboardRegion, () => {
+    void refreshRegionHospitalCount(state.hospitalList.length > 0 ? state.hospitalList : undefined)
+  })
 
   return {
     dashboardStats, regionCoverageRows, regionCustomerCount, regionProductCount,

@@ -126,8 +126,11 @@ export function buildIndexes(lists: IndexedLists): WorkbenchIndexes {
 
 /** The outflow ledger by terminal name. */
 export interface SalesIndex {
-  /** per non-empty `hospital_name`: its rows and the distinct non-empty product names among them */
-  byHospitalName: Map<string, { count: number; products: Set<string> }>
+  /**
+   * per non-empty `hospital_name`: its rows (how many, and their positions in the list, ascending) and the
+   * distinct non-empty product names among them
+   */
+  byHospitalName: Map<string, { count: number; positions: number[]; products: Set<string> }>
   /** the distinct non-empty product names of every row */
   products: Set<string>
 }
@@ -137,16 +140,18 @@ export interface SalesIndex {
  * after a reload only does the region's own work.
  */
 export const buildSalesIndex = memoised((rows: readonly SalesViewRow[]): SalesIndex => {
-  const byHospitalName = new Map<string, { count: number; products: Set<string> }>()
+  const byHospitalName = new Map<string, { count: number; positions: number[]; products: Set<string> }>()
   const products = new Set<string>()
-  for (const row of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]
     const product = row.product_name
     if (product) products.add(product)
     const name = row.hospital_name
     if (!name) continue
     let agg = byHospitalName.get(name)
-    if (!agg) byHospitalName.set(name, (agg = { count: 0, products: new Set() }))
+    if (!agg) byHospitalName.set(name, (agg = { count: 0, positions: [], products: new Set() }))
     agg.count++
+    agg.positions.push(i)
     if (product) agg.products.add(product)
   }
   return { byHospitalName, products }

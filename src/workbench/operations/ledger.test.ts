@@ -3,7 +3,7 @@ import { setCodePrefix } from '../../store/codes'
 import type { CustomerRecord, ProductRecord } from '../../store/records'
 import { createRootState, rawList, type SalesViewRow } from '../state'
 import { filterSalesRows, guessPackUnitFrom, ledgerFiltersNarrow, lowerLatin, normaliseLedgerFilters, type LedgerFilters } from './ledger'
-import { firstByName } from './indexes'
+import { buildSalesIndex, firstByName } from './indexes'
 import { agent as agentRow, makeBench, terminal } from './testKit'
 
 const agent = (id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}) => agentRow(id, { name, phone, ...extra })
@@ -52,6 +52,14 @@ describe('filterSalesRows', () => {
     [{ product: '布洛芬片', month: '2025-03', customer: '张' }, ['1', '4']],
   ])('%j keeps %j', (patch, expected) => {
     expect(ids(filterSalesRows(ROWS, { ...none, ...patch }, hospitals, customers))).toEqual(expected)
+    // through the ledger's index: the same rows, in the same order
+    expect(ids(filterSalesRows(ROWS, { ...none, ...patch }, hospitals, customers, buildSalesIndex(ROWS)))).toEqual(expected)
+  })
+  it('through the index keeps ledger order across terminals, and skips rows without a terminal', () => {
+    const rows = [row('a', { hospital_name: '乙医院' }), row('b', { hospital_name: '' }), row('c', { hospital_name: '甲医院' }), row('d', { hospital_name: '乙医院' })]
+    const index = buildSalesIndex(rows)
+    expect(ids(filterSalesRows(rows, { ...none, hospital: '医院' }, hospitals, customers, index))).toEqual(['a', 'c', 'd'])
+    expect(ids(filterSalesRows(rows, { ...none, hospital: '医院', month: '2025-04' }, hospitals, customers, index))).toEqual([])
   })
   it('follows the code prefix in force', () => {
     setCodePrefix('hospital', 'HS-')
@@ -150,10 +158,10 @@ describe('ledger filter, key by key', () => {
     state.salesHospitalFilter = '南京鼓楼'
     expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5'])
     expect(reads).toBe(after)
-    // a shorter text reads the ledger again
+    // a shorter text starts from the whole ledger again (through its index, which read every row once)
     state.salesHospitalFilter = '医院'
     expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '3', '5', '9'])
-    expect(reads).toBeGreaterThan(after)
+    expect(reads).toBe(after)
   })
 
   it('a new ledger or terminal list starts from all rows again', () => {

@@ -6,6 +6,7 @@ import type { ProductRecord } from '../../store/records'
 import { SALES_PAGE_SIZE } from '../../ui/constants'
 import type { SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
+import { buildSalesIndex, type SalesIndex } from './indexes'
 import { pagedList } from './paging'
 
 /** Round to one decimal place, an exact half upwards. */
@@ -95,9 +96,12 @@ export function ledgerFiltersNarrow(prev: LedgerFilters, next: LedgerFilters): b
     && next.hospital.includes(prev.hospital) && next.customer.includes(prev.customer) && next.product.includes(prev.product)
 }
 
-/** The rows of the ledger that pass the five filters, in ledger order. */
+/**
+ * The rows of the ledger that pass the five filters, in ledger order. `index`, the sales index of these
+ * very rows, lets a terminal text test each distinct terminal name once and visit only that name's rows.
+ */
 export function filterSalesRows(rows: readonly SalesViewRow[], filters: LedgerFilters,
-  hospitalsByName: Map<string, Coded>, customersByName: Map<string, Coded>): SalesViewRow[] {
+  hospitalsByName: Map<string, Coded>, customersByName: Map<string, Coded>, index?: SalesIndex): SalesViewRow[] {
   const { month, voucher, hospital: hospitalText, customer: customerText, product: productText } = normaliseLedgerFilters(filters)
   if (!month && !voucher && !hospitalText && !customerText && !productText) return rows as SalesViewRow[]
   const hospitalOk = hospitalText ? nameOrCodeTest(hospitalText, hospitalsByName, 'hospital') : null
@@ -111,6 +115,20 @@ export function filterSalesRows(rows: readonly SalesViewRow[], filters: LedgerFi
     }
     : null
   const out: SalesViewRow[] = []
+  if (hospitalOk && index) {
+    const picked: number[] = []
+    for (const [name, agg] of index.byHospitalName) if (hospitalOk(name)) for (const i of agg.positions) picked.push(i)
+    const order = Int32Array.from(picked).sort()
+    for (const i of order) {
+      const row = rows[i]
+      if (month && row.year_month !== month) continue
+      if (voucher && row.voucher_status !== voucher) continue
+      if (customerOk && !customerOk(String(row.customer_name ?? ''))) continue
+      if (productOk && !productOk(String(row.product_name ?? ''))) continue
+      out.push(row)
+    }
+    return out
+  }
   for (const row of rows) {
     if (month && row.year_month !== month) continue
     if (voucher && row.voucher_status !== voucher) continue
@@ -159,7 +177,8 @@ export function ledgerOperations(ctx: WorkbenchContext) {
     const customers = indexes().agents.byName
     const from = last && last.rows === rows && last.hospitals === hospitals && last.customers === customers
       && ledgerFiltersNarrow(last.filters, filters) ? last.result : rows
-    const result = filterSalesRows(from, filters, hospitals, customers)
+    // the whole ledger is filtered through its index (the reload built it with the rows)
+    const result = filterSalesRows(from, filters, hospitals, customers, from === rows ? buildSalesIndex(rows) : undefined)
     last = { rows, hospitals, customers, filters, result }
     return result
   })

@@ -5,6 +5,7 @@ import {
   CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, STRAY_RELATION_STAGE, buildSalesRows,
 } from './reload'
 import type { SalesRecord } from '../../store/records'
+import type { RegistryLists } from '../../store/reloadRead'
 import { buildSalesIndex } from './indexes'
 import { NOW_MS, agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './testKit'
 
@@ -279,8 +280,10 @@ describe('reloadAllData: one run at a time', () => {
 })
 
 describe('reloadAllData: the registry first, then the outflow', () => {
-  const handed = (sales: Promise<SalesRecord[]>) => ({
-    registry: Promise.resolve({ customers: [agent('H1')], hospitals: [terminal('T1', '南京市第一人民医院')], products: [], relations: [] }),
+  const handedLists = () => ({ customers: [agent('H1')], hospitals: [terminal('T1', '南京市第一人民医院')] })
+  const handed = (sales: Promise<SalesRecord[]>, registry: Promise<RegistryLists> = Promise.resolve({ ...handedLists(), products: [], relations: [] })) => ({
+    agentsAndTerminals: Promise.resolve(handedLists()),
+    registry,
     sales,
   })
 
@@ -320,6 +323,47 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     deliver([sale('S1', { hospital_name: '南京市第一人民医院' }), sale('S2', { hospital_name: '南京市第一人民医院', product_name: '另一品种' })])
     await reload
     expect(t.wb.state.salesRows.map((r) => r.id)).toEqual(['S2', 'S1'])
+  })
+
+  it('agents and terminals are in the lists before the relations arrive; the relations replace theirs whole', async () => {
+    t.dispose()
+    let deliver!: (lists: RegistryLists) => void
+    const registry = new Promise<RegistryLists>((ok) => { deliver = ok })
+    const read = handed(Promise.resolve([]), registry)
+    t = makeBench({ takeFirstRead: () => read })
+    await markStoreInUse(t.db)
+    setFlags()
+    const previous = rawList([relation('OLD', { customer_id: 'H1', hospital_name: '南京市第一人民医院' })])
+    t.wb.state.relationList = previous
+    const reload = t.wb.reloadAllData()
+    for (let i = 0; i < 50 && t.wb.state.hospitalList.length === 0; i++) await new Promise((r) => setTimeout(r, 2))
+    expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['H1'])
+    expect(t.wb.state.hospitalList.map((h) => h.id)).toEqual(['T1'])
+    expect(t.wb.dashboardStats.value.hospitalsCount).toBe(1)
+    expect(t.wb.dashboardStats.value.customersCount).toBe(1)
+    expect(t.wb.state.relationList).toBe(previous)
+    expect(t.wb.state.terminalResultCount).toBe(0)
+    const { customers, hospitals } = handedLists()
+    deliver({ customers, hospitals, products: [], relations: [relation('R1', { customer_id: 'H1', hospital_name: '南京市第一人民医院' })] })
+    await reload
+    expect(t.wb.state.relationList.map((r) => r.id)).toEqual(['R1'])
+    expect(t.wb.state.terminalResultCount).toBe(1)
+  })
+
+  it('a handed read whose relations failed is read again from the store', async () => {
+    t.dispose()
+    const failed = Promise.reject(new Error('relations unreadable'))
+    failed.catch(() => undefined)
+    const read = handed(Promise.resolve([]), failed)
+    t = makeBench({ takeFirstRead: () => read })
+    await markStoreInUse(t.db)
+    setFlags()
+    await t.db.customers.put(agent('A1'))
+    await t.db.relations.put(relation('R1', { customer_id: 'A1', hospital_name: '甲医院' }))
+    await t.db.salesRecords.put(sale('S1', { hospital_name: '甲医院' }))
+    await t.wb.reloadAllData()
+    expect(t.wb.state.relationList.map((r) => r.id)).toEqual(['R1'])
+    expect(t.wb.state.salesRows.map((r) => r.id)).toEqual(['S1'])
   })
 
   it('builds the ledger index with the rows, and the workbench shares that very index', async () => {

@@ -184,10 +184,22 @@ export function reloadOperations(ctx: WorkbenchContext) {
     const kv = deps.kv
     await purgeLegacyData(db, kv)
 
-    // the registry in one read transaction, the outflow in a second one started with it: the registry's
-    // figures are drawn while the much longer outflow read is still on its way
-    read ??= readReloadTables(db)
-    let { customers, hospitals, products, relations } = await read.registry
+    // the registry in one read transaction, the outflow in a second one started with it: agents and
+    // terminals are drawn first, then the relations, and the outflow when its much longer read is done
+    let handed = read !== null
+    let current = read ?? readReloadTables(db)
+    // a handed read that failed is read again here, as a reload without one would read
+    async function part<T>(take: (r: ReloadRead) => Promise<T>): Promise<T> {
+      try {
+        return await take(current)
+      } catch (error) {
+        if (!handed) throw error
+        handed = false
+        current = readReloadTables(db)
+        return take(current)
+      }
+    }
+    let { customers, hospitals } = await part((r) => r.agentsAndTerminals)
     state.customerList = rawList(customers)
 
     // repair A: cities from a leading 常驻地市 clause, placeholder cities dropped
@@ -208,6 +220,8 @@ export function reloadOperations(ctx: WorkbenchContext) {
     }
     state.hospitalTotalCount = hospitals.length
     state.hospitalList = rawList(hospitals)
+
+    let { products, relations } = await part((r) => r.registry)
     state.productRecords = rawList(products)
     state.relationList = rawList(relations)
 
@@ -255,10 +269,18 @@ export function reloadOperations(ctx: WorkbenchContext) {
     await ctx.refreshRegionHospitalCount(hospitals)
     await ctx.queryTerminals(undefined, { hospitals, relations, customers })
 
+    // the texts the keyword filters of the agent library and the ledger read, once per reload, so that
+    // a first keystroke only filters; they need only the registry, so they are made while the outflow
+    // is still being read
+    const indexes = ctx.indexes.value
+    prepareAgentSearch(state.customerList, indexes.relations)
+    prepareCodeTexts(indexes.terminals.byName, 'hospital')
+    prepareCodeTexts(indexes.agents.byName, 'customer')
+
     // the outflow list, inside its own failure guard
     let sales: SalesRecord[] | null = null
     try {
-      sales = await read.sales
+      sales = await current.sales
     } catch (error) {
       console.error('Load salesRecords from DB error:', error)
     }
@@ -267,13 +289,6 @@ export function reloadOperations(ctx: WorkbenchContext) {
       buildSalesIndex(rows)
       state.salesRows = rawList(rows)
     }
-
-    // the texts the keyword filters of the agent library and the ledger read, once per reload, so that
-    // a first keystroke only filters
-    const indexes = ctx.indexes.value
-    prepareAgentSearch(state.customerList, indexes.relations)
-    prepareCodeTexts(indexes.terminals.byName, 'hospital')
-    prepareCodeTexts(indexes.agents.byName, 'customer')
   }
 
   let running: Promise<void> | null = null
