@@ -5,7 +5,7 @@
 // ("not there yet") or raise a page error. A new button joins with a row.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { countTable, databaseInfo, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { SCREEN_READY, TAB_VIEWS, countTable, databaseInfo, goView, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 const WIDTHS = [{ width: 1280, height: 800, mobile: false }, { width: 390, height: 844, mobile: true }]
 
@@ -44,19 +44,9 @@ const SEED = {
 
 // ---- screens: how to get there, and what shows it is there ----
 
-const TAB_VIEWS = new Set(['dashboard', 'products', 'terminals', 'customers'])
-const SCREEN_READY = { dashboard: 'dashboard', products: 'product-catalog', terminals: 'terminal-library', customers: 'customer-library', sales: 'sales-ledger', audit: 'analysis' }
+// the analysis tab has its own marker inside the screen
+const READY = { ...SCREEN_READY, audit: 'analysis' }
 const TITLES = { dashboard: '数据驾驶舱', products: '合作品种库', terminals: '终端机构库', customers: '推广商库', sales: '流向台账', audit: '经营分析' }
-
-async function goView(page, view, mobile) {
-  if (!mobile) await page.locator(`[data-testid="sidebar"] [data-nav="${view}"]`).click()
-  else if (TAB_VIEWS.has(view)) await page.getByTestId('tabbar').locator(`[data-tab="${view}"]`).click()
-  else {
-    await page.getByTestId('menu-button').click()
-    await page.locator(`[data-testid="nav-drawer"] [data-nav="${view}"]`).click()
-  }
-  await page.getByTestId(SCREEN_READY[view]).first().waitFor()
-}
 
 const FRAME = ['[data-testid="header"]', '[data-testid="sidebar"]', '[data-testid="tabbar"]']
 const SCREEN = '[data-testid="screen"]'
@@ -121,7 +111,7 @@ const closeWith = (id) => (page) => page.getByTestId(id).click()
 /** Brings up a screen: its marker is drawn and the page title names it. */
 const shows = (view) => async (page, button) => {
   await button.click()
-  await page.getByTestId(SCREEN_READY[view]).first().waitFor()
+  await page.getByTestId(READY[view]).first().waitFor()
   await page.getByTestId('page-title').filter({ hasText: TITLES[view] }).waitFor()
 }
 
@@ -446,6 +436,7 @@ async function reload(page, seeded) {
 async function enter(page, place, mobile, seeded) {
   if (await page.locator('[role="dialog"], [data-testid="pin-lock"]').count() > 0) await reload(page, seeded)
   await goView(page, place.view, mobile)
+  await page.getByTestId(READY[place.view]).first().waitFor()
   await place.prepare?.(page)
 }
 

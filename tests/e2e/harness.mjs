@@ -127,7 +127,7 @@ export async function waitFor(predicate, { timeout = 10000, interval = 100 } = {
   throw new Error(`condition not met within ${timeout} ms`)
 }
 
-const TAB_VIEWS = new Set(['dashboard', 'products', 'terminals', 'customers'])
+export const TAB_VIEWS = new Set(['dashboard', 'products', 'terminals', 'customers'])
 export const SCREEN_READY = { dashboard: 'dashboard', products: 'product-catalog', terminals: 'terminal-library', customers: 'customer-library', sales: 'sales-ledger', audit: 'screen' }
 
 /** Opens a screen as a user would: the sidebar on wide screens; the tab bar, else the drawer, on phones. */
