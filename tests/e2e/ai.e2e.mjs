@@ -118,9 +118,11 @@ test('AI settings: key hidden by default, test button, refused address, saved an
   assert.equal((await readTable(page, 'userPreferences')).find((r) => r.id === PREFS_ID)?.deepseek_api_key, undefined)
 
   await page.getByTestId('ai-base').fill(`${chat.baseUrl}//`)
-  await page.getByTestId('ai-save').click()
+  // a double click saves once and says so once
+  await page.getByTestId('ai-save').dblclick()
   assert.match(await lastAlert(dialogs, 4), /已保存/)
   await modal.waitFor({ state: 'detached' })
+  assert.equal(dialogs.alerts.length, 4)
   const prefs = (await readTable(page, 'userPreferences')).find((r) => r.id === PREFS_ID)
   assert.equal(prefs.deepseek_api_key, KEY)
   assert.equal(prefs.deepseek_base_url, chat.baseUrl)
@@ -255,8 +257,10 @@ test('follow-ups: saved with the local day and a stage, marked done, deleted; a 
   await page.getByTestId('fu-stage-达成意向').check()
   await page.getByTestId('fu-todo').check()
   await page.getByTestId('fu-deadline').fill('2026-12-31')
-  await page.getByTestId('fu-save').click()
+  // a double click writes one entry
+  await page.getByTestId('fu-save').dblclick()
   await page.getByTestId('fu-entry').first().waitFor()
+  assert.equal((await readTable(page, 'followups')).length, 1)
   assert.equal(await page.getByTestId('fu-content').inputValue(), '')
   assert.equal(await page.getByTestId('fu-entry-hospital').textContent(), '常州维纳尔示范医院')
   await screenshot(page, 'ai-followup-saved')

@@ -87,6 +87,18 @@ describe('AiEngineSettingsModal', () => {
     expect(w.emitted('saved')).toHaveLength(1)
   })
 
+  it('two clicks on save write once and say so once', async () => {
+    const w = mount(AiEngineSettingsModal, { props: { isOpen: true } })
+    await idle()
+    await byId(w, 'ai-key').setValue('sk-once')
+    const save = byId(w, 'ai-save').element as HTMLButtonElement
+    save.click()
+    save.click()
+    await idle()
+    expect(alerts).toEqual([TEXT_AI_SAVED])
+    expect(w.emitted('saved')).toHaveLength(1)
+  })
+
   it('refuses to save a plain-http address off this machine', async () => {
     const w = mount(AiEngineSettingsModal, { props: { isOpen: true } })
     await byId(w, 'ai-key').setValue('sk-1')
@@ -197,6 +209,20 @@ describe('CustomerFollowupModal', () => {
     expect(await db.customers.get('C1')).toMatchObject({ stage: '达成意向', notes: '库中的备注' })
     expect(w.findAll('[data-testid="fu-entry"]')).toHaveLength(1)
     expect((byId(w, 'fu-content').element as HTMLTextAreaElement).value).toBe('')
+  })
+
+  it('a second click while the entry is being written adds nothing: one follow-up', async () => {
+    const w = await openFor(agent('C1', '张伟'))
+    await byId(w, 'fu-content').setValue('电话沟通')
+    const save = byId(w, 'fu-save').element as HTMLButtonElement
+    save.click()
+    save.click()
+    await w.vm.$nextTick()
+    expect(byId(w, 'fu-save').attributes('aria-busy')).toBe('true')
+    await idle()
+    await vi.waitFor(() => expect(w.findAll('[data-testid="fu-entry"]')).toHaveLength(1))
+    expect(await db.followups.count()).toBe(1)
+    expect(byId(w, 'fu-save').attributes('disabled')).toBeUndefined()
   })
 
   it('empty content alerts and writes nothing', async () => {
