@@ -3,6 +3,7 @@ import type {
   CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord, SalesReversal, TerminalBaseRecord,
 } from '../src/store/records'
 import type { AppDatabase } from '../src/store/db'
+import { defaultPreferences } from '../src/store/preferences'
 
 export interface Fixture {
   hospitals: HospitalRecord[]
@@ -134,4 +135,13 @@ export async function seedFixture(database: AppDatabase, fx: Fixture): Promise<v
       await database.table(t).bulkPut(fx[t])
     }
   })
+}
+
+/** Keeps fixture L in `database` (seeded again only when it is not all there), marked as a store in use. */
+export async function keepFixtureL(database: AppDatabase, library: TerminalBaseRecord[]): Promise<void> {
+  const expected = library.length + FIXTURE_SIZES.L.terminals
+  if ((await database.hospitals.count()) !== expected || (await database.salesRecords.count()) === 0) {
+    await seedFixture(database, makeFixture('L', library))
+  }
+  await database.userPreferences.put(defaultPreferences(new Date().toISOString()))
 }

@@ -6,8 +6,7 @@ import { AppDatabase } from '../../src/store/db'
 import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { BACKUP_TABLES, RESTORED_TABLES, parseBackupText } from '../../src/store/backup'
 import { workerBackupJobs, type BackupJobs } from '../../src/store/backupJobs'
-import { defaultPreferences } from '../../src/store/preferences'
-import { FIXTURE_SIZES, makeFixture, seedFixture } from '../fixture'
+import { keepFixtureL } from '../fixture'
 import { expectEqual, type BenchCase } from '../harness'
 import { rawOpen, rawReadAll } from '../raw'
 
@@ -57,11 +56,7 @@ function ready(): Promise<Setup> {
   setup ??= (async () => {
     const library = loadTerminalBaseLibrary()
     const db = new AppDatabase(NAME)
-    const expected = library.length + FIXTURE_SIZES.L.terminals
-    if ((await db.hospitals.count()) !== expected || (await db.salesRecords.count()) === 0) {
-      await seedFixture(db, makeFixture('L', library))
-    }
-    await db.userPreferences.put(defaultPreferences(new Date().toISOString()))
+    await keepFixtureL(db, library)
     db.close()
     const jobs = workerBackupJobs(
       () => new Worker(new URL('../../src/store/backup.worker.ts', import.meta.url), { type: 'module' }), NAME,

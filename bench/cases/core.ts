@@ -4,13 +4,12 @@ import { AppDatabase } from '../../src/store/db'
 import { kv } from '../../src/store/kv'
 import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { PURGE_FLAG_KEY } from '../../src/store/purge'
-import { defaultPreferences } from '../../src/store/preferences'
 import { DEFAULT_PROVINCE, JIANGSU_CITIES, NATIONWIDE_REGION } from '../../src/ui/constants'
 import { createRootState, rawList } from '../../src/workbench/state'
 import { createWorkbench, type Workbench } from '../../src/workbench/operations/index'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
 import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from '../../src/workbench/operations/reload'
-import { FIXTURE_SIZES, makeFixture, seedFixture } from '../fixture'
+import { FIXTURE_SIZES, keepFixtureL } from '../fixture'
 import { expectEqual, expectThat, type BenchCase } from '../harness'
 import { catalogueSize, regionFigures, terminalKeywordCount } from '../reference'
 import type { CoverageRow, DashboardStats } from '../../src/workbench/operations/dashboard'
@@ -31,11 +30,7 @@ export function ready(): Promise<Setup> {
   setup ??= (async () => {
     const library = loadTerminalBaseLibrary()
     const db = new AppDatabase(NAME)
-    const expected = library.length + FIXTURE_SIZES.L.terminals
-    if ((await db.hospitals.count()) !== expected || (await db.salesRecords.count()) === 0) {
-      await seedFixture(db, makeFixture('L', library))
-    }
-    await db.userPreferences.put(defaultPreferences(new Date().toISOString()))
+    await keepFixtureL(db, library)
     for (const key of [PURGE_FLAG_KEY, CITY_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY]) kv.set(key, '1')
     const wb = createWorkbench({ ...browserDeps(), db }, createRootState(), { loadBaseLibrary: () => library })
     // the first reload backfills the fixture's missing codes; every later one is the steady state
