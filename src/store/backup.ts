@@ -9,7 +9,8 @@
 import { db as defaultDb, type AppDatabase, type TableName } from './db'
 import { createAssetPackWriter, decodeAssetPack } from './assetPack'
 import { utf8Encode } from './base64'
-import type { CustomerRecord } from './records'
+import type { CustomerRecord, UserPreferencesRecord } from './records'
+import { withoutAiKey } from './aiSettings'
 
 export const BACKUP_APP_ID = 'varnel-workbench'
 export const BACKUP_VERSION = '2'
@@ -82,16 +83,6 @@ export class BackupRefusal extends Error {
   }
 }
 
-const AI_KEY_FIELD = 'deepseek_api_key'
-
-function withoutAiKey(row: unknown): unknown {
-  if (row === null || typeof row !== 'object') return row
-  const out: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
-    if (key !== AI_KEY_FIELD) out[key] = value
-  }
-  return out
-}
 
 interface BackupReading {
   /** the counts, known before any list arrives; `exported_at` is the moment the reading began */
@@ -126,7 +117,7 @@ async function readBackupTables(
     for (let i = 0; i < BACKUP_TABLES.length; i++) {
       const key = BACKUP_TABLES[i][0]
       const rows: unknown[] = await listsRead[i]
-      reading.onList(key, key === 'prefs' ? rows.map(withoutAiKey) : rows)
+      reading.onList(key, key === 'prefs' ? (rows as UserPreferencesRecord[]).map(withoutAiKey) : rows)
     }
   })
 }

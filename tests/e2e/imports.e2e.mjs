@@ -133,7 +133,8 @@ test('a 5,000-line report with a title line and a 合计 line: paged preview, to
   assert.match(columns, /终端 ← “购货单位”/)
   assert.match(columns, /数量 ← “数量”/)
   await modal.getByTestId('flow-page-next').click()
-  assert.equal(await modal.getByTestId('flow-page').textContent(), '2')
+  assert.equal(await modal.getByTestId('flow-page-indicator').textContent(), '2 / 100')
+  assert.match(await modal.getByTestId('flow-row').first().textContent(), /^\s*51/)
 
   await modal.getByTestId('flow-confirm').click()
   await waitFor(() => alerts.length === 1, { timeout: 30000 })

@@ -1,5 +1,6 @@
 // Dictation into a text field: one routine that runs a recogniser session, and the toggle both dialogs use.
 import { browserSpeech, type SpeechPlatform, type SpeechRecognizerLike, type SpeechResultEventLike } from '../../platform/speech'
+import { errorText } from '../../ui/errorText'
 
 export const VOICE_LANGUAGE = 'zh-CN'
 
@@ -32,12 +33,6 @@ function errorName(error: unknown): string {
   return ''
 }
 
-function errorMessageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof (error as { message: unknown }).message === 'string') {
-    return (error as { message: string }).message
-  }
-  return ''
-}
 
 export function recognitionErrorMessage(code: string): string | null {
   if (code === 'not-allowed') return TEXT_RECOGNITION_NOT_ALLOWED
@@ -108,7 +103,7 @@ export function startVoiceInput(
       recognizer = r
       r.start()
     } catch (error) {
-      onError(TEXT_START_FAILED(errorMessageOf(error)))
+      onError(TEXT_START_FAILED(errorText(error, '')))
       end()
     }
   }

@@ -79,7 +79,8 @@ describe('FlowImportModal', () => {
     expect(w.findAll('[data-testid=flow-row]')[0].text()).toContain('江苏省人民医院')
     await w.get('[data-testid=flow-page-next]').trigger('click')
     await w.get('[data-testid=flow-page-next]').trigger('click')
-    expect(w.get('[data-testid=flow-page]').text()).toBe('3')
+    expect(w.get('[data-testid=flow-page-indicator]').text()).toBe('3 / 3')
+    expect(w.get('[data-testid=flow-page-range]').text()).toContain('101 - 120')
     expect(w.findAll('[data-testid=flow-row]')).toHaveLength(20)
     expect(w.findAll('[data-testid=flow-row]')[0].text()).toContain(`${utcYearMonth()}`)
 

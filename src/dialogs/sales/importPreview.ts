@@ -2,7 +2,8 @@
 // the outcome of the last confirmation. Rows are many: held shallow and replaced, never deeply watched.
 import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
 import type { DialogHost } from '../../platform/dialogs'
-import { pageCount } from '../../workbench/operations/paging'
+import { localPagedList } from '../../workbench/operations/paging'
+import { errorText } from '../../ui/errorText'
 import { checkImportFileSize } from './importFile'
 import { ImportReader, type ImportProgress } from './importWorker'
 
@@ -14,15 +15,14 @@ type Reading<T> = { ok: true; value: T } | { ok: false; message: string; cancell
 export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost) {
   const reader = new ImportReader()
   const rows = shallowRef<Row[]>([]) as Ref<Row[]>
-  const page = ref(1)
   const reading = ref(false)
   const progress = shallowRef<ImportProgress | null>(null)
   const submitting = ref(false)
   const failed = ref(false)
 
-  const pages = computed(() => pageCount(rows.value.length, PREVIEW_PAGE_SIZE))
-  const firstIndex = computed(() => (page.value - 1) * PREVIEW_PAGE_SIZE)
-  const pageRows = computed(() => rows.value.slice(firstIndex.value, firstIndex.value + PREVIEW_PAGE_SIZE))
+  // a preview that shrank under its page (rows removed) shows its last page
+  const paged = localPagedList(() => rows.value, PREVIEW_PAGE_SIZE)
+  const firstIndex = computed(() => (paged.page.value - 1) * PREVIEW_PAGE_SIZE)
 
   // the worker starts with the dialog, so its start-up is not part of the first reading
   watch(isOpen, (open) => { if (open) reader.warm() }, { immediate: true })
@@ -30,8 +30,6 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
 
   function setRows(next: Row[]): void {
     rows.value = next
-    const last = pageCount(next.length, PREVIEW_PAGE_SIZE)
-    if (page.value > last) page.value = last
     if (next.length === 0) failed.value = false
   }
 
@@ -63,10 +61,10 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
         return
       }
       failed.value = false
-      page.value = 1
+      paged.reset()
       accept(outcome.value)
     } catch (error) {
-      dialogs.alert(READ_FAILED_PREFIX + (error instanceof Error && error.message ? error.message : String(error)))
+      dialogs.alert(READ_FAILED_PREFIX + errorText(error))
     } finally {
       reading.value = false
       progress.value = null
@@ -97,5 +95,5 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
     setRows([])
   }
 
-  return { rows, page, pages, firstIndex, pageRows, reading, progress, submitting, failed, setRows, removeRow, readFile, confirm, reset }
+  return { rows, paged, firstIndex, pageRows: paged.pageItems, reading, progress, submitting, failed, setRows, removeRow, readFile, confirm, reset }
 }
