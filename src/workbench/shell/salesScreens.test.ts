@@ -40,6 +40,25 @@ describe('SalesLedgerScreen', () => {
     expect(rows[1].text()).toContain('红冲')
   })
 
+  it('a new page of rows shows and acts on the new rows in every position', async () => {
+    const w = screen()
+    await w.setProps({ rows: [row('X', { sales_quantity: -5, target_quantity: 0, rate: 0, voucher_status: 'reversal_record' }), row('Y', { sales_quantity: 7 })], filteredCount: 2 })
+    const rows = w.findAll('[data-testid=sales-row]')
+    expect(rows.map((r) => r.attributes('data-id'))).toEqual(['X', 'Y'])
+    expect(cells(w, 'sales-cell-qty')).toEqual(['-5 盒', '+7 盒'])
+    expect(rows.map((r) => [r.find('[data-testid=sales-row-edit]').exists(), r.find('[data-testid=sales-row-reverse]').exists()])).toEqual([[false, false], [true, true]])
+    expect(rows[0].text()).toContain('红冲')
+    expect(rows[1].text()).not.toContain('红冲')
+    expect(rows[0].classes()).toContain('reversal')
+    expect(rows[1].classes()).not.toContain('reversal')
+    await rows[0].get('[data-testid=sales-row-delete]').trigger('click')
+    await rows[1].get('[data-testid=sales-row-edit]').trigger('click')
+    await rows[1].get('[data-testid=sales-row-reverse]').trigger('click')
+    expect((w.emitted('delete')![0][0] as SalesViewRow).id).toBe('X')
+    expect((w.emitted('edit')![0][0] as SalesViewRow).id).toBe('Y')
+    expect((w.emitted('reverse')![0][0] as SalesViewRow).id).toBe('Y')
+  })
+
   it('masks quantities, sums and names in privacy mode but keeps rates', () => {
     const w = screen({ privacyMode: true, productFilter: '布洛芬片' })
     expect(cells(w, 'sales-cell-qty')).toEqual(['****', '****', '****'])
