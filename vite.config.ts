@@ -18,8 +18,8 @@ export default defineConfig({
     rollupOptions: {
       output: {
         // The library changes only with a new library, the code with every release: apart, a new release
-        // re-downloads only the code, and the page preloads the library beside the main script instead of
-        // after it. It stays a static import, so the set-up still deciphers it synchronously.
+        // re-downloads only the code. It is imported on demand (a first start's seeding, an agent import),
+        // so a warm start neither fetches nor parses it before its first reads.
         manualChunks(id) {
           if (id.includes('/store/baseLibrary/payload.generated')) return BASE_LIBRARY_CHUNK
           if (id.includes('/node_modules/@e965/xlsx/')) return SHEET_CODE_CHUNK

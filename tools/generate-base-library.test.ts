@@ -1,10 +1,10 @@
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { areaList } from '@vant/area-data'
 import {
-  DEFAULT_OUT, PHARMACY_NAME_WORDS, RETAIL_TERMINAL_TYPE, buildAreaLibrary, encipherLibrary, main, normaliseListRows,
+  DEFAULT_OUT, PHARMACY_NAME_WORDS, SIZE_MODULE_FILE, RETAIL_TERMINAL_TYPE, buildAreaLibrary, encipherLibrary, main, normaliseListRows,
   parseCsv, readCipherSettings, shortPlaceName, validateLibrary,
 } from './generate-base-library.mjs'
 import { decipherBaseLibrary } from '../src/store/baseLibrary/cipher'
@@ -92,11 +92,13 @@ describe('payload and command', () => {
     expect(readCipherSettings({})).toEqual(resolveCipherSettings({}))
   })
 
-  it('the committed payload module is what the generator writes', async () => {
-    const out = join(mkdtempSync(join(tmpdir(), 'base-lib-')), 'payload.ts')
+  it('the committed payload and size modules are what the generator writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'base-lib-'))
+    const out = join(dir, 'payload.ts')
     vi.spyOn(console, 'log').mockImplementation(() => {})
     expect(await main(['--out', out], {})).toBe(0)
     expect(readFileSync(out, 'utf8')).toBe(readFileSync(DEFAULT_OUT, 'utf8'))
+    expect(readFileSync(join(dir, SIZE_MODULE_FILE), 'utf8')).toBe(readFileSync(join(dirname(DEFAULT_OUT), SIZE_MODULE_FILE), 'utf8'))
   }, 30000)
 
   it('builds from a real CSV list, making stable ids where the list has none', async () => {
@@ -114,6 +116,7 @@ describe('payload and command', () => {
     expect(rows[1]).toMatchObject({ name: '江宁医院, 东院', type: '综合医院', aliases: [] })
     expect(rows[0].id).toMatch(/^HOSP_BASE_L/)
     expect(normaliseListRows(parseCsv(readFileSync(csv, 'utf8'))).map((r: Row) => r.id)).toEqual(rows.map((r) => r.id))
+    expect(readFileSync(join(dir, SIZE_MODULE_FILE), 'utf8')).toMatch(/export const BASE_LIBRARY_ROW_COUNT = 2\n/)
   })
 
   it.each([
@@ -129,6 +132,7 @@ describe('payload and command', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(await main([file, '--out', out], {})).toBe(1)
     expect(existsSync(out)).toBe(false)
+    expect(existsSync(join(dir, SIZE_MODULE_FILE))).toBe(false)
     expect(error).toHaveBeenCalled()
   })
 })

@@ -127,6 +127,45 @@ describe('the read handed to the first reload', () => {
   })
 })
 
+describe('a library known by its size', () => {
+  const fresh = () => new AppDatabase('test-' + crypto.randomUUID())
+  const stored = (over: Partial<TerminalBaseRecord> = {}) => ({ ...small[0], code: 'ZD-00001', ...over })
+
+  it.each<[string, TerminalBaseRecord[], number, boolean, string[]]>([
+    ['a first start (empty table) loads and seeds it', [], 1, true, ['南京市第一人民医院']],
+    ['a table in line is left as it stands, the library never loaded', [stored()], 1, false, ['南京市第一人民医院']],
+    ['a table of another size loads it and is rewritten', [stored(), stored({ id: 'HOSP_BASE_OLD', name: '旧底库医院' })], 1, true, ['南京市第一人民医院']],
+    ['a table with a pharmacy loads it and is rewritten', [stored({ name: '南京市第一人民医院药房' })], 1, true, ['南京市第一人民医院']],
+  ])('%s', async (_label, table, libraryRows, loads, names) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const database = fresh()
+    await database.hospitals.bulkAdd(table)
+    const loadLibrary = vi.fn(async () => small.map((r) => ({ ...r })))
+    await prepareStore({ db: database, kv: memoryKv(), loadLibrary, libraryRows, nowIso: () => 'T' })
+    expect(loadLibrary).toHaveBeenCalledTimes(loads ? 1 : 0)
+    expect((await database.hospitals.toArray()).map((h) => h.name)).toEqual(names)
+    expect((await takeStartupRead()?.registry)?.hospitals.map((h) => h.name)).toEqual(names)
+    database.close()
+  })
+
+  it('a library that fails to load is reported as a failed seeding, and the retry loads it again', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const database = fresh()
+    const health = createStorageHealth()
+    const loadLibrary = vi.fn<() => Promise<TerminalBaseRecord[]>>().mockRejectedValueOnce(new Error('asset unreachable'))
+      .mockResolvedValue(small.map((r) => ({ ...r })))
+    const deps = { db: database, kv: memoryKv(), loadLibrary, libraryRows: 1, nowIso: () => 'T', health }
+    await prepareStore(deps)
+    expect(health.problems()).toEqual([{ kind: 'seedFailed', detail: 'asset unreachable' }])
+    expect(await database.hospitals.count()).toBe(0)
+    expect(await retryBaseLibrarySeeding(deps)).toBe(true)
+    expect(loadLibrary).toHaveBeenCalledTimes(2)
+    expect(await database.hospitals.count()).toBe(1)
+    database.close()
+  })
+})
+
 /** A library whose rewrite fails inside its transaction: the second record repeats an id. */
 const broken = (): TerminalBaseRecord[] => [{ ...small[0], id: 'N1' }, { ...small[0], id: 'N1', name: '重号医院' }]
 

@@ -1,7 +1,8 @@
 import { db as defaultDb, type AppDatabase } from './db'
 import { kv as defaultKv, type KeyValueStore } from './kv'
 import { purgeLegacyData } from './purge'
-import { loadTerminalBaseLibrary, seedTerminalBaseLibrary } from './baseLibrary'
+import { seedTerminalBaseLibrary, type BaseLibrarySource } from './baseLibrary/seed'
+import { BASE_LIBRARY_ROW_COUNT, fetchTerminalBaseLibrary } from './baseLibrary/fetch'
 import type { HospitalRecord, TerminalBaseRecord } from './records'
 import { readReloadTables, type AgentsAndTerminals, type ReloadRead } from './reloadRead'
 import { seedFailureText, storageHealth as defaultHealth, type StorageHealth } from './storageHealth'
@@ -9,7 +10,10 @@ import { seedFailureText, storageHealth as defaultHealth, type StorageHealth } f
 export interface StoreStartupDeps {
   db?: AppDatabase
   kv?: KeyValueStore
-  loadLibrary?: () => TerminalBaseRecord[]
+  /** the library's rows; without it the shipped library, fetched only when the table needs it */
+  loadLibrary?: () => TerminalBaseRecord[] | Promise<TerminalBaseRecord[]>
+  /** how many rows `loadLibrary` keeps, known beforehand: a table in line with it is checked without loading */
+  libraryRows?: number
   nowIso?: () => string
   /** where a failed base-library write is reported for the lasting notice */
   health?: StorageHealth
@@ -27,6 +31,14 @@ function withTerminals(read: ReloadRead, hospitals: HospitalRecord[]): ReloadRea
   }
 }
 
+/** The shipped library checks the table by its size; a library given without its size is loaded first. */
+async function librarySource(deps: StoreStartupDeps): Promise<TerminalBaseRecord[] | BaseLibrarySource> {
+  if (!deps.loadLibrary) return { rowCount: BASE_LIBRARY_ROW_COUNT, rows: fetchTerminalBaseLibrary }
+  const load = deps.loadLibrary
+  if (deps.libraryRows === undefined) return load()
+  return { rowCount: deps.libraryRows, rows: async () => load() }
+}
+
 async function run(deps: StoreStartupDeps): Promise<void> {
   const database = deps.db ?? defaultDb
   try {
@@ -36,8 +48,7 @@ async function run(deps: StoreStartupDeps): Promise<void> {
     // the preferences check is asked first, so the store answers it before the long reads
     const preferences = database.userPreferences.count().then((n) => n > 0, () => false)
     const read = readReloadTables(database)
-    // the app's set-up has already deciphered the library by now, so this is the cached list
-    const list = (deps.loadLibrary ?? loadTerminalBaseLibrary)()
+    const library = await librarySource(deps)
     let lists: AgentsAndTerminals | null = null
     try {
       lists = await read.agentsAndTerminals
@@ -46,7 +57,7 @@ async function run(deps: StoreStartupDeps): Promise<void> {
     }
     let written: Awaited<ReturnType<typeof seedTerminalBaseLibrary>> = null
     try {
-      written = await seedTerminalBaseLibrary(list, database, deps.nowIso, lists?.hospitals, await preferences)
+      written = await seedTerminalBaseLibrary(library, database, deps.nowIso, lists?.hospitals, await preferences)
     } catch (err) {
       // the user must know the terminals are missing, and can try again from the notice
       ;(deps.health ?? defaultHealth).report('seedFailed', seedFailureText(err))
@@ -67,7 +78,8 @@ async function run(deps: StoreStartupDeps): Promise<void> {
 export async function retryBaseLibrarySeeding(deps: StoreStartupDeps = {}): Promise<boolean> {
   const health = deps.health ?? defaultHealth
   try {
-    await seedTerminalBaseLibrary((deps.loadLibrary ?? loadTerminalBaseLibrary)(), deps.db ?? defaultDb, deps.nowIso)
+    const rows = await (deps.loadLibrary ?? fetchTerminalBaseLibrary)()
+    await seedTerminalBaseLibrary(rows, deps.db ?? defaultDb, deps.nowIso)
   } catch (err) {
     console.error('[Varnel] 终端底库写入失败:', err)
     health.report('seedFailed', seedFailureText(err))

@@ -3,7 +3,7 @@
 // run alone.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { readFileSync, statSync } from 'node:fs'
+import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ROOT, countTable, startApp, waitFor } from './harness.mjs'
 
@@ -12,31 +12,40 @@ const DIST = resolve(ROOT, 'dist')
 function builtScripts() {
   const html = readFileSync(resolve(DIST, 'index.html'), 'utf8')
   const main = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
-  const library = /<link rel="modulepreload"[^>]*href="\.\/(assets\/base-library-[^"]+\.js)"/.exec(html)?.[1]
-  return { html, main, library }
+  const found = readdirSync(resolve(DIST, 'assets')).filter((f) => /^base-library-[\w-]+\.js$/.test(f))
+  assert.equal(found.length, 1, `one base-library asset: ${found}`)
+  return { html, main, library: `assets/${found[0]}` }
 }
 
 let app
 before(async () => { app = await startApp() })
 after(async () => { await app?.close() })
 
-test('the base library is its own asset, preloaded beside a main script that does not carry it', async () => {
-  const { main, library } = builtScripts()
+test('the base library is its own asset, fetched by a first start and never by a warm one', async () => {
+  const { html, main, library } = builtScripts()
   assert.ok(main, 'index.html loads a main script')
-  assert.ok(library, 'index.html preloads the base library')
+  assert.ok(!html.includes('base-library-'), 'index.html neither loads nor preloads the base library')
   const payload = readFileSync(resolve(ROOT, 'src/store/baseLibrary/payload.generated.ts'), 'utf8').match(/payload: '([^']{200})/)[1]
   assert.ok(readFileSync(resolve(DIST, library), 'utf8').includes(payload))
   assert.ok(!readFileSync(resolve(DIST, main), 'utf8').includes(payload))
   assert.ok(statSync(resolve(DIST, main)).size < 1024 * 1024, 'the main script stays under 1 MB')
 
-  // both are fetched on load and the library they bring is seeded
+  // a first start fetches both and seeds the library
   const { page, context } = await app.newPage()
   const fetched = []
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
   await page.goto(app.url)
-  await page.getByTestId('counter-hospitals').waitFor()
-  assert.ok(fetched.includes(`/${main}`) && fetched.includes(`/${library}`))
   await waitFor(async () => (await countTable(page, 'hospitals')) > 10000, { timeout: 30000 })
+  assert.ok(fetched.includes(`/${main}`) && fetched.includes(`/${library}`), `a first start fetched: ${fetched}`)
+  const stored = await countTable(page, 'hospitals')
+
+  // a warm start finds the table in line with the library and draws it without fetching the library
+  fetched.length = 0
+  await page.reload()
+  await waitFor(async () => (await page.getByTestId('counter-hospitals').textContent()).replace(/\D/g, '') === String(stored), { timeout: 30000 })
+  assert.ok(fetched.includes(`/${main}`), `the reload fetched: ${fetched}`)
+  assert.ok(!fetched.includes(`/${library}`), `a warm start fetched the library: ${fetched}`)
+  assert.equal(await countTable(page, 'hospitals'), stored)
   await context.close()
 })
 
@@ -61,7 +70,8 @@ test('hashed assets are cached for good, the page is revalidated, text goes comp
   const encodings = new Map()
   tab.on('response', async (r) => encodings.set(new URL(r.url()).pathname, await r.headerValue('content-encoding')))
   await tab.goto(app.url)
-  await tab.getByTestId('counter-hospitals').waitFor()
+  // a new profile: its first start fetches the library for the seeding
+  await waitFor(async () => encodings.has(`/${main}`) && encodings.has(`/${library}`), { timeout: 30000 })
   assert.equal(encodings.get(`/${main}`), 'br')
   assert.equal(encodings.get(`/${library}`), 'br')
   const fromNetwork = []

@@ -3,6 +3,8 @@ import type { TerminalBaseRecord } from '../records'
 import { base64ToBytes, bytesToBase64, decipherBaseLibrary, encipherBaseLibrary, transformBaseLibraryBytes } from './cipher'
 import { createTerminalBaseLibraryLoader, loadTerminalBaseLibrary } from './loader'
 import { BASE_LIBRARY_MASK, resolveCipherSettings, type BaseLibraryCipher } from './settings'
+import { BASE_LIBRARY_ROW_COUNT, fetchTerminalBaseLibrary } from './fetch'
+import { isPharmacyLike } from './pharmacy'
 
 const cipher: BaseLibraryCipher = { keyText: '测试key', multiplier: 167, addend: 59 }
 const rows: TerminalBaseRecord[] = [
@@ -95,5 +97,15 @@ describe('loadTerminalBaseLibrary', () => {
     expect(list.find((r) => r.name === '江宁区人民医院')).toMatchObject({ city: '南京市', district: '江宁区' })
     expect(list.every((r) => r.is_custom === undefined && r.code === undefined)).toBe(true)
     expect(loadTerminalBaseLibrary()).toBe(list)
+  })
+})
+
+describe('fetchTerminalBaseLibrary', () => {
+  it('gives the shipped library, whose size the start knows beforehand', async () => {
+    const list = await fetchTerminalBaseLibrary()
+    expect(list).toBe(loadTerminalBaseLibrary())
+    expect(list.filter((r) => !isPharmacyLike(r))).toHaveLength(BASE_LIBRARY_ROW_COUNT)
+    expect(list).toHaveLength(BASE_LIBRARY_ROW_COUNT)
+    expect(await fetchTerminalBaseLibrary()).toBe(list)
   })
 })

@@ -44,6 +44,15 @@ export async function writeDefaultPreferences(database: AppDatabase, nowIso: () 
 }
 
 /**
+ * The library as a start takes it: how many rows it keeps, known beforehand, and its rows, fetched only
+ * when the table is out of line with that count.
+ */
+export interface BaseLibrarySource {
+  rowCount: number
+  rows: () => Promise<TerminalBaseRecord[]>
+}
+
+/**
  * Writes the default preferences record when there is none; then brings `hospitals` in line with the
  * library when it looks stale, keeping the codes of library rows and the user's own terminals.
  *
@@ -55,7 +64,7 @@ export async function writeDefaultPreferences(database: AppDatabase, nowIso: () 
  * which is then not checked again: a write transaction would wait behind the reads the caller still runs.
  */
 export async function seedTerminalBaseLibrary(
-  list: TerminalBaseRecord[],
+  library: TerminalBaseRecord[] | BaseLibrarySource,
   database: AppDatabase = defaultDb,
   nowIso: () => string = () => new Date().toISOString(),
   current?: readonly HospitalRecord[],
@@ -64,8 +73,11 @@ export async function seedTerminalBaseLibrary(
   // The preferences record also tells the legacy purge that this version uses the store: it is written
   // first, on its own, so a rewrite that fails (a full disk) cannot leave the business tables unguarded.
   if (!preferencesStored) await writeDefaultPreferences(database, nowIso)
-  const keep = list.filter((r) => !isPharmacyLike(r))
   const counts = countHospitalRows(current ?? await database.hospitals.toArray())
+  // a table in line with the library's size is left as it stands without fetching the library
+  if (!Array.isArray(library) && !tableIsStale(counts, library.rowCount)) return null
+  const list = Array.isArray(library) ? library : await library.rows()
+  const keep = list.filter((r) => !isPharmacyLike(r))
   const stale = tableIsStale(counts, keep.length)
 
   if (stale && keep.length === 0) {

@@ -79,4 +79,6 @@ export interface WorkbenchContext extends SharedMembers {
   storeReady?: PromiseLike<unknown>
   /** the tables as the start-up preparation read them, for the first reload to take once (null: read anew) */
   takeFirstRead?: () => ReloadRead | null
+  /** fills `state.baseHospitals` with the terminal base library when it is not there yet (fetched once) */
+  baseLibraryReady: () => Promise<void>
 }

@@ -89,6 +89,16 @@ describe('handleImported: agents', () => {
     expect(ctx.alerts).toEqual([customersImportedText(3, 4)])
   })
 
+  it('fetches the base library first when the start did not: a library terminal gives the province', async () => {
+    const ctx = makeBench({ now: Date.UTC(2025, 5, 15, 8, 0, 0), tick: true, settled: true, loadBaseLibrary: async () => BASE })
+    await ctx.wb.reloadAllData()
+    expect(ctx.state.baseHospitals).toEqual([])
+    await ctx.wb.handleImported(request('customers', [{ name: '王总', phone: '13600136000', province: '', city: '', notes: '浙江省人民医院' }]))
+    expect(ctx.state.baseHospitals).toEqual(BASE)
+    expect((await ctx.deps.db.customers.get('CUST_13600136000'))?.province).toBe('浙江省')
+    ctx.dispose()
+  })
+
   it('replaces a stored agent of the same phone and adds no second relation for a terminal it has', async () => {
     const { ctx, ops } = await setup()
     await ctx.deps.db.customers.add(agent('CUST_13800138000', '张总', '13800138000', { stage: '成熟在销维护', tags: ['核心推广商'] }))

@@ -79,6 +79,7 @@ export function importOperations(ctx: WorkbenchContext) {
   async function importCustomers(rows: ImportRow[]): Promise<ImportOutcome> {
     const nowMs = deps().clock.now()
     const createdAt = new Date(nowMs).toISOString()
+    await ctx.baseLibraryReady()
     const maps = buildHospitalMatchMaps(state.baseHospitals, state.hospitalList)
     const byId = new Map<string, CustomerRecord>()
     const candidates: RelationRecord[] = []

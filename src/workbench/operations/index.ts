@@ -8,7 +8,7 @@ import type { TerminalBaseRecord } from '../../store/records'
 import { createRootState, rawList, type RootState } from '../state'
 import { browserDeps } from './browserDeps'
 import type { SharedMembers, WorkbenchContext, WorkbenchDeps } from './deps'
-import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
+import { fetchTerminalBaseLibrary } from '../../store/baseLibrary/fetch'
 import { storeReady, takeStartupRead } from '../../store/startup'
 import type { ReloadRead } from '../../store/reloadRead'
 import { coreOperations } from './core'
@@ -64,8 +64,11 @@ const providersMatchTheirDeclarations = (operations: Operations): SharedMembers 
 void providersMatchTheirDeclarations
 
 export interface WorkbenchSetup {
-  /** The terminal base library as the set-up takes it, once. */
-  loadBaseLibrary?: () => TerminalBaseRecord[]
+  /**
+   * The terminal base library, asked for on its first need (`baseLibraryReady`): a start whose table is in
+   * line with the library does not fetch it.
+   */
+  loadBaseLibrary?: () => TerminalBaseRecord[] | Promise<TerminalBaseRecord[]>
   /** Settles when the start-up purge and base-library seeding are done; the first reload waits for it. */
   storeReady?: PromiseLike<unknown>
   /** The start-up read of the reload's tables, taken once by the first reload. */
@@ -74,7 +77,7 @@ export interface WorkbenchSetup {
 
 /** What the page gets when it passes no deps: the shipped library and the start-up store preparation. */
 function browserSetup(): WorkbenchSetup {
-  return { loadBaseLibrary: loadTerminalBaseLibrary, storeReady, takeFirstRead: takeStartupRead }
+  return { loadBaseLibrary: fetchTerminalBaseLibrary, storeReady, takeFirstRead: takeStartupRead }
 }
 
 export type Workbench = WorkbenchContext & Operations & {
@@ -89,22 +92,32 @@ export function createWorkbench(
   setup: WorkbenchSetup = deps ? {} : browserSetup(),
 ): Workbench {
   const scope = effectScope(true)
+  const load = setup.loadBaseLibrary
+  let library: Promise<void> | null = null
+  function baseLibraryReady(): Promise<void> {
+    if (!load) return Promise.resolve()
+    library ??= Promise.resolve().then(load).then(
+      (rows) => {
+        state.baseHospitals = rawList(rows)
+        // an undecipherable library comes as no rows: asked again at the next need
+        if (rows.length === 0) library = null
+      },
+      (error: unknown) => {
+        console.error('[Varnel] 终端底库读取失败:', error)
+        library = null
+      },
+    )
+    return library
+  }
   // the shared members are filled in by the factories below, before anything calls them
   const ctx = {
     deps: deps ?? browserDeps(),
     state,
     storeReady: setup.storeReady,
     takeFirstRead: setup.takeFirstRead,
+    baseLibraryReady,
     dispose: () => scope.stop(),
   } as Workbench
-  if (setup.loadBaseLibrary) {
-    try {
-      state.baseHospitals = rawList(setup.loadBaseLibrary())
-    } catch (error) {
-      console.error('[Varnel] 终端底库读取失败:', error)
-      state.baseHospitals = rawList([])
-    }
-  }
   scope.run(() => {
     for (const factory of FACTORIES) Object.assign(ctx, factory(ctx))
   })

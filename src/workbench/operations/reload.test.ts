@@ -399,3 +399,45 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     expect(logged.mock.calls[0][0]).toBe('Load salesRecords from DB error:')
   })
 })
+
+describe('the base library, fetched on its first need', () => {
+  const library = [
+    { id: 'HOSP_BASE_1', name: '杭州市第一人民医院', type: '综合医院', province: '浙江省', city: '杭州市', district: '', level: '三级甲等', aliases: [] },
+  ]
+
+  it('a settled start never asks for it; the province repair asks once and uses its rows', async () => {
+    t.dispose()
+    const load = vi.fn(async () => library.map((r) => ({ ...r })))
+    t = makeBench({ loadBaseLibrary: load })
+    await markStoreInUse(t.db)
+    setFlags()
+    await t.db.customers.put(agent('A1', { province: '', cities: [] }))
+    await t.db.relations.put(relation('R1', { customer_id: 'A1', hospital_name: '杭州市第一人民医院' }))
+    await t.wb.reloadAllData()
+    expect(load).not.toHaveBeenCalled()
+    expect(t.wb.state.baseHospitals).toEqual([])
+
+    kv.remove(PROVINCE_REPAIR_FLAG_KEY)
+    await t.wb.reloadAllData()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(t.wb.state.baseHospitals.map((h) => h.name)).toEqual(['杭州市第一人民医院'])
+    expect((await t.db.customers.get('A1'))?.province).toBe('浙江省')
+
+    kv.remove(PROVINCE_REPAIR_FLAG_KEY)
+    await t.wb.reloadAllData()
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed fetch is logged, leaves the list as it was and is asked again at the next need', async () => {
+    t.dispose()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const load = vi.fn<() => Promise<typeof library>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(library)
+    t = makeBench({ loadBaseLibrary: load })
+    await t.wb.baseLibraryReady()
+    expect(error).toHaveBeenCalledWith('[Varnel] 终端底库读取失败:', expect.any(Error))
+    expect(t.wb.state.baseHospitals).toEqual([])
+    await Promise.all([t.wb.baseLibraryReady(), t.wb.baseLibraryReady()])
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(t.wb.state.baseHospitals).toEqual(library)
+  })
+})

@@ -242,6 +242,8 @@ export function reloadOperations(ctx: WorkbenchContext) {
 
     // repair C: provinces; only `province` is written, by id
     if (!kv.get(PROVINCE_REPAIR_FLAG_KEY)) {
+      // the one start that needs the library for it fetches it; later starts never do
+      await ctx.baseLibraryReady()
       const changes = inferAgentProvinces(customers, relations, state.baseHospitals, hospitals)
       if (changes.size > 0) {
         await db.customers.bulkUpdate([...changes].map(([key, province]) => ({ key, changes: { province } })))
