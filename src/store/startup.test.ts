@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase, db as defaultDb } from './db'
 import { kv, memoryKv } from './kv'
 import { PURGE_FLAG_KEY } from './purge'
-import type { TerminalBaseRecord } from './records'
+import type { HospitalRecord, TerminalBaseRecord } from './records'
 import { prepareStore, retryBaseLibrarySeeding, storeReady, takeStartupRead } from './startup'
 import { QUOTA_FAILURE_TEXT, createStorageHealth } from './storageHealth'
 import { agent } from '../workbench/operations/testKit'
@@ -129,9 +129,9 @@ describe('the read handed to the first reload', () => {
 
 describe('a library known by its size', () => {
   const fresh = () => new AppDatabase('test-' + crypto.randomUUID())
-  const stored = (over: Partial<TerminalBaseRecord> = {}) => ({ ...small[0], code: 'ZD-00001', ...over })
+  const stored = (over: Partial<HospitalRecord> = {}): HospitalRecord => ({ ...small[0], code: 'ZD-00001', ...over })
 
-  it.each<[string, TerminalBaseRecord[], number, boolean, string[]]>([
+  it.each<[string, HospitalRecord[], number, boolean, string[]]>([
     ['a first start (empty table) loads and seeds it', [], 1, true, ['南京市第一人民医院']],
     ['a table in line is left as it stands, the library never loaded', [stored()], 1, false, ['南京市第一人民医院']],
     ['a table of another size loads it and is rewritten', [stored(), stored({ id: 'HOSP_BASE_OLD', name: '旧底库医院' })], 1, true, ['南京市第一人民医院']],
