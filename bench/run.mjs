@@ -28,10 +28,17 @@ const outDir = mkdtempSync(resolve(tmpdir(), 'varnel-bench-'))
 await build({ configFile: resolve(root, 'bench/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 const server = await startStaticServer(outDir)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+// The store cases run in a profile on disk, as a user's data is: a private window keeps IndexedDB in memory,
+// where a write of 100k rows takes minutes instead of seconds. `gc` lets a case drop the garbage of its own
+// set-up before it watches the page's tasks.
+const profileDir = mkdtempSync(resolve(tmpdir(), 'varnel-bench-profile-'))
+const storeContext = await chromium.launchPersistentContext(profileDir, {
+  executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+})
 try {
   let page = null
   const openBenchPage = async () => {
-    page = await browser.newPage()
+    page = await storeContext.newPage()
     page.on('console', (m) => { if (m.text().startsWith('bench:')) console.log(m.text()) })
     page.on('pageerror', (e) => console.error('[pageerror]', e.message))
     await page.goto(server.url)
@@ -61,8 +68,10 @@ try {
     process.exitCode = 1
   }
 } finally {
+  await storeContext.close()
   await browser.close()
   await server.close()
   rmSync(outDir, { recursive: true, force: true })
+  rmSync(profileDir, { recursive: true, force: true })
 }
 console.table(results.map(({ error, ...r }) => (error ? { ...r, error } : r)))

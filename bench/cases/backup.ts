@@ -52,6 +52,17 @@ async function watchingThePage<T>(label: string, work: () => Promise<T>): Promis
 
 let setup: Promise<Setup> | null = null
 
+/**
+ * The set-up, handed over in a task of its own: what ran before (the floor's JSON text, the check's parse)
+ * is finished and its garbage collected, so the page's tasks watched next are the job's alone.
+ */
+async function settled(): Promise<Setup> {
+  const s = await ready()
+  ;(globalThis as { gc?: () => void }).gc?.()
+  await new Promise((ok) => setTimeout(ok, 0))
+  return s
+}
+
 function ready(): Promise<Setup> {
   setup ??= (async () => {
     const library = loadTerminalBaseLibrary()
@@ -96,7 +107,7 @@ const cases: BenchCase<Setup, unknown>[] = [
   {
     name: 'backup-L',
     size: 'L',
-    prepare: ready,
+    prepare: settled,
     ours: ({ jobs }) => watchingThePage('backup-L', () => jobs.buildBackup('full')),
     check: (built, { rows }) => {
       const plan = parseBackupText(new TextDecoder().decode((built as { bytes: Uint8Array }).bytes))
@@ -110,7 +121,7 @@ const cases: BenchCase<Setup, unknown>[] = [
   {
     name: 'restore-L',
     size: 'L',
-    prepare: ready,
+    prepare: settled,
     ours: ({ jobs, file }) => watchingThePage('restore-L', async () => {
       const pending = await jobs.inspectRestoreFile(file)
       await pending.commit()
