@@ -133,8 +133,9 @@ describe('buildBackupFile', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-03-10T04:05:06.789Z'))
     try {
-      for (const type of [undefined, SAFETY_BACKUP_TYPE]) {
-        const built = await buildBackupFile(d, { type })
+      // pages of one row and of two (a list that fills its last page ends in an empty one), of three, the default
+      for (const [type, pageRows] of [[undefined, 1], [SAFETY_BACKUP_TYPE, 2], [undefined, 3], [undefined, undefined]] as const) {
+        const built = await buildBackupFile(d, { type, pageRows })
         const expected = packOf(await readBackupSnapshot(d, { type }))
         expect(built.exportedAt).toBe('2026-03-10T04:05:06.789Z')
         expect(new TextDecoder().decode(built.bytes)).toBe(expected)

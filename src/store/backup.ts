@@ -84,27 +84,39 @@ export class BackupRefusal extends Error {
 }
 
 
+/** Rows per page a backup reads of one table, and so per piece of its text. */
+export const BACKUP_PAGE_ROWS = 5000
+
+export interface BackupOptions {
+  type?: string
+  now?: () => Date
+  /** rows per page read (tests make it small) */
+  pageRows?: number
+}
+
 interface BackupReading {
   /** the counts, known before any list arrives; `exported_at` is the moment the reading began */
   onHead(head: Omit<BackupSnapshot, 'data'>): void
-  /** each list in snapshot order, as soon as it has been read */
-  onList(key: BackupDataKey, list: unknown[]): void
+  /** each list in snapshot order, page by page in primary-key order; `last` closes the list */
+  onPage(key: BackupDataKey, rows: unknown[], first: boolean, last: boolean): void
 }
 
 /**
  * Reads every backed-up table in one read-only transaction, so a write in between cannot give a backup
  * that never existed. The counts are taken first, in the same transaction, so that whatever is written
- * after them can start before the lists arrive. Lists come in primary-key order.
+ * after them can start before the lists arrive. The lists are read a page at a time with the next page
+ * always asked for before this one is handed on, so the store reads while the caller turns rows into text.
  */
-async function readBackupTables(
-  database: AppDatabase, options: { type?: string; now?: () => Date }, reading: BackupReading,
-): Promise<void> {
+async function readBackupTables(database: AppDatabase, options: BackupOptions, reading: BackupReading): Promise<void> {
   const tables = BACKUP_TABLES.map(([, table]) => table)
   const exportedAt = (options.now?.() ?? new Date()).toISOString()
+  const pageRows = options.pageRows ?? BACKUP_PAGE_ROWS
+  // every table is keyed by its `id`
+  const pageOf = (table: TableName, after?: string): Promise<{ id: string }[]> =>
+    (after === undefined ? database.table(table).toCollection() : database.table(table).where(':id').above(after))
+      .limit(pageRows).toArray()
   await database.transaction('r', tables, async () => {
-    const countsRead = Promise.all(BACKUP_COUNT_KEYS.map((key) => database.table(tableOf(key)).count()))
-    const listsRead = tables.map((table) => database.table(table).toArray())
-    const sizes = await countsRead
+    const sizes = await Promise.all(BACKUP_COUNT_KEYS.map((key) => database.table(tableOf(key)).count()))
     const counts: Record<string, number> = {}
     BACKUP_COUNT_KEYS.forEach((key, i) => { counts[key] = sizes[i] })
     reading.onHead({
@@ -114,10 +126,17 @@ async function readBackupTables(
       exported_at: exportedAt,
       counts,
     })
-    for (let i = 0; i < BACKUP_TABLES.length; i++) {
-      const key = BACKUP_TABLES[i][0]
-      const rows: unknown[] = await listsRead[i]
-      reading.onList(key, key === 'prefs' ? (rows as UserPreferencesRecord[]).map(withoutAiKey) : rows)
+    let next = pageOf(tables[0])
+    for (let t = 0; t < tables.length; t++) {
+      const key = BACKUP_TABLES[t][0]
+      for (let first = true; ; first = false) {
+        const rows = await next
+        const last = rows.length < pageRows
+        if (!last) next = pageOf(tables[t], rows[rows.length - 1].id)
+        else if (t + 1 < tables.length) next = pageOf(tables[t + 1])
+        reading.onPage(key, key === 'prefs' ? (rows as unknown as UserPreferencesRecord[]).map(withoutAiKey) : rows, first, last)
+        if (last) break
+      }
     }
   })
 }
@@ -128,14 +147,15 @@ function tableOf(key: BackupDataKey): TableName {
   return found[1]
 }
 
-export async function readBackupSnapshot(
-  database: AppDatabase = defaultDb, options: { type?: string; now?: () => Date } = {},
-): Promise<BackupSnapshot> {
+export async function readBackupSnapshot(database: AppDatabase = defaultDb, options: BackupOptions = {}): Promise<BackupSnapshot> {
   let head: Omit<BackupSnapshot, 'data'> | null = null
   const data: Record<string, unknown[]> = {}
   await readBackupTables(database, options, {
     onHead: (h) => { head = h },
-    onList: (key, list) => { data[key] = list },
+    onPage: (key, rows) => {
+      const list = (data[key] ??= [])
+      for (const r of rows) list.push(r)
+    },
   })
   if (!head) throw new Error('backup head missing')
   return { ...(head as Omit<BackupSnapshot, 'data'>), data }
@@ -143,24 +163,29 @@ export async function readBackupSnapshot(
 
 /**
  * Reads a snapshot and hands over the backup's payload, the compact JSON text of the one-row list that
- * holds the snapshot, in UTF-8, piece by piece as the tables arrive: the same text as
+ * holds the snapshot, in UTF-8, piece by piece as the pages arrive: the same text as
  * `JSON.stringify([snapshot])`. Resolves to the snapshot's `exported_at`.
  */
 export async function writeBackupPayload(
-  database: AppDatabase, options: { type?: string; now?: () => Date }, writeBytes: (bytes: Uint8Array) => void,
+  database: AppDatabase, options: BackupOptions, writeBytes: (bytes: Uint8Array) => void,
 ): Promise<string> {
   const write = (text: string) => writeBytes(utf8Encode(text))
   let exportedAt = ''
-  let first = true
+  let firstList = true
   await readBackupTables(database, options, {
     onHead(head) {
       exportedAt = head.exported_at
       // everything before the lists, in the snapshot's own key order: ... "data":{
       write(JSON.stringify([{ ...head, data: {} }]).slice(0, -'}}]'.length))
     },
-    onList(key, list) {
-      write(`${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(list)}`)
-      first = false
+    onPage(key, rows, first, last) {
+      // the rows without their brackets; only a last page can be empty
+      const body = rows.length > 0 ? JSON.stringify(rows).slice(1, -1) : ''
+      let head = ''
+      if (first) head = `${firstList ? '' : ','}${JSON.stringify(key)}:[`
+      else if (body) head = ','
+      firstList = false
+      write(head + body + (last ? ']' : ''))
     },
   })
   write('}}]')
@@ -169,7 +194,7 @@ export async function writeBackupPayload(
 
 /** The backup file, built in this thread: the pack with the snapshot as its only row, compact JSON in UTF-8. */
 export async function buildBackupFile(
-  database: AppDatabase = defaultDb, options: { type?: string; now?: () => Date } = {},
+  database: AppDatabase = defaultDb, options: BackupOptions = {},
 ): Promise<{ bytes: Uint8Array; exportedAt: string }> {
   const writer = createAssetPackWriter(BACKUP_PACK_TYPE, 1)
   const exportedAt = await writeBackupPayload(database, options, (bytes) => writer.write(bytes))
