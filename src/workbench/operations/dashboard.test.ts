@@ -127,6 +127,18 @@ describe('dashboard statistics over one fixture', () => {
     expect(t.wb.regionCoverageRows.value.find((r) => r.city === '浙江')).toMatchObject({ agent_count: 0, covered_hospital_count: 0 })
   })
 
+  it.each([NATIONWIDE_REGION, '江苏省'])('a new outflow list (%s) brings its own figures and leaves the coverage rows as they were', (region) => {
+    t.wb.state.dashboardRegion = region
+    const rows = t.wb.regionCoverageRows.value
+    const before = t.wb.dashboardStats.value
+    t.wb.state.salesRows = rawList(buildSalesRows([
+      sale('Y1', { hospital_name: '南京鼓楼医院', product_name: '甲药' }),
+      sale('Y2', { hospital_name: '南京鼓楼医院', product_name: '己药' }),
+    ]))
+    expect(t.wb.regionCoverageRows.value).toBe(rows)
+    expect(t.wb.dashboardStats.value).toEqual({ ...before, salesCount: 2, activeSalesProducts: 2 })
+  })
+
   it('the default province shows 13 empty rows on an empty workbench', () => {
     t.wb.state.hospitalList = rawList([])
     t.wb.state.customerList = rawList([])

@@ -47,6 +47,9 @@ export interface DashboardInputs {
   catalogSize: number
 }
 
+/** What the coverage rows are made of: the registry only, so a new outflow list leaves them as they are. */
+export type CoverageInputs = Omit<DashboardInputs, 'sales' | 'catalogSize'>
+
 const [, SUBMITTED_STAGE, PASSED_STAGE, TRIAL_STAGE] = ACCESS_STAGES
 const FOLLOWING = new Set(FOLLOWING_AGENT_STAGES)
 const INTENDED = new Set(INTENDED_AGENT_STAGES)
@@ -212,7 +215,7 @@ function addNamed(row: RowDraft, name: string, positions: readonly number[], rel
 }
 
 /** One row per province: terminals, agents and relations placed by terminal name, else by agent. */
-export function nationwideCoverageRows(input: DashboardInputs): CoverageRow[] {
+export function nationwideCoverageRows(input: CoverageInputs): CoverageRow[] {
   const { hospitals, customers, relations } = input
   const rows = new Map<string, RowDraft>()
   const provinceByName = new Map<string, string>()
@@ -262,7 +265,7 @@ export function nationwideCoverageRows(input: DashboardInputs): CoverageRow[] {
 }
 
 /** One row per city key of province R (the 13 fixed cities for the default province). */
-export function provinceCoverageRows(input: DashboardInputs): CoverageRow[] {
+export function provinceCoverageRows(input: CoverageInputs): CoverageRow[] {
   const { region: R, hospitals, customers, relations } = input
   const counts = new Map<string, number>()
   const keyByName = new Map<string, string>()
@@ -331,13 +334,14 @@ export function provinceCoverageRows(input: DashboardInputs): CoverageRow[] {
   return out.sort((a, b) => b.total_hospital_count - a.total_hospital_count || zhCollator.compare(a.city, b.city))
 }
 
-// The nationwide figures depend on the lists only: kept per set of lists, so coming back to the whole
-// country after a province costs nothing until the next reload.
+// The nationwide figures depend on the lists only: kept per set of registry lists, so coming back to the
+// whole country after a province costs nothing until the next reload, and the outflow list arriving after
+// the registry (or changing alone) only brings its own two figures.
 interface NationwideSlot { key: readonly unknown[]; rows?: CoverageRow[]; stats?: DashboardStats }
 const nationwideMemo = new WeakMap<readonly RelationRecord[], NationwideSlot>()
 
-function nationwideSlot(input: DashboardInputs): NationwideSlot {
-  const key = [input.hospitals, input.customers, input.sales]
+function nationwideSlot(input: CoverageInputs): NationwideSlot {
+  const key = [input.hospitals, input.customers]
   const slot = nationwideMemo.get(input.relations)
   if (slot && slot.key.every((k, i) => k === key[i])) return slot
   const fresh: NationwideSlot = { key }
@@ -345,7 +349,7 @@ function nationwideSlot(input: DashboardInputs): NationwideSlot {
   return fresh
 }
 
-export function coverageRows(input: DashboardInputs): CoverageRow[] {
+export function coverageRows(input: CoverageInputs): CoverageRow[] {
   if (input.region !== NATIONWIDE_REGION) return provinceCoverageRows(input)
   const slot = nationwideSlot(input)
   return (slot.rows ??= nationwideCoverageRows(input)).map((r) => ({ ...r }))
@@ -355,9 +359,10 @@ export function dashboardStatsFor(input: DashboardInputs, coveredProvinces: numb
   if (input.region !== NATIONWIDE_REGION) return computeDashboardStats(input, coveredProvinces)
   const slot = nationwideSlot(input)
   const stats = (slot.stats ??= computeDashboardStats(input, coveredProvinces))
-  // the catalogue size may change without the lists (a hidden product)
+  // the catalogue size may change without the lists (a hidden product), the outflow without the registry
   return {
     ...stats, coveredProvinces, productsCount: input.catalogSize,
+    salesCount: input.sales.length, activeSalesProducts: buildSalesIndex(input.sales).products.size,
     hospStages: { ...stats.hospStages }, custStages: { ...stats.custStages },
   }
 }
@@ -366,18 +371,21 @@ export function dashboardOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
   const catalog = (): CatalogEntry[] => ctx.productCatalog.value
 
-  const inputs = (): DashboardInputs => ({
+  const registryInputs = (): CoverageInputs => ({
     region: state.dashboardRegion,
     hospitals: state.hospitalList,
     customers: state.customerList,
     relations: state.relationList,
+  })
+  const inputs = (): DashboardInputs => ({
+    ...registryInputs(),
     sales: state.salesRows,
     catalogSize: state.dashboardRegion === NATIONWIDE_REGION ? catalog().length : 0,
   })
 
   const coveredProvinces = computed(() => coveredProvinceCount(state.hospitalList))
   const dashboardStats = computed(() => dashboardStatsFor(inputs(), coveredProvinces.value))
-  const regionCoverageRows = computed(() => coverageRows(inputs()))
+  const regionCoverageRows = computed(() => coverageRows(registryInputs()))
 
   const regionCustomerCount = computed(() => {
     const R = state.dashboardRegion
