@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { SalesViewRow } from '../state'
 import SalesLedgerScreen from './SalesLedgerScreen.vue'
+import { CERTIFIED_LABEL, MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../ui/labels'
 
 function row(id: string, extra: Partial<SalesViewRow> = {}): SalesViewRow {
   return {
@@ -57,6 +58,31 @@ describe('SalesLedgerScreen', () => {
     expect((w.emitted('delete')![0][0] as SalesViewRow).id).toBe('X')
     expect((w.emitted('edit')![0][0] as SalesViewRow).id).toBe('Y')
     expect((w.emitted('reverse')![0][0] as SalesViewRow).id).toBe('Y')
+  })
+
+  it('a row of another kind keeps its rate and voucher elements, with the new rate and voucher on them', async () => {
+    const w = screen()
+    const badge = () => w.findAll('[data-testid=sales-row]').map((r) => r.findAll('td')[7].get('span').element)
+    const rate = () => w.findAll('[data-testid=sales-cell-rate]').map((c) => c.get('span').element)
+    const [badges, rates] = [badge(), rate()]
+    expect(badges.map((b) => [b.className, b.textContent])).toEqual([
+      ['badge badge-accent', CERTIFIED_LABEL], ['badge badge-danger', REVERSAL_VOUCHER_LABEL], ['badge badge-warn', MANUAL_PENDING_LABEL],
+    ])
+    expect(rates.map((r) => r.className)).toEqual(['rate good', 'rate low', 'muted'])
+    const options = w.findAll('[data-testid=sales-filter-product] option').map((o) => o.element)
+    await w.setProps({
+      rows: [row('X', { voucher_status: 'manual_pending', rate: null }), row('Y', { voucher_status: 'certified', rate: 75 }), row('Z', { voucher_status: 'reversal_record', rate: 10 })],
+    })
+    expect(badge()).toEqual(badges)
+    expect(rate()).toEqual(rates)
+    expect(badges.map((b) => [b.className, b.textContent])).toEqual([
+      ['badge badge-warn', MANUAL_PENDING_LABEL], ['badge badge-accent', CERTIFIED_LABEL], ['badge badge-danger', REVERSAL_VOUCHER_LABEL],
+    ])
+    expect(rates.map((r) => [r.className, r.textContent])).toEqual([['muted', '-'], ['rate good', '75%'], ['rate low', '10%']])
+    // the product list is the same: its options stay, and a new list still shows
+    expect(w.findAll('[data-testid=sales-filter-product] option').map((o) => o.element)).toEqual(options)
+    await w.setProps({ productNames: ['布洛芬片', '阿莫西林胶囊'] })
+    expect(w.findAll('[data-testid=sales-filter-product] option').map((o) => o.text())).toEqual(['全部品规 (请选品规看汇总)', '布洛芬片', '阿莫西林胶囊'])
   })
 
   it('masks quantities, sums and names in privacy mode but keeps rates', () => {
