@@ -4,6 +4,9 @@ import { browserDialogs } from '../../platform/dialogs'
 import { openAppChannel } from '../../platform/channel'
 import type { WorkbenchDeps } from './deps'
 
+/** Longest wait for an idle moment: work put off until then still runs on a page that is never idle. */
+const IDLE_WAIT_MS = 1000
+
 /** crypto.randomUUID exists only in secure contexts; a page served over plain http builds its own v4. */
 function randomUuid(): string {
   const c = globalThis.crypto as Crypto | undefined
@@ -43,6 +46,11 @@ export function browserDeps(): WorkbenchDeps {
     timers: {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+      // a browser without idle callbacks runs it after the next frame
+      whenIdle: (fn) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => { fn() }, { timeout: IDLE_WAIT_MS })
+        else requestAnimationFrame(() => { globalThis.setTimeout(fn, 0) })
+      },
     },
   }
 }

@@ -9,7 +9,7 @@ import {
 } from '../../ui/constants'
 import type { AlertRow, CatalogEntry, SalesViewRow } from '../state'
 import type { WorkbenchContext } from './deps'
-import { buildRelationIndex, buildSalesIndex } from './indexes'
+import { buildRelationIndex, buildSalesIndex, salesProductNames } from './indexes'
 import { isValidProductName } from './catalog'
 import { resolveCities, stripCitySuffix } from './agentQueries'
 
@@ -141,12 +141,12 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
 
   // outflow rows are placed by terminal name only
   // the ledger's index is built once per ledger list, by the reload that builds the rows
-  const si = buildSalesIndex(sales)
   let salesCount = sales.length
   let salesProducts: Set<string>
   if (nationwide) {
-    salesProducts = si.products
+    salesProducts = salesProductNames(sales)
   } else {
+    const si = buildSalesIndex(sales)
     salesCount = 0
     salesProducts = new Set()
     for (const name of terminalNames) {
@@ -362,7 +362,7 @@ export function dashboardStatsFor(input: DashboardInputs, coveredProvinces: numb
   // the catalogue size may change without the lists (a hidden product), the outflow without the registry
   return {
     ...stats, coveredProvinces, productsCount: input.catalogSize,
-    salesCount: input.sales.length, activeSalesProducts: buildSalesIndex(input.sales).products.size,
+    salesCount: input.sales.length, activeSalesProducts: salesProductNames(input.sales).size,
     hospStages: { ...stats.hospStages }, custStages: { ...stats.custStages },
   }
 }

@@ -33,6 +33,8 @@ export interface WorkbenchDeps {
   timers: {
     setTimeout(fn: () => void, ms: number): unknown
     clearTimeout(handle: unknown): void
+    /** runs `fn` in a task of its own once the page is idle, its next frame drawn (without it: in the next task) */
+    whenIdle?(fn: () => void): void
   }
 }
 

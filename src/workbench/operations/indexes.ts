@@ -135,17 +135,23 @@ export interface SalesIndex {
   products: Set<string>
 }
 
+/** The distinct non-empty product names of an outflow list, in list order: a dashboard figure. */
+export const salesProductNames = memoised((rows: readonly SalesViewRow[]): Set<string> => {
+  const products = new Set<string>()
+  for (const row of rows) if (row.product_name) products.add(row.product_name)
+  return products
+})
+
 /**
- * Built once per ledger list: the reload builds it right after the rows, so the first region switch
- * after a reload only does the region's own work.
+ * Built once per ledger list: the reload has it built once the outflow figures are drawn (a first paint
+ * need not wait for it), so the first region switch or ledger keystroke after a reload only does its own work.
  */
 export const buildSalesIndex = memoised((rows: readonly SalesViewRow[]): SalesIndex => {
   const byHospitalName = new Map<string, { count: number; positions: number[]; products: Set<string> }>()
-  const products = new Set<string>()
+  const products = salesProductNames(rows)
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]
     const product = row.product_name
-    if (product) products.add(product)
     const name = row.hospital_name
     if (!name) continue
     let agg = byHospitalName.get(name)

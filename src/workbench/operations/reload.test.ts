@@ -7,6 +7,12 @@ import {
 import type { SalesRecord } from '../../store/records'
 import type { RegistryLists } from '../../store/reloadRead'
 import { buildSalesIndex } from './indexes'
+
+// the very builder, counted: the reload must not wait for it before the outflow figures are drawn
+vi.mock('./indexes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./indexes')>()
+  return { ...actual, buildSalesIndex: vi.fn(actual.buildSalesIndex) }
+})
 import { NOW_MS, agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './testKit'
 
 let t: TestBench
@@ -381,6 +387,26 @@ describe('reloadAllData: the registry first, then the outflow', () => {
       ['乙医院', 1, ['品A']], ['甲医院', 2, ['品B', '品A']],
     ])
     expect([...index.products]).toEqual(['品C', '品A', '品B'])
+  })
+
+  it('draws the outflow figures first and builds the ledger index once they are painted', async () => {
+    await markStoreInUse(t.db)
+    setFlags()
+    await t.db.salesRecords.bulkPut([
+      sale('S1', { hospital_name: '甲医院', product_name: '品A' }), sale('S2', { hospital_name: '乙医院', product_name: '品B' }),
+    ])
+    const painted: (() => void)[] = []
+    t.deps.timers.whenIdle = (fn) => { painted.push(fn) }
+    vi.mocked(buildSalesIndex).mockClear()
+    await t.wb.reloadAllData()
+    expect(t.wb.dashboardStats.value).toMatchObject({ salesCount: 2, activeSalesProducts: 2 })
+    expect(buildSalesIndex).not.toHaveBeenCalled()
+    expect(painted).toHaveLength(1)
+    painted[0]()
+    expect(buildSalesIndex).toHaveBeenCalledWith(t.wb.state.salesRows)
+    const built = vi.mocked(buildSalesIndex).mock.results[0].value
+    expect(t.wb.salesIndex.value).toBe(built)
+    expect([...built.byHospitalName.keys()]).toEqual(['乙医院', '甲医院'])
   })
 
   it('a failed outflow read of the handed read is logged and the ledger keeps its rows', async () => {

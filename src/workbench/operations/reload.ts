@@ -288,8 +288,10 @@ export function reloadOperations(ctx: WorkbenchContext) {
     }
     if (sales) {
       const rows = buildSalesRows(sales)
-      buildSalesIndex(rows)
       state.salesRows = rawList(rows)
+      // the ledger's terminal index is built once the outflow figures are on screen, not before them
+      const later = deps.timers.whenIdle ?? ((fn: () => void) => { deps.timers.setTimeout(fn, 0) })
+      later(() => { buildSalesIndex(rows) })
     }
   }
 
