@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
+import Dexie from 'dexie'
+import { STORE_UNAVAILABLE_TEXT } from '../../ui/errorText'
 import type { ImportKind, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
 import { rawList } from '../state'
 import { DELETED_PRODUCTS_KEY } from './catalog'
 import {
-  IMPORT_FAILURE_PREFIX, NOTES_RELATION_STAGE, customersImportedText, importedCities, importedNotes,
+  IMPORT_FAILURE_FALLBACK, IMPORT_FAILURE_PREFIX, NOTES_RELATION_STAGE, customersImportedText, importedCities, importedNotes,
   productsImportedText, terminalsImportedText,
 } from './imports'
 import type { CustomerRecord, HospitalRecord, ProductRecord, TerminalBaseRecord } from '../../store/records'
@@ -200,6 +202,16 @@ describe('handleImported: products', () => {
     expect(await ops.handleImported(request('products', rows))).toEqual({ ok: false, message: IMPORT_FAILURE_PREFIX + 'disk full' })
     expect(ctx.state.deletedProductNames).toEqual(['布洛芬 标准装'])
     expect(await ctx.deps.db.products.count()).toBe(0)
+  })
+
+  it.each([
+    ['an error without a message', new Error(''), IMPORT_FAILURE_FALLBACK],
+    ['a browser without a local database', new Dexie.MissingAPIError(), STORE_UNAVAILABLE_TEXT],
+  ])('tells a failed write in words the user can act on: %s', async (_, thrown, said) => {
+    const { ctx, ops } = await setup()
+    vi.spyOn(ctx.deps.db.products, 'bulkAdd').mockRejectedValueOnce(thrown)
+    expect(await ops.handleImported(request('products', rows))).toEqual({ ok: false, message: IMPORT_FAILURE_PREFIX + said })
+    expect(ctx.alerts).toEqual([IMPORT_FAILURE_PREFIX + said])
   })
 })
 

@@ -13,6 +13,7 @@ import { addImportedProducts, addImportedTerminals, agentTerminalKey, putImporte
 import { resolveHospitalByName } from '../../store/matching'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../store/records'
 import { INITIAL_AGENT_STAGE } from '../../ui/constants'
+import { errorText } from '../../ui/errorText'
 import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC, catalogNameOf } from '../../ui/productDefaults'
 import type { WorkbenchContext } from './deps'
 import { parseCitiesText, splitNotesItems, stripCitySuffix } from './agentQueries'
@@ -61,10 +62,6 @@ export function importedCities(text: string): string[] {
 /** The notes without a leading resident-city clause (its cities are not used). */
 export function importedNotes(text: string): string {
   return text.replace(RESIDENT_CITY_CLAUSE, '').trim()
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : IMPORT_FAILURE_FALLBACK
 }
 
 export function importOperations(ctx: WorkbenchContext) {
@@ -209,7 +206,7 @@ export function importOperations(ctx: WorkbenchContext) {
       outcome = await write(Array.isArray(request.data) ? request.data : [])
     } catch (error) {
       console.error('handleImported error:', error)
-      const message = IMPORT_FAILURE_PREFIX + errorText(error)
+      const message = IMPORT_FAILURE_PREFIX + errorText(error, IMPORT_FAILURE_FALLBACK)
       await deps().ui.alert(message)
       return { ok: false, message }
     }
