@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { kv } from '../../store/kv'
 import { rawList, type SalesViewRow } from '../state'
 import {
@@ -329,6 +330,35 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     deliver([sale('S1', { hospital_name: '南京市第一人民医院' }), sale('S2', { hospital_name: '南京市第一人民医院', product_name: '另一品种' })])
     await reload
     expect(t.wb.state.salesRows.map((r) => r.id)).toEqual(['S2', 'S1'])
+  })
+
+  it('the terminal query runs in a task after the one that put the registry in the lists', async () => {
+    t.dispose()
+    // coded records: no code is written, so nothing between the registry and the query waits on the store
+    const coded = {
+      customers: [agent('H1', { code: 'TG-00001' })], hospitals: [terminal('T1', '南京市第一人民医院', { code: 'ZD-00001' })],
+    }
+    t = makeBench({
+      takeFirstRead: () => ({
+        agentsAndTerminals: Promise.resolve(coded), registry: Promise.resolve({ ...coded, products: [], relations: [] }),
+        sales: Promise.resolve([]),
+      }),
+    })
+    await markStoreInUse(t.db)
+    setFlags()
+    const seen: string[] = []
+    // a message sent while the registry is put in the lists arrives in the next task
+    const stopRegistry = watch(() => t.wb.state.relationList, () => {
+      seen.push('registry')
+      const { port1, port2 } = new MessageChannel()
+      port1.onmessage = () => { seen.push('next task'); port1.close() }
+      port2.postMessage(null)
+    }, { flush: 'sync' })
+    const stopQuery = watch(() => t.wb.state.terminalResults, () => { seen.push('terminal query') }, { flush: 'sync' })
+    await t.wb.reloadAllData()
+    stopRegistry()
+    stopQuery()
+    expect(seen.slice(0, 3)).toEqual(['registry', 'next task', 'terminal query'])
   })
 
   it('agents and terminals are in the lists before the relations arrive; the relations replace theirs whole', async () => {

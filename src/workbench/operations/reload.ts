@@ -19,6 +19,18 @@ import { buildSalesIndex } from './indexes'
 import { prepareAgentSearch } from './agentQueries'
 import { prepareCodeTexts } from './ledger'
 
+/** Resolves in a task of its own (a message to itself: timers may be clamped or faked, messages are not). */
+export function nextTask(): Promise<void> {
+  return new Promise((ok) => {
+    const { port1, port2 } = new MessageChannel()
+    port1.onmessage = () => {
+      port1.close()
+      ok()
+    }
+    port2.postMessage(null)
+  })
+}
+
 export const CITY_REPAIR_FLAG_KEY = 'varnel_cust_city_repaired_v267'
 export const RELATION_REPAIR_FLAG_KEY = 'varnel_stray_relations_repaired_v267'
 export const PROVINCE_REPAIR_FLAG_KEY = 'varnel_cust_prov_repaired_v267b'
@@ -268,6 +280,9 @@ export function reloadOperations(ctx: WorkbenchContext) {
     await writeCodes(db.products, newProductCodes)
     if (newProductCodes.length > 0) state.productRecords = rawList((products = products.slice()))
 
+    // the registry is drawn in the task that read it; the terminal query and the keyword texts come in the
+    // next one, so that at a hundred thousand rows neither task holds the page for long
+    await nextTask()
     await ctx.refreshRegionHospitalCount(hospitals)
     await ctx.queryTerminals(undefined, { hospitals, relations, customers })
 
