@@ -1,9 +1,11 @@
 // The PIN lock in the real browser: set from a lock button, covering the workbench from the first frame
 // after a reload, nothing beneath reachable by Tab, unlocked with the right PIN; the 我的 sheet's lock and
-// removing the PIN; an entry of the earlier hash form upgraded on unlock.
+// removing the PIN; an entry of the earlier hash form upgraded on unlock; a page without crypto.subtle.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { putRecords, screenshot, startApp } from './harness.mjs'
+import { pbkdf2Sync } from 'node:crypto'
+import { chromium } from 'playwright-core'
+import { CHROMIUM_ARGS, chromiumPath, putRecords, screenshot, startApp } from './harness.mjs'
 
 const PIN_KEY = 'varnel_lock_pin_hash'
 
@@ -162,4 +164,69 @@ test('an entry of the earlier hash form unlocks with its PIN and is stored again
   await page.getByTestId('pin-unlock-input').press('Enter')
   await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
   await context.close()
+})
+
+// A page served over plain http under a network name has no crypto.subtle; the name maps to this machine.
+const LAN_HOST = 'workbench.lan'
+
+/** Milliseconds from the unlock click to the lock leaving, and the page's longest task meanwhile. */
+function watchUnlock() {
+  const seen = { clickAt: 0, goneAt: 0, longest: 0 }
+  window.__unlock = seen
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (seen.clickAt && !seen.goneAt) seen.longest = Math.max(seen.longest, e.duration)
+  }).observe({ type: 'longtask', buffered: false })
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('[data-testid="pin-unlock-submit"]')) seen.clickAt = performance.now()
+  }, true)
+  new MutationObserver(() => {
+    if (seen.clickAt && !seen.goneAt && !document.querySelector('[data-testid="pin-lock"]')) seen.goneAt = performance.now()
+  }).observe(document, { childList: true, subtree: true })
+}
+
+test('plain http on a network address: a PIN is set in the stored form and unlocks in under a second', async () => {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const page = await context.newPage()
+    page.on('pageerror', (err) => console.error('[pageerror]', err.message))
+    const url = new URL(app.url)
+    url.hostname = LAN_HOST
+    await page.goto(url.href)
+    await page.getByTestId('page-title').waitFor()
+    assert.deepEqual(await page.evaluate(() => [isSecureContext, typeof crypto.subtle, typeof crypto.getRandomValues]), [false, 'undefined', 'function'])
+
+    await page.getByTestId('header-lock').click()
+    await page.getByTestId('pin-set-input').fill(' 8642 ')
+    await page.getByTestId('pin-set-submit').click()
+    await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+    const entry = await storedPin(page)
+    assert.match(entry, /^pbkdf2-sha256\$310000\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{43}=$/)
+    // the same key as the node's own PBKDF2 over the stored salt
+    const [, rounds, salt, key] = entry.split('$')
+    assert.equal(pbkdf2Sync('8642', Buffer.from(salt, 'base64'), Number(rounds), 32, 'sha256').toString('base64'), key)
+
+    await context.addInitScript(watchUnlock)
+    const times = []
+    for (let run = 0; run < 3; run++) {
+      await page.reload()
+      await page.getByTestId('pin-view-unlock').waitFor()
+      await page.getByTestId('pin-unlock-input').fill('8643')
+      await page.getByTestId('pin-unlock-submit').click()
+      await page.getByTestId('pin-error').filter({ hasText: '口令错误' }).waitFor()
+      await page.evaluate(() => { window.__unlock.clickAt = 0; window.__unlock.longest = 0 })
+      await page.getByTestId('pin-unlock-input').fill('8642')
+      await page.getByTestId('pin-unlock-submit').click()
+      await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+      const seen = await page.evaluate(() => window.__unlock)
+      times.push(Math.round(seen.goneAt - seen.clickAt))
+      assert.ok(seen.longest < 200, `a task of ${seen.longest} ms held the page during the unlock`)
+    }
+    console.log(`unlock without crypto.subtle: ${times.join(', ')} ms`)
+    for (const ms of times) assert.ok(ms > 0 && ms < 1000, `unlock took ${ms} ms`)
+    assert.equal(await storedPin(page), entry)
+    await context.close()
+  } finally {
+    await browser.close()
+  }
 })

@@ -31,6 +31,18 @@ function fixedSaltCrypto(salt: Uint8Array): Crypto {
   } as unknown as Crypto
 }
 
+/** What a plain-http page on a network address offers: random values, no `crypto.subtle`. */
+function scriptOnlyCrypto(salt?: Uint8Array): Crypto {
+  return {
+    getRandomValues: <T extends ArrayBufferView | null>(array: T): T => {
+      const bytes = new Uint8Array((array as unknown as Uint8Array).buffer)
+      if (salt) bytes.set(salt.subarray(0, bytes.length))
+      else webcrypto.getRandomValues(bytes)
+      return array
+    },
+  } as unknown as Crypto
+}
+
 describe('hashPin', () => {
   it.each([
     ['1234', '7252b91d_da1da4a7'],
@@ -134,5 +146,61 @@ describe('stored PIN entry', () => {
 
   it('an unreadable non-empty entry matches no PIN', async () => {
     expect(await checkPin('1234', 'garbage')).toEqual({ match: false, upgrade: false })
+  })
+})
+
+describe('a page without crypto.subtle', () => {
+  it('stores the very entry WebCrypto stores for the same PIN and salt', async () => {
+    const salt = Uint8Array.from({ length: PIN_SALT_BYTES }, (_, i) => 255 - i * 7)
+    const bySubtle = await makePinEntry('口令 2468', fixedSaltCrypto(salt))
+    const byScript = await makePinEntry('口令 2468', scriptOnlyCrypto(salt))
+    expect(byScript).toBe(bySubtle)
+  })
+
+  it('draws a fresh salt for each entry, and each opens with WebCrypto as well', async () => {
+    const one = await makePinEntry('1357', scriptOnlyCrypto())
+    const two = await makePinEntry('1357', scriptOnlyCrypto())
+    expect(one.split('$')[2]).not.toBe(two.split('$')[2])
+    for (const entry of [one, two]) {
+      expect(await checkPin('1357', entry, webcrypto as unknown as Crypto)).toEqual({ match: true, upgrade: false })
+      expect(await checkPin('1358', entry, webcrypto as unknown as Crypto)).toEqual({ match: false, upgrade: false })
+    }
+  })
+
+  it.each([
+    ['digits', '2468'],
+    ['blanks kept as typed', ' 2468 '],
+    ['Chinese', '口令一二三四'],
+    ['a character outside the basic plane', 'ab😀cd'],
+    ['24 characters', '一二三四五六七八九十abcdefghijklmn'],
+  ])('checks a key made elsewhere: %s', async (_label, pin) => {
+    const salt = Uint8Array.from({ length: PIN_SALT_BYTES }, (_, i) => (i * 31 + pin.length) & 0xff)
+    const rounds = 2000
+    const key = pbkdf2Sync(Buffer.from(pin, 'utf8'), Buffer.from(salt), rounds, 32, 'sha256')
+    const entry = `${PIN_HASH_SCHEME}$${rounds}$${Buffer.from(salt).toString('base64')}$${key.toString('base64')}`
+    expect(await checkPin(pin, entry, scriptOnlyCrypto())).toEqual({ match: true, upgrade: true })
+    expect(await checkPin(pin + 'x', entry, scriptOnlyCrypto())).toEqual({ match: false, upgrade: false })
+  })
+
+  it('lets timers run while it derives, instead of holding the thread for the whole count', async () => {
+    let ticks = 0
+    let longest = 0
+    let last = performance.now()
+    const timer = setInterval(() => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+      ticks++
+    }, 1)
+    const started = performance.now()
+    await makePinEntry('2468', scriptOnlyCrypto())
+    const took = performance.now() - started
+    clearInterval(timer)
+    expect(ticks).toBeGreaterThan(5)
+    expect(longest).toBeLessThan(Math.max(100, took / 3))
+  })
+
+  it('refuses to store a PIN without any random source', async () => {
+    await expect(makePinEntry('2468', {} as Crypto)).rejects.toThrow()
   })
 })

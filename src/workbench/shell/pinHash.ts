@@ -1,6 +1,8 @@
 // The stored form of the lock PIN. New PINs are kept as a salted PBKDF2-SHA256 key in a self-describing text
 // ("pbkdf2-sha256$<iterations>$<salt>$<key>", base64). Entries written by earlier versions hold the fast
 // two-lane hash of `hashPin`; they are still accepted and are replaced by the new form on the next unlock.
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js'
+import { sha256 } from '@noble/hashes/sha2.js'
 import { base64ToBytes, bytesToBase64, utf8Encode } from '../../store/base64'
 import { PIN_HASH_STORAGE_KEY } from '../operations/core'
 
@@ -58,24 +60,37 @@ export function parsePinEntry(text: string | null): PinEntry | null {
   }
 }
 
-/** WebCrypto is offered only to secure pages (https, or the local machine). */
+/** A PIN can be stored where the page has a random source for its salt, which every page has. */
 export function canDerivePinKeys(crypto: Crypto | undefined = globalThis.crypto): boolean {
-  return typeof crypto?.subtle?.deriveBits === 'function' && typeof crypto.getRandomValues === 'function'
+  return typeof crypto?.getRandomValues === 'function'
 }
 
-async function deriveKey(pin: string, salt: Uint8Array, iterations: number, crypto: Crypto): Promise<Uint8Array> {
-  if (!canDerivePinKeys(crypto)) throw new Error('WebCrypto is not available on this page')
-  const material = await crypto.subtle.importKey('raw', utf8Encode(pin) as BufferSource, 'PBKDF2', false, ['deriveBits'])
-  const bits = await crypto.subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
-    material,
-    PIN_KEY_BITS,
-  )
-  return new Uint8Array(bits)
+/** WebCrypto is offered only to secure pages (https, or the local machine). */
+function hasWebCryptoKeys(crypto: Crypto | undefined): boolean {
+  return typeof crypto?.subtle?.deriveBits === 'function'
+}
+
+// The script derivation yields after this many milliseconds, so the page keeps answering while it runs.
+const SCRIPT_DERIVATION_TICK_MS = 10
+
+async function deriveKey(pin: string, salt: Uint8Array, iterations: number, crypto: Crypto | undefined): Promise<Uint8Array> {
+  if (hasWebCryptoKeys(crypto)) {
+    const subtle = (crypto as Crypto).subtle
+    const material = await subtle.importKey('raw', utf8Encode(pin) as BufferSource, 'PBKDF2', false, ['deriveBits'])
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+      material,
+      PIN_KEY_BITS,
+    )
+    return new Uint8Array(bits)
+  }
+  // plain http on a network address has no crypto.subtle: the same derivation, in script
+  return pbkdf2Async(sha256, utf8Encode(pin), salt, { c: iterations, dkLen: PIN_KEY_BITS / 8, asyncTick: SCRIPT_DERIVATION_TICK_MS })
 }
 
 /** The text to store for a PIN, with a fresh random salt. */
 export async function makePinEntry(pin: string, crypto: Crypto = globalThis.crypto): Promise<string> {
+  if (!canDerivePinKeys(crypto)) throw new Error('no random source for a salt on this page')
   const salt = crypto.getRandomValues(new Uint8Array(PIN_SALT_BYTES))
   const key = await deriveKey(pin, salt, PIN_PBKDF2_ITERATIONS, crypto)
   return [PIN_HASH_SCHEME, String(PIN_PBKDF2_ITERATIONS), bytesToBase64(salt), bytesToBase64(key)].join('$')

@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { memoryKv } from '../../store/kv'
 import { PIN_HASH_SCHEME, PIN_HASH_STORAGE_KEY, checkPin, hashPin, makePinEntry } from './pinHash'
@@ -325,14 +326,84 @@ describe('pause after repeated wrong PINs', () => {
   })
 })
 
-describe('a page without WebCrypto (plain http on a network address)', () => {
+describe('a page without crypto.subtle (plain http on a network address)', () => {
+  // such a page still has a random source for the salt
+  const noSubtle = { getRandomValues: (a: Uint8Array) => webcrypto.getRandomValues(a) } as unknown as Crypto
+
+  it('sets a PIN in the stored form that WebCrypto pages open', async () => {
+    const t = await setup(undefined, noSubtle)
+    t.lock.state.newPinInput = ' 2468 '
+    await t.lock.enablePin()
+    expect(t.lock.state.pinError).toBe('')
+    expect(t.unlocks()).toBe(1)
+    expect(t.entry()?.split('$')[0]).toBe(PIN_HASH_SCHEME)
+    expect(await opens(t.entry(), '2468')).toBe(true)
+    expect(await opens(t.entry(), ' 2468 ')).toBe(false)
+  })
+
+  it('unlocks with an entry set on a WebCrypto page, and refuses a wrong PIN', async () => {
+    const t = await setup(await makePinEntry('1234'), noSubtle)
+    t.lock.state.unlockInput = '1243'
+    await t.lock.unlockWithPin()
+    expect(t.lock.state.pinError).toBe(PIN_TEXT.wrongPin)
+    t.lock.state.unlockInput = '1234'
+    await t.lock.unlockWithPin()
+    expect(t.lock.state.pinError).toBe('')
+    expect(t.unlocks()).toBe(1)
+  })
+
+  it('moves an entry of the earlier form to the stored form on unlock', async () => {
+    const t = await setup(hashPin('1234'), noSubtle)
+    t.lock.state.unlockInput = '1234'
+    await t.lock.unlockWithPin()
+    expect(t.unlocks()).toBe(1)
+    expect(t.entry()?.split('$')[0]).toBe(PIN_HASH_SCHEME)
+    expect(await opens(t.entry(), '1234')).toBe(true)
+  })
+
+  it('changes and removes a PIN', async () => {
+    const t = await setup(await makePinEntry('1234'), noSubtle)
+    t.lock.showChange()
+    t.lock.state.oldPinInput = '1234'
+    t.lock.state.newPinInput = '5678'
+    await t.lock.changeOrRemovePin()
+    expect(await opens(t.entry(), '5678')).toBe(true)
+    t.lock.open()
+    t.lock.showChange()
+    t.lock.state.oldPinInput = '5678'
+    t.lock.state.newPinInput = ''
+    await t.lock.changeOrRemovePin()
+    expect(t.entry()).toBeNull()
+    expect(t.unlocks()).toBe(2)
+  })
+})
+
+describe('a check that cannot run', () => {
+  it('says so and counts no miss', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const failing = {
+      getRandomValues: (a: Uint8Array) => webcrypto.getRandomValues(a),
+      subtle: { importKey: () => Promise.reject(new Error('busy')), deriveBits: () => Promise.reject(new Error('busy')) },
+    } as unknown as Crypto
+    const t = await setup(await makePinEntry('1234'), failing)
+    t.lock.state.unlockInput = '1234'
+    await t.lock.unlockWithPin()
+    expect(t.lock.state.pinError).toBe(PIN_TEXT.checkFailed)
+    expect(t.unlocks()).toBe(0)
+    expect(t.kv.get(PIN_ATTEMPTS_STORAGE_KEY)).toBeNull()
+    expect(spy).toHaveBeenCalled()
+    spy.mockRestore()
+  })
+})
+
+describe('a browser without any random source', () => {
   const noCrypto = {} as Crypto
 
   it('refuses to set a PIN and says why', async () => {
     const t = await setup(undefined, noCrypto)
     t.lock.state.newPinInput = '2468'
     await t.lock.enablePin()
-    expect(t.lock.state.pinError).toBe(PIN_TEXT.insecurePage)
+    expect(t.lock.state.pinError).toBe(PIN_TEXT.noRandomSource)
     expect(t.entry()).toBeNull()
     expect(t.unlocks()).toBe(0)
   })
@@ -343,17 +414,5 @@ describe('a page without WebCrypto (plain http on a network address)', () => {
     await t.lock.unlockWithPin()
     expect(t.unlocks()).toBe(1)
     expect(t.entry()).toBe(hashPin('1234'))
-  })
-
-  it('cannot check a PBKDF2 entry: says why and counts no miss', async () => {
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const t = await setup(await makePinEntry('1234'), noCrypto)
-    t.lock.state.unlockInput = '1234'
-    await t.lock.unlockWithPin()
-    expect(t.lock.state.pinError).toBe(PIN_TEXT.insecurePage)
-    expect(t.unlocks()).toBe(0)
-    expect(t.kv.get(PIN_ATTEMPTS_STORAGE_KEY)).toBeNull()
-    expect(spy).toHaveBeenCalled()
-    spy.mockRestore()
   })
 })

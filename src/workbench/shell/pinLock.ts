@@ -1,6 +1,7 @@
 // What the lock dialog does with its fields and the stored PIN: the three views (unlock, change or
 // remove, set), their messages, and the pause after repeated wrong PINs. Hashing is asynchronous (WebCrypto
-// runs it off the page's thread); a second submit while one is being checked is ignored.
+// runs it off the page's thread, the script fallback yields as it goes); a second submit while one is being
+// checked is ignored.
 import { reactive } from 'vue'
 import type { KeyValueStore } from '../../store/kv'
 import { PIN_HASH_STORAGE_KEY, PIN_MAX_LENGTH, PIN_MIN_LENGTH, canDerivePinKeys, checkPin, makePinEntry } from './pinHash'
@@ -35,7 +36,7 @@ export const PIN_TEXT = {
   tooShort: '口令长度至少 4 位',
   tooLong: '口令长度不能超过 24 位',
   storeFailed: '口令保存失败，未做任何修改',
-  insecurePage: '此地址不支持口令加密：请通过 https 或本机地址（localhost）打开工作台',
+  noRandomSource: '此浏览器无法生成口令加密所需的随机数，请换用较新的浏览器',
   checkFailed: '口令暂时无法校验，请稍后重试',
 } as const
 
@@ -180,7 +181,7 @@ export function usePinLock(deps: PinLockDeps) {
     return true
   }
 
-  const checkFailedText = (): string => (canDerivePinKeys(crypto) ? PIN_TEXT.checkFailed : PIN_TEXT.insecurePage)
+  const checkFailedText = (): string => (canDerivePinKeys(crypto) ? PIN_TEXT.checkFailed : PIN_TEXT.noRandomSource)
 
   function lengthError(pin: string): string {
     if (pin.length < PIN_MIN_LENGTH) return PIN_TEXT.tooShort
@@ -190,7 +191,7 @@ export function usePinLock(deps: PinLockDeps) {
 
   async function store(pin: string): Promise<boolean> {
     if (!canDerivePinKeys(crypto)) {
-      state.pinError = PIN_TEXT.insecurePage
+      state.pinError = PIN_TEXT.noRandomSource
       return false
     }
     try {
