@@ -72,6 +72,8 @@ test('hashed assets are cached for good, the page is revalidated, text goes comp
   await tab.goto(app.url)
   // a new profile: its first start fetches the library for the seeding
   await waitFor(async () => encodings.has(`/${main}`) && encodings.has(`/${library}`), { timeout: 30000 })
+  // the reload waits for the seeding: a library still downloading when the page goes is not in the cache yet
+  await waitFor(async () => (await countTable(tab, 'hospitals')) > 10000, { timeout: 30000 })
   assert.equal(encodings.get(`/${main}`), 'br')
   assert.equal(encodings.get(`/${library}`), 'br')
   const fromNetwork = []

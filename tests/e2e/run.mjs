@@ -1,6 +1,7 @@
-// Runs every *.e2e.mjs file with node's test runner.
+// Runs every *.e2e.mjs file with node's test runner, several files side by side.
 import { readdirSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 const dir = import.meta.dirname
@@ -10,7 +11,8 @@ if (files.length === 0) {
   console.error('no end-to-end test files found')
   process.exit(1)
 }
-// one file at a time unless E2E_CONCURRENCY says otherwise (each file has its own server and browser)
-const concurrency = Math.max(1, Number(process.env.E2E_CONCURRENCY) || 1)
+// each file has its own server and browser, so files run side by side; a browser busies about two
+// cores, so half the cores by default (E2E_CONCURRENCY overrides, 1 runs them one after another)
+const concurrency = Math.max(1, Number(process.env.E2E_CONCURRENCY) || Math.floor(availableParallelism() / 2))
 const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files], { stdio: 'inherit' })
 process.exit(result.status ?? 1)
