@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { resolve } from 'node:path'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/harness.mjs'
+import { CHROMIUM_ARGS, chromiumPath, launchChromium } from '../tests/e2e/harness.mjs'
 import { startStaticServer } from '../tools/serve.mjs'
 import { appBenchmarks } from './app-benchmarks.mjs'
 
@@ -27,7 +27,8 @@ writeFileSync(resultsFile, '[]\n')
 const outDir = mkdtempSync(resolve(tmpdir(), 'varnel-bench-'))
 await build({ configFile: resolve(root, 'bench/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 const server = await startStaticServer(outDir)
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+// timings without a Chinese font are not the users': the launch refuses then
+const browser = await launchChromium()
 // The store cases run in a profile on disk, as a user's data is: a private window keeps IndexedDB in memory,
 // where a write of 100k rows takes minutes instead of seconds. `gc` lets a case drop the garbage of its own
 // set-up before it watches the page's tasks.

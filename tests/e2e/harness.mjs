@@ -25,12 +25,50 @@ export const CHROMIUM_ARGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ]
 
+export const NO_CHINESE_FONT_TEXT = 'chromium has no Chinese font, so every Chinese character is drawn as the same empty box '
+  + 'and layouts, screenshots and timings are not the users\': install one (Debian: apt-get install -y fonts-wqy-microhei)'
+
+/**
+ * Throws unless chromium draws Chinese with a real font. Without one, every Han character falls back to
+ * the same missing-glyph box, so two different characters come out pixel for pixel alike.
+ */
+export async function assertChineseFont(browser) {
+  const context = await browser.newContext()
+  try {
+    const page = await context.newPage()
+    const drawings = await page.evaluate((chars) => chars.map((ch) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 48
+      canvas.height = 48
+      const g = canvas.getContext('2d')
+      g.font = '40px sans-serif'
+      g.fillText(ch, 4, 40)
+      return Array.from(g.getImageData(0, 0, 48, 48).data.filter((_, i) => i % 4 === 3)).join(',')
+    }), ['中', '国', '医'])
+    if (new Set(drawings).size < drawings.length) throw new Error(NO_CHINESE_FONT_TEXT)
+  } finally {
+    await context.close()
+  }
+}
+
+/** Starts chromium with the test arguments (and `args` after them), once it is known to draw Chinese. */
+export async function launchChromium({ args = [], env } = {}) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...args], ...(env ? { env } : {}) })
+  try {
+    await assertChineseFont(browser)
+  } catch (error) {
+    await browser.close()
+    throw error
+  }
+  return browser
+}
+
 /** Serves dist/ and starts a browser. Call `close()` in `after`. */
 export async function startApp() {
   const dist = resolve(ROOT, 'dist')
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
   const server = await startStaticServer(dist)
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const browser = await launchChromium()
   // every page runs under the built page's Content-Security-Policy: anything it refuses fails the file
   const cspViolations = []
   return {

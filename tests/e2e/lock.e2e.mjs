@@ -4,8 +4,7 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { pbkdf2Sync } from 'node:crypto'
-import { chromium } from 'playwright-core'
-import { CHROMIUM_ARGS, chromiumPath, putRecords, screenshot, startApp } from './harness.mjs'
+import { launchChromium, putRecords, screenshot, startApp } from './harness.mjs'
 
 const PIN_KEY = 'varnel_lock_pin_hash'
 
@@ -185,7 +184,7 @@ function watchUnlock() {
 }
 
 test('plain http on a network address: a PIN is set in the stored form and unlocks in under a second', async () => {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] })
+  const browser = await launchChromium({ args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] })
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
     const page = await context.newPage()

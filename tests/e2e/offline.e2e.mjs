@@ -8,8 +8,7 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
-import { chromium } from 'playwright-core'
-import { CHROMIUM_ARGS, ROOT, chromiumPath, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { ROOT, launchChromium, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 const CACHE_NAME = 'varnel-pwa-v2.6.8'
 const NEXT_CACHE_NAME = 'varnel-pwa-v2.6.9-next'
@@ -20,7 +19,7 @@ before(async () => {
   // a copy of the build, so the "next release" can be written without touching dist/
   site = mkdtempSync(join(tmpdir(), 'varnel-offline-'))
   cpSync(resolve(ROOT, 'dist'), site, { recursive: true })
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  browser = await launchChromium()
 })
 after(async () => {
   await browser?.close()
