@@ -95,6 +95,39 @@ describe('outbound phone mask', () => {
     expect(maskOutboundPhones(text)).toBe(masked)
   })
 
+  it.each([
+    // mobile numbers as people write them: the groups and the prefix stay as written, the middle four go
+    ['138-1234-5678', '138-****-5678'],
+    ['138 1234 5678', '138 **** 5678'],
+    ['+86 139 8765 4321', '+86 139 **** 4321'],
+    ['+86-139-8765-4321', '+86-139-****-4321'],
+    ['0086 13987654321', '0086 139****4321'],
+    ['0086-138-1234-5678', '0086-138-****-5678'],
+    ['(+86)138 12345678', '(+86)138 ****5678'],
+    ['1381234 5678', '138**** 5678'],
+    ['138\u00a01234\u00a05678', '138\u00a0****\u00a05678'],
+    ['138\u30001234\u30005678', '138\u3000****\u30005678'],
+    ['138－1234－5678', '138－****－5678'],
+    ['138—1234—5678', '138—****—5678'],
+    ['电话:138-1234-5678,微信同号', '电话:138-****-5678,微信同号'],
+    ['王 138 1234 5678 李 159-0000-1111', '王 138 **** 5678 李 159-****-1111'],
+    // one gap at most between two groups, and a line break is no gap
+    ['138  1234  5678', '138  1234  5678'],
+    ['138\n1234\n5678', '138\n1234\n5678'],
+    // ID numbers: the first six and the last four kept, the check character X in either case
+    ['320102199001011234', '320102********1234'],
+    ['32010219900101123X', '320102********123X'],
+    ['32010219900101123x', '320102********123x'],
+    ['身份证号320102199001011234，电话13812345678', '身份证号320102********1234，电话138****5678'],
+    ['身份证 110105200012319876 已核', '身份证 110105********9876 已核'],
+    // a longer run of digits is no ID number: the mobile rule applies inside it
+    ['3201021990010112345', '320102199****112345'],
+    // lists of small figures stay
+    ['数量 130 140 150 160', '数量 130 140 150 160'],
+  ])('written form %j -> %j', (text, masked) => {
+    expect(maskOutboundPhones(text)).toBe(masked)
+  })
+
   it('masks the mobile number and leaves an 025 fixed line of eight digits', () => {
     expect(maskOutboundPhones('手机13912345678，办公室025-52345678')).toBe('手机139****5678，办公室025-52345678')
   })
@@ -232,6 +265,8 @@ describe('reply handling of the JSON extractions', () => {
   it.each([
     ['plain JSON', { content: '{"customer_name":"王总"}' }, { kind: 'parsed', value: { customer_name: '王总' } }],
     ['fenced, marked json', { content: '```json\n{"a":1}\n```' }, { kind: 'parsed', value: { a: 1 } }],
+    ['fenced, marked JSON', { content: '```JSON\n{"a":1}\n```' }, { kind: 'parsed', value: { a: 1 } }],
+    ['fenced, marked Json', { content: '```Json {"a":1} ```' }, { kind: 'parsed', value: { a: 1 } }],
     ['fenced, unmarked', { content: '```{"a":[1,2]}```' }, { kind: 'parsed', value: { a: [1, 2] } }],
     ['not JSON', { content: '好的，我来分析一下' }, { kind: 'failed' }],
     ['empty content', { content: '' }, { kind: 'empty' }],

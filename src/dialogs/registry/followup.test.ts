@@ -120,6 +120,15 @@ describe('extraction against the service', () => {
     expect(sent.messages[0].content).toBe(buildFollowupPrompt(PASTE.trim(), true))
   })
 
+  it('a fence marked JSON in capitals parses; a phone and an ID number written out leave masked', async () => {
+    server.reply({ content: '```JSON\n{"hospital_name":"鼓楼医院","summary":"已提交资料"}\n```' })
+    const out = await extractFollowupFromChat('王总 +86 138-1234-5678，身份证 320102199001011234，鼓楼医院已提交资料', HOSPITALS, io())
+    expect(out).toEqual({ kind: 'filled', local: false, patch: { hospital_name: '鼓楼医院', content: '已提交资料' } })
+    const sent = (server.requests[0].json as { messages: { content: string }[] }).messages[0].content
+    expect(sent).toContain('王总 +86 138-****-5678，身份证 320102********1234，鼓楼医院')
+    expect(sent).not.toMatch(/1234-5678|19900101/)
+  })
+
   it.each([
     ['status 401', { status: 401, error: 'bad key' }],
     ['status 500', { status: 500, body: 'oops' }],
