@@ -48,12 +48,18 @@ describe('reloadAllData: lists and ledger rows', () => {
     ])
   })
 
-  it('SalesViewRow carries exactly the nine ledger fields, in order', () => {
-    const [row] = buildSalesRows([sale('S1', { hospital_name: '甲院', product_name: '乙药', customer_name: '丙', target_qty: 3, actual_qty: 1 })])
+  it('SalesViewRow carries the nine ledger fields in order, then the distributor and the batch', () => {
+    const [row, older] = buildSalesRows([
+      sale('S2', { distributor_name: undefined as never, batch_no: undefined as never }),
+      sale('S1', { hospital_name: '甲院', product_name: '乙药', customer_name: '丙', target_qty: 3, actual_qty: 1, distributor_name: '国药控股', batch_no: 'B2501' }),
+    ])
     expect(Object.keys(row)).toEqual([
       'id', 'hospital_name', 'product_name', 'customer_name', 'year_month', 'target_quantity', 'sales_quantity', 'rate', 'voucher_status',
+      'distributor_name', 'batch_no',
     ])
-    expect(row.rate).toBe(33.3)
+    expect([row.rate, row.distributor_name, row.batch_no]).toEqual([33.3, '国药控股', 'B2501'])
+    // records stored before these fields existed
+    expect([older.id, older.distributor_name, older.batch_no]).toEqual(['S2', '', ''])
   })
 
   it('deletes pharmacy-like terminals on every run, custom rows included', async () => {

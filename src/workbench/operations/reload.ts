@@ -55,6 +55,9 @@ export function toSalesViewRow(r: SalesRecord): SalesViewRow {
     sales_quantity: r.actual_qty,
     rate: fulfilmentRate(r.actual_qty, target),
     voucher_status: r.voucher_status || 'certified',
+    // the drill-down ledgers show the distributor, as rows entered in this window carry it
+    distributor_name: r.distributor_name || '',
+    batch_no: r.batch_no || '',
   }
 }
 

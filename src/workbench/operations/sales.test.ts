@@ -284,6 +284,18 @@ describe('red-letter reversal', () => {
   })
   const original = (ctx: TestContext) => ctx.state.salesRows.find((r) => r.id === 'SALE_ORIG')!
 
+  it('the reversal row drawn at once is the row the next reload builds, distributor and batch included', async () => {
+    const { ctx, ops } = await withRecord(100, { distributor_name: '国药控股', batch_no: 'B2503' })
+    await ops.handleReversalConfirm(request(original(ctx), 30))
+    const drawn = { ...ctx.state.salesRows[0] }
+    // what only the window that booked it knows
+    delete drawn.reversal_of
+    delete drawn.notes
+    await ctx.wb.reloadAllData()
+    expect(ctx.state.salesRows.find((r) => r.id === drawn.id)).toEqual(drawn)
+    expect(drawn).toMatchObject({ sales_quantity: -30, distributor_name: '国药控股', batch_no: 'B2503' })
+  })
+
   it('books 40 and 60, then refuses a third as already full naming 100', async () => {
     const { ctx, ops } = await withRecord()
     await ops.handleReversalConfirm(request(original(ctx), 40))

@@ -520,6 +520,8 @@ export function salesOperations(ctx: WorkbenchContext) {
         // a reversal has no target: no rate, as the reload and the export give it
         rate: fulfilmentRate(-q, 0),
         voucher_status: 'reversal_record',
+        distributor_name: s.distributor_name || '',
+        batch_no: s.batch_no || '',
         reversal_of: original.id,
         notes,
       }])
