@@ -23,7 +23,8 @@ const freshDb = () => new AppDatabase('test-' + crypto.randomUUID())
 describe('nextAccessStage', () => {
   it.each([
     ['意向合作', '院内提单'], ['院内提单', '药事会过会'], ['药事会过会', '临采试销'], ['临采试销', '正式准入在销'],
-    ['正式准入在销', '意向合作'], ['', '意向合作'], ['报备建档待推进', '意向合作'], [undefined, '意向合作'],
+    ['正式准入在销', '意向合作'], ['', '院内提单'], [null, '院内提单'], [undefined, '院内提单'], ['报备建档待推进', '意向合作'],
+    [' 院内提单', '意向合作'],
   ])('%j is followed by %j', (stage, next) => {
     expect(nextAccessStage(stage)).toBe(next)
   })
@@ -48,10 +49,11 @@ describe('advanceRelationStage', () => {
     expect(await db.relations.count()).toBe(0)
   })
 
-  it('moves an empty stage to the first stage', async () => {
+  it.each([['an empty stage', ''], ['no stage field', undefined]])('moves %s (shown at the first stage) to the second', async (_label, stage) => {
     const db = freshDb()
-    await db.relations.put(relation('R1', { access_stage: '' }))
-    expect((await advanceRelationStage(db, 'R1', 0)).to).toBe('意向合作')
+    await db.relations.put(relation('R1', { access_stage: stage as string }))
+    expect((await advanceRelationStage(db, 'R1', 0)).to).toBe('院内提单')
+    expect((await db.relations.get('R1'))?.access_stage).toBe('院内提单')
   })
 })
 

@@ -62,9 +62,13 @@ export const ACCESS_STAGES: readonly string[] = Object.freeze(['意向合作', '
 export const FIRST_ACCESS_STAGE = ACCESS_STAGES[0]
 export const IN_SALE_STAGE = ACCESS_STAGES[4]
 
-/** The stage after `stage` in the pipeline: the last is followed by the first, an unknown text by the first. */
+/**
+ * The stage after `stage` in the pipeline: the last is followed by the first, an unknown text by the first.
+ * A relation without a stage is shown at the first stage, so it moves on to the second.
+ */
 export function nextAccessStage(stage: string | null | undefined): string {
-  const i = ACCESS_STAGES.indexOf(String(stage ?? ''))
+  const text = stage ?? ''
+  const i = text === '' ? 0 : ACCESS_STAGES.indexOf(text)
   return i < 0 ? FIRST_ACCESS_STAGE : ACCESS_STAGES[(i + 1) % ACCESS_STAGES.length]
 }
 /** Terminal stage filter value that keeps terminals without a displayed stage. */

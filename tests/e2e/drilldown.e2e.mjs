@@ -134,6 +134,72 @@ test('drill-down: agent → terminal → product, back and breadcrumb; advance a
   await context.close()
 })
 
+/** The cells of one column of a drill-down ledger, by its header text. */
+async function ledgerColumn(table, header) {
+  const headers = (await table.locator('thead th').allTextContents()).map((t) => t.trim())
+  const at = headers.indexOf(header)
+  assert.ok(at >= 0, `no column ${header} in ${headers.join(' | ')}`)
+  return (await table.locator(`tbody tr td:nth-child(${at + 1})`).allTextContents()).map((t) => t.trim())
+}
+
+test('after a reload the ledgers name the distributor; a relation without a stage reaches 院内提单 at its first advance in every view', async () => {
+  const SUN = agent('CUST_E2E_SUN', '孙丽', '13811110003')
+  const { page, context } = await openWith({
+    ...REGISTRY,
+    customers: [...REGISTRY.customers, SUN],
+    relations: [
+      ...REGISTRY.relations,
+      relation('REL_EMPTY_A', 'CUST_E2E_SUN', '孙丽', 'HOSP_E2E_2', H2, CAPSULE, ''),
+      relation('REL_EMPTY_T', 'CUST_E2E_WU', '吴刚', 'HOSP_E2E_2', H2, TABLET, ''),
+      relation('REL_EMPTY_P', 'CUST_E2E_SUN', '孙丽', 'HOSP_E2E_1', H1, TABLET, ''),
+    ],
+  })
+  const stored = async (id) => (await byId(page, 'relations')).get(id).access_stage
+
+  // the ledgers read the outflow list the reload built
+  await show(page, 'customers')
+  await page.getByTestId('customer-card').filter({ hasText: '周明' }).getByTestId('customer-detail').click()
+  const dialog = page.getByTestId('detail-dialog')
+  assert.deepEqual(await ledgerColumn(dialog.getByTestId('drill-agent-ledger'), '商业公司'), ['国药控股'])
+  await dialog.getByTestId('drill-relation-REL_E2E_1').locator('.link').click()
+  assert.deepEqual(await ledgerColumn(dialog.getByTestId('drill-hospital-ledger'), '商业公司'), ['国药控股', '国药控股'])
+  await dialog.getByTestId('detail-close').click()
+
+  // agent view
+  await page.getByTestId('customer-card').filter({ hasText: '孙丽' }).getByTestId('customer-detail').click()
+  const own = dialog.getByTestId('drill-relation-REL_EMPTY_A')
+  assert.equal((await own.getByTestId('drill-stage').textContent()).trim(), '意向合作')
+  await own.getByTestId('drill-advance').click()
+  await own.getByTestId('drill-stage').filter({ hasText: '院内提单' }).waitFor()
+  await waitFor(async () => (await stored('REL_EMPTY_A')) === '院内提单')
+
+  // terminal view
+  await own.locator('.link').click()
+  await dialog.getByTestId('drill-hospital').waitFor()
+  const there = dialog.getByTestId('drill-agent-row-REL_EMPTY_T')
+  assert.equal((await there.getByTestId('drill-stage').textContent()).trim(), '意向合作')
+  await there.getByTestId('drill-advance').click()
+  await there.getByTestId('drill-stage').filter({ hasText: '院内提单' }).waitFor()
+  await waitFor(async () => (await stored('REL_EMPTY_T')) === '院内提单')
+  await screenshot(page, 'drilldown-empty-stage')
+  await dialog.getByTestId('detail-close').click()
+
+  // the product's in-sales list
+  await show(page, 'products')
+  await page.getByTestId('product-card').filter({ hasText: TABLET }).getByTestId('product-in-sales').click()
+  const inSales = page.getByTestId('in-sales-dialog')
+  await inSales.getByTestId('in-sales-tab-all').click()
+  const line = inSales.getByTestId('in-sales-row-REL_EMPTY_P')
+  assert.equal((await line.getByTestId('in-sales-stage').textContent()).trim(), '意向合作')
+  assert.match(await line.textContent(), /推广商：孙丽（13811110003）/)
+  await line.getByTestId('in-sales-advance').click()
+  await line.getByTestId('in-sales-stage').filter({ hasText: '院内提单' }).waitFor()
+  await waitFor(async () => (await stored('REL_EMPTY_P')) === '院内提单')
+  // each relation stepped once
+  assert.equal(await stored('REL_E2E_2'), '意向合作')
+  await context.close()
+})
+
 test('blank terminals: export, bind one from the list with the product preset, then the in-sales list', async () => {
   const { page, context } = await openWith(REGISTRY)
   await show(page, 'products')

@@ -5,7 +5,7 @@ import { AppDatabase } from '../../store/db'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
 import type { SalesViewRow } from '../../workbench/state'
 import AssociationDetailModal from './AssociationDetailModal.vue'
-import { agentNode } from './drilldown'
+import { agentNode, hospitalNode } from './drilldown'
 
 function agent(id: string, name: string, extra: Partial<CustomerRecord> = {}): CustomerRecord {
   return { id, code: '', name, phone: '', province: '江苏省', cities: ['南京'], company_name: '', stage: '待开发', owner_id: '', notes: '', created_at: '', ...extra }
@@ -27,9 +27,8 @@ const sale: SalesViewRow = {
 const ZHANG = agent('C1', '张三', { phone: '13800000001', notes: '管辖机构: 甲医院 [P] (备注: 常规授权)；乙医院' })
 const LI = agent('C2', '李四', { notes: '常驻地市：南京；丙医院' })
 
-async function setup(confirm = () => true) {
+async function setup(confirm = () => true, relations = [relation('R1', 'C1', '甲医院', 'P', '院内提单')]) {
   const db = new AppDatabase('test-' + crypto.randomUUID())
-  const relations = [relation('R1', 'C1', '甲医院', 'P', '院内提单')]
   await db.customers.bulkPut([ZHANG, LI])
   await db.relations.bulkPut(relations)
   const confirmSpy = vi.fn(confirm)
@@ -83,6 +82,32 @@ describe('AssociationDetailModal', () => {
     expect((await db.relations.get('R1'))?.access_stage).toBe('药事会过会')
     expect(wrapper.get('[data-testid="drill-relation-R1"] [data-testid="drill-stage"]').text()).toBe('药事会过会')
     expect(wrapper.emitted('relations-updated')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['the agent view', agentNode(ZHANG), '[data-testid="drill-relation-R1"]'],
+    ['the terminal view', hospitalNode('甲医院'), '[data-testid="drill-agent-row-R1"]'],
+  ])('in %s a relation without a stage shows the first stage and its first advance reaches the second', async (_view, node, rowSelector) => {
+    const { db, wrapper } = await setup(() => true, [relation('R1', 'C1', '甲医院', 'P', '')])
+    await wrapper.setProps({ initialNode: node })
+    const stage = () => wrapper.get(`${rowSelector} [data-testid="drill-stage"]`).text()
+    expect(stage()).toBe('意向合作')
+    await wrapper.get(`${rowSelector} [data-testid="drill-advance"]`).trigger('click')
+    await flushPromises()
+    expect((await db.relations.get('R1'))?.access_stage).toBe('院内提单')
+    expect(stage()).toBe('院内提单')
+    expect(wrapper.emitted('relations-updated')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('the terminal header names its first three aliases in one kind of bracket', async () => {
+    const { wrapper } = await setup()
+    await wrapper.setProps({
+      allHospitals: [{ ...hospital('H1', '甲医院'), aliases: ['甲院', '甲医院本部', '甲总院', '第四个'] }],
+      initialNode: hospitalNode('甲医院'),
+    })
+    expect(wrapper.get('[data-testid="drill-hospital"] .drill-meta').text().replace(/\s+/g, ' ')).toBe('所在地：江苏省 · 南京市 · 鼓楼区 (别名：甲院、甲医院本部、甲总院)')
     wrapper.unmount()
   })
 

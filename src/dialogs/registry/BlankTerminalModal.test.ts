@@ -18,7 +18,7 @@ const entry: CatalogEntry = { name: '阿莫西林', code: '', spec: '', manufact
 const agents: CustomerRecord[] = []
 
 const HOSPITALS = [
-  ...Array.from({ length: 250 }, (_, i) => hospital(i)),
+  ...Array.from({ length: 250 }, (_, i) => hospital(i, i === 1 ? { district: '鼓楼区', aliases: ['一院', '一院本部', '一院总院'] } : {})),
   hospital(900, { name: '合肥医院', province: '安徽省', city: '合肥市' }),
 ]
 
@@ -40,6 +40,15 @@ describe('BlankTerminalModal', () => {
     expect(wrapper.findAll('[data-testid="blank-rows"] li')).toHaveLength(100)
     expect(wrapper.find('[data-testid="blank-row-H0"]').exists()).toBe(false)
     expect(wrapper.get('[data-testid="blank-page-indicator"]').text()).toBe('1 / 3')
+    wrapper.unmount()
+  })
+
+  it('names the first two aliases after the place, in one kind of bracket', () => {
+    const { wrapper } = setup()
+    // blanks as the page draws them: runs of white space show as one
+    const shown = (id: string) => wrapper.get(`[data-testid="blank-row-${id}"] .row-sub`).text().replace(/\s+/g, ' ')
+    expect(shown('H1')).toBe('江苏省 · 南京市 · 鼓楼区 (别名：一院、一院本部)')
+    expect(shown('H2')).toBe('江苏省 · 南京市')
     wrapper.unmount()
   })
 

@@ -24,11 +24,11 @@ function sale(hospitalName: string, customerName: string, qty: number): SalesVie
 const entry: CatalogEntry = { name: 'P', code: '', spec: '', manufacturer: '', agent_count: 0, hospital_count: 0, agent_names: [], sample_hospitals: [] }
 const hospitals: HospitalRecord[] = [{ id: 'H1', code: '', name: '甲医院', province: '江苏省', city: '南京市', district: '', level: '', type: '' }]
 const customers = [agent('C1', '张三', '13812345678', '管辖机构: 甲医院 [P] (备注: 常规授权)；管辖机构: 甲医院 [Q] (备注: 常规授权)'), agent('C2', '李四', '')]
-const relations = [
+const RELATIONS = [
   relation('R1', 'C1', '甲医院', '正式准入在销'), relation('R2', 'C1', '甲医院', '正式准入在销'), relation('R3', 'C2', '乙医院', '院内提单'),
 ]
 
-async function setup(confirm = () => true) {
+async function setup(confirm = () => true, relations = RELATIONS) {
   const db = new AppDatabase('test-' + crypto.randomUUID())
   await db.customers.bulkPut(customers)
   await db.relations.bulkPut(relations)
@@ -65,7 +65,28 @@ describe('ProductInSalesModal', () => {
     expect(rows).toHaveLength(1)
     expect(rows[0].text()).toContain('李*')
     await wrapper.get('[data-testid="in-sales-search"]').setValue('张三')
-    expect(wrapper.get('[data-testid="in-sales-rows"] li').text()).toContain('138****5678')
+    expect(wrapper.get('[data-testid="in-sales-rows"] li').text()).toContain('推广商：张*（138****5678）')
+    wrapper.unmount()
+  })
+
+  it('shows the agent\'s name and phone apart', async () => {
+    const { wrapper } = await setup()
+    expect(wrapper.get('[data-testid="in-sales-row-R1"]').text()).toContain('推广商：张三（13812345678）')
+    // an agent without a phone shows no brackets
+    await wrapper.get('[data-testid="in-sales-tab-all"]').trigger('click')
+    expect(wrapper.get('[data-testid="in-sales-row-R3"]').text()).toMatch(/推广商：李四 ·/)
+    wrapper.unmount()
+  })
+
+  it('a relation without a stage shows the first stage and its first advance writes the second', async () => {
+    const { db, wrapper } = await setup(() => true, [relation('R9', 'C1', '甲医院', '')])
+    const stage = () => wrapper.get('[data-testid="in-sales-row-R9"] [data-testid="in-sales-stage"]').text()
+    expect(stage()).toBe('意向合作')
+    await wrapper.get('[data-testid="in-sales-row-R9"] [data-testid="in-sales-advance"]').trigger('click')
+    await flushPromises()
+    expect((await db.relations.get('R9'))?.access_stage).toBe('院内提单')
+    expect(stage()).toBe('院内提单')
+    expect(wrapper.emitted('relations-updated')).toHaveLength(1)
     wrapper.unmount()
   })
 

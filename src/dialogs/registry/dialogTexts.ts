@@ -22,3 +22,9 @@ export const OVERRIDE_STAGE_OPTIONS: ReadonlyArray<{ value: string; label: strin
   { value: MATURE_AGENT_STAGE, label: MATURE_AGENT_STAGE_LABEL },
   { value: '异常预警期', label: '异常预警期 (断流待干预)' },
 ]
+
+/** The aliases after a terminal's place, the first `count` of them; empty without any. */
+export function aliasNote(aliases: readonly string[] | null | undefined, count: number): string {
+  const shown = Array.isArray(aliases) ? aliases.slice(0, count) : []
+  return shown.length > 0 ? `(别名：${shown.join('、')})` : ''
+}
