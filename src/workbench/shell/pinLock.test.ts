@@ -326,7 +326,8 @@ describe('pause after repeated wrong PINs', () => {
   })
 })
 
-describe('a page without crypto.subtle (plain http on a network address)', () => {
+// each derivation here runs the whole PBKDF2 in script, seconds on a loaded machine
+describe('a page without crypto.subtle (plain http on a network address)', { timeout: 30_000 }, () => {
   // such a page still has a random source for the salt
   const noSubtle = { getRandomValues: (a: Uint8Array) => webcrypto.getRandomValues(a) } as unknown as Crypto
 
