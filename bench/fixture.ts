@@ -1,7 +1,7 @@
 // Deterministic benchmark fixtures (seeded), sized S and L.
 import type {
   CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord, SalesReversal, TerminalBaseRecord,
-} from '../src/store/records'
+} from '../src/domain/records'
 import type { AppDatabase } from '../src/store/db'
 import { defaultPreferences } from '../src/store/preferences'
 

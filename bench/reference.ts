@@ -2,8 +2,8 @@
 // from the app's indexed code paths on purpose: slow and obvious, so a cached or skipped computation in
 // the app shows as a mismatch. The keyword references cover texts without Latin letters or digits
 // (display codes and phones hold none of those texts), which is what the benchmarks type.
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../src/store/records'
-import { DEFAULT_PROVINCE, NATIONWIDE_REGION } from '../src/ui/constants'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../src/domain/records'
+import { DEFAULT_PROVINCE, NATIONWIDE_REGION } from '../src/domain/vocabulary'
 import { catalogKeyOf } from '../src/workbench/operations/bulkDelete'
 import { isValidProductName } from '../src/workbench/operations/catalog'
 

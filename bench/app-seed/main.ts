@@ -6,7 +6,7 @@ import { AppDatabase, DATABASE_NAME } from '../../src/store/db'
 import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { isPharmacyLike } from '../../src/store/baseLibrary/pharmacy'
 import { DEFAULT_CODE_DIGITS, DEFAULT_CODE_PREFIXES } from '../../src/store/codes'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../src/store/records'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../src/domain/records'
 import { makeFixture, seedFixture } from '../fixture'
 import { agentKeywordCount, catalogueSize, ledgerHospitalTextCount, regionFigures, type RegionFigures } from '../reference'
 

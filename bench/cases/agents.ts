@@ -4,7 +4,7 @@
 import { AppDatabase } from '../../src/store/db'
 import { createRootState, rawList } from '../../src/workbench/state'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
-import { createWorkbench, type Workbench } from '../../src/workbench/operations/index'
+import { createWorkbench, type Workbench } from '../../src/workbench/operations'
 import { makeFixture, type Fixture } from '../fixture'
 import { expectEqual, expectThat, type BenchCase } from '../harness'
 import { agentKeywordCount } from '../reference'

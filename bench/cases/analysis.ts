@@ -5,7 +5,7 @@ import { createApp, nextTick, type App } from 'vue'
 import '../../src/ui/theme.css'
 import SalesReportView from '../../src/dialogs/sales/SalesReportView.vue'
 import { presetRange } from '../../src/dialogs/sales/analysis'
-import type { SalesViewRow } from '../../src/workbench/state'
+import type { SalesViewRow } from '../../src/domain/rows'
 import { expectEqual, type BenchCase } from '../harness'
 import { ready } from './core'
 

@@ -1,7 +1,7 @@
 import { AppDatabase } from '../../src/store/db'
 import { BASE_LIBRARY_PAYLOAD, decipherBaseLibrary, loadTerminalBaseLibrary, seedTerminalBaseLibrary } from '../../src/store/baseLibrary'
-import { resolveHospitalByName } from '../../src/store/matching'
-import type { TerminalBaseRecord } from '../../src/store/records'
+import { resolveHospitalByName } from '../../src/domain/matching'
+import type { TerminalBaseRecord } from '../../src/domain/records'
 import { expectEqual, type BenchCase } from '../harness'
 import { rawOpen } from '../raw'
 

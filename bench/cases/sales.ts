@@ -2,8 +2,8 @@
 // 5,000 rows with its reload against two floors, each ending in raw getAll of every table the reload
 // reads: a raw put of the 5,000 outflow records alone, and one of everything the batch has to write
 // (the records and the relations it creates).
-import type { RelationRecord, SalesRecord } from '../../src/store/records'
-import type { FlowSalesInput } from '../../src/workbench/operations/sales'
+import type { RelationRecord, SalesRecord } from '../../src/domain/records'
+import type { FlowSalesInput } from '../../src/domain/sales'
 import { entityCodeFormatter } from '../../src/store/codes'
 import { FIXTURE_SIZES, seededRandom } from '../fixture'
 import { expectEqual, expectThat, type BenchCase } from '../harness'

@@ -7,7 +7,7 @@
 // back as the screen last saw it.
 import { deepClone, type AppDatabase } from './db'
 import { StoreRefusal } from './refusal'
-import type { CustomerAuditLog, CustomerRecord, StageChangeLog } from './records'
+import type { CustomerAuditLog, CustomerRecord, StageChangeLog } from '../domain/records'
 
 export const AGENT_REFUSALS = {
   /** the agent is no longer stored (deleted or merged in another window) */

@@ -1,7 +1,7 @@
 // The AI engine's four fields of the preferences record. Only the AI settings dialog writes them.
 import type { AppDatabase } from './db'
 import { DEFAULT_CUSTOMER_TAGS, PREFERENCES_RECORD_ID } from './preferences'
-import type { UserPreferencesRecord } from './records'
+import type { UserPreferencesRecord } from '../domain/records'
 
 export interface AiPreferenceFields {
   deepseek_api_key: string

@@ -9,7 +9,7 @@
 import { db as defaultDb, type AppDatabase, type TableName } from './db'
 import { createAssetPackWriter, decodeAssetPack } from './assetPack'
 import { utf8Encode } from './base64'
-import type { CustomerRecord, UserPreferencesRecord } from './records'
+import type { CustomerRecord, UserPreferencesRecord } from '../domain/records'
 import { withoutAiKey } from './aiSettings'
 
 export const BACKUP_APP_ID = 'varnel-workbench'

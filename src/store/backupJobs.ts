@@ -8,7 +8,7 @@ import {
   BACKUP_PACK_TYPE, BackupRefusal, SAFETY_BACKUP_TYPE, buildBackupFile, parseBackupText, resetBusinessData,
   summarizeRestorePlan, writeBackupPayload, writeRestorePlan, type RestorePlan, type RestoreSummary,
 } from './backup'
-import { errorText } from '../ui/errorText'
+import { errorText } from '../domain/errorText'
 
 export type BackupKind = 'full' | 'safety'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase } from './db'
-import type { CustomerRecord } from './records'
+import type { CustomerRecord } from '../domain/records'
 
 const agent = (id: string, name = `推广商${id}`): CustomerRecord => ({
   id, code: '', name, phone: '', province: '江苏省', cities: [], company_name: '', stage: '待开发', owner_id: '', notes: '',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Dexie from 'dexie'
 import { AppDatabase, TABLE_NAMES, deepClone } from './db'
-import type { CustomerRecord } from './records'
+import type { CustomerRecord } from '../domain/records'
 
 const open: Dexie[] = []
 function freshName() { return `test-db-${crypto.randomUUID()}` }

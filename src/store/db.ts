@@ -3,7 +3,7 @@ import { commitWatchMiddleware, notifyCommit, type CommitListener } from './comm
 import type {
   CustomerAuditLog, CustomerRecord, FollowupRecord, HospitalAliasRecord, HospitalRecord, ImportBatchRecord,
   ProductRecord, RawSalesRecord, RelationRecord, SalesRecord, SalesReversal, StageChangeLog, UserPreferencesRecord,
-} from './records'
+} from '../domain/records'
 
 export const DATABASE_NAME = 'VarnelWorkbenchDB'
 

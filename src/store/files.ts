@@ -5,7 +5,7 @@ import { utils as sheetUtils, write as writeWorkbookBytes, type WorkBook } from 
 import { browserHost, type HostEnvironment } from '../platform/host'
 import { encodeAssetPack } from './assetPack'
 import { bytesToBase64 } from './base64'
-import { errorText } from '../ui/errorText'
+import { errorText } from '../domain/errorText'
 
 export const BRIDGE_FAILURE_MARKER = 'ERR:'
 export const DESKTOP_SAVE_COMMAND = 'save_file'

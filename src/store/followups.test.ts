@@ -3,7 +3,7 @@ import Dexie from 'dexie'
 import { reactive } from 'vue'
 import { AppDatabase } from './db'
 import { addFollowupWithStage, deleteFollowup, listCustomerFollowups, setFollowupDone, sortFollowups } from './followups'
-import type { CustomerRecord, FollowupRecord } from './records'
+import type { CustomerRecord, FollowupRecord } from '../domain/records'
 
 const open: AppDatabase[] = []
 function fresh(): AppDatabase {

@@ -1,6 +1,6 @@
 // Reads and writes of an agent's follow-up log.
 import { deepClone, type AppDatabase } from './db'
-import type { CustomerRecord, FollowupRecord } from './records'
+import type { CustomerRecord, FollowupRecord } from '../domain/records'
 
 /** Newest visit first; one day's entries keep the order they were saved in (ascending id). */
 export function sortFollowups(list: readonly FollowupRecord[]): FollowupRecord[] {

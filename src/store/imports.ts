@@ -1,7 +1,7 @@
 // Writes of the master-data import: one transaction per kind, so an import is stored whole or not at all.
 import type { AppDatabase } from './db'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from './records'
-import { productKey } from '../ui/productDefaults'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../domain/records'
+import { productKey } from '../domain/productDefaults'
 
 /** The key that allows one relation per agent and terminal. */
 export function agentTerminalKey(customerId: string, hospitalName: string): string {

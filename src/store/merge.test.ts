@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AppDatabase } from './db'
-import type { CustomerAuditLog, CustomerRecord, FollowupRecord, RelationRecord, SalesRecord } from './records'
+import type { CustomerAuditLog, CustomerRecord, FollowupRecord, RelationRecord, SalesRecord } from '../domain/records'
 import { MergeGroupGoneError, fillCompany, mergeCustomerGroup, uniteNotes } from './merge'
 
 function agent(id: string, name: string, extra: Partial<CustomerRecord> = {}): CustomerRecord {

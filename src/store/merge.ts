@@ -5,7 +5,7 @@
 // gets the united notes and a missing company name, and the others are deleted. A failure at any step
 // leaves every record where it was.
 import type { AppDatabase } from './db'
-import type { CustomerRecord } from './records'
+import type { CustomerRecord } from '../domain/records'
 
 const NOTE_SEPARATORS = /[；;、\r\n]+/
 export const NOTES_JOINER = '；'

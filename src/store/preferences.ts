@@ -1,4 +1,4 @@
-import type { UserPreferencesRecord } from './records'
+import type { UserPreferencesRecord } from '../domain/records'
 
 export const PREFERENCES_RECORD_ID = 'varnel_user_preferences'
 export const DEFAULT_CUSTOMER_TAGS = ['核心推广商', '潜力推广商'] as const

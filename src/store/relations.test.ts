@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { AppDatabase } from './db'
-import type { CustomerRecord, RelationRecord } from './records'
+import type { CustomerRecord, RelationRecord } from '../domain/records'
 import { RelationGoneError, advanceRelationStage, notesAfterUnbinding, unbindRelation } from './relations'
-import { nextAccessStage } from '../ui/constants'
+import { nextAccessStage } from '../domain/vocabulary'
 
 function agent(id: string, extra: Partial<CustomerRecord> = {}): CustomerRecord {
   return {

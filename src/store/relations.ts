@@ -5,7 +5,7 @@
 // not the one a row showed when it was drawn (two quick clicks step twice, never skip), and the notes
 // clean-up works on the agent's stored notes, in the same transaction as the delete.
 import type { AppDatabase } from './db'
-import { nextAccessStage } from '../ui/constants'
+import { nextAccessStage } from '../domain/vocabulary'
 
 /** A relation the row was drawn from is no longer stored (deleted in this or another window). */
 export class RelationGoneError extends Error {

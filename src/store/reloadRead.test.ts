@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase } from './db'
-import type { HospitalRecord, SalesRecord } from './records'
+import type { HospitalRecord, SalesRecord } from '../domain/records'
 import { readReloadTables } from './reloadRead'
 
 let database: AppDatabase

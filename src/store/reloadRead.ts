@@ -8,7 +8,7 @@
 // read. A read transaction has nothing to commit, so its lists are final once read.
 import Dexie from 'dexie'
 import type { AppDatabase } from './db'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from './records'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../domain/records'
 
 export interface AgentsAndTerminals {
   customers: CustomerRecord[]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { RelationRecord } from './records'
+import type { RelationRecord } from '../domain/records'
 import { planRelationUpserts, relationMatches, type RelationNeed } from './sales'
 
 const rel = (id: string, over: Partial<RelationRecord> = {}): RelationRecord => ({

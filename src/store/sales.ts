@@ -5,7 +5,7 @@
 // there is thrown as a `StoreRefusal` with one of the markers below.
 import type { AppDatabase } from './db'
 import { StoreRefusal } from './refusal'
-import type { RelationRecord, SalesRecord, SalesReversal } from './records'
+import type { RelationRecord, SalesRecord, SalesReversal } from '../domain/records'
 import { REVERSAL_ID_PREFIX, REVERSAL_RECORD_ID_PREFIX } from './ids'
 
 export const SALE_REFUSALS = {

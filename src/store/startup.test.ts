@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase, db as defaultDb } from './db'
 import { kv, memoryKv } from './kv'
 import { PURGE_FLAG_KEY } from './purge'
-import type { HospitalRecord, TerminalBaseRecord } from './records'
+import type { HospitalRecord, TerminalBaseRecord } from '../domain/records'
 import { prepareStore, retryBaseLibrarySeeding, storeReady, takeStartupRead } from './startup'
 import { QUOTA_FAILURE_TEXT, createStorageHealth } from './storageHealth'
-import { agent } from '../workbench/operations/testKit'
+import { agent } from '../domain/testRecords'
 
 const small: TerminalBaseRecord[] = [
   { id: 'HOSP_BASE_T1', name: '南京市第一人民医院', type: '综合医院', province: '江苏省', city: '南京市', district: '', level: '三级甲等', aliases: [] },

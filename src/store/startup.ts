@@ -3,7 +3,7 @@ import { kv as defaultKv, type KeyValueStore } from './kv'
 import { purgeLegacyData } from './purge'
 import { seedTerminalBaseLibrary, type BaseLibrarySource } from './baseLibrary/seed'
 import { BASE_LIBRARY_ROW_COUNT, fetchTerminalBaseLibrary } from './baseLibrary/fetch'
-import type { HospitalRecord, TerminalBaseRecord } from './records'
+import type { HospitalRecord, TerminalBaseRecord } from '../domain/records'
 import { readReloadTables, type AgentsAndTerminals, type ReloadRead } from './reloadRead'
 import { seedFailureText, storageHealth as defaultHealth, type StorageHealth } from './storageHealth'
 

@@ -3,7 +3,7 @@
 // this one must reload, or that the base library could not be written. No Vue here: the shell listens.
 import Dexie from 'dexie'
 import { SCHEMA_VERSIONS, type AppDatabase } from './db'
-import { STORE_FAILURE_TEXT, errorText } from '../ui/errorText'
+import { STORE_FAILURE_TEXT, errorText } from '../domain/errorText'
 
 export type StorageProblemKind = 'unavailable' | 'blocked' | 'outdated' | 'seedFailed'
 

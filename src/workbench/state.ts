@@ -5,59 +5,15 @@
 import { markRaw, reactive } from 'vue'
 import type {
   CustomerAuditLog, CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, TerminalBaseRecord,
-} from '../store/records'
+} from '../domain/records'
 import {
-  CUSTOMER_SORT_NEWEST, DEFAULT_PROVINCE, EXPORT_FORMAT_XLSX, HOME_VIEW, INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE,
-  NATIONWIDE_REGION, type CustomerSortMode, type ViewKey,
-} from '../ui/constants'
+  CUSTOMER_SORT_NEWEST, EXPORT_FORMAT_XLSX, HOME_VIEW, MATURE_AGENT_STAGE, NATIONWIDE_REGION, type CustomerSortMode,
+  type ViewKey,
+} from '../domain/vocabulary'
+import { emptyEditCustomerForm, emptyNewCustomerForm, emptySalesEditForm } from '../domain/forms'
+import type { CatalogEntry, DrilldownNode, ImportKind, SalesViewRow, TerminalRow } from '../domain/rows'
 
-// ---- shared row shapes ----
-
-/** The ledger's copy of one outflow record. */
-export interface SalesViewRow {
-  id: string
-  hospital_name: string
-  product_name: string
-  customer_name: string
-  year_month: string
-  target_quantity: number
-  sales_quantity: number
-  /** actual / target x 100 to one decimal; null without a positive target */
-  rate: number | null
-  voucher_status: string
-  // rows put in by the outflow entry between reloads may carry these as well
-  spec?: string
-  manufacturer?: string
-  distributor_name?: string
-  batch_no?: string
-  // a reversal booked in this window carries its original and its notes until the next reload
-  reversal_of?: string
-  notes?: string
-}
-
-/** One row of the terminal query: a stored terminal plus what the relations say about it. */
-export interface TerminalRow extends HospitalRecord {
-  access_stage?: string
-  relation_agent_names?: string[]
-}
-
-/** One product of the catalogue. */
-export interface CatalogEntry {
-  name: string
-  code: string
-  spec: string
-  manufacturer: string
-  agent_count: number
-  hospital_count: number
-  agent_names: string[]
-  sample_hospitals: string[]
-}
-
-export interface DrilldownNode {
-  type: 'agent' | 'hospital' | 'product'
-  id: string
-  title: string
-}
+// ---- root-state shapes ----
 
 export interface ToastState {
   show: boolean
@@ -72,25 +28,6 @@ export interface UndoSnapshot {
   relations?: RelationRecord[]
 }
 
-export interface NewCustomerForm {
-  name: string
-  phone: string
-  province: string
-  cities_text: string
-  company_name: string
-  notes: string
-}
-
-export interface EditCustomerForm extends NewCustomerForm {
-  stage: string
-}
-
-/** The edit dialog's copy of one ledger row. */
-export type SalesEditForm = Pick<SalesViewRow,
-  'id' | 'hospital_name' | 'product_name' | 'customer_name' | 'year_month' | 'target_quantity' | 'sales_quantity' | 'voucher_status'>
-
-export type ImportKind = 'customers' | 'terminals' | 'products'
-
 /** Dashboard alert panel row; no operation fills these lists yet. */
 export interface AlertRow {
   city: string
@@ -102,21 +39,6 @@ export interface AlertRow {
 /** Mark a list raw before assigning it to the state. */
 export function rawList<T>(list: T[]): T[] {
   return markRaw(list)
-}
-
-export function emptyNewCustomerForm(province: string = DEFAULT_PROVINCE): NewCustomerForm {
-  return { name: '', phone: '', province, cities_text: '', company_name: '', notes: '' }
-}
-
-export function emptyEditCustomerForm(): EditCustomerForm {
-  return { ...emptyNewCustomerForm(DEFAULT_PROVINCE), stage: INITIAL_AGENT_STAGE }
-}
-
-export function emptySalesEditForm(): SalesEditForm {
-  return {
-    id: '', hospital_name: '', product_name: '', customer_name: '', year_month: '',
-    target_quantity: 0, sales_quantity: 0, voucher_status: 'certified',
-  }
 }
 
 export function createRootState() {

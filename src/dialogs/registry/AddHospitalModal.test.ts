@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { PROVINCES } from '../../ui/constants'
-import type { HospitalDraft } from '../../workbench/operations/terminals'
+import { PROVINCES } from '../../domain/vocabulary'
+import type { HospitalDraft } from '../../domain/forms'
 import AddHospitalModal from './AddHospitalModal.vue'
 import { DEFAULT_TERMINAL_LEVEL, DEFAULT_TERMINAL_TYPE, TERMINAL_LEVELS, TERMINAL_TYPES, TEXT_NAME_AND_CITY_REQUIRED } from './terminalOptions'
 

@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { AppDatabase } from '../../store/db'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import type { SalesViewRow } from '../../workbench/state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import type { SalesViewRow } from '../../domain/rows'
 import AssociationDetailModal from './AssociationDetailModal.vue'
 import { agentNode, hospitalNode } from './drilldown'
 

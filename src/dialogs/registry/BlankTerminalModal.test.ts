@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import type { CatalogEntry } from '../../workbench/state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import type { CatalogEntry } from '../../domain/rows'
 import BlankTerminalModal from './BlankTerminalModal.vue'
 
 function hospital(i: number, extra: Partial<HospitalRecord> = {}): HospitalRecord {

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { AppDatabase } from '../../store/db'
-import type { CustomerRecord, FollowupRecord } from '../../store/records'
+import type { CustomerRecord, FollowupRecord } from '../../domain/records'
 import CustomerMergeModal from './CustomerMergeModal.vue'
 import { MERGE_ALL_DONE_TEXT } from './customerMerge'
 

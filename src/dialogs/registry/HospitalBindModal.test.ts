@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import type { CatalogEntry } from '../../workbench/state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import type { CatalogEntry } from '../../domain/rows'
 import HospitalBindModal from './HospitalBindModal.vue'
 import { TEXT_NO_AGENT, TEXT_NO_PRODUCT, TEXT_NO_TERMINAL, cityBadge } from './hospitalBind'
 

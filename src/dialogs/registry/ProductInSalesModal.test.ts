@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { AppDatabase } from '../../store/db'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import type { CatalogEntry, SalesViewRow } from '../../workbench/state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
 import ProductInSalesModal from './ProductInSalesModal.vue'
 
 function agent(id: string, name: string, phone: string, notes = ''): CustomerRecord {

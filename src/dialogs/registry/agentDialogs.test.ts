@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { CustomerRecord } from '../../store/records'
-import { emptyNewCustomerForm } from '../../workbench/state'
+import type { CustomerRecord } from '../../domain/records'
+import { emptyNewCustomerForm } from '../../domain/forms'
 import BulkDeleteModal from './BulkDeleteModal.vue'
 import CustomerHistoryDialog from './CustomerHistoryDialog.vue'
 import DeleteCustomerDialog from './DeleteCustomerDialog.vue'

@@ -4,7 +4,7 @@ import { startChatServer, type ChatServer } from '../../../tests/support/chatSer
 import { saveAiPreferences } from '../../store/aiSettings'
 import { AppDatabase } from '../../store/db'
 import { PREFERENCES_RECORD_ID } from '../../store/preferences'
-import type { UserPreferencesRecord } from '../../store/records'
+import type { UserPreferencesRecord } from '../../domain/records'
 import {
   AI_MODEL_OPTIONS, AI_REQUEST_TIMEOUT_MS, DEFAULT_AI_BASE_URL, addressRefusal, aiSettingsFromRecord, buildChatBody,
   chatCompletionsUrl, describeChatOutcome, maskOutboundPhones, normaliseBaseUrl, parseReplyJson, replyContent,

@@ -3,8 +3,8 @@
 // logged (failures are logged as status and message only).
 import { readPreferences } from '../../store/aiSettings'
 import type { AppDatabase } from '../../store/db'
-import { errorText } from '../../ui/errorText'
-import type { UserPreferencesRecord } from '../../store/records'
+import { errorText } from '../../domain/errorText'
+import type { UserPreferencesRecord } from '../../domain/records'
 
 export const DEFAULT_AI_BASE_URL = 'https://api.deepseek.com'
 export const CHAT_COMPLETIONS_PATH = '/chat/completions'

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startChatServer, type ChatServer } from '../../../tests/support/chatServer.mjs'
 import { PREFERENCES_RECORD_ID } from '../../store/preferences'
-import type { UserPreferencesRecord } from '../../store/records'
+import type { UserPreferencesRecord } from '../../domain/records'
 import { AI_MODEL_OPTIONS, DEFAULT_AI_BASE_URL } from './aiRequest'
 import {
   TEXT_AI_KEY_MISSING, TEXT_AI_TEST_OK, fieldsFromForm, formFromRecord, initialAiSettingsForm, runConnectionTest,

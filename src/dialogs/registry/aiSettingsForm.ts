@@ -1,6 +1,6 @@
 // The AI settings dialog's form: loading it from the record, what a save stores, and the connection test.
 import type { AiPreferenceFields } from '../../store/aiSettings'
-import type { UserPreferencesRecord } from '../../store/records'
+import type { UserPreferencesRecord } from '../../domain/records'
 import {
   AI_MODEL_OPTIONS, DEFAULT_AI_BASE_URL, addressRefusal, chatCompletionsUrl, mapLegacyModel, normaliseBaseUrl,
   redactKey, replyErrorMessage, sendChatRequest,

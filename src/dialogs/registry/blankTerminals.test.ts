@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { read, utils, type WorkBook } from '@e965/xlsx'
 import type { HostEnvironment } from '../../platform/host'
 import { saveWorkbook } from '../../store/files'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import {
   BLANK_HEADERS, BLANK_TERMINAL_CITIES, BLANK_WIDTHS, blankFilterPart, blankProvinceOptions, blankTerminalFileName,
   blankTerminalList, coveredNamesFor, exportBlankTerminals, filterBlankTerminals, filtersActive, initialBlankFilters,

@@ -1,9 +1,10 @@
 // The terminals a product has not reached yet ("blank" terminals): coverage from relations and agents'
 // notes, the list's filters, its level badges and its spreadsheet export.
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { DEFAULT_PROVINCE } from '../../ui/constants'
-import { buildWorkbook, NO_LEVEL_TEXT, NO_TYPE_TEXT, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from '../../workbench/operations/exports'
-import { buildTerminalIndex, type TerminalIndex } from '../../workbench/operations/indexes'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { DEFAULT_PROVINCE } from '../../domain/vocabulary'
+import { buildWorkbook } from '../../store/workbook'
+import { NO_LEVEL_TEXT, NO_TYPE_TEXT, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from '../../domain/workbook'
+import { buildTerminalIndex, type TerminalIndex } from '../../domain/indexes'
 import { TERMINAL_TYPES } from './terminalOptions'
 
 /** Prefecture-level cities of the default province, bare names; the option text adds "市". */

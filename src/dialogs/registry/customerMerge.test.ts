@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CustomerRecord } from '../../store/records'
+import type { CustomerRecord } from '../../domain/records'
 import {
   createdLabel, duplicateRecordCount, findDuplicateGroups, maskGroupKey, maskMergePhone, mergeConfirmText, recordsToRemove,
   runMergeAll, type DuplicateGroup,

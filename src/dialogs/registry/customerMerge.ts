@@ -1,7 +1,7 @@
 // What the duplicate-agent merge dialog shows and runs: the groups, their masks and labels, and the
 // merge of all groups with its busy flag.
-import type { CustomerRecord } from '../../store/records'
-import { PHONE_MASK_TEXT, maskName } from '../../ui/masks'
+import type { CustomerRecord } from '../../domain/records'
+import { PHONE_MASK_TEXT, maskName } from '../../domain/masks'
 
 export type DuplicateKeyMode = 'phone' | 'name'
 

@@ -1,10 +1,10 @@
 // Fixed texts shared by several inline dialogs.
 import {
   MATURE_AGENT_STAGE, MATURE_AGENT_STAGE_LABEL, WARNING_AGENT_STAGE, INITIAL_AGENT_STAGE, FOLLOWING_AGENT_STAGES,
-} from '../../ui/constants'
+} from '../../domain/vocabulary'
 
 export const CITIES_PLACEHOLDER = '如：南京、苏州'
-export { DELETE_CONFIRM_PHRASE as CONFIRM_PHRASE } from '../../ui/constants'
+export { DELETE_CONFIRM_PHRASE as CONFIRM_PHRASE } from '../../domain/vocabulary'
 export const INITIAL_STAGE_LABEL = '待开发 (初始建档)'
 
 /** The stage choices of the edit form. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { allRelationsOfAgent } from '../../workbench/operations/agentQueries'
-import { buildRelationIndex } from '../../workbench/operations/indexes'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import type { SalesViewRow } from '../../workbench/state'
+import { allRelationsOfAgent } from '../../domain/agents'
+import { buildRelationIndex } from '../../domain/indexes'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import type { SalesViewRow } from '../../domain/rows'
 import {
   NOTES_PENDING_STAGE, NOTES_STAGE, agentNode, agentRelationRows, agentSalesRows, findHospitalRecord, findNodeAgent,
   hospitalAgentRows, hospitalNode, hospitalProductNames, hospitalRowKey, hospitalRowStage, hospitalSalesRows, jumpToNode,

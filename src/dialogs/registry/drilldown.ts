@@ -1,13 +1,14 @@
 // The drill-down over agents, terminals and products: the path of nodes with its breadcrumb, and the rows
 // of the agent, terminal and product views, computed from the workbench's lists.
-import { hospitalNameMatches } from '../../store/matching'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE, getHospStageClass } from '../../ui/constants'
-import { maskName } from '../../ui/masks'
-import { fulfilmentRate } from '../../ui/numbers'
-import type { DrilldownNode, SalesViewRow } from '../../workbench/state'
-import { RESIDENT_CITY_CLAUSE } from '../../workbench/operations/reload'
-import { buildAgentIndex, buildRelationIndex } from '../../workbench/operations/indexes'
+import { hospitalNameMatches } from '../../domain/matching'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../domain/vocabulary'
+import { getHospStageClass } from '../../ui/stageBadges'
+import { maskName } from '../../domain/masks'
+import { fulfilmentRate } from '../../domain/numbers'
+import type { DrilldownNode, SalesViewRow } from '../../domain/rows'
+import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
+import { buildAgentIndex, buildRelationIndex } from '../../domain/indexes'
 import { TERMINAL_TYPES } from './terminalOptions'
 
 export type { DrilldownNode }

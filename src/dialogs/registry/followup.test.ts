@@ -7,7 +7,7 @@ import {
   buildFollowupRecord, extractFollowupFromChat, followupReplyPatch, followupSuggestions, localFollowupPatch, newFollowupForm, stageAfterSave,
   type FollowupForm,
 } from './followup'
-import { stageChoiceKeeps } from '../../workbench/operations/agentQueries'
+import { stageChoiceKeeps } from '../../domain/agents'
 
 const DAY = '2026-03-02'
 const form = (over: Partial<FollowupForm> = {}): FollowupForm => ({ ...newFollowupForm(DAY), ...over })

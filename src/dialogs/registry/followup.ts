@@ -1,8 +1,8 @@
 // The follow-up log of one agent: the form of a new entry, its record, and filling the form from a
 // pasted chat, through the AI service with a key and by local rules without.
 import { FOLLOWUP_ID_PREFIX } from '../../store/ids'
-import type { FollowupRecord, HospitalRecord } from '../../store/records'
-import { FOLLOWING_AGENT_STAGES, FIRST_VISIT_AGENT_STAGE, INTENDED_AGENT_STAGES } from '../../ui/constants'
+import type { FollowupRecord, HospitalRecord } from '../../domain/records'
+import { FOLLOWING_AGENT_STAGES, FIRST_VISIT_AGENT_STAGE, INTENDED_AGENT_STAGES } from '../../domain/vocabulary'
 import { maskOutboundPhones, requestJsonReply, type AiSettings, type JsonReplyOutcome } from './aiRequest'
 import { findNamedEntry } from './quickNote'
 

@@ -1,7 +1,7 @@
 // The authorisation dialog's fixed texts and its pure pickers: agent candidates, terminal and agent
 // choices for a typed text, and the agents already on a terminal and product.
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { ACCESS_STAGES } from '../../ui/constants'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { ACCESS_STAGES } from '../../domain/vocabulary'
 
 export interface AgentCandidate {
   id: string

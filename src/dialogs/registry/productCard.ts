@@ -1,6 +1,6 @@
 // Fixed texts and helpers of the product card dialog.
-import type { ProductRecord } from '../../store/records'
-import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../ui/productDefaults'
+import type { ProductRecord } from '../../domain/records'
+import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../domain/productDefaults'
 
 /** What the dialog hands on: a product card without its entity code. */
 export type ProductCardDraft = Omit<ProductRecord, 'code'>

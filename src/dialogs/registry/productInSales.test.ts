@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import type { SalesViewRow } from '../../workbench/state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import type { SalesViewRow } from '../../domain/rows'
 import {
   maskNameOrUnknown, maskPhoneMiddle, openingTab, productSalesRows, productStageBadgeClass, productTabs, visibleNetTotal,
   visibleProductRows,

@@ -1,12 +1,13 @@
 // Where one product of the catalogue is bound: one row per relation, with the net outflow of its terminal
 // and agent, split into tabs by access stage.
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { ACCESS_STAGES, FIRST_ACCESS_STAGE, IN_SALE_STAGE, getHospStageClass } from '../../ui/constants'
-import { PHONE_MASK_TEXT } from '../../ui/masks'
-import type { SalesViewRow } from '../../workbench/state'
-import { UNCLAIMED_AGENT_NAME } from '../../workbench/operations/sales'
-import { NO_HOSPITAL_TEXT } from '../../workbench/operations/exports'
-import { buildAgentIndex, buildTerminalIndex } from '../../workbench/operations/indexes'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { ACCESS_STAGES, FIRST_ACCESS_STAGE, IN_SALE_STAGE } from '../../domain/vocabulary'
+import { getHospStageClass } from '../../ui/stageBadges'
+import { PHONE_MASK_TEXT } from '../../domain/masks'
+import type { SalesViewRow } from '../../domain/rows'
+import { UNCLAIMED_AGENT_NAME } from '../../domain/sales'
+import { NO_HOSPITAL_TEXT } from '../../domain/workbook'
+import { buildAgentIndex, buildTerminalIndex } from '../../domain/indexes'
 import { relationStage, type WrittenStage } from './drilldown'
 
 export const TRIAL_STAGE = ACCESS_STAGES[3]

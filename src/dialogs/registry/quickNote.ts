@@ -1,10 +1,10 @@
 // The quick note: a pasted or dictated note about a visit becomes agent, terminal, product, stage and
 // summary, from the AI service's reply when a key is stored, else (and whenever the service fails) from
 // local rules. The dialog lets the user correct the result and checks it against the registry.
-import type { CustomerRecord, HospitalRecord } from '../../store/records'
-import type { IntakeResult } from '../../workbench/operations/binding'
-import type { CatalogEntry } from '../../workbench/state'
-import { ACCESS_STAGES } from '../../ui/constants'
+import type { CustomerRecord, HospitalRecord } from '../../domain/records'
+import type { IntakeResult } from '../../domain/binding'
+import type { CatalogEntry } from '../../domain/rows'
+import { ACCESS_STAGES } from '../../domain/vocabulary'
 import { maskOutboundPhones, requestJsonReply, type AiSettings, type JsonReplyOutcome } from './aiRequest'
 
 export type { IntakeResult }

@@ -1,6 +1,6 @@
 // Dictation into a text field: one routine that runs a recogniser session, and the toggle both dialogs use.
 import { browserSpeech, type SpeechPlatform, type SpeechRecognizerLike, type SpeechResultEventLike } from '../../platform/speech'
-import { errorText } from '../../ui/errorText'
+import { errorText } from '../../domain/errorText'
 
 export const VOICE_LANGUAGE = 'zh-CN'
 

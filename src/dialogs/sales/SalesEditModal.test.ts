@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { emptySalesEditForm } from '../../workbench/state'
+import { emptySalesEditForm } from '../../domain/forms'
 import SalesEditModal from './SalesEditModal.vue'
 
 describe('SalesEditModal', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { CatalogEntry, SalesViewRow } from '../../workbench/state'
-import { agent, makeBench, markStoreInUse, relation, sale, type TestBench } from '../../workbench/operations/testKit'
+import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
+import { agent, relation, sale } from '../../domain/testRecords'
+import { makeBench, markStoreInUse, type TestBench } from '../../workbench/operations/testKit'
 import {
   computeAgentTiers, computeKpis, computePipelineBuckets, coveredHospitalCount, localYearMonth, maskAgentName, presetRange,
   selectRows, type SelectionFilter,

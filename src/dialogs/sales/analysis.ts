@@ -1,13 +1,13 @@
 // The analysis tab's selection and figures: pure functions over the lists the tab receives.
 // One pass over the ledger per selection; counts by stage go through the same tests the agent and
 // terminal screens filter with, so a tile's count is what the screen behind it shows.
-import type { CustomerRecord, RelationRecord } from '../../store/records'
-import { INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE, ACCESS_STAGES, SALES_PAGE_SIZE } from '../../ui/constants'
-import { maskName } from '../../ui/masks'
-import { roundOneDecimal } from '../../workbench/operations/ledger'
-import { stageChoiceKeeps } from '../../workbench/operations/agentQueries'
-import { MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../ui/labels'
-import type { CatalogEntry, SalesViewRow } from '../../workbench/state'
+import type { CustomerRecord, RelationRecord } from '../../domain/records'
+import { INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE, ACCESS_STAGES, SALES_PAGE_SIZE } from '../../domain/vocabulary'
+import { maskName } from '../../domain/masks'
+import { roundOneDecimal } from '../../domain/numbers'
+import { stageChoiceKeeps } from '../../domain/agents'
+import { MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../domain/labels'
+import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
 
 // ---- period ----
 

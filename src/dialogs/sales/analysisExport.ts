@@ -1,8 +1,9 @@
 // The analysis tab's monthly sheet: every selected row of the period and product.
-import { fulfilmentRate } from '../../ui/numbers'
-import { ROW_NUMBER_HEADER, buildWorkbook, type Cell, type SheetSpec } from '../../workbench/operations/exports'
-import { voucherLabel } from '../../ui/labels'
-import type { SalesViewRow } from '../../workbench/state'
+import { fulfilmentRate } from '../../domain/numbers'
+import { ROW_NUMBER_HEADER, type Cell, type SheetSpec } from '../../domain/workbook'
+import { buildWorkbook } from '../../store/workbook'
+import { voucherLabel } from '../../domain/labels'
+import type { SalesViewRow } from '../../domain/rows'
 import { maskAgentName } from './analysis'
 
 export const ANALYSIS_SHEET_NAME = '经营盘点月报'

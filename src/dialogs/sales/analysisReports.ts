@@ -3,7 +3,7 @@
 // per visit; tests drive it with fakes.
 import { reactive } from 'vue'
 import type { ClipboardWriter } from '../../platform/clipboard'
-import { errorText } from '../../ui/errorText'
+import { errorText } from '../../domain/errorText'
 import { describeChatOutcome, replyContent, type AiSettings, type ChatOutcome } from '../registry/aiRequest'
 import type { AnalysisFigures } from './analysis'
 import { EXPORT_FAILED_PREFIX, exportSalesWorkbook } from './analysisExport'

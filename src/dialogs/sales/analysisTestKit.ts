@@ -1,5 +1,5 @@
 // Fixtures of the analysis tests: a ledger row and the figures the reports are built from.
-import type { SalesViewRow } from '../../workbench/state'
+import type { SalesViewRow } from '../../domain/rows'
 import { computeKpis, type AnalysisFigures } from './analysis'
 
 export function salesRow(id: string, over: Partial<SalesViewRow> = {}): SalesViewRow {

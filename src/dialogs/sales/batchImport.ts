@@ -2,12 +2,12 @@
 // kind, the headers mapped to them, the rows kept, and the rows that already exist in the registry marked.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
 import { decodeAssetPack } from '../../store/assetPack'
-import { catalogNameOf } from '../../ui/productDefaults'
-import type { ImportKind } from '../../workbench/state'
+import { catalogNameOf } from '../../domain/productDefaults'
+import type { ImportKind } from '../../domain/rows'
 import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, cellText, findHeaderLine, headerCells, type HeaderCell,
 } from './importFile'
-import { ContainmentIndex } from '../../store/nameIndex'
+import { ContainmentIndex } from '../../domain/nameIndex'
 
 export type { ImportKind }
 
@@ -44,6 +44,11 @@ export interface ImportRequest {
   type: ImportKind
   data: ImportRow[]
 }
+
+/** What the dialog learns of the import: the stored count, or why nothing was stored. */
+export type ImportOutcome =
+  | { ok: true; stored: number; relations: number }
+  | { ok: false; message: string }
 
 export const IMPORT_CONFIGS: Readonly<Record<ImportKind, ImportTypeConfig>> = Object.freeze({
   customers: {

@@ -1,12 +1,12 @@
 // A distributor's flow report turned into preview rows: the columns recognised by their header words, the
 // lines kept, every terminal and product text aligned with the registry and every line given its agent.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
-import type { FlowSalesInput } from '../../workbench/operations/sales'
-import { MAX_SALES_QUANTITY, parseSalesQuantity } from '../../ui/numbers'
-import { normalizeYearMonth } from '../../ui/months'
-import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../ui/productDefaults'
+import type { FlowSalesInput } from '../../domain/sales'
+import { MAX_SALES_QUANTITY, parseSalesQuantity } from '../../domain/numbers'
+import { normalizeYearMonth } from '../../domain/months'
+import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../domain/productDefaults'
 import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT, ImportFileError, cellText, findHeaderLine, headerCells, type HeaderCell } from './importFile'
-import { ContainmentIndex } from '../../store/nameIndex'
+import { ContainmentIndex } from '../../domain/nameIndex'
 
 export { MAX_SALES_QUANTITY }
 

@@ -2,8 +2,8 @@
 // the outcome of the last confirmation. Rows are many: held shallow and replaced, never deeply watched.
 import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
 import type { DialogHost } from '../../platform/dialogs'
-import { localPagedList } from '../../workbench/operations/paging'
-import { errorText } from '../../ui/errorText'
+import { localPagedList } from '../../ui/listPaging'
+import { errorText } from '../../domain/errorText'
 import { checkImportFileSize } from './importFile'
 import { ImportReader, type ImportProgress } from './importWorker'
 

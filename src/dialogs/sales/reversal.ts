@@ -1,5 +1,5 @@
 // The reversal dialog's fixed reasons and default memo.
-import type { SalesViewRow } from '../../workbench/state'
+import type { SalesViewRow } from '../../domain/rows'
 
 export interface ReversalReason {
   /** written into the reversal's notes and shown in the success message */

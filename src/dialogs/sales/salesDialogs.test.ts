@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { SALES_ENTRY_REFUSAL, type ReversalRequest, type SalesEntryInput } from '../../workbench/operations/sales'
-import type { CatalogEntry, SalesViewRow } from '../../workbench/state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { SALES_ENTRY_REFUSAL, type ReversalRequest, type SalesEntryInput } from '../../domain/sales'
+import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
 import ReversalModal from './ReversalModal.vue'
 import SalesEntryModal from './SalesEntryModal.vue'
 import { MONTH_REFUSAL, PRODUCT_UNKNOWN, TERMINAL_UNKNOWN, boundTerminalMap, salesHospitalOptions, utcYearMonth } from './salesEntry'

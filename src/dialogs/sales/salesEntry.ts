@@ -1,7 +1,7 @@
 // The outflow entry dialog's lookups: bound terminals, terminal suggestions, the inherited agent and
 // the terminal check. Pure functions over the lists the dialog receives.
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import type { CatalogEntry } from '../../workbench/state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import type { CatalogEntry } from '../../domain/rows'
 
 export const SUGGESTION_LIMIT = 50
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SalesViewRow } from '../../workbench/state'
+import type { SalesViewRow } from '../../domain/rows'
 import type { AnalysisFigures } from './analysis'
 import { figuresOf, salesRow } from './analysisTestKit'
 import { aiSummaryPrompt, localSummary } from './aiSummary'

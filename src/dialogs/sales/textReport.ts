@@ -1,7 +1,8 @@
 // The plain-text report of the analysis tab, laid out to be pasted into a chat message.
-import { PHONE_MASK_TEXT } from '../../ui/masks'
-import { lowerLatin, packUnitOf } from '../../workbench/operations/ledger'
-import type { SalesViewRow } from '../../workbench/state'
+import { PHONE_MASK_TEXT } from '../../domain/masks'
+import { lowerLatin } from '../../domain/collator'
+import { packUnitOf } from '../../domain/units'
+import type { SalesViewRow } from '../../domain/rows'
 import { groupDigits, maskAgentName, type AnalysisFigures } from './analysis'
 
 export const TEXT_REPORT_HEADING = '【维纳尔 · 招商出库与全景拓网战报】'

@@ -5,7 +5,7 @@ import {
   BackupRefusal, RESET_PHRASE, fullBackupFileName, safetyBackupFileName, type RestoredDataKey, type RestoreSummary,
 } from '../../store/backup'
 import type { BackupJobs, BackupKind } from '../../store/backupJobs'
-import { errorText } from '../../ui/errorText'
+import { errorText } from '../../domain/errorText'
 
 export const BACKUP_FAILED_TEXT = '备份导出失败：'
 export const SAFETY_BACKUP_WARNING = '[Varnel] 重置前安全备份失败:'

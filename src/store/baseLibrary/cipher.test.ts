@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { TerminalBaseRecord } from '../records'
+import type { TerminalBaseRecord } from '../../domain/records'
 import { base64ToBytes, bytesToBase64, decipherBaseLibrary, encipherBaseLibrary, transformBaseLibraryBytes } from './cipher'
 import { createTerminalBaseLibraryLoader, loadTerminalBaseLibrary } from './loader'
 import { BASE_LIBRARY_MASK, resolveCipherSettings, type BaseLibraryCipher } from './settings'

@@ -1,4 +1,4 @@
-import type { TerminalBaseRecord } from '../records'
+import type { TerminalBaseRecord } from '../../domain/records'
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../base64'
 import { BASE_LIBRARY_CIPHER, type BaseLibraryCipher } from './settings'
 

@@ -1,4 +1,4 @@
-import type { TerminalBaseRecord } from '../records'
+import type { TerminalBaseRecord } from '../../domain/records'
 import { BASE_LIBRARY_ROW_COUNT } from './size.generated'
 
 export { BASE_LIBRARY_ROW_COUNT }

@@ -1,4 +1,4 @@
-import type { TerminalBaseRecord } from '../records'
+import type { TerminalBaseRecord } from '../../domain/records'
 import { decipherBaseLibrary } from './cipher'
 import { BASE_LIBRARY_PAYLOAD } from './payload.generated'
 import { BASE_LIBRARY_CIPHER, type BaseLibraryCipher } from './settings'

@@ -1,4 +1,4 @@
-import type { HospitalRecord, TerminalBaseRecord } from '../records'
+import type { HospitalRecord, TerminalBaseRecord } from '../../domain/records'
 
 export const PHARMACY_NAME_WORDS = ['公司', '药店', '药房', '商店', '分店'] as const
 export const RETAIL_TERMINAL_TYPE = '药店/零售连锁'

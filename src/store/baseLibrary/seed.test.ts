@@ -3,7 +3,7 @@ import { AppDatabase } from '../db'
 import { CODE_COUNTER_KEY_PREFIX } from '../codes'
 import { kv } from '../kv'
 import { PREFERENCES_RECORD_ID, defaultPreferences } from '../preferences'
-import type { HospitalRecord, TerminalBaseRecord } from '../records'
+import type { HospitalRecord, TerminalBaseRecord } from '../../domain/records'
 import { RETAIL_TERMINAL_TYPE } from './pharmacy'
 import { countHospitalRows, seedTerminalBaseLibrary, tableIsStale } from './seed'
 

@@ -2,7 +2,7 @@ import { db as defaultDb, type AppDatabase } from '../db'
 import { defaultPreferences } from '../preferences'
 import { CODE_COUNTER_KEY_PREFIX, backfillEntityCodes, parseCodeNumber } from '../codes'
 import { kv } from '../kv'
-import type { HospitalRecord, TerminalBaseRecord } from '../records'
+import type { HospitalRecord, TerminalBaseRecord } from '../../domain/records'
 import { isPharmacyLike } from './pharmacy'
 
 export interface HospitalTableCounts {

@@ -3,11 +3,13 @@
 // entries and stage logs tells what really happened.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase } from '../../store/db'
-import type { CustomerRecord } from '../../store/records'
-import { AUDIT_EMPTY_BEFORE } from './agentQueries'
+import type { CustomerRecord } from '../../domain/records'
+import { AUDIT_EMPTY_BEFORE } from '../../domain/agents'
 import { AGENT_GONE_TEXT } from './agents'
-import { QUICK_NOTE_NOTES_LEAD, type BindRequest } from './binding'
-import { NOW_MS, agent as agentRow, makeBench, product, sale, terminal, type TestBench } from './testKit'
+import { QUICK_NOTE_NOTES_LEAD } from './binding'
+import type { BindRequest } from '../../domain/binding'
+import { NOW_MS, makeBench, type TestBench } from './testKit'
+import { agent as agentRow, product, sale, terminal } from '../../domain/testRecords'
 
 const AGENT_ID = 'A'
 const START: CustomerRecord = agentRow(AGENT_ID, {

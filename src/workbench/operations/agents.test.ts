@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CODE_COUNTER_KEY_PREFIX } from '../../store/codes'
 import { kv } from '../../store/kv'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import { rawList } from '../state'
-import { agent as agentRow, makeBench, relation, sale as saleRow, seed, terminal as terminalRow, type TestBench } from './testKit'
+import { agent as agentRow, relation, sale as saleRow, terminal as terminalRow } from '../../domain/testRecords'
+import { makeBench, seed, type TestBench } from './testKit'
 
 // the agent library's own defaults over the kit's builders
 const agent = (id: string, name: string, extra: Partial<CustomerRecord> = {}) =>

@@ -6,26 +6,27 @@ import { nextEntityCode, formatEntityCode } from '../../store/codes'
 import {
   AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, NOTE_RELATION_ID_PREFIX, STAGE_LOG_ID_PREFIX, freshId, randomBase36,
 } from '../../store/ids'
-import { resolveHospitalByName } from '../../store/matching'
+import { resolveHospitalByName } from '../../domain/matching'
 import {
   AGENT_REFUSALS, addAgentTag, changeAgentStage, commitAgentEdit, removeAgentTag, type AgentEditOutcome, type AgentEditPlan,
 } from '../../store/agents'
 import { refusalOf } from '../../store/refusal'
-import type { AuditFieldName, CustomerAuditLog, CustomerRecord, RelationRecord } from '../../store/records'
+import type { AuditFieldName, CustomerAuditLog, CustomerRecord, RelationRecord } from '../../domain/records'
 import {
   CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, DELETE_CONFIRM_PHRASE, DELETE_PHRASE_ALERT, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION,
-} from '../../ui/constants'
-import { isToday } from '../../ui/dates'
-import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
-import { emptyNewCustomerForm } from '../state'
+} from '../../domain/vocabulary'
+import { isToday } from '../../domain/dates'
+import { STORE_FAILURE_TEXT, errorText } from '../../domain/errorText'
+import { emptyNewCustomerForm } from '../../domain/forms'
 import { pagedList } from './paging'
 import type { WorkbenchContext } from './deps'
 import {
-  allTags, buildAgentSearchIndex, buildEditDiffs, cityOptions, filterCustomers, keywordNarrows, narrowCustomers,
-  type AgentFilters, type AgentSearchIndex,
-  hospitalCount, parseCitiesText, relationSummaries, resolveCities, splitNotesItems, togglePageSelection,
-  type AgentRelationSummary,
-} from './agentQueries'
+  allTags, buildEditDiffs, cityOptions, hospitalCount, parseCitiesText, relationSummaries, resolveCities,
+  splitNotesItems, togglePageSelection, type AgentRelationSummary,
+} from '../../domain/agents'
+import {
+  buildAgentSearchIndex, filterCustomers, keywordNarrows, narrowCustomers, type AgentFilters, type AgentSearchIndex,
+} from './agentSearch'
 
 export const MISSING_NAME_OR_PHONE_ALERT = '请填写推广商姓名和联系电话！'
 export const NO_CHANGE_ALERT = '未检测到任何字段变更，无需归档。'

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { STORE_CHANGED } from '../../platform/channel'
 import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from './reload'
 import { kv } from '../../store/kv'
-import { agent, makeBench, markStoreInUse, type TestBench } from './testKit'
+import { agent } from '../../domain/testRecords'
+import { makeBench, markStoreInUse, type TestBench } from './testKit'
 import { KEY_VALUE_TABLE } from './announce'
 
 let t: TestBench

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { CustomerRecord, HospitalRecord } from '../../store/records'
-import type { CatalogEntry } from '../state'
-import {
-  BIND_DEFAULT_PROTOCOL, BIND_MEMO_PLACEHOLDER, agentStageAfterBinding, notesAfterBinding,
-  parseAgentText, resolveBindAgent, type BindRequest, type IntakeResult,
-} from './binding'
-import { agent as agentRow, makeBench, product, terminal as terminalRow } from './testKit'
+import type { CustomerRecord, HospitalRecord } from '../../domain/records'
+import type { CatalogEntry } from '../../domain/rows'
+import { BIND_DEFAULT_PROTOCOL, BIND_MEMO_PLACEHOLDER, agentStageAfterBinding, notesAfterBinding } from './binding'
+import type { BindRequest, IntakeResult } from '../../domain/binding'
+import { agent as agentRow, product, terminal as terminalRow } from '../../domain/testRecords'
+import { makeBench } from './testKit'
 
 const NOW = Date.UTC(2024, 4, 20, 2, 0, 0)
 
@@ -33,37 +32,6 @@ function request(extra: Partial<BindRequest> = {}): BindRequest {
     memo: '重点意向准入终端', access_stage: '意向合作', start_date: '2024-05-20', end_date: '2025-05-20', ...extra,
   }
 }
-
-describe('agent text and resolution', () => {
-  it.each([
-    ['张伟 (13800000001)', false, '张伟', '13800000001'],
-    ['张伟(13800000001) 备注', false, '张伟', '13800000001'],
-    ['张伟 ()', false, '张伟', ''],
-    [' 张伟 ', false, ' 张伟 ', ''],
-    [' 张伟 ', true, '张伟', ''],
-    ['王(小)明 (139)', false, '王', '小'],
-  ])('%j (trim %s) -> name %j phone %j', (raw, trim, name, phone) => {
-    expect(parseAgentText(raw, trim)).toEqual({ name, phone })
-  })
-
-  const namesakeA = agent('C1', '张伟', '13800000001')
-  const namesakeB = agent('C2', '张伟', '13900000002')
-  const noPhone = agent('C3', '李娜')
-  const list = [namesakeA, namesakeB, noPhone]
-  it.each([
-    ['namesake B chosen with its phone', '张伟', '13900000002', 'C2'],
-    ['namesake A chosen with its phone', '张伟', '13800000001', 'C1'],
-    ['name only picks the first namesake', '张伟', '', 'C1'],
-    ['unknown phone falls back to the name', '张伟', '13700000000', 'C1'],
-    ['agent without phone by name', '李娜', '', 'C3'],
-    ['phone of another agent with a stale name', '旧名', '13900000002', 'C2'],
-  ])('%s', (_label, name, phone, id) => {
-    expect(resolveBindAgent(list, name, phone)?.id).toBe(id)
-  })
-  it('no match gives none', () => {
-    expect(resolveBindAgent(list, '赵六', '')).toBeUndefined()
-  })
-})
 
 describe('stage rules', () => {
   it.each([

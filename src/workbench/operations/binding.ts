@@ -5,36 +5,17 @@ import { patchStoredAgent, storedAgent } from '../../store/agents'
 import {
   FOLLOWUP_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, PRODUCT_LINK_PREFIX, QUICK_NOTE_RELATION_ID_PREFIX, RELATION_ID_PREFIX,
 } from '../../store/ids'
-import type { CustomerRecord, FollowupRecord, HospitalRecord, RelationRecord } from '../../store/records'
+import type { CustomerRecord, FollowupRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import {
   ACCESS_STAGES, FIRST_ACCESS_STAGE, FOLLOWING_AGENT_STAGES, INITIAL_AGENT_STAGE, INTENDED_AGENT_STAGES, IN_SALE_STAGE,
   MATURE_AGENT_STAGE,
-} from '../../ui/constants'
-import { isToday } from '../../ui/dates'
+} from '../../domain/vocabulary'
+import { isToday } from '../../domain/dates'
+import {
+  TERM_DAYS_MS, parseAgentText, resolveBindAgent, utcDate, type BindRequest, type IntakeResult,
+} from '../../domain/binding'
 import type { WorkbenchContext } from './deps'
 import { agentWriteErrorText } from './agents'
-
-// ---- payloads ----
-
-export interface BindRequest {
-  hospital_id: string
-  hospital_name: string
-  customer_raw: string
-  product_name: string
-  memo: string
-  access_stage: string
-  start_date: string
-  end_date: string
-}
-
-export interface IntakeResult {
-  customer_name: string
-  hospital_name: string
-  product_name: string
-  stage: string
-  summary: string
-  create_followup: boolean
-}
 
 // ---- fixed values ----
 
@@ -62,7 +43,6 @@ export const QUICK_NOTE_PROTOCOL = '随行速记登记'
 export const QUICK_NOTE_NOTES_LEAD = '速记跟进: '
 export const QUICK_NOTE_FOLLOWUP_CATEGORY = '电话/微信沟通'
 export const NOTES_JOINER = '；'
-export const TERM_DAYS_MS = 365 * 24 * 3600 * 1000
 
 export const TEXT_UNKNOWN_AGENT = (name: string) => `未在【推广商库】主库找到“${name}”，请先建档或从下拉列表中选择！`
 export const TEXT_UNKNOWN_PRODUCT = (name: string) => `未在【合作品种库】找到“${name}”，请先前往建档后再绑定！`
@@ -75,38 +55,6 @@ export const TEXT_QUICK_NOTE_DONE = (agent: string, hospital: string, stage: str
   `【维纳尔随行速记】已成功归档！\n推广商: ${agent}  ·  终端: ${hospital}\n准入阶段: ${stage}\n备注与准入关系已同步更新。`
 
 // ---- pure rules ----
-
-/**
- * Splits "name (phone)" into its parts. With `trim` (the dialog's typed text) the text is trimmed first;
- * without (the handler's stored text) a text without parentheses is the name as it stands.
- */
-export function parseAgentText(raw: string, trim = false): { name: string; phone: string } {
-  const text = trim ? String(raw ?? '').trim() : String(raw ?? '')
-  const m = /^(.*?)\s*\((.*?)\)/.exec(text)
-  if (m) return { name: m[1].trim(), phone: m[2].trim() }
-  return { name: text, phone: '' }
-}
-
-/** "name (phone)", or the bare name for an agent without phone. */
-export function agentLabel(agent: Pick<CustomerRecord, 'name' | 'phone'>): string {
-  return agent.phone ? `${agent.name} (${agent.phone})` : agent.name
-}
-
-/**
- * The agent a typed or stored text names. An agent with both the phone and the name wins, then one with the
- * phone, then the first with the name: of two namesakes the one whose phone was chosen is bound.
- */
-export function resolveBindAgent<T extends Pick<CustomerRecord, 'name' | 'phone'>>(
-  customers: readonly T[], name: string, phone: string,
-): T | undefined {
-  if (phone) {
-    const exact = customers.find((c) => c.phone === phone && c.name === name)
-    if (exact) return exact
-    const byPhone = customers.find((c) => c.phone === phone)
-    if (byPhone) return byPhone
-  }
-  return customers.find((c) => c.name === name)
-}
 
 /** The agent's stage after a binding at the requested stage. */
 export function agentStageAfterBinding(requestedStage: string, agentStage: string): string {
@@ -123,10 +71,6 @@ export function notesAfterBinding(notes: string, hospitalName: string, productNa
   if (current.includes(`${hospitalName} [${productName}]`)) return current
   const line = `${BIND_NOTES_LEAD}${hospitalName} [${productName}${BIND_NOTES_SEPARATOR}${memo || BIND_MEMO_PLACEHOLDER})`
   return current ? current + NOTES_JOINER + line : line
-}
-
-export function utcDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10)
 }
 
 /** Distinct terminals whose relations were created or updated today (the terminal screen's today switch). */

@@ -1,10 +1,11 @@
 // Bulk deletion of agents, custom terminals and catalogue entries, and the one 15-second undo slot.
 import { computed } from 'vue'
 import { deepClone, type AppDatabase } from '../../store/db'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../store/records'
-import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
-import { maskName, maskPhone } from '../../ui/masks'
-import type { ImportKind, UndoSnapshot } from '../state'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../domain/records'
+import { STORE_FAILURE_TEXT, errorText } from '../../domain/errorText'
+import { maskName, maskPhone } from '../../domain/masks'
+import type { ImportKind } from '../../domain/rows'
+import type { UndoSnapshot } from '../state'
 import type { WorkbenchContext } from './deps'
 
 export const BULK_DELETE_PREVIEW_LIMIT = 15

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { kv } from '../../store/kv'
 import { PRODUCT_ADDED, STORE_CHANGED, isProductAddedMessage } from '../../platform/channel'
-import { DELETE_PHRASE_ALERT, PRODUCT_PAGE_SIZE } from '../../ui/constants'
+import { DELETE_PHRASE_ALERT, PRODUCT_PAGE_SIZE } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import {
   DELETED_PRODUCTS_KEY, PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, buildCatalog, isValidProductName,
 } from './catalog'
-import { agent, makeBench, markStoreInUse, product, relation, type TestBench } from './testKit'
+import { agent, product, relation } from '../../domain/testRecords'
+import { makeBench, markStoreInUse, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kv } from '../../store/kv'
 import { PRODUCT_ADDED, STORE_CHANGED } from '../../platform/channel'
-import type { ViewKey } from '../../ui/constants'
+import type { ViewKey } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
 import { PIN_HASH_STORAGE_KEY, RELOAD_WINDOW_EVENTS, TOAST_DURATION_MS, UNDO_WINDOW_MS } from './core'
-import { agent, makeBench, markStoreInUse, sale, type TestBench } from './testKit'
+import { agent, sale } from '../../domain/testRecords'
+import { makeBench, markStoreInUse, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

@@ -2,12 +2,13 @@
 // other windows and window events start.
 // (The agent library's paging, selections and openers live with the agent operations.)
 import { computed, toRaw } from 'vue'
-import type { CustomerRecord, HospitalRecord } from '../../store/records'
+import type { CustomerRecord, HospitalRecord } from '../../domain/records'
 import {
   FALLBACK_PAGE_TITLE, HOME_VIEW, NAV_AUDIT_TAG, NAV_LABELS, NAV_TERMINALS_TAG, VIEW_KEYS, type ViewKey,
-} from '../../ui/constants'
-import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../ui/masks'
-import type { CatalogEntry, DialogFlag, DrilldownNode, ImportKind } from '../state'
+} from '../../domain/vocabulary'
+import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../domain/masks'
+import type { CatalogEntry, DrilldownNode, ImportKind } from '../../domain/rows'
+import type { DialogFlag } from '../state'
 import type { WorkbenchContext } from './deps'
 
 export const TOAST_DURATION_MS = 4500

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { zhCollator } from '../../ui/collator'
-import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../ui/constants'
+import { zhCollator } from '../../domain/collator'
+import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
 import { coverageRate, type DashboardStats } from './dashboard'
-import { agent, makeBench, relation, sale, terminal, type TestBench } from './testKit'
+import { agent, relation, sale, terminal } from '../../domain/testRecords'
+import { makeBench, type TestBench } from './testKit'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

@@ -1,17 +1,18 @@
 // The dashboard's figures for the whole country or one province: the region bar's counters, the key
 // figures and pipelines, and the coverage rows per province or per city. All computed from the root state.
 import { computed, watch } from 'vue'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { zhCollator } from '../../ui/collator'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { zhCollator } from '../../domain/collator'
 import {
   ACCESS_STAGES, DEFAULT_PROVINCE, EXTRA_CITY_PLACEHOLDERS, FOLLOWING_AGENT_STAGES, INTENDED_AGENT_STAGES,
   IN_SALE_STAGE, JIANGSU_CITIES, MATURE_AGENT_STAGE, NATIONWIDE_REGION,
-} from '../../ui/constants'
-import type { AlertRow, CatalogEntry, SalesViewRow } from '../state'
+} from '../../domain/vocabulary'
+import type { AlertRow } from '../state'
+import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
-import { buildRelationIndex, buildSalesIndex, salesProductNames } from './indexes'
+import { buildRelationIndex, buildSalesIndex, salesProductNames } from '../../domain/indexes'
 import { isValidProductName } from './catalog'
-import { resolveCities, stripCitySuffix } from './agentQueries'
+import { resolveCities, stripCitySuffix } from '../../domain/agents'
 
 export interface HospStageCounts { intent: number; submitted: number; passed: number; trial: number; formal: number }
 export interface CustStageCounts { pending: number; following: number; intended: number; cooperating: number }

@@ -2,9 +2,10 @@ import type { ComputedRef } from 'vue'
 import type { AppDatabase } from '../../store/db'
 import type { KeyValueStore } from '../../store/kv'
 import type { ReloadRead } from '../../store/reloadRead'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import type { CatalogEntry, RootState, SalesViewRow } from '../state'
-import type { SalesIndex, WorkbenchIndexes } from './indexes'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
+import type { RootState } from '../state'
+import type { SalesIndex, WorkbenchIndexes } from '../../domain/indexes'
 
 /** The lists a terminal query reads. */
 export interface TerminalLists {
@@ -53,9 +54,9 @@ export interface SharedMembers {
   startUndoWindow(): void
   /** core: ends the undo window at once */
   clearUndoWindow(): void
-  /** indexes: name and relation maps over the loaded lists, rebuilt when a reload replaces a list */
+  /** sharedIndexes: name and relation maps over the loaded lists, rebuilt when a reload replaces a list */
   indexes: ComputedRef<WorkbenchIndexes>
-  /** indexes: the outflow ledger by terminal name, rebuilt when the ledger list is replaced */
+  /** sharedIndexes: the outflow ledger by terminal name, rebuilt when the ledger list is replaced */
   salesIndex: ComputedRef<SalesIndex>
   /** catalog */
   productCatalog: ComputedRef<CatalogEntry[]>

@@ -5,10 +5,11 @@ import { kv } from '../../store/kv'
 import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from './reload'
 import { CATALOG_EXPORT_ERROR_PREFIX, PRODUCT_AUTH_EXPORT_ERROR_PREFIX, TERMINAL_EXPORT_ERROR_PREFIX } from './exports'
 import { LEDGER_EXPORT_ERROR_PREFIX } from './ledgerExport'
-import type { Workbench } from './index'
-import { makeBench, markStoreInUse, product, sale, terminal, type TestBench } from './testKit'
+import type { Workbench } from '.'
+import { makeBench, markStoreInUse, type TestBench } from './testKit'
+import { product, sale, terminal } from '../../domain/testRecords'
 
-vi.mock('./sheetCode', () => ({
+vi.mock('../../store/sheetCode', () => ({
   loadSheetCode: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: ./assets/xlsx.js')),
 }))
 

@@ -3,13 +3,15 @@ import { read, utils, type WorkBook, type WorkSheet } from '@e965/xlsx'
 import { computed } from 'vue'
 import { saveWorkbook } from '../../store/files'
 import type { HostEnvironment } from '../../platform/host'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { rawList, type CatalogEntry } from '../state'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { rawList } from '../state'
+import type { CatalogEntry } from '../../domain/rows'
 import {
   CATALOG_AUTH_HEADERS, CATALOG_AUTH_WIDTHS, CATALOG_HEADERS, CATALOG_WIDTHS, PRODUCT_AUTH_HEADERS, PRODUCT_AUTH_WIDTHS,
   TERMINAL_HEADERS, TERMINAL_WIDTHS,
 } from './exports'
-import { agent as agentRow, makeBench, relation as relationRow, terminal } from './testKit'
+import { agent as agentRow, relation as relationRow, terminal } from '../../domain/testRecords'
+import { makeBench } from './testKit'
 
 const hospital = (id: string, name: string, extra: Partial<HospitalRecord> = {}) =>
   terminal(id, name, { district: '鼓楼区', level: '三级甲等', is_custom: undefined, created_at: undefined, ...extra })

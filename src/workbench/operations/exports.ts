@@ -1,49 +1,17 @@
 // Spreadsheet exports of the terminal list, the product catalogue and one product's authorisations.
 // Exports always carry full names and phones: privacy mode only changes what the screens show.
-import type { WorkBook } from '@e965/xlsx'
-import { loadSheetCode } from './sheetCode'
 import { entityCodeFormatter, formatEntityCode } from '../../store/codes'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { DEFAULT_PROVINCE } from '../../ui/constants'
-import type { CatalogEntry } from '../state'
-import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { DEFAULT_PROVINCE } from '../../domain/vocabulary'
+import type { CatalogEntry } from '../../domain/rows'
+import { STORE_FAILURE_TEXT, errorText } from '../../domain/errorText'
 import type { WorkbenchContext } from './deps'
-import { buildAgentIndex } from './indexes'
-
-export type Cell = string | number
-export interface SheetSpec {
-  name: string
-  headers: readonly string[]
-  rows: Cell[][]
-  widths: readonly number[]
-}
-
-async function xlsxUtils() {
-  return (await loadSheetCode()).utils
-}
-
-/** A workbook of header-plus-rows sheets with column widths in characters. */
-export async function buildWorkbook(sheets: readonly SheetSpec[]): Promise<WorkBook> {
-  const utils = await xlsxUtils()
-  const wb = utils.book_new()
-  for (const sheet of sheets) {
-    const ws = utils.aoa_to_sheet([[...sheet.headers], ...sheet.rows])
-    ws['!cols'] = sheet.widths.map((wch) => ({ wch }))
-    utils.book_append_sheet(wb, ws, sheet.name)
-  }
-  return wb
-}
-
-// ---- shared header texts (the outflow ledger uses the phone header too) ----
-
-export const ROW_NUMBER_HEADER = '序号'
-export const PHONE_HEADER = '联系电话'
-export const COMPANY_HEADER = '所属公司'
-export const PRODUCT_NAME_HEADER = '品种名称(品规)'
-export const UNCLAIMED_AGENT_TEXT = '待认领推广商'
-export const NO_HOSPITAL_TEXT = '未指定终端'
-export const NO_STAGE_TEXT = '未标注阶段'
-export const KEYWORD_SEPARATOR = '_检索-'
+import { buildAgentIndex } from '../../domain/indexes'
+import {
+  COMPANY_HEADER, KEYWORD_SEPARATOR, NO_CITY_TEXT, NO_HOSPITAL_TEXT, NO_LEVEL_TEXT, NO_STAGE_TEXT, NO_TYPE_TEXT,
+  PHONE_HEADER, PRODUCT_NAME_HEADER, ROW_NUMBER_HEADER, UNCLAIMED_AGENT_TEXT, type Cell, type SheetSpec,
+} from '../../domain/workbook'
+import { buildWorkbook } from '../../store/workbook'
 
 // ---- terminal list ----
 
@@ -51,9 +19,6 @@ export const TERMINAL_SHEET_NAME = '终端机构清单'
 export const TERMINAL_HEADERS = [ROW_NUMBER_HEADER, '终端编码', '医疗机构名称', '所在省份', '所在城市', '区县', '机构类别', '机构等级', '搜索别名'] as const
 export const TERMINAL_WIDTHS = [6, 12, 36, 12, 12, 14, 20, 16, 25] as const
 export const TERMINAL_FILE_PREFIX = '维纳尔_终端机构清单'
-export const NO_CITY_TEXT = '未标注城市'
-export const NO_TYPE_TEXT = '未分类'
-export const NO_LEVEL_TEXT = '未定级'
 
 export interface TerminalExportFilters {
   province: string

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import Dexie from 'dexie'
-import { STORE_UNAVAILABLE_TEXT } from '../../ui/errorText'
+import { STORE_UNAVAILABLE_TEXT } from '../../domain/errorText'
 import type { ImportKind, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
 import { rawList } from '../state'
 import { DELETED_PRODUCTS_KEY } from './catalog'
@@ -8,8 +8,9 @@ import {
   IMPORT_FAILURE_FALLBACK, IMPORT_FAILURE_PREFIX, NOTES_RELATION_STAGE, customersImportedText, importedCities, importedNotes,
   productsImportedText, terminalsImportedText,
 } from './imports'
-import type { CustomerRecord, HospitalRecord, ProductRecord, TerminalBaseRecord } from '../../store/records'
-import { agent as agentRow, makeBench, relation, terminal as terminalRow, type TestBench } from './testKit'
+import type { CustomerRecord, HospitalRecord, ProductRecord, TerminalBaseRecord } from '../../domain/records'
+import { agent as agentRow, relation, terminal as terminalRow } from '../../domain/testRecords'
+import { makeBench, type TestBench } from './testKit'
 
 type TestContext = TestBench
 const makeTestContext = () => makeBench({ now: Date.UTC(2025, 5, 15, 8, 0, 0), tick: true, settled: true })

@@ -2,7 +2,7 @@
 // become stored records (agents also bring the relations their notes name). Each kind is written in one
 // transaction, and the user is told the count only once it is stored; a failure is told as a failure and
 // the dialog keeps its preview, so nothing the user prepared is lost.
-import type { ImportKind, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
+import type { ImportKind, ImportOutcome, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
 import { SELLING_POINTS_FIELD, TRACE_FIELD } from '../../dialogs/sales/batchImport'
 import { DEFAULT_TERMINAL_TYPE } from '../../dialogs/registry/terminalOptions'
 import {
@@ -10,22 +10,16 @@ import {
   freshId,
 } from '../../store/ids'
 import { addImportedProducts, addImportedTerminals, agentTerminalKey, putImportedAgents } from '../../store/imports'
-import { resolveHospitalByName } from '../../store/matching'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../store/records'
-import { INITIAL_AGENT_STAGE } from '../../ui/constants'
-import { errorText } from '../../ui/errorText'
-import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC, catalogNameOf } from '../../ui/productDefaults'
+import { resolveHospitalByName } from '../../domain/matching'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../domain/records'
+import { INITIAL_AGENT_STAGE } from '../../domain/vocabulary'
+import { errorText } from '../../domain/errorText'
+import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC, catalogNameOf } from '../../domain/productDefaults'
 import type { WorkbenchContext } from './deps'
-import { parseCitiesText, splitNotesItems, stripCitySuffix } from './agentQueries'
+import { RESIDENT_CITY_CLAUSE, parseCitiesText, splitNotesItems, stripCitySuffix } from '../../domain/agents'
 import { storeDeletedProductNames } from './catalog'
-import { NO_LEVEL_TEXT } from './exports'
+import { NO_LEVEL_TEXT } from '../../domain/workbook'
 import { buildHospitalMatchMaps, inferProvince } from './region'
-import { RESIDENT_CITY_CLAUSE } from './reload'
-
-/** What the dialog learns of the import: the stored count, or why nothing was stored. */
-export type ImportOutcome =
-  | { ok: true; stored: number; relations: number }
-  | { ok: false; message: string }
 
 export const IMPORT_FAILURE_PREFIX = '导入失败，本地数据库未写入任何数据：'
 export const IMPORT_FAILURE_FALLBACK = '请检查存储空间或重试'

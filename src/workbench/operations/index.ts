@@ -4,7 +4,7 @@
 // inside one effect scope. What a module uses of another is declared once on `SharedMembers` (deps.ts)
 // and read on `ctx` at call time, so the order only matters for set-up that reads the state.
 import { effectScope } from 'vue'
-import type { TerminalBaseRecord } from '../../store/records'
+import type { TerminalBaseRecord } from '../../domain/records'
 import { createRootState, rawList, type RootState } from '../state'
 import { browserDeps } from './browserDeps'
 import type { SharedMembers, WorkbenchContext, WorkbenchDeps } from './deps'
@@ -12,7 +12,7 @@ import { fetchTerminalBaseLibrary } from '../../store/baseLibrary/fetch'
 import { storeReady, takeStartupRead } from '../../store/startup'
 import type { ReloadRead } from '../../store/reloadRead'
 import { coreOperations } from './core'
-import { indexOperations } from './indexes'
+import { indexOperations } from './sharedIndexes'
 import { reloadOperations } from './reload'
 import { terminalOperations } from './terminals'
 import { catalogOperations } from './catalog'

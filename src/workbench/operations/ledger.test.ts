@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { setCodePrefix } from '../../store/codes'
-import type { CustomerRecord, ProductRecord } from '../../store/records'
-import { createRootState, rawList, type SalesViewRow } from '../state'
-import { filterSalesRows, guessPackUnitFrom, ledgerFiltersNarrow, lowerLatin, normaliseLedgerFilters, type LedgerFilters } from './ledger'
-import { buildSalesIndex, firstByName } from './indexes'
-import { agent as agentRow, makeBench, terminal } from './testKit'
+import type { CustomerRecord } from '../../domain/records'
+import { createRootState, rawList } from '../state'
+import type { SalesViewRow } from '../../domain/rows'
+import { filterSalesRows, ledgerFiltersNarrow, normaliseLedgerFilters, type LedgerFilters } from './ledger'
+import { buildSalesIndex, firstByName } from '../../domain/indexes'
+import { agent as agentRow, terminal } from '../../domain/testRecords'
+import { makeBench } from './testKit'
 
 const agent = (id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}) => agentRow(id, { name, phone, ...extra })
 
@@ -65,21 +67,6 @@ describe('filterSalesRows', () => {
     setCodePrefix('hospital', 'HS-')
     expect(ids(filterSalesRows(ROWS, { ...none, hospital: 'hs-00007' }, hospitals, customers))).toEqual(['1', '5'])
   })
-})
-
-describe('lowerLatin', () => {
-  it('lowers Latin letters only', () => {
-    expect(lowerLatin('ABC Ω Д 医院')).toBe('abc Ω Д 医院')
-  })
-})
-
-describe('guessPackUnitFrom', () => {
-  const product = (name: string, spec: string): ProductRecord => ({ id: name, code: '', name, spec, manufacturer: '', indications: '', key_selling_points: '', manual_content: '', documents: [] })
-  const byName = firstByName([product('止咳糖浆', '100ml/瓶 10瓶/盒'), product('感冒颗粒', '10g*12袋'), product('布洛芬', '0.2g*24片'), product('清热胶囊', '0.3g*36粒/袋'), product('注射液', '2ml')])
-  it.each([
-    ['止咳糖浆', '瓶'], ['感冒颗粒', '袋'], ['布洛芬', '盒'], ['清热胶囊', '袋'], ['注射液', '支'], ['未知药品', '支'],
-    ['', '实物'], [null, '实物'], ['小儿贴包', '袋'], ['六味地黄丸', '盒'],
-  ])('%j -> %s', (name, unit) => { expect(guessPackUnitFrom(byName, name)).toBe(unit) })
 })
 
 describe('ledgerOperations', () => {

@@ -2,22 +2,14 @@
 // word printed after a quantity.
 import { computed, watch } from 'vue'
 import { codeDigitsFor, codePrefixFor, entityCodeFormatter, type EntityCodeKind } from '../../store/codes'
-import type { ProductRecord } from '../../store/records'
-import { SALES_PAGE_SIZE } from '../../ui/constants'
-import type { SalesViewRow } from '../state'
+import { lowerLatin } from '../../domain/collator'
+import { roundOneDecimal } from '../../domain/numbers'
+import { guessPackUnitFrom } from '../../domain/units'
+import { SALES_PAGE_SIZE } from '../../domain/vocabulary'
+import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
-import { buildSalesIndex, type SalesIndex } from './indexes'
+import { buildSalesIndex, type SalesIndex } from '../../domain/indexes'
 import { pagedList } from './paging'
-
-/** Round to one decimal place, an exact half upwards. */
-export function roundOneDecimal(value: number): number {
-  return Math.round(value * 10 + 1e-9) / 10
-}
-
-/** Lower-cases Latin letters only, so Chinese and other scripts compare unchanged. */
-export function lowerLatin(text: string): string {
-  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : text
-}
 
 export interface LedgerFilters {
   month: string
@@ -138,22 +130,6 @@ export function filterSalesRows(rows: readonly SalesViewRow[], filters: LedgerFi
     out.push(row)
   }
   return out
-}
-
-/** The unit word after a quantity, guessed from the product's specification and name. */
-export function guessPackUnitFrom(productsByName: Map<string, ProductRecord>, name: string | null | undefined): string {
-  if (!name) return '实物'
-  const spec = productsByName.get(name)?.spec ?? ''
-  return packUnitOf(lowerLatin(`${spec} ${name}`))
-}
-
-/** The unit word a (lower-cased) product text names: bottles, boxes, sachets, else pieces. */
-export function packUnitOf(text: string): string {
-  if (text.includes('瓶')) return '瓶'
-  if (text.includes('盒')) return '盒'
-  if (text.includes('袋') || text.includes('包')) return '袋'
-  if (text.includes('丸') || text.includes('片') || text.includes('粒')) return '盒'
-  return '支'
 }
 
 export function ledgerOperations(ctx: WorkbenchContext) {

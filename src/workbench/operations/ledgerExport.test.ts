@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { utils, type WorkBook } from '@e965/xlsx'
-import type { CustomerRecord, SalesRecord } from '../../store/records'
+import type { CustomerRecord, SalesRecord } from '../../domain/records'
 import { createRootState, rawList } from '../state'
 import {
   LEDGER_HEADERS, LEDGER_SHEET_NAME, LEDGER_WIDTHS, entryTimeText, ledgerExportFileName,
 } from './ledgerExport'
-import { REVERSAL_VOUCHER_LABEL } from '../../ui/labels'
+import { REVERSAL_VOUCHER_LABEL } from '../../domain/labels'
 import { buildSalesRows } from './reload'
-import { agent as agentRow, makeBench, product, sale, terminal } from './testKit'
+import { agent as agentRow, product, sale, terminal } from '../../domain/testRecords'
+import { makeBench } from './testKit'
 
 const agent = (id: string, name: string, phone = '', extra: Partial<CustomerRecord> = {}) => agentRow(id, { name, phone, ...extra })
 const saleRecord = (id: string, qty: number, extra: Partial<SalesRecord> = {}) => sale(id, {

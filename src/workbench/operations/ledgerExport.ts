@@ -1,14 +1,15 @@
 // The outflow reconciliation ledger as a spreadsheet: every filtered row (all pages), full names and phones.
 import type { AppDatabase } from '../../store/db'
 import { entityCodeFormatter } from '../../store/codes'
-import type { CustomerRecord, HospitalRecord } from '../../store/records'
-import type { CatalogEntry, SalesViewRow } from '../state'
-import { errorText } from '../../ui/errorText'
-import { fulfilmentRate, rateText } from '../../ui/numbers'
-import { LEDGER_AGENT_HEADER, LEDGER_VOUCHER_HEADER, voucherLabel } from '../../ui/labels'
+import type { CustomerRecord, HospitalRecord } from '../../domain/records'
+import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
+import { errorText } from '../../domain/errorText'
+import { fulfilmentRate, rateText } from '../../domain/numbers'
+import { LEDGER_AGENT_HEADER, LEDGER_VOUCHER_HEADER, voucherLabel } from '../../domain/labels'
 import type { WorkbenchContext } from './deps'
-import { buildWorkbook, PHONE_HEADER, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from './exports'
-import { firstByName } from './indexes'
+import { buildWorkbook } from '../../store/workbook'
+import { PHONE_HEADER, ROW_NUMBER_HEADER, type Cell, type SheetSpec } from '../../domain/workbook'
+import { firstByName } from '../../domain/indexes'
 
 export const LEDGER_SHEET_NAME = '出库实绩对账明细'
 export const LEDGER_HEADERS = [

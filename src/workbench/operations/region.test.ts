@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { HospitalRecord, TerminalBaseRecord } from '../../store/records'
-import { PROVINCES } from '../../ui/constants'
+import type { HospitalRecord, TerminalBaseRecord } from '../../domain/records'
+import { PROVINCES } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import { buildHospitalMatchMaps, cityKey, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
 import { makeBench } from './testKit'

@@ -1,8 +1,8 @@
 // Puts a province on an agent that came without one: from the given text, its cities, the terminals its
 // notes name, and last the default province. Pure over the lists given; nothing here writes the store.
-import { isGenericHospitalName } from '../../store/matching'
-import type { HospitalRecord, TerminalBaseRecord } from '../../store/records'
-import { DEFAULT_PROVINCE, PROVINCES } from '../../ui/constants'
+import { isGenericHospitalName } from '../../domain/matching'
+import type { HospitalRecord, TerminalBaseRecord } from '../../domain/records'
+import { DEFAULT_PROVINCE, PROVINCES } from '../../domain/vocabulary'
 import type { WorkbenchContext } from './deps'
 
 export type RegionTerminal = Pick<HospitalRecord | TerminalBaseRecord, 'name' | 'province' | 'city' | 'district'> & {

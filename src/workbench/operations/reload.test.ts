@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { kv } from '../../store/kv'
-import { rawList, type SalesViewRow } from '../state'
+import { rawList } from '../state'
+import type { SalesViewRow } from '../../domain/rows'
 import {
   CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, STRAY_RELATION_STAGE, buildSalesRows,
 } from './reload'
-import type { SalesRecord } from '../../store/records'
+import type { SalesRecord } from '../../domain/records'
 import type { RegistryLists } from '../../store/reloadRead'
-import { buildSalesIndex } from './indexes'
+import { buildSalesIndex } from '../../domain/indexes'
 
 // the very builder, counted: the reload must not wait for it before the outflow figures are drawn
-vi.mock('./indexes', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./indexes')>()
+vi.mock('../../domain/indexes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../domain/indexes')>()
   return { ...actual, buildSalesIndex: vi.fn(actual.buildSalesIndex) }
 })
-import { NOW_MS, agent, makeBench, markStoreInUse, relation, sale, terminal, type TestBench } from './testKit'
+import { NOW_MS, makeBench, markStoreInUse, type TestBench } from './testKit'
+import { agent, relation, sale, terminal } from '../../domain/testRecords'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

@@ -6,18 +6,20 @@
 import type { Table } from 'dexie'
 import { backfillEntityCodes, parseCodeNumber, type EntityCodeKind } from '../../store/codes'
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
-import { agentCityList, cityMatchesAny, isGenericHospitalName } from '../../store/matching'
+import { agentCityList, cityMatchesAny, isGenericHospitalName } from '../../domain/matching'
 import { purgeLegacyData } from '../../store/purge'
 import { readReloadTables, type ReloadRead } from '../../store/reloadRead'
-import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord } from '../../store/records'
-import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../ui/constants'
-import { fulfilmentRate } from '../../ui/numbers'
-import { rawList, type SalesViewRow } from '../state'
+import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord } from '../../domain/records'
+import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../domain/vocabulary'
+import { fulfilmentRate } from '../../domain/numbers'
+import { rawList } from '../state'
+import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
 import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
-import { buildSalesIndex } from './indexes'
-import { prepareAgentSearch } from './agentQueries'
+import { buildSalesIndex } from '../../domain/indexes'
+import { prepareAgentSearch } from './agentSearch'
 import { prepareCodeTexts } from './ledger'
+import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
 
 /** Resolves in a task of its own (a message to itself: timers may be clamped or faked, messages are not). */
 export function nextTask(): Promise<void> {
@@ -40,7 +42,6 @@ export const OTHER_CITY_PLACEHOLDER = '其他市'
 
 const RESIDENT_CITY_START = /^常驻地市[:：]/
 const RESIDENT_CITY_CAPTURE = /^常驻地市[:：]\s*([^；;\n]+)[；;\s]*/
-export const RESIDENT_CITY_CLAUSE = /^常驻地市[:：]\s*[^；;\n]+[；;\s]*/
 const CITY_SPLIT = /[、，,;；/&+\s]+/
 
 export function toSalesViewRow(r: SalesRecord): SalesViewRow {

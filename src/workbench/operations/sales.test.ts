@@ -1,15 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { rawList } from '../state'
 import {
-  BATCH_ERROR_PREFIX, EDIT_REVERSAL_REFUSAL, EDIT_SUCCESS, REVERSAL_NOT_REVERSIBLE, REVERSAL_ORIGINAL_GONE, SALES_ENTRY_ERROR_PREFIX,
-  SALES_ENTRY_REFUSAL, SALES_ENTRY_SUCCESS, SALES_MONTH_REFUSAL, UNCLAIMED_AGENT_NAME, stripAgentName,
-  type FlowSalesInput, type ReversalRequest, type SalesEntryInput,
+  BATCH_ERROR_PREFIX, EDIT_REVERSAL_REFUSAL, EDIT_SUCCESS, REVERSAL_NOT_REVERSIBLE, REVERSAL_ORIGINAL_GONE,
+  SALES_ENTRY_ERROR_PREFIX, SALES_ENTRY_SUCCESS, SALES_MONTH_REFUSAL, stripAgentName,
 } from './sales'
-import type { SalesRecord } from '../../store/records'
+import {
+  SALES_ENTRY_REFUSAL, UNCLAIMED_AGENT_NAME, type FlowSalesInput, type ReversalRequest, type SalesEntryInput,
+} from '../../domain/sales'
+import type { SalesRecord } from '../../domain/records'
 import { buildSalesRows } from './reload'
 import { LEDGER_HEADERS, ledgerExportSheet } from './ledgerExport'
-import { rateText } from '../../ui/numbers'
-import { agent as agentRow, makeBench, relation, sale, terminal as terminalRow, type TestBench } from './testKit'
+import { rateText } from '../../domain/numbers'
+import { agent as agentRow, relation, sale, terminal as terminalRow } from '../../domain/testRecords'
+import { makeBench, type TestBench } from './testKit'
 
 type TestContext = TestBench
 const SALES_NOW = Date.UTC(2025, 5, 15, 8, 0, 0)

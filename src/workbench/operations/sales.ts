@@ -5,64 +5,26 @@ import {
   BATCH_RELATION_ID_PREFIX, BATCH_SALES_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, PRODUCT_LINK_PREFIX, RELATION_ID_PREFIX,
   REVERSAL_ID_PREFIX, SALES_ID_PREFIX, SALES_RELATION_ID_PREFIX, freshId, randomBase36,
 } from '../../store/ids'
-import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, VoucherStatus } from '../../store/records'
+import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, VoucherStatus } from '../../domain/records'
 import { refusalOf } from '../../store/refusal'
 import {
   SALE_REFUSALS, addSale, addSalesBatch, bookReversal, countReversals, deleteSale, planRelationUpserts, roundQty, updateSale,
   type AgentLink, type RelationNeed,
 } from '../../store/sales'
-import { IN_SALE_STAGE } from '../../ui/constants'
-import { errorText } from '../../ui/errorText'
-import { fulfilmentRate, isBlankNumberField, isYearMonth, parseDecimal, parseSalesQuantity, parseTarget } from '../../ui/numbers'
-import { emptySalesEditForm, rawList, type SalesEditForm, type SalesViewRow } from '../state'
+import { IN_SALE_STAGE } from '../../domain/vocabulary'
+import { errorText } from '../../domain/errorText'
+import { fulfilmentRate, isBlankNumberField, isYearMonth, parseDecimal, parseSalesQuantity, parseTarget } from '../../domain/numbers'
+import { emptySalesEditForm, type SalesEditForm } from '../../domain/forms'
+import { rawList } from '../state'
+import type { SalesViewRow } from '../../domain/rows'
+import {
+  DIRECT_SALES_AGENT_NAME, SALES_ENTRY_REFUSAL, UNCLAIMED_AGENT_NAME, type FlowSalesInput, type ReversalRequest,
+  type SalesEntryInput,
+} from '../../domain/sales'
 import type { WorkbenchContext } from './deps'
-
-// ---- payloads ----
-
-/** What `SalesEntryModal` emits with `submit`. */
-export interface SalesEntryInput {
-  product_name: string
-  spec: string
-  manufacturer: string
-  hospital_name: string
-  year_month: string
-  /** as entered; the handler converts it */
-  sales_quantity: number | string
-  target_quantity: number | string
-  distributor_name: string
-  batch_no: string
-  customer_name: string
-  voucher_status: string
-  is_agent_overridden: boolean
-}
-
-/** One row of a flow report as `FlowImportModal` hands it over. */
-export interface FlowSalesInput {
-  hospital_name: string
-  product_name: string
-  spec?: string
-  manufacturer?: string
-  distributor_name?: string
-  batch_no?: string
-  sales_quantity: number
-  customer_name: string
-  year_month: string
-  voucher_status: string
-  target_quantity?: number
-}
-
-/** What `ReversalModal` emits with `confirm`. */
-export interface ReversalRequest {
-  original_record: SalesViewRow | null
-  reversal_quantity: number
-  reason_code: string
-  memo: string
-  created_at: string
-}
 
 // ---- fixed texts ----
 
-export const SALES_ENTRY_REFUSAL = '请填写考核品种、销售终端医院以及大于 0 的合法销量（退货请走红字冲销）！'
 export const SALES_MONTH_REFUSAL = '请选择有效的业务月份（年-月）后再入账！'
 export const SALES_ENTRY_SUCCESS = '出库实绩已入账！该终端准入阶段已同步推进至「正式准入在销」。'
 export const SALES_ENTRY_ERROR_PREFIX = '出库实绩入账失败，本地数据库未写入任何数据：'
@@ -86,10 +48,6 @@ export const REVERSAL_ZERO_REFUSAL = '冲销数量必须为非 0 的合法数字
 export const REVERSAL_ORIGINAL_GONE = '原始出库流水已不存在（可能已在其他窗口删除），无法冲销。'
 export const REVERSAL_ERROR_PREFIX = '红字冲销失败，本地数据库未改动：'
 
-/** Agent of a batch row whose agent is not found. */
-export const UNCLAIMED_AGENT_NAME = '待认领推广商'
-/** Agent of a single entry whose agent is not found. */
-export const DIRECT_SALES_AGENT_NAME = '公司直营'
 const DIRECT_AGENT_ID_PREFIX = 'CUST_DIRECT_'
 const DIRECT_AGENT_ID_FALLBACK = '自营'
 const FLOW_AGENT_ID_PREFIX = 'CUST_FLOW_'

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { formatEntityCode, setCodePrefix } from '../../store/codes'
-import { agent, makeBench, markStoreInUse, type TestBench } from './testKit'
+import { agent } from '../../domain/testRecords'
+import { makeBench, markStoreInUse, type TestBench } from './testKit'
 import { STORE_CHANGED } from '../../platform/channel'
 import { KEY_VALUE_TABLE } from './announce'
 import { RELOAD_AFTER_WRITE_FAILED_TEXT } from './storeDialogs'

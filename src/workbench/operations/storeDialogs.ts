@@ -1,6 +1,6 @@
 // What the dialogs that write themselves hand back (backup and code prefixes; drill-down, in-sales list and
 // merge): they wrote the store or the key-value entries, and every screen must now follow what they wrote.
-import { errorText } from '../../ui/errorText'
+import { errorText } from '../../domain/errorText'
 import type { WorkbenchContext } from './deps'
 
 export const RELOAD_AFTER_WRITE_FAILED_TEXT = '数据已写入，但页面刷新失败，请重新打开页面：'

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { formatEntityCode } from '../../store/codes'
-import type { HospitalRecord, RelationRecord } from '../../store/records'
-import { JIANGSU_CITIES, NO_STAGE_FILTER } from '../../ui/constants'
+import type { HospitalRecord, RelationRecord } from '../../domain/records'
+import { JIANGSU_CITIES, NO_STAGE_FILTER } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import {
   HOSPITAL_SAVE_FAILED_ALERT, NO_DELETABLE_TERMINAL_ALERT, PAGE_ALL_BUILT_IN_ALERT, PHARMACY_REFUSED_ALERT,
   terminalCityOptionsFor,
 } from './terminals'
-import { NOW_MS, agent, makeBench, markStoreInUse, relation, terminal, type TestBench } from './testKit'
+import { NOW_MS, makeBench, markStoreInUse, type TestBench } from './testKit'
+import { agent, relation, terminal } from '../../domain/testRecords'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })

@@ -6,15 +6,17 @@
 import { computed } from 'vue'
 import { codeDigitsFor, codePrefixFor, entityCodeFormatter, nextEntityCode } from '../../store/codes'
 import { CUSTOM_HOSPITAL_ID_PREFIX } from '../../store/ids'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../store/records'
-import { zhCollator } from '../../ui/collator'
+import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { zhCollator } from '../../domain/collator'
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
-import { DEFAULT_PROVINCE, JIANGSU_CITIES, NO_STAGE_FILTER, TERMINAL_PAGE_SIZE } from '../../ui/constants'
-import { isToday, todayDateString } from '../../ui/dates'
-import { errorText } from '../../ui/errorText'
-import { rawList, type TerminalRow } from '../state'
+import { DEFAULT_PROVINCE, JIANGSU_CITIES, NO_STAGE_FILTER, TERMINAL_PAGE_SIZE } from '../../domain/vocabulary'
+import { isToday, todayDateString } from '../../domain/dates'
+import { errorText } from '../../domain/errorText'
+import { rawList } from '../state'
+import type { TerminalRow } from '../../domain/rows'
+import type { HospitalDraft } from '../../domain/forms'
 import type { WorkbenchContext } from './deps'
-import { buildAgentIndex, buildRelationIndex } from './indexes'
+import { buildAgentIndex, buildRelationIndex } from '../../domain/indexes'
 import { pagedList } from './paging'
 
 export const HOSPITAL_CREATED_ALERT_HEAD = '已新增终端机构【'
@@ -24,9 +26,6 @@ export const HOSPITAL_SAVE_FAILED_ALERT = '新增终端机构保存失败：'
 export const NO_DELETABLE_TERMINAL_ALERT = '当前筛选结果中没有可删除的终端（系统内置标准终端机构受保护，仅自建/批量导入机构支持勾选删除）。'
 export const PAGE_ALL_BUILT_IN_ALERT =
   '当前页均为系统内置标准终端机构，受保护不可删除（仅自建/批量导入机构支持勾选删除）。'
-
-/** The six fields the add-terminal form sends. */
-export type HospitalDraft = Pick<HospitalRecord, 'name' | 'province' | 'city' | 'district' | 'level' | 'type'>
 
 export interface TerminalFilters {
   keyword: string

@@ -1,15 +1,15 @@
 // The one kit of the operation tests: the whole workbench over a fresh fake-indexeddb database, with the
 // deps faked once — recorded alerts, confirms and prompts, a fake channel, a settable clock, ids that never
-// repeat — and the row builders. The root state is the real reactive one, so a value that cannot be
-// stored shows as a DataCloneError here as it would in the browser.
+// repeat (the row builders are in `domain/testRecords`). The root state is the real reactive one, so a value
+// that cannot be stored shows as a DataCloneError here as it would in the browser.
 import { AppDatabase } from '../../store/db'
 import { kv } from '../../store/kv'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../store/records'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../domain/records'
 import { PURGE_FLAG_KEY } from '../../store/purge'
 import { defaultPreferences } from '../../store/preferences'
 import { createRootState, rawList, type RootState } from '../state'
 import type { WorkbenchDeps } from './deps'
-import { createWorkbench, type Workbench, type WorkbenchSetup } from './index'
+import { createWorkbench, type Workbench, type WorkbenchSetup } from '.'
 import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from './reload'
 
 /** 2026-03-10 12:00 in Shanghai. */
@@ -136,43 +136,4 @@ export function setLists(state: RootState, lists: {
   if (lists.relations) state.relationList = rawList(lists.relations)
   if (lists.hospitals) state.hospitalList = rawList(lists.hospitals)
   if (lists.products) state.productRecords = rawList(lists.products)
-}
-
-// ---- row builders ----
-
-export function agent(id: string, over: Partial<CustomerRecord> = {}): CustomerRecord {
-  return {
-    id, code: '', name: `推广商${id}`, phone: '', province: '江苏省', cities: [], company_name: '', stage: '待开发',
-    owner_id: '', notes: '', created_at: '2025-01-01T00:00:00.000Z', ...over,
-  }
-}
-
-export function terminal(id: string, name: string, over: Partial<HospitalRecord> = {}): HospitalRecord {
-  return {
-    id, code: '', name, province: '江苏省', city: '南京市', district: '', level: '二级甲等', type: '综合医院',
-    is_custom: true, created_at: '2025-01-01T00:00:00.000Z', ...over,
-  }
-}
-
-export function relation(id: string, over: Partial<RelationRecord> = {}): RelationRecord {
-  return {
-    id, hospital_id: '', hospital_name: '', customer_id: '', customer_name: '', product_id: '', product_name: '',
-    access_stage: '意向合作', auth_status: '生效', created_at: '2025-01-01T00:00:00.000Z',
-    updated_at: '2025-01-01T00:00:00.000Z', ...over,
-  }
-}
-
-export function product(id: string, name: string, over: Partial<ProductRecord> = {}): ProductRecord {
-  return {
-    id, code: '', name, spec: '', manufacturer: '', indications: '', key_selling_points: '', manual_content: '',
-    documents: [], ...over,
-  }
-}
-
-export function sale(id: string, over: Partial<SalesRecord> = {}): SalesRecord {
-  return {
-    id, relation_id: '', hospital_name: '', customer_name: '', product_name: '', year_month: '2026-01',
-    target_qty: 0, actual_qty: 1, distributor_name: '', batch_no: '', voucher_status: 'certified',
-    is_reversed: false, effective_at: '2026-01-01T00:00:00.000Z', ...over,
-  }
 }

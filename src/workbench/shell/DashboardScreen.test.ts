@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import DashboardScreen from './DashboardScreen.vue'
 import type { CoverageRow, DashboardStats } from '../operations/dashboard'
-import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../ui/constants'
+import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../domain/vocabulary'
 
 const FIGURES: DashboardStats = {
   coveredProvinces: 7, hospitalsCount: 12345, customersCount: 40, productsCount: 6, relationsCount: 90, salesCount: 321,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { CustomerRecord } from '../../store/records'
+import type { CustomerRecord } from '../../domain/records'
 import CustomerLibraryScreen from './CustomerLibraryScreen.vue'
 
 function agent(id: string, extra: Partial<CustomerRecord> = {}): CustomerRecord {

@@ -1,8 +1,18 @@
 import type { Component } from 'vue'
-import { NAV_ICONS } from '../../ui/constants'
+import { ChartColumn, Hospital, LayoutDashboard, Pill, ReceiptText, Users } from 'lucide-vue-next'
+import type { ViewKey } from '../../domain/vocabulary'
 
 export const APP_VERSION_LABEL = 'v2.7.1'
 export const VERSION_PREFIX = '维纳尔'
+
+export const NAV_ICONS: Readonly<Record<ViewKey, Component>> = Object.freeze({
+  dashboard: LayoutDashboard,
+  products: Pill,
+  terminals: Hospital,
+  customers: Users,
+  sales: ReceiptText,
+  audit: ChartColumn,
+})
 
 /** The view's line icon, for any key the frame is given. */
 export function navIcon(view: string): Component | undefined {

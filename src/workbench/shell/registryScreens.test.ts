@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { CatalogEntry, TerminalRow } from '../state'
+import type { CatalogEntry, TerminalRow } from '../../domain/rows'
 import TerminalLibraryScreen from './TerminalLibraryScreen.vue'
 import ProductCatalogScreen from './ProductCatalogScreen.vue'
-import { PRODUCT_PAGE_SIZE } from '../../ui/constants'
+import { PRODUCT_PAGE_SIZE } from '../../domain/vocabulary'
 
 function row(id: string, name: string, extra: Partial<TerminalRow> = {}): TerminalRow {
   return { id, code: '', name, province: '江苏省', city: '南京市', district: '', level: '', type: '综合医院', ...extra }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { SalesViewRow } from '../state'
+import type { SalesViewRow } from '../../domain/rows'
 import SalesLedgerScreen from './SalesLedgerScreen.vue'
-import { CERTIFIED_LABEL, MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../ui/labels'
+import { CERTIFIED_LABEL, MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../domain/labels'
 
 function row(id: string, extra: Partial<SalesViewRow> = {}): SalesViewRow {
   return {

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createRootState } from '../state'
-import { NATIONWIDE_REGION } from '../../ui/constants'
-import { agent, makeBench, markStoreInUse, relation, terminal } from '../operations/testKit'
+import { NATIONWIDE_REGION } from '../../domain/vocabulary'
+import { agent, relation, terminal } from '../../domain/testRecords'
+import { makeBench, markStoreInUse } from '../operations/testKit'
 import { storageHealth } from '../../store/storageHealth'
 import { firstReload, shellActions, type ShellWorkbench } from './shellActions'
 

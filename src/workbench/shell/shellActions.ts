@@ -1,8 +1,8 @@
 // What the frame and the dashboard do with the root state: the event handlers App wires to them.
 import { hasConnectionProblem, isStorageUnavailableError, storageHealth } from '../../store/storageHealth'
 import type { RootState } from '../state'
-import { NATIONWIDE_REGION, type ViewKey } from '../../ui/constants'
-import { STORE_FAILURE_TEXT, errorText } from '../../ui/errorText'
+import { NATIONWIDE_REGION, type ViewKey } from '../../domain/vocabulary'
+import { STORE_FAILURE_TEXT, errorText } from '../../domain/errorText'
 import type { FramePanel, ScreenJump } from './frame'
 import type { TerminalFilterPatch } from './terminalLibrary'
 /** The part of the workbench the shell reaches. */

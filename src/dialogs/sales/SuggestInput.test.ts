@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import SuggestInput from '../dialogs/sales/SuggestInput.vue'
+import SuggestInput from './SuggestInput.vue'
 
 const mounted: VueWrapper[] = []
 afterEach(() => {

@@ -52,6 +52,11 @@ export function isYearMonth(value: unknown): value is string {
   return typeof value === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(value)
 }
 
+/** Round to one decimal place, an exact half upwards. */
+export function roundOneDecimal(value: number): number {
+  return Math.round(value * 10 + 1e-9) / 10
+}
+
 /** actual / target x 100 to one decimal, an exact half rounded up; null without a target above 0. */
 export function fulfilmentRate(actual: number, target: number): number | null {
   if (!(target > 0)) return null

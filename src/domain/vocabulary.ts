@@ -1,7 +1,4 @@
 // Reference lists and fixed vocabularies shared by the workbench's screens and operations.
-import type { Component } from 'vue'
-import { ChartColumn, Hospital, LayoutDashboard, Pill, ReceiptText, Users } from 'lucide-vue-next'
-import './stage-badges.css'
 
 /** The 31 province-level divisions of mainland China; the default province first. */
 export const PROVINCES: readonly string[] = Object.freeze([
@@ -45,15 +42,6 @@ export const NAV_TERMINALS_TAG = '全国'
 export const NAV_AUDIT_TAG = 'AI'
 /** Title shown when the view has no nav entry. */
 export const FALLBACK_PAGE_TITLE = '工作台'
-
-export const NAV_ICONS: Readonly<Record<ViewKey, Component>> = Object.freeze({
-  dashboard: LayoutDashboard,
-  products: Pill,
-  terminals: Hospital,
-  customers: Users,
-  sales: ReceiptText,
-  audit: ChartColumn,
-})
 
 // ---- access pipeline (relations) ----
 
@@ -103,38 +91,6 @@ export const EXPORT_FORMAT_XLSX = 'xlsx'
 
 /** City texts that stand for no particular city (besides "待定" and "其他"). */
 export const EXTRA_CITY_PLACEHOLDERS: readonly string[] = Object.freeze(['未知', '不限'])
-
-// ---- stage badges ----
-
-const HOSP_STAGE_BADGES: ReadonlyMap<string, string> = new Map([
-  ['意向合作', 'stage-badge stage-badge--intent'],
-  ['院内提单', 'stage-badge stage-badge--submitted'],
-  ['药事会过会', 'stage-badge stage-badge--passed'],
-  ['临采试销', 'stage-badge stage-badge--trial'],
-  ['正式准入在销', 'stage-badge stage-badge--formal'],
-])
-const NEUTRAL_BADGE = 'stage-badge stage-badge--neutral'
-
-const CUST_STAGE_BADGES: ReadonlyMap<string, string> = new Map([
-  [INITIAL_AGENT_STAGE, 'stage-badge stage-badge--early'],
-  [FIRST_VISIT_AGENT_STAGE, 'stage-badge stage-badge--early'],
-  ['在跟进/送样', 'stage-badge stage-badge--following'],
-  ['开发准入攻坚', 'stage-badge stage-badge--following'],
-  [WARNING_AGENT_STAGE, 'stage-badge stage-badge--warning'],
-  ['暂停合作', 'stage-badge stage-badge--grey'],
-  ['达成意向', 'stage-badge stage-badge--advanced'],
-  [MATURE_AGENT_STAGE, 'stage-badge stage-badge--advanced'],
-])
-
-/** Badge classes of an access stage on a terminal card. */
-export function getHospStageClass(stage: string | null | undefined): string {
-  return HOSP_STAGE_BADGES.get(String(stage ?? '')) ?? NEUTRAL_BADGE
-}
-
-/** Badge classes of an agent stage on an agent card. */
-export function getCustStageClass(stage: string | null | undefined): string {
-  return CUST_STAGE_BADGES.get(String(stage ?? '')) ?? NEUTRAL_BADGE
-}
 
 /** The phrase a user types to arm a deletion, and what they are told when it is wrong. */
 export const DELETE_CONFIRM_PHRASE = '确认删除'

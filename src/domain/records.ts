@@ -1,3 +1,11 @@
+// The floors of src/, each importing only the floors below it (the lint checks it):
+//   workbench/  the shell, its root state, and the operations that hold state or write through the context
+//   dialogs/    the dialogs and the analysis tab: lists come in by props, writes go through store/
+//   ui/         Vue pieces only: the dialog frame, the pager, focus, list navigation and paging, stage badges
+//   store/      the local database and file exchange, with no Vue
+//   platform/   the edges we do not own, each a small interface with a browser default
+//   domain/     pure business rules, no Vue, no Dexie, no browser API, one topic a file, its tests beside it
+//
 // Stored record shapes. Field names are snake_case because they are the stored format.
 
 export interface CustomerRecord {

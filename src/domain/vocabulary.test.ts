@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   ACCESS_STAGES, DEFAULT_PROVINCE, FOLLOWING_AGENT_STAGES, IN_SALE_STAGE, INITIAL_AGENT_STAGE, INTENDED_AGENT_STAGES,
-  JIANGSU_CITIES, MATURE_AGENT_STAGE, NAV_ICONS, PROVINCES, VIEW_KEYS, getCustStageClass, getHospStageClass,
-} from './constants'
+  JIANGSU_CITIES, MATURE_AGENT_STAGE, PROVINCES,
+} from './vocabulary'
 
 describe('reference lists', () => {
   it.each([
@@ -25,10 +25,6 @@ describe('reference lists', () => {
     expect(JIANGSU_CITIES[12]).toBe('宿迁')
     expect(JIANGSU_CITIES.some((c) => c.endsWith('市'))).toBe(false)
   })
-
-  it('every view has an icon', () => {
-    expect(VIEW_KEYS.every((k) => NAV_ICONS[k])).toBe(true)
-  })
 })
 
 describe('stages', () => {
@@ -39,17 +35,5 @@ describe('stages', () => {
     expect(INTENDED_AGENT_STAGES[0]).toBe('达成意向')
     const all = [INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE, ...FOLLOWING_AGENT_STAGES, ...INTENDED_AGENT_STAGES]
     expect(new Set(all).size).toBe(6)
-  })
-
-  it('badge groups', () => {
-    const neutral = getHospStageClass('')
-    expect(new Set(ACCESS_STAGES.map(getHospStageClass)).size).toBe(5)
-    expect(ACCESS_STAGES.map(getHospStageClass)).not.toContain(neutral)
-    expect(getHospStageClass('其他阶段')).toBe(neutral)
-    expect(getCustStageClass('待开发')).toBe(getCustStageClass('首访对接'))
-    expect(getCustStageClass('在跟进/送样')).toBe(getCustStageClass('开发准入攻坚'))
-    expect(getCustStageClass('异常预警期')).not.toBe(neutral)
-    expect(getCustStageClass('没有的阶段')).toBe(neutral)
-    expect(getCustStageClass(undefined)).toBe(neutral)
   })
 })

@@ -3,10 +3,8 @@
 // Each builder is memoised on the list it is given: a reload replaces the lists, so a new list builds a
 // new index once, and every module that asks for the index of the same list gets the same object (the
 // terminal query during a reload, the ledger filter, the dashboard and the agent cards alike).
-import { computed } from 'vue'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../store/records'
-import type { SalesViewRow } from '../state'
-import type { WorkbenchContext } from './deps'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from './records'
+import type { SalesViewRow } from './rows'
 
 /** First record of each exact name, in list order. */
 export function firstByName<T extends { name: string }>(list: readonly T[]): Map<string, T> {
@@ -162,13 +160,3 @@ export const buildSalesIndex = memoised((rows: readonly SalesViewRow[]): SalesIn
   }
   return { byHospitalName, products }
 })
-
-export function indexOperations(ctx: WorkbenchContext) {
-  const { state } = ctx
-  const indexes = computed(() => buildIndexes({
-    hospitals: state.hospitalList, customers: state.customerList, relations: state.relationList, products: state.productRecords,
-  }))
-  // apart from `indexes`: the ledger changes on its own (edits, reversals), and the name maps need not follow it
-  const salesIndex = computed(() => buildSalesIndex(state.salesRows))
-  return { indexes, salesIndex }
-}

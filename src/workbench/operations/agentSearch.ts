@@ -1,0 +1,151 @@
+// The agent library's keyword search and filter. The search texts carry each agent's display code, whose
+// prefix and digits are settings, so an index is kept per relation list and code settings.
+import type { CustomerRecord } from '../../domain/records'
+import { codeDigitsFor, codePrefixFor, entityCodeFormatter } from '../../store/codes'
+import { CUSTOMER_SORT_NAME, DEFAULT_PROVINCE } from '../../domain/vocabulary'
+import { zhCollator } from '../../domain/collator'
+import { isToday } from '../../domain/dates'
+import { relationSummaries, resolveCities, stageChoiceKeeps, stripCitySuffix } from '../../domain/agents'
+import type { RelationIndex } from '../../domain/indexes'
+
+export interface AgentFilters {
+  todayOnly: boolean
+  province: string
+  city: string
+  stage: string
+  tag: string
+  keyword: string
+  sortMode: string
+}
+
+/** Per-agent texts the keyword filter reads, built once per list. */
+interface SearchEntry {
+  name: string
+  code: string
+  province: string
+  company: string
+  notes: string
+  cities: string[]
+  related: string[]
+}
+
+export interface AgentSearchIndex {
+  relations: RelationIndex
+  entry(agent: CustomerRecord): SearchEntry
+}
+
+const searchIndexes = new WeakMap<RelationIndex, { codeKey: string; index: AgentSearchIndex }>()
+
+/**
+ * Keyword texts per agent, kept for the life of the lists: one index per relation list (and code
+ * settings), so the reload can fill it once for every agent and the filter finds it filled.
+ */
+export function buildAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {
+  const codeKey = `${codePrefixFor('customer')}|${codeDigitsFor('customer')}`
+  const known = searchIndexes.get(relations)
+  if (known && known.codeKey === codeKey) return known.index
+  const index = newAgentSearchIndex(relations)
+  searchIndexes.set(relations, { codeKey, index })
+  return index
+}
+
+/** Fills the keyword texts of every agent of the list (the reload does, after it has drawn the lists). */
+export function prepareAgentSearch(customers: readonly CustomerRecord[], relations: RelationIndex): void {
+  const index = buildAgentSearchIndex(relations)
+  for (const c of customers) index.entry(c)
+}
+
+function newAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {
+  const cache = new WeakMap<object, SearchEntry>()
+  // the display code of every agent at index 0
+  const format = entityCodeFormatter('customer')
+  return {
+    relations,
+    entry(agent) {
+      let e = cache.get(agent)
+      if (!e) {
+        const related: string[] = []
+        for (const s of relationSummaries(relations, agent)) {
+          related.push(s.hospital_name.toLowerCase())
+          if (s.product_name) related.push(s.product_name.toLowerCase())
+        }
+        e = {
+          name: String(agent.name ?? '').toLowerCase(),
+          code: format(agent.code || agent.id, 0).toLowerCase(),
+          province: String(agent.province ?? '').toLowerCase(),
+          company: String(agent.company_name ?? '').toLowerCase(),
+          notes: String(agent.notes ?? '').toLowerCase(),
+          cities: resolveCities(agent).map((c) => c.toLowerCase()),
+          related,
+        }
+        cache.set(agent, e)
+      }
+      return e
+    },
+  }
+}
+
+function createdMs(agent: CustomerRecord): number {
+  const t = agent.created_at ? Date.parse(agent.created_at) : NaN
+  return Number.isFinite(t) ? t : 0
+}
+
+/** The keyword test of the agent filter; `keyword` is trimmed and lower-cased. */
+function keywordTest(keyword: string, index: AgentSearchIndex): (c: CustomerRecord) => boolean {
+  const k2 = keyword.endsWith('市') ? keyword.slice(0, -1) : keyword
+  return (c) => {
+    const e = index.entry(c)
+    return e.name.includes(keyword)
+      || String(c.phone ?? '').includes(keyword)
+      || e.code.includes(keyword)
+      || e.province.includes(keyword)
+      || e.cities.some((x) => x.includes(k2))
+      || e.company.includes(keyword)
+      || e.notes.includes(keyword)
+      || e.related.some((x) => x.includes(keyword))
+  }
+}
+
+/**
+ * Whether the agents `next` keeps are among those `prev` kept: every other filter the same and the
+ * keyword only grown around the old one (each keyword test, the city test without a trailing 市
+ * included, holds for a text whenever it holds for a longer text containing it). The today filter is
+ * left out: its day moves.
+ */
+export function keywordNarrows(prev: AgentFilters, next: AgentFilters): boolean {
+  return !next.todayOnly && !prev.todayOnly
+    && prev.province === next.province && prev.city === next.city && prev.stage === next.stage
+    && prev.tag === next.tag && prev.sortMode === next.sortMode
+    && next.keyword.trim().toLowerCase().includes(prev.keyword.trim().toLowerCase())
+}
+
+/** `filterCustomers` for filters that narrow `prev` (see `keywordNarrows`), from its result: order kept. */
+export function narrowCustomers(previous: readonly CustomerRecord[], f: AgentFilters, index: AgentSearchIndex): CustomerRecord[] {
+  const keyword = f.keyword.trim().toLowerCase()
+  return keyword ? previous.filter(keywordTest(keyword, index)) : previous.slice()
+}
+
+export function filterCustomers(list: readonly CustomerRecord[], f: AgentFilters, index: AgentSearchIndex): CustomerRecord[] {
+  let out: CustomerRecord[] = list.slice()
+  if (f.todayOnly) out = out.filter((c) => Boolean(c.created_at) && isToday(c.created_at))
+  if (f.province) out = out.filter((c) => (c.province || DEFAULT_PROVINCE).includes(f.province))
+  if (f.city) {
+    const city = stripCitySuffix(f.city)
+    out = out.filter((c) => resolveCities(c).some((x) => {
+      const e = stripCitySuffix(x)
+      return e.includes(city) || city.includes(e)
+    }) || Boolean(c.notes && c.notes.includes(city)))
+  }
+  if (f.stage) out = out.filter((c) => stageChoiceKeeps(f.stage, c.stage))
+  if (f.tag) out = out.filter((c) => Array.isArray(c.tags) && c.tags.includes(f.tag))
+  const keyword = f.keyword.trim().toLowerCase()
+  if (keyword) out = out.filter(keywordTest(keyword, index))
+  if (f.sortMode === CUSTOMER_SORT_NAME) {
+    out.sort((a, b) => zhCollator.compare(a.name ?? '', b.name ?? ''))
+  } else {
+    const times = new Map<CustomerRecord, number>()
+    for (const c of out) times.set(c, createdMs(c))
+    out.sort((a, b) => (times.get(b) as number) - (times.get(a) as number) || zhCollator.compare(a.name ?? '', b.name ?? ''))
+  }
+  return out
+}
