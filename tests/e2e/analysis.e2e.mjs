@@ -98,10 +98,12 @@ test('periods and a product agree with the ledger; tiles lead to the filtered sc
   assert.equal(await text(page, 'kpi-agents'), '出货推广商2 位')
   assert.equal(await page.locator('[data-testid="kpi-rate"] strong').textContent(), '75%')
   assert.equal(await page.getByTestId('analysis-row').count(), 3)
-  assert.equal(await text(page, 'analysis-total-net'), '+150')
+  // without a product the table's sums, like the card, add up no units
+  assert.deepEqual([await text(page, 'analysis-total-target'), await text(page, 'analysis-total-net')], ['-', '-'])
 
   await page.getByTestId('analysis-product').selectOption(NAME1)
   assert.equal(await text(page, 'kpi-net'), '实际净出库100 盒')
+  assert.equal(await text(page, 'analysis-total-net'), '+100')
   assert.equal(await page.locator('[data-testid="kpi-rate"] strong').textContent(), '50%')
   await page.getByTestId('analysis-preset-last_month').click()
   assert.equal(await page.getByTestId('analysis-start-month').inputValue(), LAST)
@@ -114,9 +116,10 @@ test('periods and a product agree with the ledger; tiles lead to the filtered sc
   assert.equal(await text(page, 'kpi-net'), '实际净出库80 瓶')
   assert.equal(await page.locator('[data-testid="kpi-rate"] strong').textContent(), '自主动销 (无指标考核)')
 
-  // privacy: the net outflow and agent names only
+  // privacy: the net outflow, the table's sums and agent names
   await page.getByTestId('privacy-button').click()
   assert.equal(await text(page, 'kpi-net'), '实际净出库**** 瓶')
+  assert.equal(await text(page, 'analysis-total-net'), '****')
   assert.deepEqual(await page.getByTestId('analysis-cell-agent').allTextContents(), ['李*', '李*'])
   await page.getByTestId('privacy-button').click()
   await screenshot(page, 'analysis-1280')

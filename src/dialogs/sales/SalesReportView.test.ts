@@ -127,6 +127,7 @@ describe('SalesReportView', () => {
     await w.get('[data-testid="analysis-start-month"]').setValue('2026-03')
     await w.get('[data-testid="analysis-end-month"]').setValue('2026-03')
     expect(w.findAll('[data-testid="analysis-row"]')).toHaveLength(50)
+    await w.get('[data-testid="analysis-product"]').setValue('布洛芬片')
     expect(text(w, 'analysis-total-net')).toBe('+7,260')
     expect(text(w, 'analysis-total-target')).toBe('1,200')
     await w.get('[data-testid="analysis-page-next"]').trigger('click')
@@ -137,7 +138,7 @@ describe('SalesReportView', () => {
     expect(rows).toHaveLength(20)
     expect(rows[0].text()).toMatch(/^101/)
     // a new selection goes back to page 1
-    await w.get('[data-testid="analysis-product"]').setValue('布洛芬片')
+    await w.get('[data-testid="analysis-product"]').setValue('')
     expect(text(w, 'analysis-page-indicator')).toBe('1 / 3')
   })
 
@@ -147,7 +148,25 @@ describe('SalesReportView', () => {
     await w.get('[data-testid="analysis-product"]').setValue('布洛芬片')
     expect(text(w, 'kpi-net')).toBe('实际净出库**** 盒')
     expect(w.findAll('[data-testid="analysis-cell-agent"]').map((c) => c.text())).toEqual(['王**', '王**'])
-    expect(text(w, 'analysis-total-net')).toBe('+120')
+    // the table's figures stay visible
+    expect(w.findAll('[data-testid="analysis-row"]').map((r) => r.text())).toEqual([expect.stringContaining('+60'), expect.stringContaining('+60')])
+  })
+
+  it.each<[string, string, boolean, string, string]>([
+    // the sums follow the net card: none without a product (units differ), the mask text in privacy mode
+    ['no product', '', false, '-', '-'],
+    ['no product, privacy mode', '', true, '-', '-'],
+    ['one product', '布洛芬片', false, '200', '+120'],
+    ['one product, privacy mode', '布洛芬片', true, '****', '****'],
+  ])('the totals row with %s', async (_label, product, privacy, target, net) => {
+    const { w } = view({ isPrivacyMode: privacy })
+    await w.get('[data-testid="analysis-preset-all_history"]').trigger('click')
+    await w.get('[data-testid="analysis-product"]').setValue(product)
+    expect([text(w, 'analysis-total-target'), text(w, 'analysis-total-net')]).toEqual([target, net])
+    expect(w.get('[data-testid="analysis-total-net"]').attributes('title')).toBe(product ? undefined : '各品规单位不同，选择一个品规后显示合计')
+    // the rate, as the fulfilment card shows it, stays
+    expect(w.get('[data-testid="analysis-totals"]').text()).toContain(product ? '60%' : '75%')
+    expect(text(w, 'kpi-net')).toBe(product ? `实际净出库${privacy ? '****' : '120'} 盒` : '实际净出库选择一个品规后显示净出库')
   })
 
   it.each<[ClipboardOutcome, string]>([['copied', TEXT_REPORT_COPIED_TITLE], ['refused', TEXT_REPORT_NOT_COPIED_TITLE]])(

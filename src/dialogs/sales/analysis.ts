@@ -3,7 +3,7 @@
 // terminal screens filter with, so a tile's count is what the screen behind it shows.
 import type { CustomerRecord, RelationRecord } from '../../domain/records'
 import { INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE, ACCESS_STAGES, SALES_PAGE_SIZE } from '../../domain/vocabulary'
-import { maskName } from '../../domain/masks'
+import { PHONE_MASK_TEXT, maskName } from '../../domain/masks'
 import { roundOneDecimal } from '../../domain/numbers'
 import { stageChoiceKeeps } from '../../domain/agents'
 import { MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../domain/labels'
@@ -290,6 +290,26 @@ export function voucherBadge(status: string | null | undefined): VoucherBadge {
 export function signedQuantity(n: number): string {
   const q = Number(n) || 0
   return (q > 0 ? '+' : '') + groupDigits(q)
+}
+
+/** Why the table's sums stay empty without a product. */
+export const TOTALS_NEED_PRODUCT_HINT = '各品规单位不同，选择一个品规后显示合计'
+
+export interface QuantityTotals {
+  target: string
+  net: string
+  /** no product chosen: the sums would add up different units */
+  withheld: boolean
+}
+
+/**
+ * The table's sums of target and net outflow, by the net card's rules: without a product they add up
+ * different units and are not shown; in privacy mode the mask text stands in for them.
+ */
+export function quantityTotals(kpis: Pick<AnalysisKpis, 'targetSales' | 'netSales'>, product: string, privacyMode: boolean): QuantityTotals {
+  if (!product) return { target: '-', net: '-', withheld: true }
+  if (privacyMode) return { target: PHONE_MASK_TEXT, net: PHONE_MASK_TEXT, withheld: false }
+  return { target: groupDigits(kpis.targetSales), net: signedQuantity(kpis.netSales), withheld: false }
 }
 
 /** The row's rate as the table writes it, or null for "-" (no rate, or no target). */
