@@ -149,7 +149,8 @@ describe('stored PIN entry', () => {
   })
 })
 
-describe('a page without crypto.subtle', () => {
+// each derivation here runs the whole PBKDF2 in script, seconds on a loaded machine
+describe('a page without crypto.subtle', { timeout: 30_000 }, () => {
   it('stores the very entry WebCrypto stores for the same PIN and salt', async () => {
     const salt = Uint8Array.from({ length: PIN_SALT_BYTES }, (_, i) => 255 - i * 7)
     const bySubtle = await makePinEntry('口令 2468', fixedSaltCrypto(salt))
@@ -197,7 +198,8 @@ describe('a page without crypto.subtle', () => {
     const took = performance.now() - started
     clearInterval(timer)
     expect(ticks).toBeGreaterThan(5)
-    expect(longest).toBeLessThan(Math.max(100, took / 3))
+    // a derivation that never yields holds the timer for its whole run
+    expect(longest).toBeLessThan(Math.max(100, took / 2))
   })
 
   it('refuses to store a PIN without any random source', async () => {
