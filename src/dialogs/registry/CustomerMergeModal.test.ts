@@ -40,6 +40,19 @@ describe('CustomerMergeModal', () => {
     wrapper.unmount()
   })
 
+  it('in privacy mode no row shows a whole phone, whatever its length or the blanks around it', async () => {
+    const { wrapper } = await setup()
+    const odd = [agent('D1', '赵六', ' 13700001111 '), agent('D2', '赵六', '1370000111'), agent('D3', '赵六', '1234567')]
+    await wrapper.setProps({ customers: [...LIST, ...odd], isPrivacyMode: true })
+    await wrapper.get('[data-testid="merge-mode-name"]').setValue(true)
+    const text = wrapper.get('[data-testid="merge-group-赵六"]').text()
+    expect(text).toContain('137****1111')
+    expect(text).toContain('137****111')
+    expect(text).toContain('1****67')
+    for (const a of odd) expect(text).not.toContain(a.phone.trim())
+    wrapper.unmount()
+  })
+
   it('merges one group only after the typed phrase that names how many records go', async () => {
     const { db, wrapper } = await setup()
     await wrapper.get('[data-testid="merge-group-13900000002"] [data-testid="merge-group"]').trigger('click')

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { CustomerRecord } from '../../domain/records'
 import {
-  createdLabel, duplicateRecordCount, findDuplicateGroups, maskGroupKey, maskMergePhone, mergeConfirmText, recordsToRemove,
-  runMergeAll, type DuplicateGroup,
+  createdLabel, duplicateRecordCount, findDuplicateGroups, mergeConfirmText, recordsToRemove, runMergeAll, type DuplicateGroup,
 } from './customerMerge'
+import { maskGroupKey } from '../../domain/masks'
 
 function agent(id: string, name: string, phone: string, notes = ''): CustomerRecord {
   return { id, code: '', name, phone, province: '', cities: [], company_name: '', stage: '', owner_id: '', notes, created_at: '' }
@@ -52,21 +52,6 @@ describe('findDuplicateGroups', () => {
 })
 
 describe('masks and labels', () => {
-  it.each([
-    ['13812345678', true, '138****5678'],
-    ['1381234567', true, '1381234567'],
-    ['13812345678', false, '13812345678'],
-    ['', true, ''],
-  ])('phone %j (privacy %s) shows %j', (phone, privacy, shown) => {
-    expect(maskMergePhone(phone, privacy)).toBe(shown)
-  })
-
-  it('masks a group key by its kind', () => {
-    expect(maskGroupKey('13812345678', 'phone', true)).toBe('138****5678')
-    expect(maskGroupKey('欧阳明', 'name', true)).toBe('欧**')
-    expect(maskGroupKey('欧阳明', 'name', false)).toBe('欧阳明')
-  })
-
   it('shows the day a record was made, or that it is old', () => {
     expect(createdLabel('2025-03-04T10:00:00.000Z')).toBe('2025-03-04')
     expect(createdLabel(undefined)).toBe('建档较早')

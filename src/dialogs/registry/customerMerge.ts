@@ -1,7 +1,6 @@
 // What the duplicate-agent merge dialog shows and runs: the groups, their masks and labels, and the
 // merge of all groups with its busy flag.
 import type { CustomerRecord } from '../../domain/records'
-import { PHONE_MASK_TEXT, maskName } from '../../domain/masks'
 
 export type DuplicateKeyMode = 'phone' | 'name'
 
@@ -47,18 +46,6 @@ export function duplicateRecordCount(groups: readonly DuplicateGroup[]): number 
 /** How many agent records a merge of these groups deletes (all but each group's survivor). */
 export function recordsToRemove(groups: readonly DuplicateGroup[]): number {
   return groups.reduce((sum, g) => sum + Math.max(0, g.items.length - 1), 0)
-}
-
-/** An eleven-character phone keeps its first three and last four characters; other lengths show as they are. */
-export function maskMergePhone(phone: string | null | undefined, privacyMode: boolean): string {
-  const text = phone ? String(phone) : ''
-  if (!privacyMode || text.length !== 11) return text
-  return text.slice(0, 3) + PHONE_MASK_TEXT + text.slice(7)
-}
-
-/** The group heading's key, masked like the rows: a phone key as a phone, a name key as a name. */
-export function maskGroupKey(key: string, mode: DuplicateKeyMode, privacyMode: boolean): string {
-  return mode === 'phone' ? maskMergePhone(key, privacyMode) : maskName(key, privacyMode)
 }
 
 export const EARLY_RECORD_TEXT = '建档较早'

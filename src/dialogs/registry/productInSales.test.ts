@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import type { SalesViewRow } from '../../domain/rows'
 import {
-  maskNameOrUnknown, maskPhoneMiddle, openingTab, productSalesRows, productStageBadgeClass, productTabs, visibleNetTotal,
+  openingTab, productSalesRows, productStageBadgeClass, productTabs, visibleNetTotal,
   visibleProductRows,
 } from './productInSales'
 
@@ -89,15 +89,7 @@ describe('tabs and search', () => {
   })
 })
 
-describe('masks and badges', () => {
-  it.each([['', '未知'], ['张', '*'], ['张三丰', '张**']])('name %j shows %j', (name, shown) => {
-    expect(maskNameOrUnknown(name)).toBe(shown)
-  })
-
-  it.each([['', ''], ['123456', '123456'], ['13812345678', '138****5678'], ['1234567', '123****4567']])('phone %j shows %j', (phone, shown) => {
-    expect(maskPhoneMiddle(phone)).toBe(shown)
-  })
-
+describe('badges', () => {
   it('gives the last four stages a tone each and everything else one', () => {
     const tones = ['正式准入在销', '临采试销', '药事会过会', '院内提单'].map(productStageBadgeClass)
     expect(new Set(tones).size).toBe(4)

@@ -3,7 +3,6 @@
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import { ACCESS_STAGES, FIRST_ACCESS_STAGE, IN_SALE_STAGE } from '../../domain/vocabulary'
 import { getHospStageClass } from '../../ui/stageBadges'
-import { PHONE_MASK_TEXT } from '../../domain/masks'
 import type { SalesViewRow } from '../../domain/rows'
 import { UNCLAIMED_AGENT_NAME } from '../../domain/sales'
 import { NO_HOSPITAL_TEXT } from '../../domain/workbook'
@@ -137,21 +136,6 @@ export function visibleNetTotal(rows: readonly ProductSalesRow[]): number {
     total += r.netSales
   }
   return total
-}
-
-export const UNKNOWN_NAME_TEXT = '未知'
-
-export function maskNameOrUnknown(name: string | null | undefined): string {
-  if (!name) return UNKNOWN_NAME_TEXT
-  const chars = Array.from(name)
-  if (chars.length === 1) return '*'
-  return chars[0] + '*'.repeat(chars.length - 1)
-}
-
-export function maskPhoneMiddle(phone: string | null | undefined): string {
-  if (!phone) return ''
-  if (phone.length < 7) return phone
-  return phone.slice(0, 3) + PHONE_MASK_TEXT + phone.slice(-4)
 }
 
 /** One tone each for the last four stages; every other text (the first stage included) shares one. */

@@ -7,6 +7,7 @@ import {
   selectRows, type SelectionFilter,
 } from './analysis'
 import { salesRow } from './analysisTestKit'
+import { maskName } from '../../domain/masks'
 
 const at = (iso: string) => Date.parse(iso)
 
@@ -115,6 +116,10 @@ describe('tiers, buckets and coverage', () => {
     ['王小明', true, '王**'], ['王', true, '王'], ['', true, ''], ['王小明', false, '王小明'],
   ])('maskAgentName(%j, %s) = %j', (name, privacy, shown) => {
     expect(maskAgentName(name, privacy)).toBe(shown)
+  })
+
+  it('masks agent names with the one name mask', () => {
+    expect(maskAgentName).toBe(maskName)
   })
 })
 

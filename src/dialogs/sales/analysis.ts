@@ -217,9 +217,7 @@ export function coveredHospitalCount(products: readonly CatalogEntry[]): number 
 // ---- names ----
 
 /** An agent name as the tab shows it: first character and one "*" per further one in privacy mode. */
-export function maskAgentName(name: string | null | undefined, privacyMode: boolean): string {
-  return maskName(name, privacyMode)
-}
+export { maskName as maskAgentName }
 
 // ---- everything the reports need ----
 
