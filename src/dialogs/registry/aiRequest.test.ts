@@ -128,6 +128,14 @@ describe('outbound phone mask', () => {
     expect(maskOutboundPhones(text)).toBe(masked)
   })
 
+  it.each(Array.from({ length: 14 }, (_, n) => n))('a run of %i digits from a mobile: masked from eleven on, with blanks around it kept', (n) => {
+    const digits = '13912345678024'.slice(0, n)
+    const masked = n >= 11 ? '139****5678' + digits.slice(11) : digits
+    for (const [before, after] of [['', ''], [' ', ' '], ['电话：', '。'], ['\t', '\n']]) {
+      expect(maskOutboundPhones(before + digits + after)).toBe(before + masked + after)
+    }
+  })
+
   it('masks the mobile number and leaves an 025 fixed line of eight digits', () => {
     expect(maskOutboundPhones('手机13912345678，办公室025-52345678')).toBe('手机139****5678，办公室025-52345678')
   })
