@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeYearMonth, serialToYearMonth } from './months'
+import { isAmbiguousMonthNumber, normalizeYearMonth, serialToYearMonth } from './months'
 
 describe('normalizeYearMonth', () => {
   it.each([
@@ -27,9 +27,14 @@ describe('normalizeYearMonth', () => {
     ['20241015', '2024-10'],
     [202410, '2024-10'],
     [20241015, '2024-10'],
-    // 2024.10 typed into a number cell is 2024.1
-    [2024.1, '2024-10'],
+    // months typed into number cells: two decimals, or one digit 2-9
     [2024.01, '2024-01'],
+    [2024.09, '2024-09'],
+    [2024.2, '2024-02'],
+    [2024.3, '2024-03'],
+    [2024.9, '2024-09'],
+    [2024.11, '2024-11'],
+    [2024.12, '2024-12'],
     ['45580', '2024-10'],
   ])('%j -> %s', (input, expected) => {
     expect(normalizeYearMonth(input)).toBe(expected)
@@ -38,8 +43,16 @@ describe('normalizeYearMonth', () => {
   it.each([
     [''], ['   '], [null], [undefined], ['十月'], ['2024'], [2024], ['2024-13'], ['2024年13月'], ['202413'], ['2024/0'],
     [0], [-5], [10], ['10月'], ['Q4'], ['abc'], [true], [{}], [NaN], [Infinity],
+    // January or October with its 0 dropped; no month 13 or 0; three decimals are no month
+    [2024.1], [2024.13], [2024.001], [2024.123],
   ])('%j cannot be read', (input) => {
     expect(normalizeYearMonth(input)).toBeNull()
+  })
+
+  it.each<[unknown, boolean]>([
+    [2024.1, true], [1999.1, true], ['2024.1', false], [2024.01, false], [2024.11, false], [2024.2, false], [45580.1, false],
+  ])('%j is an ambiguous month number: %s', (input, expected) => {
+    expect(isAmbiguousMonthNumber(input)).toBe(expected)
   })
 
   it('counts serials from 1904 in workbooks that do', () => {

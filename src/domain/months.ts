@@ -39,11 +39,26 @@ function fromNumber(n: number, date1904: boolean): string | null {
     return serialToYearMonth(n, date1904)
   }
   const year = Math.floor(n)
-  if (year >= MIN_YEAR && year <= MAX_YEAR) {
-    // 2024.10 typed into a cell is the number 2024.1: two decimals are the month
-    return yearMonth(year, Math.round((n - year) * 100))
-  }
+  if (year >= MIN_YEAR && year <= MAX_YEAR) return decimalMonth(n)
   return serialToYearMonth(n, date1904)
+}
+
+// A month typed as a number keeps only the digits the cell stores: 2024.01-2024.09 and 2024.2-2024.9 are
+// those months, 2024.11 and 2024.12 November and December; 2024.10 is stored as 2024.1 and cannot be told
+// from January, so it is not read at all.
+const DECIMAL_MONTH = /^(\d{4})\.(\d{1,2})$/
+
+function decimalMonth(n: number): string | null {
+  const m = DECIMAL_MONTH.exec(String(n))
+  if (!m || m[2] === '1') return null
+  return yearMonth(Number(m[1]), Number(m[2]))
+}
+
+/** A number cell such as 2024.1: January as typed, or October (2024.10) with its 0 dropped. */
+export function isAmbiguousMonthNumber(value: unknown): boolean {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return false
+  const m = DECIMAL_MONTH.exec(String(value))
+  return !!m && m[2] === '1' && Number(m[1]) >= MIN_YEAR && Number(m[1]) <= MAX_YEAR
 }
 
 const FULL_WIDTH_DIGITS = /[０-９]/g

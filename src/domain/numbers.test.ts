@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fulfilmentRate, isYearMonth, rateText, MAX_SALES_QUANTITY, parseDecimal, parseSalesQuantity, parseTarget } from './numbers'
+import { fulfilmentRate, isYearMonth, rateText, MAX_SALES_QUANTITY, parseDecimal, parseReportNumber, parseSalesQuantity, parseTarget } from './numbers'
 
 describe('parseSalesQuantity', () => {
   it.each([
@@ -21,6 +21,16 @@ describe('parseSalesQuantity', () => {
     ['0b11'], ['0o7'], [true], [false], [[]], [{}], ['１２'], ['1 2'], ['--1'], ['.'],
   ])('refuses %j', (input) => {
     expect(parseSalesQuantity(input)).toBeNull()
+  })
+})
+
+describe('parseReportNumber', () => {
+  it.each<[unknown, number | null]>([
+    [1200, 1200], ['1,200', 1200], ['12,345,678.5', 12345678.5], ['-1,200', -1200], ['１２０', 120], ['１，２００', 1200],
+    ['  35\u3000', 35], ['\u00a07 ', 7], ['－５', -5], ['12.5', 12.5], ['1 200', null],
+    ['1,2', null], ['1,2000', null], [',120', null], ['12箱', null], ['', null], ['  ', null], [null, null], [true, null], ['1e3', null],
+  ])('%j -> %s', (input, expected) => {
+    expect(parseReportNumber(input)).toBe(expected)
   })
 })
 

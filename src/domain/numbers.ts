@@ -20,6 +20,25 @@ export function parseDecimal(value: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
+// How report cells write numbers besides plain decimals: full-width digits and signs, blanks of any
+// width around them, and digit groups of three ("1,200", "１，２００").
+const FULL_WIDTH_NUMBER = /[０-９，．－＋]/g
+const OUTER_BLANKS = /^[\s\u00a0\u3000]+|[\s\u00a0\u3000]+$/g
+const GROUPED = /^([+-]?)(\d{1,3}(?:,\d{3})+)(\.\d+)?$/
+
+/**
+ * The number of a spreadsheet cell as reports write it: a number, a plain decimal text, or a text with
+ * full-width characters, blanks or thousands separators. Null for anything else ("1,2", "12箱", "").
+ */
+export function parseReportNumber(value: unknown): number | null {
+  if (typeof value !== 'string') return parseDecimal(value)
+  const text = value
+    .replace(FULL_WIDTH_NUMBER, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+    .replace(OUTER_BLANKS, '')
+  const grouped = GROUPED.exec(text)
+  return parseDecimal(grouped ? grouped[1] + grouped[2].replace(/,/g, '') + (grouped[3] ?? '') : text)
+}
+
 /** An outflow quantity: finite, above 0 and at most MAX_SALES_QUANTITY; else null. */
 export function parseSalesQuantity(value: unknown): number | null {
   const n = parseDecimal(value)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { read as readWorkbook, utils as sheetUtils } from '@e965/xlsx'
 import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
 import {
-  IMPORT_CONFIGS, IMPORT_KINDS, INVALID_PHONE_REASON, buildImportRows, existingRegistryOf, looksLikeImportHeader, mapImportHeaders,
+  IMPORT_CONFIGS, IMPORT_KINDS, INVALID_PHONE_REASON, buildImportRows, existingRegistryOf, importHeaderScore, mapImportHeaders,
   markDuplicates, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportKind, type ImportRow,
 } from './batchImport'
 import { FlowResolver, parseFlowSheet, type FlowImportRow } from './flowImport'
@@ -45,7 +45,7 @@ describe('mapImportHeaders', () => {
 
   it('finds the header below a title line', () => {
     const config = IMPORT_CONFIGS.customers
-    expect(looksLikeImportHeader(headerCells(['2025 年推广商花名册']), config)).toBe(false)
+    expect(importHeaderScore(headerCells(['2025 年推广商花名册']), config)).toBe(0)
     const table = tableFromSheet([['2025 年推广商花名册'], ['姓名', '手机号'], ['张三', '13800138000']], config)
     expect(table.headers.map((h) => h.text)).toEqual(['姓名', '手机号'])
     expect(table.lines).toEqual([['张三', '13800138000']])

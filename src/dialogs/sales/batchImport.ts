@@ -5,7 +5,8 @@ import { decodeAssetPack } from '../../store/assetPack'
 import { catalogNameOf } from '../../domain/productDefaults'
 import type { ImportKind } from '../../domain/rows'
 import {
-  EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, cellText, findHeaderLine, headerCells, type HeaderCell,
+  EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, MAX_IMPORT_LINES, TOO_MANY_LINES_TEXT, cellText, headerCells, headerLineOf,
+  type HeaderCell,
 } from './importFile'
 import { ContainmentIndex } from '../../domain/nameIndex'
 
@@ -111,13 +112,16 @@ export function mapImportHeaders(headers: readonly HeaderCell[], config: ImportT
   return out
 }
 
-/** A line is the header when two of its cells name columns of the kind. */
-export function looksLikeImportHeader(cells: readonly HeaderCell[], config: ImportTypeConfig): boolean {
+/** How many columns of the kind a line names as a header: 0 unless two of its cells name one. */
+export function importHeaderScore(cells: readonly HeaderCell[], config: ImportTypeConfig): number {
   let matching = 0
   for (const cell of cells) {
     if (cell.text === TRACE_FIELD || config.columns.some((c) => cell.text === c.key || c.aliases.test(cell.text))) matching++
   }
-  return matching >= 2
+  if (matching < 2) return 0
+  let named = 0
+  for (const header of mapImportHeaders(cells, config).values()) if (header) named++
+  return named
 }
 
 // ---- sources ----
@@ -128,12 +132,17 @@ export interface ImportTable {
   lines: unknown[][]
 }
 
+function checkLineCount(count: number): void {
+  if (count > MAX_IMPORT_LINES) throw new ImportFileError(TOO_MANY_LINES_TEXT)
+}
+
 /** A sheet's rows: the header found below any title lines, the lines after it. */
-export function tableFromSheet(rows: readonly unknown[][], config: ImportTypeConfig): ImportTable {
+export function tableFromSheet(rows: readonly unknown[][], config: ImportTypeConfig, fromText = false): ImportTable {
   if (rows.length === 0) throw new ImportFileError(EMPTY_SHEET_TEXT)
-  const headerIndex = findHeaderLine(rows, (cells) => looksLikeImportHeader(cells, config))
+  const headerIndex = headerLineOf(rows, fromText, (cells) => importHeaderScore(cells, config), 'upper')
   const lines = rows.slice(headerIndex + 1)
   if (lines.length === 0) throw new ImportFileError(HEADER_ONLY_TEXT)
+  checkLineCount(lines.length)
   return { headers: headerCells(rows[headerIndex]), lines }
 }
 
@@ -155,6 +164,7 @@ function packRecords(rows: readonly unknown[]): unknown[] {
 export function tableFromRecords(rows: readonly unknown[]): ImportTable {
   const records = packRecords(rows).filter(isRecord)
   if (records.length === 0) throw new ImportFileError('资产包里没有可导入的数据行。')
+  checkLineCount(records.length)
   const index = new Map<string, number>()
   for (const r of records) for (const k of Object.keys(r)) if (!index.has(k)) index.set(k, index.size)
   const headers = [...index.keys()].map((text, i) => ({ index: i, text }))

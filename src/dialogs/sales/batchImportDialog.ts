@@ -1,5 +1,5 @@
 // Fixed texts and small helpers of the master-data import dialog.
-import type { ImportRow } from './batchImport'
+import type { ImportKind, ImportRow } from './batchImport'
 import { MAX_IMPORT_FILE_LABEL } from './importFile'
 
 export const BATCH_PREVIEW_PAGE_SIZE = 50
@@ -9,7 +9,11 @@ export const BATCH_DROP_LINES = [
   `单个文件不超过 ${MAX_IMPORT_FILE_LABEL}；文件在后台解析，解析期间页面可继续操作`,
 ] as const
 export const BATCH_FAILURE_NOTICE = '本次导入未写入，预览已保留：可调整后再次确认导入。'
-export const NOTHING_NEW_ALERT = '预览中的数据均已存在于主库（或手机号无效），没有可导入的全新数据。'
+/** The alert when every row is marked, naming what marks a row of that kind. */
+export function nothingNewAlert(kind: ImportKind): string {
+  const why = kind === 'customers' ? '均已存在于主库（或手机号无效）' : '均已存在于主库'
+  return `预览中的数据${why}，没有可导入的全新数据。`
+}
 
 export function confirmImportLabel(all: number): string {
   return `确认导入 ${all} 条中的全新数据`

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import {
-  FLOW_FIELDS, FlowResolver, GENERIC_PRODUCT_NAME, NO_VALID_LINE_TEXT, flowRegistryOf, headerMatchesField, looksLikeFlowHeader,
+  FLOW_FIELDS, FlowResolver, GENERIC_PRODUCT_NAME, NO_VALID_LINE_TEXT, flowHeaderScore, flowRegistryOf, headerMatchesField,
   parseFlowSheet, recogniseFlowColumns, stripDosagePrefix, toFlowSalesInputs, totalQuantity,
-  type FlowField, type FlowRegistry,
+  type FlowField, type FlowImportRow, type FlowParseSummary, type FlowRegistry,
 } from './flowImport'
+import { utils as sheetUtils } from '@e965/xlsx'
 import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT, headerCells } from './importFile'
+import { runImportJob, type ImportMessage } from './importJob'
+import { bookBytes, textBytes, workbookBytes } from './importTestKit'
 
 const UNCLAIMED = '待认领推广商'
 
@@ -55,11 +58,11 @@ describe('recogniseFlowColumns', () => {
     }],
     ['an ERP sales export: order number, date, unit of measure, price and amount before the quantity',
       ['出库单号', '销售日期', '购货单位', '品名', '规格', '单位', '单价', '销售金额', '数量', '批号', '生产企业'], {
-        terminal: '购货单位', product: '品名', spec: '规格', quantity: '数量', batch: '批号', maker: '生产企业', distributor: '购货单位', month: null,
+        terminal: '购货单位', product: '品名', spec: '规格', quantity: '数量', batch: '批号', maker: '生产企业', distributor: null, month: '销售日期',
       }],
     ['a unit-of-measure column before the customer', ['单位', '客户名称', '产品名称', '实发数量'], { terminal: '客户名称', quantity: '实发数量' }],
     ['计量单位 is no terminal either', ['计量单位', '医院名称', '药品名称', '数量'], { terminal: '医院名称', product: '药品名称' }],
-    ['a delivery date and an amount around the delivered quantity', ['出库日期', '医院', '药品名称', '出库数量', '金额'], { quantity: '出库数量', month: null }],
+    ['a delivery date and an amount around the delivered quantity', ['出库日期', '医院', '药品名称', '出库数量', '金额'], { quantity: '出库数量', month: '出库日期' }],
     ['the sales amount before the sales quantity', ['医院', '产品', '销售金额', '销售数量'], { quantity: '销售数量' }],
     ['number, code and price words never give the quantity', ['终端', '药品', '销售编号', '出库价格', '纯销盒数'], { quantity: '纯销盒数' }],
     ['code columns beside the name columns', ['医院编码', '医院名称', '产品编码', '产品名称', '数量'], {
@@ -69,13 +72,13 @@ describe('recogniseFlowColumns', () => {
       terminal: '客户编码(位置)', product: '品名', terminalCode: '终端机构编码名', productCode: '药品编码',
     }],
     ['生产批号 before 生产企业', ['医院', '产品', '数量', '生产批号', '生产企业'], { batch: '生产批号', maker: '生产企业' }],
-    ['English headers: the positions, and "lot" in any case', ['Hospital', 'Product', 'Qty', 'LOT No.', 'Month'], {
-      terminal: 'Hospital(位置)', product: 'Product(位置)', quantity: 'Qty(位置)', batch: 'LOT No.', month: null,
+    ['English headers, and "lot" in any case', ['Hospital', 'Product', 'Qty', 'LOT No.', 'Month'], {
+      terminal: 'Hospital', product: 'Product', quantity: 'Qty', batch: 'LOT No.', month: 'Month',
     }],
     ['headers that match nothing', ['A', 'B', 'C', 'D'], {
       terminal: 'A(位置)', product: 'B(位置)', quantity: 'C(位置)', month: null, distributor: null, batch: null, spec: null, maker: null,
     }],
-    ['one header serving several fields', ['购货单位名称', '通用名', '采购量', '年月'], { terminal: '购货单位名称', distributor: '购货单位名称', month: '年月' }],
+    ['one header serving several fields', ['购货单位名称', '产品规格', '采购量', '年月'], { terminal: '购货单位名称', product: '产品规格', spec: '产品规格', month: '年月' }],
   ])('%s', (_label, headers, expected) => {
     expect(recognised(headers)).toMatchObject(expected)
   })
@@ -89,10 +92,12 @@ describe('recogniseFlowColumns', () => {
     expect(headerMatchesField(field, header)).toBe(yes)
   })
 
-  it('finds a header below title lines, and takes neither a one-cell title nor a title pair for it', () => {
-    expect(looksLikeFlowHeader(headerCells(['华润江苏 2024年10月 医院纯销流向明细']))).toBe(false)
-    expect(looksLikeFlowHeader(headerCells(['制表单位：华润江苏', '制表日期：2024-11-01']))).toBe(false)
-    expect(looksLikeFlowHeader(headerCells(['医院名称', '数量']))).toBe(true)
+  it('scores a header line by the fields it names: a one-cell title or a title pair names fewer than a header', () => {
+    expect(flowHeaderScore(headerCells(['华润江苏 2024年10月 医院纯销流向明细']))).toBe(0)
+    expect(flowHeaderScore(headerCells(['制表单位：华润江苏', '制表日期：2024-11-01']))).toBe(0)
+    expect(flowHeaderScore(headerCells(['医院名称', '数量']))).toBe(2)
+    expect(flowHeaderScore(headerCells(['填报单位：华润江苏', '报送时间：2024-11-01']))).toBe(2)
+    expect(flowHeaderScore(headerCells(['医院名称', '产品名称', '月份', '数量']))).toBe(4)
   })
 })
 
@@ -183,15 +188,14 @@ function parse(rows: unknown[][], reg: FlowRegistry = registry()) {
 describe('parseFlowSheet', () => {
   it('keeps only lines with a terminal and a valid quantity, and counts the others', () => {
     const quantities: [unknown, boolean][] = [
-      [0, false], [-5, false], [100000001, false], [100000000, true], ['1,200', false], ['abc', false], [null, false],
+      [0, false], [-5, false], [100000001, false], [100000000, true], ['1,200', true], ['1,2', false], ['abc', false], [null, false],
       ['12', true], [12.5, true], ['  7 ', true],
     ]
     const rows = [HEADER, ...quantities.map(([q], i) => [`南京鼓楼医院`, '头孢曲松钠', '2024-10', q, '', `B${i}`])]
     const result = parse(rows)
-    expect(result.rows.map((r) => r.quantity)).toEqual([100000000, 12, 12.5, 7])
+    expect(result.rows.map((r) => r.quantity)).toEqual([100000000, 1200, 12, 12.5, 7])
     expect(result.rows.map((r) => r.batch_no)).toEqual(quantities.flatMap(([, ok], i) => (ok ? [`B${i}`] : [])))
-    expect(result.summary.droppedLines).toBe(6)
-    expect(result.summary.lineCount).toBe(10)
+    expect(result.summary).toMatchObject({ droppedLines: 5, returnLines: 1, returnTotal: -5, lineCount: 11 })
   })
 
   it('skips subtotal and total lines, named in the terminal or the first cell, and counts them', () => {
@@ -302,5 +306,174 @@ describe('flowRegistryOf', () => {
       customers: [{ name: '张三', notes: 'A医院' }, { name: '李四', notes: '' }],
       unclaimedAgent: UNCLAIMED,
     })
+  })
+})
+
+// ---- reports as distributors send them: whole files through the import job ----
+
+/** GBK bytes of a text, built from the decoder itself (no encoder ships for it). */
+function gbkBytes(text: string): ArrayBuffer {
+  const decoder = new TextDecoder('gbk')
+  const codes = new Map<string, number[]>()
+  for (let hi = 0x81; hi <= 0xfe; hi++) {
+    for (let lo = 0x40; lo <= 0xfe; lo++) {
+      const c = decoder.decode(new Uint8Array([hi, lo]))
+      if (c.length === 1 && !codes.has(c)) codes.set(c, [hi, lo])
+    }
+  }
+  const out: number[] = []
+  for (const c of text) {
+    if (c.charCodeAt(0) < 0x80) out.push(c.charCodeAt(0))
+    else out.push(...(codes.get(c) ?? [0x3f]))
+  }
+  return new Uint8Array(out).buffer
+}
+
+function bookOf(sheets: { name: string; rows: unknown[][]; hidden?: boolean; merges?: string[] }[]): ArrayBuffer {
+  const book = sheetUtils.book_new()
+  for (const s of sheets) {
+    const sheet = sheetUtils.aoa_to_sheet(s.rows)
+    if (s.merges) sheet['!merges'] = s.merges.map((m) => sheetUtils.decode_range(m))
+    sheetUtils.book_append_sheet(book, sheet, s.name)
+  }
+  book.Workbook = { Sheets: sheets.map((s) => ({ Hidden: s.hidden ? 1 : 0 })) }
+  return bookBytes(book)
+}
+
+const H = '南京鼓楼医院'
+const P = '头孢曲松钠'
+const OCT = new Date(Date.UTC(2024, 9, 15))
+const NOV = new Date(Date.UTC(2024, 10, 3))
+
+interface ReportCase {
+  bytes: ArrayBuffer
+  fileName?: string
+  columns: Partial<Record<FlowField, string | null>>
+  /** terminal, month ('' for the unified month), quantity of every preview row */
+  rows: [string, string, number][]
+  leftOut?: Partial<FlowParseSummary>
+  more?: (rows: FlowImportRow[]) => void
+}
+
+describe('reports as distributors send them', () => {
+  const cases: Record<string, ReportCase> = {
+    'a two-row header with merged group cells above the real one': {
+      bytes: bookOf([{
+        name: '流向',
+        rows: [['终端信息', null, '产品信息', '销售', null], ['医院编码', '医院名称', '产品名称', '月份', '数量'], ['ZD001', H, P, OCT, 120], ['', '江苏省人民医院', P, NOV, 30]],
+        merges: ['A1:B1', 'D1:E1'],
+      }]),
+      columns: { terminalCode: '医院编码', terminal: '医院名称', product: '产品名称', month: '月份', quantity: '数量' },
+      rows: [[H, '2024-10', 120], ['江苏省人民医院', '2024-11', 30]],
+      leftOut: { titleLines: 1, droppedLines: 0 },
+    },
+    'a 填报单位 / 报送时间 title block': {
+      bytes: workbookBytes([['填报单位：华润江苏医药有限公司', '报送时间：2024-11-05'], ['医院名称', '药品名称', '数量'], [H, P, 5]]),
+      columns: { terminal: '医院名称', product: '药品名称', quantity: '数量', month: null },
+      rows: [[H, '', 5]],
+      leftOut: { titleLines: 1 },
+    },
+    '销售员 before 数量': {
+      bytes: workbookBytes([['医院名称', '产品名称', '销售员', '数量'], [H, P, '张三', 8]]),
+      columns: { quantity: '数量' },
+      rows: [[H, '', 8]],
+    },
+    '出库仓库 and 销售部门 before 数量': {
+      bytes: workbookBytes([['客户名称', '出库仓库', '销售部门', '品名', '数量'], [H, '一号库', '华东部', P, 9]]),
+      columns: { terminal: '客户名称', quantity: '数量', product: '品名' },
+      rows: [[H, '', 9]],
+    },
+    'a 销售日期 column spanning two months': {
+      bytes: workbookBytes([['销售日期', '医院名称', '产品名称', '数量'], [OCT, H, P, 1], [NOV, H, P, 2], ['2024-11-30', H, P, 3]]),
+      columns: { month: '销售日期' },
+      rows: [[H, '2024-10', 1], [H, '2024-11', 2], [H, '2024-11', 3]],
+    },
+    'numeric months 2024.1 and 2024.3 and the text "2024.1"': {
+      bytes: workbookBytes([['医院名称', '产品名称', '月份', '数量'], [H, P, 2024.1, 1], [H, P, 2024.3, 2], [H, P, '2024.1', 3]]),
+      columns: { month: '月份' },
+      rows: [[H, '', 1], [H, '2024-03', 2], [H, '2024-01', 3]],
+      leftOut: { unreadableMonths: 1, ambiguousMonths: 1 },
+      more: (rows) => expect(rows.map((r) => r.month_ambiguous ?? false)).toEqual([true, false, false]),
+    },
+    'text quantities "1,200", "１２０" and " 35 "': {
+      bytes: workbookBytes([['医院名称', '产品名称', '数量'], [H, P, '1,200'], [H, P, '１２０'], [H, P, ' 35 '], [H, P, '1,2']]),
+      columns: { quantity: '数量' },
+      rows: [[H, '', 1200], [H, '', 120], [H, '', 35]],
+      leftOut: { droppedLines: 1 },
+    },
+    'a return line': {
+      bytes: workbookBytes([['医院名称', '产品名称', '数量'], [H, P, 50], [H, P, -30], [H, P, '-1,000']]),
+      columns: { quantity: '数量' },
+      rows: [[H, '', 50]],
+      leftOut: { returnLines: 2, returnTotal: -1030, droppedLines: 0 },
+    },
+    '购货单位 as the only terminal column': {
+      bytes: workbookBytes([['出库单号', '购货单位', '品名', '数量'], ['SO1', H, P, 4]]),
+      columns: { terminal: '购货单位', distributor: null },
+      rows: [[H, '', 4]],
+      more: (rows) => expect(rows[0].distributor_name).toBe(''),
+    },
+    '生产日期 beside 厂家': {
+      bytes: workbookBytes([['医院', '产品', '数量', '生产日期', '厂家'], [H, P, 6, OCT, '恒瑞医药']]),
+      columns: { maker: '厂家', month: null },
+      rows: [[H, '', 6]],
+      more: (rows) => expect(rows[0].manufacturer).toBe('恒瑞医药'),
+    },
+    'a hidden first sheet': {
+      bytes: bookOf([
+        { name: '说明', rows: [['本表由系统导出']], hidden: true },
+        { name: '流向', rows: [['医院名称', '产品名称', '数量'], [H, P, 7], [H, P, 8]] },
+      ]),
+      columns: { terminal: '医院名称' },
+      rows: [[H, '', 7], [H, '', 8]],
+    },
+    'an HTML table saved as .xls': {
+      bytes: textBytes('<html><head><meta charset="utf-8"></head><body><table>'
+        + '<tr><td>医院名称</td><td>产品名称</td><td>月份</td><td>数量</td></tr>'
+        + `<tr><td>${H}</td><td>${P}</td><td>2024-10</td><td>1,200</td></tr></table></body></html>`),
+      fileName: '流向.xls',
+      columns: { terminal: '医院名称', month: '月份', quantity: '数量' },
+      rows: [[H, '2024-10', 1200]],
+    },
+    'tab-separated text saved as .xls, in GBK': {
+      bytes: gbkBytes(`商业流向\n医院名称\t产品名称\t月份\t数量\n${H}\t${P}\t2024.1\t12\n`),
+      fileName: '流向.xls',
+      columns: { terminal: '医院名称', month: '月份', quantity: '数量' },
+      // a text cell keeps its own reading: "2024.1" is January
+      rows: [[H, '2024-01', 12]],
+      leftOut: { titleLines: 1 },
+    },
+    'English headers': {
+      bytes: workbookBytes([['Hospital Name', 'Product', 'Period', 'Qty', 'Distributor', 'Batch No', 'Spec'], [H, P, '2024-10', 3, '国药控股', 'L1', '1g']]),
+      columns: { terminal: 'Hospital Name', product: 'Product', month: 'Period', quantity: 'Qty', distributor: 'Distributor', batch: 'Batch No', spec: 'Spec' },
+      rows: [[H, '2024-10', 3]],
+      more: (rows) => expect(rows[0]).toMatchObject({ distributor_name: '国药控股', batch_no: 'L1', spec: '1g' }),
+    },
+  }
+
+  it.each(Object.entries(cases))('%s', (_label, c) => {
+    const messages: ImportMessage[] = []
+    runImportJob({ kind: 'flow', fileName: c.fileName ?? '流向.xlsx', bytes: c.bytes, registry: registry() }, (m) => messages.push(m))
+    const last = messages[messages.length - 1]
+    if (last.type === 'error') throw new Error(last.message)
+    expect(last.type).toBe('flow-done')
+    const summary = (last as { summary: FlowParseSummary }).summary
+    const chosen: Partial<Record<FlowField, string | null>> = {}
+    for (const f of Object.keys(c.columns) as FlowField[]) chosen[f] = summary.columns[f]?.header ?? null
+    expect(chosen).toEqual(c.columns)
+    const rows = messages.flatMap((m) => (m.type === 'flow-rows' ? m.rows : []))
+    expect(rows.map((r) => [r.hospital_name, r.month, r.quantity])).toEqual(c.rows)
+    // what is stored: the row's month, else the unified month
+    expect(toFlowSalesInputs(rows, '2099-01').map((r) => r.year_month)).toEqual(c.rows.map(([, m]) => m || '2099-01'))
+    expect(summary).toMatchObject({ returnLines: 0, returnTotal: 0, ambiguousMonths: 0, ...c.leftOut })
+    c.more?.(rows)
+  })
+
+  it('names the columns it read for the terminal and the quantity when no line is kept', () => {
+    const messages: ImportMessage[] = []
+    const bytes = workbookBytes([['医院名称', '产品名称', '销售员'], [H, P, '张三']])
+    runImportJob({ kind: 'flow', fileName: '流向.xlsx', bytes, registry: registry() }, (m) => messages.push(m))
+    const last = messages[messages.length - 1]
+    expect(last.type === 'error' && last.message).toBe(`${NO_VALID_LINE_TEXT}本次读取：终端 ← “医院名称”列，数量 ← “销售员”列（按列位置）。请检查表头是否为这两列。`)
   })
 })

@@ -2,10 +2,13 @@
 // lines kept, every terminal and product text aligned with the registry and every line given its agent.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
 import type { FlowSalesInput } from '../../domain/sales'
-import { MAX_SALES_QUANTITY, parseSalesQuantity } from '../../domain/numbers'
-import { normalizeYearMonth } from '../../domain/months'
+import { MAX_SALES_QUANTITY, parseReportNumber, parseSalesQuantity } from '../../domain/numbers'
+import { isAmbiguousMonthNumber, normalizeYearMonth } from '../../domain/months'
 import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../domain/productDefaults'
-import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT, ImportFileError, cellText, findHeaderLine, headerCells, type HeaderCell } from './importFile'
+import {
+  EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, TOO_MANY_LINES_TEXT, MAX_IMPORT_LINES, cellText, headerCells, headerLineOf,
+  type HeaderCell,
+} from './importFile'
 import { ContainmentIndex } from '../../domain/nameIndex'
 
 export { MAX_SALES_QUANTITY }
@@ -25,6 +28,8 @@ export interface FlowImportRow {
   is_manual_agent: boolean
   /** the report's month text when it could not be read as a month (the row shows the unified month) */
   month_unreadable?: string
+  /** the month is a number such as 2024.1: January, or October with its 0 dropped */
+  month_ambiguous?: boolean
   /** the report's terminal or product text when alignment changed it */
   hospital_source?: string
   product_source?: string
@@ -64,31 +69,42 @@ export const FLOW_FIELD_LABELS: Readonly<Record<FlowField, string>> = Object.fre
   distributor: '商业公司', batch: '批号', spec: '规格', maker: '厂家', quantity: '数量',
 })
 
-// A header that names a number, a date, an amount or a price is never the quantity ("出库单号",
-// "销售日期", "销售金额", "单价"); "单位" alone is a unit of measure, never the terminal ("购货单位" is).
-const NOT_QUANTITY = /单号|编号|日期|金额|单价|价格/
-const UNIT_OF_MEASURE = /^(?:计量)?单位$/
-
-const FLOW_PATTERNS: Readonly<Record<FlowField, RegExp>> = {
-  terminal: /^(?!.*编码).*(医院|医疗机构|客户|终端|单位)/i,
-  terminalCode: /(医院|终端|机构).*编码/i,
-  product: /^(?!.*编码).*(产品|药品|品名|通用名)/i,
-  productCode: /(产品|药品|品种|品规).*编码/i,
-  month: /月份|年月|时间|周期/i,
-  distributor: /商业|配送|购货|商业公司|配送商|发货商/i,
-  batch: /批号|生产批号|lot/i,
-  spec: /规格|剂型|包装/i,
-  maker: /厂家|企业|生产/i,
-  quantity: /数量|支数|盒数|出库|纯销|销售|采购量/i,
+// Each field's header words, strongest first: a field takes the first header (in column order) of the
+// first kind that any header is. Chinese words come before English ones.
+const FLOW_PATTERNS: Readonly<Record<FlowField, readonly RegExp[]>> = {
+  // a buyer's column (购货单位) is the terminal only where no other header names it
+  terminal: [/^(?!.*编码).*(医院|医疗机构|客户|终端|单位)/i, /\b(hospital|terminal)/i],
+  terminalCode: [/(医院|终端|机构).*编码/i, /\b(hospital|terminal)\b.*\b(code|id)\b/i],
+  product: [/^(?!.*编码).*(产品|药品|品名|通用名)/i, /\bproduct/i],
+  productCode: [/(产品|药品|品种|品规).*编码/i, /\bproduct\b.*\b(code|id)\b/i],
+  // a date column gives the month where no header names a month or a period
+  month: [/月份|年月|时间|周期/i, /日期/, /\b(month|period)\b/i, /\bdate\b/i],
+  distributor: [/商业|配送|购货|商业公司|配送商|发货商/i, /\bdistributor/i],
+  batch: [/批号|生产批号|lot/i, /\bbatch\b/i],
+  spec: [/规格|剂型|包装/i, /\bspec/i],
+  maker: [/厂家|企业|生产/i],
+  // a count of pieces before the words of a sales or delivery column ("销售数量" before "销售")
+  quantity: [/数量|支数|盒数|采购量/i, /出库|纯销|销售/i, /\b(qty|quantity)\b/i],
 }
+
+// Headers that are never the field whatever else they say: a person, a department, a warehouse, a date, an
+// amount, a price or a code is no quantity; "单位" alone is a unit of measure, never the terminal
+// ("购货单位" is); a batch or a production date is no maker; a production or expiry date is no month.
+const NEVER: Partial<Record<FlowField, RegExp>> = {
+  quantity: /员|部门|仓库|日期|金额|单价|价格|编码|单号|编号|\b(price|amount|code|date)\b/i,
+  terminal: /^\s*(?:计量)?单位\s*$|\b(code|id)\b/i,
+  product: /\b(code|id)\b/i,
+  maker: /批号|日期/,
+  month: /生产|有效|失效|到期|制表|打印|\b(production|expiry|expiration)\b/i,
+}
+
+// Fields that never take the column another field has: the buyer's column is the terminal, not the
+// distributor; the product's column is no maker.
+const EXCLUSIVE_OF: Partial<Record<FlowField, FlowField>> = { distributor: 'terminal', maker: 'product' }
 
 /** Whether a header text may be the column of a field. */
 export function headerMatchesField(field: FlowField, header: string): boolean {
-  if (!FLOW_PATTERNS[field].test(header)) return false
-  if (field === 'quantity') return !NOT_QUANTITY.test(header)
-  if (field === 'terminal') return !UNIT_OF_MEASURE.test(header.trim())
-  if (field === 'maker') return !header.includes('批号')
-  return true
+  return FLOW_PATTERNS[field].some((p) => p.test(header)) && !NEVER[field]?.test(header)
 }
 
 /** Where a field was found: the column, its header, and whether only its position put it there. */
@@ -103,11 +119,31 @@ export type FlowColumns = Record<FlowField, FlowColumn | null>
 // Fields that take a column by position when no header names them.
 const POSITIONAL_FALLBACK: Partial<Record<FlowField, number>> = { terminal: 0, product: 1, quantity: 2 }
 
-/** Each field takes the first header (in column order) that may be its column; one header may serve several. */
+// the terminal's own words (医院, 终端…) before a buyer's or a distributor's column that also names it
+const DISTRIBUTOR_WORDS = FLOW_PATTERNS.distributor[0]
+
+function headerFor(field: FlowField, headers: readonly HeaderCell[], taken: number | undefined): HeaderCell | undefined {
+  const allowed = headers.filter((h) => h.index !== taken && !NEVER[field]?.test(h.text))
+  for (const pattern of FLOW_PATTERNS[field]) {
+    if (field === 'terminal' && pattern === FLOW_PATTERNS.terminal[0]) {
+      const own = allowed.find((h) => pattern.test(h.text) && !DISTRIBUTOR_WORDS.test(h.text))
+      if (own) return own
+    }
+    const hit = allowed.find((h) => pattern.test(h.text))
+    if (hit) return hit
+  }
+  return undefined
+}
+
+/**
+ * Each field takes the first header of its strongest words; one header may serve several fields, except
+ * that the terminal's column is never the distributor's and the product's never the maker's.
+ */
 export function recogniseFlowColumns(headers: readonly HeaderCell[]): FlowColumns {
   const out = {} as FlowColumns
   for (const field of FLOW_FIELDS) {
-    const hit = headers.find((h) => headerMatchesField(field, h.text))
+    const partner = EXCLUSIVE_OF[field]
+    const hit = headerFor(field, headers, partner ? out[partner]?.index : undefined)
     if (hit) {
       out[field] = { index: hit.index, header: hit.text, positional: false }
       continue
@@ -119,21 +155,18 @@ export function recogniseFlowColumns(headers: readonly HeaderCell[]): FlowColumn
   return out
 }
 
-/** A line is the header when it names a terminal, product or quantity and at least one more field. */
-export function looksLikeFlowHeader(cells: readonly HeaderCell[]): boolean {
-  const matched = new Set<FlowField>()
+/**
+ * How many fields a line names as a header: 0 unless two of its cells name a field and one of them is the
+ * terminal, the product or the quantity.
+ */
+export function flowHeaderScore(cells: readonly HeaderCell[]): number {
   let matchingCells = 0
-  for (const cell of cells) {
-    let any = false
-    for (const field of FLOW_FIELDS) {
-      if (headerMatchesField(field, cell.text)) {
-        matched.add(field)
-        any = true
-      }
-    }
-    if (any) matchingCells++
-  }
-  return matchingCells >= 2 && (matched.has('terminal') || matched.has('product') || matched.has('quantity'))
+  for (const cell of cells) if (FLOW_FIELDS.some((f) => headerMatchesField(f, cell.text))) matchingCells++
+  if (matchingCells < 2) return 0
+  const columns = recogniseFlowColumns(cells)
+  const named = FLOW_FIELDS.filter((f) => columns[f] && !columns[f]?.positional)
+  if (!named.some((f) => f === 'terminal' || f === 'product' || f === 'quantity')) return 0
+  return named.length
 }
 
 // ---- resolution ----
@@ -311,8 +344,13 @@ export interface FlowParseSummary {
   totalLines: number
   /** lines without a terminal or without a valid quantity, left out */
   droppedLines: number
+  /** lines of a negative quantity (returns), left out, and their total (negative) */
+  returnLines: number
+  returnTotal: number
   /** kept lines whose month could not be read */
   unreadableMonths: number
+  /** of those, lines whose month is a number such as 2024.1 */
+  ambiguousMonths: number
   /** kept lines whose terminal or product text was aligned to another name */
   alignedHospitals: number
   alignedProducts: number
@@ -325,8 +363,20 @@ export interface FlowParseResult {
 
 export const NO_VALID_LINE_TEXT = '未找到有效的流向行：每行须有终端（名称或编码），且数量须大于 0、不超过 100000000。'
 
+function columnNamed(column: FlowColumn | null): string {
+  return column ? `“${column.header}”列${column.positional ? '（按列位置）' : ''}` : '（未找到）'
+}
+
+/** The refusal of a report without a kept line, naming the columns read for the terminal and the quantity. */
+export function noValidLineText(columns: FlowColumns): string {
+  return `${NO_VALID_LINE_TEXT}本次读取：终端 ← ${columnNamed(columns.terminal)}，数量 ← ${columnNamed(columns.quantity)}。`
+    + '请检查表头是否为这两列。'
+}
+
 export interface FlowParseOptions {
   date1904?: boolean
+  /** the sheet came from a text file: a header line must be found */
+  fromText?: boolean
   /** called every few thousand lines with the lines done and the total */
   onProgress?: (done: number, total: number) => void
 }
@@ -351,13 +401,14 @@ function cellOf(row: readonly unknown[], column: FlowColumn | null): unknown {
  */
 export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolver, options: FlowParseOptions = {}): FlowParseResult {
   if (rows.length === 0) throw new ImportFileError(EMPTY_SHEET_TEXT)
-  const headerIndex = findHeaderLine(rows, looksLikeFlowHeader)
+  const headerIndex = headerLineOf(rows, options.fromText === true, flowHeaderScore, 'lower')
   const columns = recogniseFlowColumns(headerCells(rows[headerIndex]))
   const total = rows.length - headerIndex - 1
   if (total <= 0) throw new ImportFileError(HEADER_ONLY_TEXT)
+  if (total > MAX_IMPORT_LINES) throw new ImportFileError(TOO_MANY_LINES_TEXT)
   const summary: FlowParseSummary = {
-    headerLine: headerIndex + 1, titleLines: headerIndex, columns, lineCount: total,
-    totalLines: 0, droppedLines: 0, unreadableMonths: 0, alignedHospitals: 0, alignedProducts: 0,
+    headerLine: headerIndex + 1, titleLines: headerIndex, columns, lineCount: total, totalLines: 0, droppedLines: 0,
+    returnLines: 0, returnTotal: 0, unreadableMonths: 0, ambiguousMonths: 0, alignedHospitals: 0, alignedProducts: 0,
   }
   const out: FlowImportRow[] = []
   for (let i = headerIndex + 1; i < rows.length; i++) {
@@ -371,9 +422,16 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       continue
     }
     const terminalCode = cellText(cellOf(row, columns.terminalCode))
-    const quantity = parseSalesQuantity(cellOf(row, columns.quantity))
+    const amount = parseReportNumber(cellOf(row, columns.quantity))
+    const quantity = parseSalesQuantity(amount)
     if ((terminalText === '' && terminalCode === '') || quantity === null) {
-      summary.droppedLines++
+      // returns are booked against their outflow record (a reversal), never as a line of their own
+      if (amount !== null && amount < 0 && (terminalText !== '' || terminalCode !== '')) {
+        summary.returnLines++
+        summary.returnTotal += amount
+      } else {
+        summary.droppedLines++
+      }
       continue
     }
     const productText = cellText(cellOf(row, columns.product))
@@ -400,6 +458,10 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       } else {
         flowRow.month_unreadable = monthText
         summary.unreadableMonths++
+        if (isAmbiguousMonthNumber(monthCell)) {
+          flowRow.month_ambiguous = true
+          summary.ambiguousMonths++
+        }
       }
     }
     if (terminalText !== '' && hospital !== terminalText) {
@@ -413,7 +475,8 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     out.push(flowRow)
   }
   options.onProgress?.(total, total)
-  if (out.length === 0) throw new ImportFileError(NO_VALID_LINE_TEXT)
+  if (out.length === 0) throw new ImportFileError(noValidLineText(columns))
+  summary.returnTotal = Math.round(summary.returnTotal * 1e6) / 1e6
   return { rows: out, summary }
 }
 

@@ -39,10 +39,24 @@ export function readingNotes(summary: FlowParseSummary): string[] {
   if (summary.titleLines > 0) notes.push(`已跳过表头上方的标题行 ${summary.titleLines} 行`)
   if (summary.totalLines > 0) notes.push(`已跳过小计/合计行 ${summary.totalLines} 行`)
   if (summary.droppedLines > 0) notes.push(`无终端或数量无效的行 ${summary.droppedLines} 行未导入`)
-  if (summary.unreadableMonths > 0) notes.push(`月份无法识别 ${summary.unreadableMonths} 行，按统一实绩月份入账（已标记）`)
+  if (summary.returnLines > 0) {
+    notes.push(`退货（负数量）${summary.returnLines} 行、合计 ${summary.returnTotal} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
+  }
+  const unreadable = summary.unreadableMonths - summary.ambiguousMonths
+  if (unreadable > 0) notes.push(`月份无法识别 ${unreadable} 行，按统一实绩月份入账（已标记）`)
+  if (summary.ambiguousMonths > 0) {
+    notes.push(`月份为数字 2024.1 这类写法 ${summary.ambiguousMonths} 行，无法分辨 1 月还是 10 月，按统一实绩月份入账（已标记“月份待核”）`)
+  }
   if (summary.alignedHospitals > 0) notes.push(`终端名称已对齐主库 ${summary.alignedHospitals} 行`)
   if (summary.alignedProducts > 0) notes.push(`品种名称已对齐品种库 ${summary.alignedProducts} 行`)
   return notes
+}
+
+/** The tooltip of a row's "月份待核" mark. */
+export function monthMarkTitle(row: FlowImportRow): string {
+  return row.month_ambiguous
+    ? `报表月份为数字 ${row.month_unreadable}：可能是 1 月，也可能是 10 月（2024.10 存成数字后丢了末尾的 0），按统一月份入账，请核对`
+    : `报表月份“${row.month_unreadable}”无法识别，按统一月份入账`
 }
 
 /** Rows whose month came from no cell of their own. */

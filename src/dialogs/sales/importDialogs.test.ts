@@ -7,7 +7,7 @@ import type { ImportOutcome, ImportRequest } from './batchImport'
 import type { FlowSalesInput } from '../../domain/sales'
 import type { CatalogEntry } from '../../domain/rows'
 import BatchImportModal from './BatchImportModal.vue'
-import { BATCH_FAILURE_NOTICE, NOTHING_NEW_ALERT, confirmImportLabel } from './batchImportDialog'
+import { BATCH_FAILURE_NOTICE, confirmImportLabel, nothingNewAlert } from './batchImportDialog'
 import FlowImportModal from './FlowImportModal.vue'
 import { FAILURE_NOTICE, FLOW_PREVIEW_PAGE_SIZE, flowStoredText } from './flowImportDialog'
 import { MAX_IMPORT_FILE_BYTES, fileTooLargeText } from './importFile'
@@ -127,6 +127,23 @@ describe('FlowImportModal', () => {
     w.unmount()
   })
 
+  it('tells what it left out: return lines with their total, and the months it cannot tell apart', async () => {
+    const w = flowModal()
+    await choose(w, 'flow-file', fileOf(workbookBytes([HEADER,
+      ['南京鼓楼医院', '头孢曲松钠', 2024.1, 5], ['南京鼓楼医院', '头孢曲松钠', '2024-10', -20], ['南京鼓楼医院', '头孢曲松钠', '2024-10', '-1,000'],
+    ]), 'a.xlsx'))
+    await settle(w, () => expect(w.findAll('[data-testid=flow-row]')).toHaveLength(1))
+    const notes = w.get('[data-testid=flow-notes]').text()
+    expect(notes).toContain('退货（负数量）2 行、合计 -1020 支/盒未导入')
+    expect(notes).toContain('红字冲销')
+    expect(notes).toContain('无法分辨 1 月还是 10 月')
+    expect(notes).not.toContain('月份无法识别')
+    const mark = w.get('[data-testid=flow-month-mark]')
+    expect(mark.text()).toBe('月份待核')
+    expect(mark.attributes('title')).toContain('可能是 1 月，也可能是 10 月')
+    w.unmount()
+  })
+
   it('marks a row whose month cannot be read, and returns to the upload screen when every row is removed', async () => {
     const w = flowModal()
     await choose(w, 'flow-file', fileOf(workbookBytes([HEADER, ['南京鼓楼医院', '头孢曲松钠', '十月', 5], ['江苏省人民医院', '头孢曲松钠', 45580, 6]]), 'a.xlsx'))
@@ -146,7 +163,7 @@ describe('FlowImportModal', () => {
       Object.defineProperty(f, 'size', { value: MAX_IMPORT_FILE_BYTES + 1 })
       return f
     }, fileTooLargeText(MAX_IMPORT_FILE_BYTES + 1)],
-    ['a CSV renamed .xls', () => fileOf(textBytes('医院,数量\nA,1\n'), 'a.xls'), /纯文本/],
+    ['a text under .xls that holds no table', () => fileOf(textBytes('请联系商业公司重新导出。\n谢谢\n'), 'a.xls'), /纯文本/],
     ['a header only', () => fileOf(workbookBytes([HEADER]), 'a.xlsx'), /只有表头/],
   ])('refuses %s with a message and stays on the upload screen', async (_label, make, message) => {
     const w = flowModal()
@@ -205,10 +222,26 @@ describe('BatchImportModal', () => {
     await choose(w, 'batch-file', fileOf(workbookBytes([AGENT_HEADER, ['王小明', '13800138000'], ['某某', '110']]), 'a.xlsx'))
     await settle(w, () => expect(w.findAll('[data-testid=batch-row]')).toHaveLength(2))
     await w.get('[data-testid=batch-confirm]').trigger('click')
-    expect(alerts).toEqual([NOTHING_NEW_ALERT])
+    expect(alerts).toEqual([nothingNewAlert('customers')])
     expect(onImported).not.toHaveBeenCalled()
     await w.get('[data-testid=batch-remove-duplicates]').trigger('click')
     expect(w.find('[data-testid=batch-dropzone]').exists()).toBe(true)
+    w.unmount()
+  })
+
+  it.each<['terminals' | 'products', unknown[][]]>([
+    ['terminals', [['机构名称', '所属省份', '所属地市'], ['南京鼓楼医院', '江苏省', '南京市']]],
+    ['products', [['药品通用名', '规格'], ['头孢曲松钠', '']]],
+  ])('tells a %s import with nothing new that every row exists, without speaking of phones', async (type, rows) => {
+    const onImported = vi.fn()
+    const w = batchModal({ type, onImported })
+    await choose(w, 'batch-file', fileOf(workbookBytes(rows), 'a.xlsx'))
+    await settle(w, () => expect(w.findAll('[data-testid=batch-row-duplicate]')).toHaveLength(1))
+    await w.get('[data-testid=batch-confirm]').trigger('click')
+    expect(alerts).toEqual([nothingNewAlert(type)])
+    expect(alerts[0]).toMatch(/均已存在于主库/)
+    expect(alerts[0]).not.toMatch(/手机号/)
+    expect(onImported).not.toHaveBeenCalled()
     w.unmount()
   })
 

@@ -1,7 +1,7 @@
-// Reading an import file: the size limit, telling a real workbook from a file that only carries the
-// extension, and the first sheet as rows of cells with the header line found below any title lines.
+// Reading an import file: the size limits, telling a sheet from a file that only carries the extension,
+// and the first visible sheet as rows of cells with the header line found below any title lines.
 // Runs in the import worker; nothing here touches the page or the store.
-import { read as readWorkbook, utils as sheetUtils, type WorkBook } from '@e965/xlsx'
+import { read as readWorkbook, utils as sheetUtils, type WorkBook, type WorkSheet } from '@e965/xlsx'
 
 /** Larger files are refused before they are read: a month's report is a few MB. */
 export const MAX_IMPORT_FILE_BYTES = 30 * 1024 * 1024
@@ -63,10 +63,21 @@ function looksLikeText(bytes: Uint8Array): boolean {
   return control <= n / 50
 }
 
+/** A text file (CSV, tab-separated, an HTML table) under a spreadsheet's name, as ERP systems save them. */
+function isTextFile(bytes: Uint8Array): boolean {
+  return startsWith(bytes, UTF16_LE) || startsWith(bytes, UTF16_BE) || looksLikeText(bytes)
+}
+
+const UTF16_LE = [0xff, 0xfe]
+const UTF16_BE = [0xfe, 0xff]
+
+export const TEXT_WITHOUT_HEADER_TEXT = '文件内容是纯文本，但读不出带表头的表格（不是 CSV / 制表符分隔 / 网页表格），'
+  + '请用 Excel 打开后“另存为” .xlsx 再导入。'
+
 /**
- * Refuses bytes that are not a workbook, naming what they are instead. Spreadsheets are the zip-based
- * .xlsx and the compound-document .xls (BIFF8); a CSV, an HTML table or a JSON file renamed .xls is
- * refused rather than guessed at (its encoding and columns are anyone's guess).
+ * Refuses bytes that hold no sheet, naming what they are instead. Spreadsheets are the zip-based .xlsx,
+ * the compound-document .xls, and the text that many systems save under .xls (an HTML table, tab- or
+ * comma-separated lines); a text must still show a header line once read (see `readFirstSheet`).
  */
 export function checkWorkbookBytes(bytes: Uint8Array, fileName: string): void {
   if (bytes.length === 0) throw new ImportFileError(EMPTY_FILE_TEXT)
@@ -81,36 +92,172 @@ export function checkWorkbookBytes(bytes: Uint8Array, fileName: string): void {
   if (startsWith(bytes, RAR) || startsWith(bytes, SEVEN_ZIP)) {
     throw new ImportFileError('这是压缩包，请先解压，再选择其中的 .xlsx / .xls 表格。')
   }
-  if (looksLikeText(bytes)) {
-    throw new ImportFileError(`文件内容是纯文本（CSV / 网页 / JSON），不是真正的 Excel 工作簿（仅扩展名为 ${ext}）。`
-      + '请用 Excel 打开后“另存为” .xlsx 再导入。')
-  }
+  if (isTextFile(bytes)) return
   throw new ImportFileError(`无法识别的文件格式（扩展名为 ${ext}），请选择 .xlsx / .xls 表格。`)
 }
 
+// ---- what a workbook declares before it is unpacked ----
+
+/**
+ * The most a workbook may unpack to. The sheet's XML is what the reader holds in memory several times
+ * over (text, cells, rows): far past the largest sheet an import allows, a file is refused unread.
+ */
+export const MAX_UNPACKED_BYTES = 400 * 1024 * 1024
+export const MAX_UNPACKED_LABEL = '400 MB'
+
+export function unpackedTooLargeText(size: number): string {
+  const mb = Math.round(size / 1024 / 1024)
+  return `表格解压后约 ${mb} MB，超过单次导入上限 ${MAX_UNPACKED_LABEL}（解压后），无法安全读取。请删去多余的工作表或列，或拆分后分批导入。`
+}
+
+const EOCD = 0x06054b50
+const ZIP64_LOCATOR = 0x07064b50
+const ZIP64_EOCD = 0x06064b50
+const CENTRAL_ENTRY = 0x02014b50
+
+/**
+ * The unpacked size a zip's central directory declares for all its entries together, or null when the
+ * directory cannot be found (the reader then tells what is wrong with the file).
+ */
+export function declaredUnpackedSize(bytes: Uint8Array): number | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const u16 = (at: number) => view.getUint16(at, true)
+  const u32 = (at: number) => view.getUint32(at, true)
+  const u64 = (at: number) => u32(at) + u32(at + 4) * 2 ** 32
+  // the end record sits in the last 22 bytes plus a comment of up to 65,535
+  let end = -1
+  for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 22 - 65535); at--) {
+    if (u32(at) === EOCD) { end = at; break }
+  }
+  if (end < 0) return null
+  let entries = u16(end + 10)
+  let offset = u32(end + 16)
+  if ((entries === 0xffff || offset === 0xffffffff) && end >= 20 && u32(end - 20) === ZIP64_LOCATOR) {
+    const record = u64(end - 20 + 8)
+    if (record + 56 > bytes.length || u32(record) !== ZIP64_EOCD) return null
+    entries = u64(record + 32)
+    offset = u64(record + 48)
+  }
+  let total = 0
+  let at = offset
+  for (let i = 0; i < entries; i++) {
+    if (at + 46 > bytes.length || u32(at) !== CENTRAL_ENTRY) return null
+    let size = u32(at + 24)
+    const nameLength = u16(at + 28)
+    const extraLength = u16(at + 30)
+    const commentLength = u16(at + 32)
+    if (size === 0xffffffff) {
+      // the zip64 extra field holds the real size first
+      let extra = at + 46 + nameLength
+      const extraEnd = extra + extraLength
+      while (extra + 4 <= extraEnd && extraEnd <= bytes.length) {
+        if (u16(extra) === 0x0001 && u16(extra + 2) >= 8) { size = u64(extra + 4); break }
+        extra += 4 + u16(extra + 2)
+      }
+    }
+    total += size
+    at += 46 + nameLength + extraLength + commentLength
+  }
+  return total
+}
+
+/** Refusal of a zip workbook whose declared unpacked size is beyond what an import can hold, else null. */
+export function checkUnpackedSize(bytes: Uint8Array): string | null {
+  if (!startsWith(bytes, ZIP)) return null
+  const size = declaredUnpackedSize(bytes)
+  return size !== null && size > MAX_UNPACKED_BYTES ? unpackedTooLargeText(size) : null
+}
+
+// ---- lines ----
+
+/** The most data lines one import takes: the write of more could not finish in reasonable time. */
+export const MAX_IMPORT_LINES = 200000
+export const MAX_IMPORT_LINES_LABEL = '20 万'
+
+export const TOO_MANY_LINES_TEXT = `表格超过单次导入上限 ${MAX_IMPORT_LINES_LABEL} 行（${MAX_IMPORT_LINES} 行），`
+  + '请按月份、商业公司或地区拆分成多个文件后分批导入。'
+
+/** Lines the reader takes at most: the header search, the most an import takes, and one to tell it is more. */
+const READ_LINE_CAP = MAX_IMPORT_LINES + 1000
+
 export interface SheetRows {
-  /** The first sheet's non-blank rows, cells as stored (numbers stay numbers, empty cells null). */
+  /** The first visible sheet's non-blank rows, cells as stored (numbers stay numbers, empty cells null). */
   rows: unknown[][]
   /** Dates count from 1904 in this workbook. */
   date1904: boolean
+  /** The file was text (CSV, tab-separated, an HTML table): its header line must be found, not assumed. */
+  fromText: boolean
 }
 
-/** Reads the first sheet of a workbook's bytes. Throws `ImportFileError` for what is not a workbook. */
-export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
-  checkWorkbookBytes(bytes, fileName)
-  let workbook: WorkBook
+function decodeText(bytes: Uint8Array): string {
+  if (startsWith(bytes, UTF16_LE)) return new TextDecoder('utf-16le').decode(bytes)
+  if (startsWith(bytes, UTF16_BE)) return new TextDecoder('utf-16be').decode(bytes)
   try {
-    // only the first sheet, no formatted texts: the import reads stored values
-    workbook = readWorkbook(bytes, { type: 'array', dense: true, sheets: 0, cellText: false, cellHTML: false })
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    // not UTF-8: Chinese systems write GBK
+    return new TextDecoder('gb18030').decode(bytes)
+  }
+}
+
+type ReadOptions = Parameters<typeof readWorkbook>[1]
+
+function read(data: Uint8Array | string, options: ReadOptions): WorkBook {
+  try {
+    return readWorkbook(data, options)
   } catch (error) {
     const reason = error instanceof Error && error.message ? error.message : String(error)
     throw new ImportFileError(`无法读取该表格（文件可能已损坏、加密或不是 Excel 格式）：${reason}`)
   }
-  const first = workbook.SheetNames[0]
-  const sheet = first === undefined ? undefined : workbook.Sheets[first]
+}
+
+/** Index of the first sheet the user sees (hidden and very hidden sheets are skipped); 0 when none is. */
+function firstVisibleSheet(workbook: WorkBook): number {
+  const meta = workbook.Workbook?.Sheets ?? []
+  const count = workbook.SheetNames.length
+  for (let i = 0; i < count; i++) if (!meta[i]?.Hidden) return i
+  return 0
+}
+
+/** Whether the sheet goes on past the lines read (its last lines read are not blank). */
+function cutShort(sheet: WorkSheet): boolean {
+  const ref = sheet['!ref']
+  const full = sheet['!fullref']
+  if (!ref || !full || sheetUtils.decode_range(full).e.r <= sheetUtils.decode_range(ref).e.r) return false
+  const dense = (sheet as { '!data'?: unknown[][] })['!data'] ?? []
+  for (let r = Math.max(0, dense.length - 1000); r < dense.length; r++) {
+    if (dense[r]?.some((cell) => cell !== undefined && cell !== null)) return true
+  }
+  return false
+}
+
+/**
+ * Reads the first visible sheet of a file's bytes. Throws `ImportFileError` for what is not a sheet, a
+ * zip that declares more than an import can hold and a sheet of more lines than an import takes.
+ */
+export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
+  checkWorkbookBytes(bytes, fileName)
+  const unpacked = checkUnpackedSize(bytes)
+  if (unpacked) throw new ImportFileError(unpacked)
+  const fromText = !startsWith(bytes, ZIP) && !startsWith(bytes, OLE)
+  // stored values only, no formatted texts; a text file's cells stay texts as written
+  const options: ReadOptions = { dense: true, cellText: false, cellHTML: false, sheetRows: READ_LINE_CAP }
+  let workbook: WorkBook
+  let index = 0
+  if (fromText) {
+    workbook = read(decodeText(bytes), { ...options, type: 'string', raw: true })
+  } else {
+    workbook = read(bytes, { ...options, type: 'array', sheets: 0 })
+    index = firstVisibleSheet(workbook)
+    // an .xlsx holds only the sheet asked for: read the visible one
+    if (index > 0 && !workbook.Sheets[workbook.SheetNames[index]]) workbook = read(bytes, { ...options, type: 'array', sheets: index })
+  }
+  const name = workbook.SheetNames[index]
+  const sheet = name === undefined ? undefined : workbook.Sheets[name]
   if (!sheet) throw new ImportFileError(EMPTY_SHEET_TEXT)
+  if (cutShort(sheet)) throw new ImportFileError(TOO_MANY_LINES_TEXT)
   const rows = sheetUtils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: null, blankrows: false })
-  return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904) }
+  return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904), fromText }
 }
 
 /** A cell as trimmed text: '' for an empty cell, numbers and flags written out. */
@@ -142,15 +289,42 @@ export function headerCells(row: readonly unknown[]): HeaderCell[] {
 /** How many lines above the header are searched for it (report names, date ranges, company lines). */
 export const HEADER_SEARCH_LINES = 20
 
+/** Which of two lines naming as many fields is the header. */
+export type HeaderTie = 'lower' | 'upper'
+
 /**
- * The index of the header line: the first of the first lines that `looksLikeHeader` accepts, else the
- * first line (a sheet whose headers match nothing still has its first line as header).
+ * The index of the header line among the first lines: the one whose cells name the most fields (a group
+ * line above the real header, or a title block of "填报单位：… | 报送时间：…", names fewer); of a tie, the
+ * lower line (below a group line) or the upper one (above data lines whose values name fields too).
+ * `fieldsNamed` gives 0 for a line that is no header. A line holding a number is data. -1 when no line
+ * names a field.
  */
-export function findHeaderLine(rows: readonly unknown[][], looksLikeHeader: (cells: HeaderCell[]) => boolean): number {
+export function findHeaderLine(rows: readonly unknown[][], fieldsNamed: (cells: HeaderCell[]) => number, tie: HeaderTie): number {
   const limit = Math.min(rows.length, HEADER_SEARCH_LINES)
+  let best = -1
+  let bestScore = 0
   for (let i = 0; i < limit; i++) {
+    if (rows[i].some((value) => typeof value === 'number')) continue
     const cells = headerCells(rows[i])
-    if (cells.length >= 2 && looksLikeHeader(cells)) return i
+    if (cells.length < 2) continue
+    const score = fieldsNamed(cells)
+    if (score > bestScore || (score > 0 && score === bestScore && tie === 'lower')) {
+      best = i
+      bestScore = score
+    }
   }
+  return best
+}
+
+/**
+ * The header line of a sheet: as found, else the first line (a sheet whose headers match nothing still has
+ * its first line as header). A text file must show one: otherwise it is no table at all.
+ */
+export function headerLineOf(
+  rows: readonly unknown[][], fromText: boolean, fieldsNamed: (cells: HeaderCell[]) => number, tie: HeaderTie,
+): number {
+  const found = findHeaderLine(rows, fieldsNamed, tie)
+  if (found >= 0) return found
+  if (fromText) throw new ImportFileError(TEXT_WITHOUT_HEADER_TEXT)
   return 0
 }

@@ -3,7 +3,9 @@ import { utils as sheetUtils } from '@e965/xlsx'
 import { encodeAssetPack } from '../../store/assetPack'
 import { IMPORT_CONFIGS, NO_REQUIRED_ROW_TEXT, type ExistingRegistry } from './batchImport'
 import { NO_VALID_LINE_TEXT, type FlowImportRow, type FlowParseSummary, type FlowRegistry } from './flowImport'
-import { EMPTY_FILE_TEXT, EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, MAX_IMPORT_FILE_BYTES, checkImportFileSize } from './importFile'
+import {
+  EMPTY_FILE_TEXT, EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, MAX_IMPORT_FILE_BYTES, TEXT_WITHOUT_HEADER_TEXT, checkImportFileSize,
+} from './importFile'
 import { ROWS_PER_MESSAGE, runImportJob, type ImportJob, type ImportMessage } from './importJob'
 import { PDF_START, PNG_SIGNATURE, bookBytes, rawBytes, textBytes, workbookBytes, type FixtureBook } from './importTestKit'
 
@@ -72,7 +74,6 @@ describe('reading workbooks', () => {
 })
 
 describe('bad files: each refused with a message of its own', () => {
-  const csv = textBytes('医院名称,产品名称,数量\n南京鼓楼医院,头孢曲松钠,10\n')
   it.each<[string, ArrayBuffer, string, RegExp | string]>([
     ['0 bytes', new ArrayBuffer(0), '流向.xlsx', EMPTY_FILE_TEXT],
     ['a header only (.xlsx)', workbookBytes([HEADER]), '流向.xlsx', HEADER_ONLY_TEXT],
@@ -80,7 +81,8 @@ describe('bad files: each refused with a message of its own', () => {
     ['an empty sheet', workbookBytes([]), '流向.xlsx', EMPTY_SHEET_TEXT],
     ['a PNG renamed .xlsx', rawBytes(PNG_SIGNATURE, 64), '流向.xlsx', /图片.*\.xlsx/],
     ['a PDF', rawBytes(PDF_START, 64), '流向.xlsx', /PDF/],
-    ['a CSV renamed .xls', csv, '流向.xls', /纯文本.*\.xls/],
+    ['a text under .xls that holds no table', textBytes('本月无流向。\n'), '流向.xls', TEXT_WITHOUT_HEADER_TEXT],
+    ['a JSON text under .xls', textBytes('{"rows":[{"a":1}]}'), '流向.xls', TEXT_WITHOUT_HEADER_TEXT],
     ['a zip that is no workbook', rawBytes([0x50, 0x4b, 0x03, 0x04], 64), '流向.xlsx', /无法读取该表格/],
     ['bytes of no known kind', rawBytes([0x00, 0x01, 0x02, 0x03, 0xfe, 0x00], 64), '流向.xlsx', /无法识别的文件格式/],
     ['no valid line', workbookBytes([HEADER, ['南京鼓楼医院', '头孢曲松钠', '', 0]]), '流向.xlsx', NO_VALID_LINE_TEXT],
@@ -136,7 +138,7 @@ describe('master-data files', () => {
     ['a pack without rows', textBytes('[]'), 'e.json', /没有可导入的数据行/],
     ['a sheet without the required columns filled', workbookBytes([agentHeader, ['', '13800138000']]), 'a.xlsx', NO_REQUIRED_ROW_TEXT],
     ['a PNG renamed .xlsx', rawBytes(PNG_SIGNATURE, 64), 'a.xlsx', /图片/],
-    ['a CSV renamed .xls', textBytes('姓名,手机\n张三,13800138000\n'), 'a.xls', /纯文本/],
+    ['a text under .xls that holds no table', textBytes('花名册见附件\n'), 'a.xls', TEXT_WITHOUT_HEADER_TEXT],
     ['0 bytes', new ArrayBuffer(0), 'a.xlsx', EMPTY_FILE_TEXT],
   ])('refuses %s', (_label, bytes, fileName, message) => {
     const messages = master(bytes, fileName)

@@ -52,10 +52,11 @@ function failureText(error: unknown): string {
 
 function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
   post({ type: 'progress', phase: 'read', done: 0, total: 0 })
-  const { rows, date1904 } = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
+  const { rows, date1904, fromText } = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
   const resolver = new FlowResolver(job.registry)
   const result = parseFlowSheet(rows, resolver, {
     date1904,
+    fromText,
     onProgress: (done, total) => post({ type: 'progress', phase: 'align', done, total }),
   })
   for (let i = 0; i < result.rows.length; i += ROWS_PER_MESSAGE) {
@@ -73,7 +74,8 @@ function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void
     checkPackKind(pack, job.type)
     table = tableFromRecords(pack.rows)
   } else {
-    table = tableFromSheet(readFirstSheet(new Uint8Array(job.bytes), job.fileName).rows, config)
+    const sheet = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
+    table = tableFromSheet(sheet.rows, config, sheet.fromText)
   }
   const rows = buildImportRows(table, config)
   post({ type: 'progress', phase: 'align', done: 0, total: rows.length })
