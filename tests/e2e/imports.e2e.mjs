@@ -155,15 +155,15 @@ test('bad files are refused with a message and nothing is written', async () => 
   const { page, context, alerts } = await openSeeded()
   const png = resolve(dir, '截图.xlsx')
   writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]))
-  const csv = resolve(dir, '流向.xls')
-  writeFileSync(csv, '医院名称,产品名称,数量\n南京鼓楼医院,头孢,5\n')
+  const note = resolve(dir, '流向.xls')
+  writeFileSync(note, '本月流向请见附件。\n')
   const empty = resolve(dir, '空.xlsx')
   writeFileSync(empty, '')
   const headerOnly = xlsxFile('表头.xls', [['医院名称', '产品名称', '数量']], 'biff8')
   await show(page, 'sales', 'sales-ledger')
   await page.getByTestId('sales-flow-import').click()
   const modal = page.getByTestId('flow-import-modal')
-  for (const [path, message] of [[png, /图片/], [csv, /纯文本/], [empty, /0 字节/], [headerOnly, /只有表头/]]) {
+  for (const [path, message] of [[png, /图片/], [note, /纯文本/], [empty, /0 字节/], [headerOnly, /只有表头/]]) {
     await modal.getByTestId('flow-file').setInputFiles(path)
     await waitFor(() => alerts.length > 0)
     assert.match(alerts.pop(), message)
