@@ -74,7 +74,7 @@ function mountFlow(s: Setup): Mounted {
   return flowDialog
 }
 
-function drop(root: HTMLElement, zoneTestId: string, file: File): void {
+export function drop(root: HTMLElement, zoneTestId: string, file: File): void {
   const zone = root.querySelector(`[data-testid="${zoneTestId}"]`)
   if (!zone) throw new Error(`${zoneTestId} not on screen`)
   const transfer = new DataTransfer()
@@ -83,7 +83,7 @@ function drop(root: HTMLElement, zoneTestId: string, file: File): void {
 }
 
 /** Resolves on the first frame after `done` holds. */
-function frameWhen(done: () => boolean, timeoutMs = 60000): Promise<void> {
+export function frameWhen(done: () => boolean, timeoutMs = 60000): Promise<void> {
   const end = performance.now() + timeoutMs
   return new Promise((ok, fail) => {
     const tick = () => {
@@ -95,10 +95,10 @@ function frameWhen(done: () => boolean, timeoutMs = 60000): Promise<void> {
   })
 }
 
-const text = (root: ParentNode, testId: string) => root.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? ''
+export const text = (root: ParentNode, testId: string) => root.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? ''
 
 /** The longest task on the page's thread while `run` runs. */
-async function longestTask<T>(run: () => Promise<T>): Promise<{ result: T; longest: number }> {
+export async function longestTask<T>(run: () => Promise<T>): Promise<{ result: T; longest: number }> {
   let longest = 0
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longest = Math.max(longest, e.duration)

@@ -33,6 +33,9 @@ export interface FlowSalesInput {
   target_quantity?: number
 }
 
+/** How far a large batch is: the lines turned into records, then the records written. */
+export type BatchProgress = (phase: 'prepare' | 'write', done: number, total: number) => void
+
 /** What `ReversalModal` emits with `confirm`. */
 export interface ReversalRequest {
   original_record: SalesViewRow | null

@@ -2,6 +2,9 @@
 import type { AppDatabase } from './db'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../domain/records'
 import { productKey } from '../domain/productDefaults'
+import { WRITE_SLICE, progressOver, writeInSlices, type WriteProgress } from './slices'
+
+export type { WriteProgress }
 
 /** The key that allows one relation per agent and terminal. */
 export function agentTerminalKey(customerId: string, hospitalName: string): string {
@@ -15,28 +18,33 @@ export function agentTerminalKey(customerId: string, hospitalName: string): stri
  */
 export async function putImportedAgents(
   db: AppDatabase, agents: readonly CustomerRecord[], relations: readonly RelationRecord[], knownKeys: Iterable<string>,
+  onProgress?: WriteProgress,
 ): Promise<RelationRecord[]> {
   let added: RelationRecord[] = []
   await db.transaction('rw', db.customers, db.relations, async () => {
     const keys = new Set(knownKeys)
-    const stored = await db.relations.where('customer_id').anyOf(agents.map((a) => a.id)).toArray()
-    for (const r of stored) keys.add(agentTerminalKey(r.customer_id, r.hospital_name))
+    for (let i = 0; i < agents.length; i += WRITE_SLICE) {
+      const ids = agents.slice(i, i + WRITE_SLICE).map((a) => a.id)
+      const stored = await db.relations.where('customer_id').anyOf(ids).toArray()
+      for (const r of stored) keys.add(agentTerminalKey(r.customer_id, r.hospital_name))
+    }
     added = relations.filter((r) => {
       const key = agentTerminalKey(r.customer_id, r.hospital_name)
       if (keys.has(key)) return false
       keys.add(key)
       return true
     })
-    await db.customers.bulkPut([...agents])
-    if (added.length) await db.relations.bulkAdd(added)
+    const step = progressOver(agents.length + added.length, onProgress)
+    await writeInSlices(db.customers, agents, 'put', step)
+    await writeInSlices(db.relations, added, 'add', step)
   })
   return added
 }
 
 /** Adds terminals as they come (the import dialog has marked the names already present). */
-export async function addImportedTerminals(db: AppDatabase, terminals: readonly HospitalRecord[]): Promise<void> {
+export async function addImportedTerminals(db: AppDatabase, terminals: readonly HospitalRecord[], onProgress?: WriteProgress): Promise<void> {
   await db.transaction('rw', db.hospitals, async () => {
-    await db.hospitals.bulkAdd([...terminals])
+    await writeInSlices(db.hospitals, terminals, 'add', progressOver(terminals.length, onProgress))
   })
 }
 
@@ -44,7 +52,7 @@ export async function addImportedTerminals(db: AppDatabase, terminals: readonly 
  * Adds the products whose name and spec (an empty spec counting as the default spec) are neither
  * stored nor earlier in the list. Resolves with the products added.
  */
-export async function addImportedProducts(db: AppDatabase, products: readonly ProductRecord[]): Promise<ProductRecord[]> {
+export async function addImportedProducts(db: AppDatabase, products: readonly ProductRecord[], onProgress?: WriteProgress): Promise<ProductRecord[]> {
   let added: ProductRecord[] = []
   await db.transaction('rw', db.products, async () => {
     const keys = new Set((await db.products.toArray()).map((p) => productKey(p.name ?? '', p.spec ?? '')))
@@ -54,7 +62,7 @@ export async function addImportedProducts(db: AppDatabase, products: readonly Pr
       keys.add(key)
       return true
     })
-    if (added.length) await db.products.bulkAdd(added)
+    await writeInSlices(db.products, added, 'add', progressOver(added.length, onProgress))
   })
   return added
 }

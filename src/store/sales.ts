@@ -7,6 +7,7 @@ import type { AppDatabase } from './db'
 import { StoreRefusal } from './refusal'
 import type { RelationRecord, SalesRecord, SalesReversal } from '../domain/records'
 import { REVERSAL_ID_PREFIX, REVERSAL_RECORD_ID_PREFIX } from './ids'
+import { progressOver, writeInSlices, type WriteProgress } from './slices'
 
 export const SALE_REFUSALS = {
   /** the record is reversed in full already; figure: the reversed total */
@@ -139,9 +140,9 @@ export async function addSale(db: AppDatabase, record: SalesRecord, plan: Relati
 }
 
 /** Stores the records of a flow report and their relation plan together, all or nothing. */
-export async function addSalesBatch(db: AppDatabase, records: readonly SalesRecord[], plan: RelationPlan): Promise<void> {
+export async function addSalesBatch(db: AppDatabase, records: readonly SalesRecord[], plan: RelationPlan, onProgress?: WriteProgress): Promise<void> {
   await db.transaction('rw', db.salesRecords, db.relations, async () => {
-    await db.salesRecords.bulkAdd([...records])
+    await writeInSlices(db.salesRecords, records, 'add', progressOver(records.length, onProgress))
     await writeRelationPlan(db, plan)
   })
 }

@@ -1,8 +1,10 @@
 // Distributor reports as they arrive: an office suite's .xls with a group line over the header and a sales
-// date column, and an ERP's web page saved as .xls; previewed, confirmed and checked in IndexedDB.
+// date column, and an ERP's web page saved as .xls; previewed, confirmed and checked in IndexedDB. A
+// workbook of a few KB that declares 1.5 GB unpacked is refused unread, and the page goes on answering.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { utils, write } from '@e965/xlsx'
 import { tmpdir } from 'node:os'
 import { resolve } from 'node:path'
 import { countTable, databaseInfo, readTable, startApp, waitFor } from './harness.mjs'
@@ -82,5 +84,48 @@ test('an ERP web page saved as .xls is read as the table it holds; a return line
   await waitFor(() => alerts.length === 1, { timeout: 30000 })
   const stored = await readTable(page, 'salesRecords')
   assert.deepEqual(stored.map((r) => [r.hospital_name, r.year_month, r.actual_qty]), [['南京鼓楼医院', '2024-09', 1200]])
+  await context.close()
+})
+
+/** A real .xlsx whose zip directory claims its sheet unpacks to `mb` MB. */
+function declaringWorkbook(mb) {
+  const book = utils.book_new()
+  utils.book_append_sheet(book, utils.aoa_to_sheet([['医院名称', '产品名称', '数量'], ['南京鼓楼医院', '头孢曲松钠', 5]]), 'Sheet1')
+  const bytes = write(book, { bookType: 'xlsx', type: 'buffer' })
+  let end = bytes.length - 22
+  while (bytes.readUInt32LE(end) !== 0x06054b50) end--
+  let at = bytes.readUInt32LE(end + 16)
+  for (let i = 0; i < bytes.readUInt16LE(end + 10); i++) {
+    const nameLength = bytes.readUInt16LE(at + 28)
+    const name = bytes.subarray(at + 46, at + 46 + nameLength).toString()
+    if (name === 'xl/worksheets/sheet1.xml') bytes.writeUInt32LE(mb * 1024 * 1024, at + 24)
+    at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32)
+  }
+  return bytes
+}
+
+test('a workbook declaring 1,500 MB unpacked is refused before reading, naming the limit; the page stays alive', async () => {
+  const { page, context, alerts, modal } = await openFlowImport()
+  const path = resolve(dir, '全年流向.xlsx')
+  writeFileSync(path, declaringWorkbook(1500))
+  await modal.getByTestId('flow-file').setInputFiles(path)
+  await waitFor(() => alerts.length === 1, { timeout: 30000 })
+  assert.match(alerts[0], /解压后约 15\d\d MB，超过单次导入上限 250 MB/)
+  await modal.getByTestId('flow-dropzone').waitFor()
+  // the page answers at once and its screens still work
+  const started = Date.now()
+  assert.equal(await page.evaluate(() => 1 + 1), 2)
+  assert.ok(Date.now() - started < 1000)
+  await modal.getByTestId('flow-cancel').click()
+  await page.locator('[data-testid="sidebar"] [data-nav="customers"]').click()
+  await page.getByTestId('customer-library').waitFor()
+  await page.getByTestId('import-customers').click()
+  const batch = page.getByTestId('batch-import-modal')
+  await batch.getByTestId('batch-file').setInputFiles(path)
+  await waitFor(() => alerts.length === 2, { timeout: 30000 })
+  assert.equal(alerts[1], alerts[0])
+  await batch.getByTestId('batch-dropzone').waitFor()
+  assert.equal(await countTable(page, 'salesRecords'), 0)
+  assert.equal(await countTable(page, 'customers'), 0)
   await context.close()
 })

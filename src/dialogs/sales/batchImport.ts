@@ -47,6 +47,10 @@ export interface ImportRequest {
 }
 
 /** What the dialog learns of the import: the stored count, or why nothing was stored. */
+/** How far a large import is: the rows turned into records, then the records written. */
+export type ImportPhase = 'prepare' | 'write'
+export type ImportProgress = (phase: ImportPhase, done: number, total: number) => void
+
 export type ImportOutcome =
   | { ok: true; stored: number; relations: number }
   | { ok: false; message: string }

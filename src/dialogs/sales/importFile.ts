@@ -99,11 +99,12 @@ export function checkWorkbookBytes(bytes: Uint8Array, fileName: string): void {
 // ---- what a workbook declares before it is unpacked ----
 
 /**
- * The most a workbook may unpack to. The sheet's XML is what the reader holds in memory several times
- * over (text, cells, rows): far past the largest sheet an import allows, a file is refused unread.
+ * The most a workbook may unpack to. The reader holds the sheet's XML several times over (text, cells,
+ * rows): 100 MB unpacked (200,000 lines of 11 columns) take it 600 MB. 250 MB leaves room for wider sheets
+ * at the line limit, well below the sizes that stall or crash a browser tab; a file past it is refused unread.
  */
-export const MAX_UNPACKED_BYTES = 400 * 1024 * 1024
-export const MAX_UNPACKED_LABEL = '400 MB'
+export const MAX_UNPACKED_BYTES = 250 * 1024 * 1024
+export const MAX_UNPACKED_LABEL = '250 MB'
 
 export function unpackedTooLargeText(size: number): string {
   const mb = Math.round(size / 1024 / 1024)
@@ -232,13 +233,11 @@ function cutShort(sheet: WorkSheet): boolean {
 }
 
 /**
- * Reads the first visible sheet of a file's bytes. Throws `ImportFileError` for what is not a sheet, a
- * zip that declares more than an import can hold and a sheet of more lines than an import takes.
+ * Reads the first visible sheet of a file's bytes (`checkUnpackedSize` first). Throws `ImportFileError`
+ * for what is not a sheet and for a sheet of more lines than an import takes.
  */
 export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
   checkWorkbookBytes(bytes, fileName)
-  const unpacked = checkUnpackedSize(bytes)
-  if (unpacked) throw new ImportFileError(unpacked)
   const fromText = !startsWith(bytes, ZIP) && !startsWith(bytes, OLE)
   // stored values only, no formatted texts; a text file's cells stay texts as written
   const options: ReadOptions = { dense: true, cellText: false, cellHTML: false, sheetRows: READ_LINE_CAP }

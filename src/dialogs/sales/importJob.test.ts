@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { utils as sheetUtils } from '@e965/xlsx'
 import { encodeAssetPack } from '../../store/assetPack'
-import { IMPORT_CONFIGS, NO_REQUIRED_ROW_TEXT, type ExistingRegistry } from './batchImport'
-import { NO_VALID_LINE_TEXT, type FlowImportRow, type FlowParseSummary, type FlowRegistry } from './flowImport'
+import { IMPORT_CONFIGS, NO_REQUIRED_ROW_TEXT, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportRow } from './batchImport'
+import { FlowResolver, NO_VALID_LINE_TEXT, parseFlowSheet, type FlowImportRow, type FlowParseSummary, type FlowRegistry } from './flowImport'
 import {
-  EMPTY_FILE_TEXT, EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, MAX_IMPORT_FILE_BYTES, TEXT_WITHOUT_HEADER_TEXT, checkImportFileSize,
+  EMPTY_FILE_TEXT, EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, MAX_IMPORT_FILE_BYTES, MAX_IMPORT_LINES, MAX_UNPACKED_BYTES, MAX_UNPACKED_LABEL,
+  TEXT_WITHOUT_HEADER_TEXT, TOO_MANY_LINES_TEXT, checkImportFileSize, checkUnpackedSize, declaredUnpackedSize, unpackedTooLargeText,
 } from './importFile'
 import { ROWS_PER_MESSAGE, runImportJob, type ImportJob, type ImportMessage } from './importJob'
-import { PDF_START, PNG_SIGNATURE, bookBytes, rawBytes, textBytes, workbookBytes, type FixtureBook } from './importTestKit'
+import { PDF_START, PNG_SIGNATURE, bookBytes, rawBytes, textBytes, workbookBytes, zipBytes, type FixtureBook, type ZipEntry } from './importTestKit'
 
 const REGISTRY: FlowRegistry = {
   hospitals: [{ name: '南京鼓楼医院', code: 'ZD001' }, { name: '江苏省人民医院', code: '' }],
@@ -34,6 +35,10 @@ function master(bytes: ArrayBuffer, fileName: string, type: 'customers' | 'termi
 function errorOf(messages: ImportMessage[]): string | undefined {
   const last = messages[messages.length - 1]
   return last?.type === 'error' ? last.message : undefined
+}
+
+function masterRows(messages: ImportMessage[]): ImportRow[] {
+  return messages.flatMap((m) => (m.type === 'master-rows' ? m.rows : []))
 }
 
 function flowRows(messages: ImportMessage[]): FlowImportRow[] {
@@ -106,9 +111,8 @@ describe('master-data files', () => {
 
   it.each<FixtureBook>(['xlsx', 'biff8'])('reads a %s sheet', (book) => {
     const messages = master(workbookBytes([agentHeader, agentLine], book), book === 'xlsx' ? 'a.xlsx' : 'a.xls')
-    const done = messages[messages.length - 1]
-    expect(done.type).toBe('master-done')
-    expect(done.type === 'master-done' && done.rows).toEqual([{
+    expect(messages[messages.length - 1].type).toBe('master-done')
+    expect(masterRows(messages)).toEqual([{
       name: '张总', phone: '13800138000', company_name: '', province: '浙江省', city: '杭州市', notes: '',
       _is_duplicate: false, _duplicate_reason: '',
     }])
@@ -117,15 +121,13 @@ describe('master-data files', () => {
   it('reads a pack of the same kind, and a pack without a kind', () => {
     const rows = [{ name: '李四', phone: '13900139000', _trace: '来自 A 表' }]
     for (const text of [JSON.stringify(encodeAssetPack('customers', rows)), JSON.stringify(rows), JSON.stringify({ data: rows })]) {
-      const done = master(textBytes(text), '推广商.JSON').pop()
-      expect(done?.type === 'master-done' && done.rows[0]).toMatchObject({ name: '李四', phone: '13900139000', _trace: '来自 A 表' })
+      expect(masterRows(master(textBytes(text), '推广商.JSON'))[0]).toMatchObject({ name: '李四', phone: '13900139000', _trace: '来自 A 表' })
     }
   })
 
   it('reads the first sheet of a workbook pack', () => {
     const pack = encodeAssetPack('customers', [{ sheet: '推广商', rows: [{ 推广商姓名: '赵六', 手机号码: '13700137000' }] }, { sheet: '其他', rows: [] }])
-    const done = master(textBytes(JSON.stringify(pack)), 'x.json').pop()
-    expect(done?.type === 'master-done' && done.rows.map((r) => r.name)).toEqual(['赵六'])
+    expect(masterRows(master(textBytes(JSON.stringify(pack)), 'x.json')).map((r) => r.name)).toEqual(['赵六'])
   })
 
   it.each<[string, ArrayBuffer, string, RegExp | string]>([
@@ -142,7 +144,7 @@ describe('master-data files', () => {
     ['0 bytes', new ArrayBuffer(0), 'a.xlsx', EMPTY_FILE_TEXT],
   ])('refuses %s', (_label, bytes, fileName, message) => {
     const messages = master(bytes, fileName)
-    expect(messages.some((m) => m.type === 'master-done')).toBe(false)
+    expect(messages.some((m) => m.type === 'master-done' || m.type === 'master-rows')).toBe(false)
     expect(errorOf(messages)).toMatch(message)
   })
 })
@@ -153,3 +155,59 @@ function tamperedContent() {
   const object = encodeAssetPack('customers', { not: 'a list' } as unknown as unknown[])
   return { ...pack, enc: object.enc, checksum: object.checksum }
 }
+
+describe('workbooks too large to hold', () => {
+  const sheet = new TextEncoder().encode('<worksheet/>')
+  it.each<[string, ZipEntry[], number | null]>([
+    ['the sizes of every entry added up', [{ name: 'a.xml', data: sheet }, { name: 'b.xml', data: sheet, declared: 1000 }], sheet.length + 1000],
+    ['a size beyond 4 GB in the zip64 field', [{ name: 'xl/worksheets/sheet1.xml', data: sheet, declared: 5 * 2 ** 30, zip64: true }], 5 * 2 ** 30],
+  ])('reads the declared unpacked size: %s', (_label, entries, expected) => {
+    expect(declaredUnpackedSize(new Uint8Array(zipBytes(entries)))).toBe(expected)
+  })
+
+  it('finds no directory in a cut-off zip, and leaves the refusal to the reader', () => {
+    const bytes = new Uint8Array(zipBytes([{ name: 'a.xml', data: sheet }]))
+    expect(declaredUnpackedSize(bytes.slice(0, bytes.length - 10))).toBeNull()
+  })
+
+  it('refuses a workbook that declares more than the limit unpacked, before reading it, naming the limit', () => {
+    const real = new Uint8Array(workbookBytes([HEADER, ['南京鼓楼医院', '头孢曲松钠', '2024-10', 1]]))
+    expect(checkUnpackedSize(real)).toBeNull()
+    const huge = zipBytes([{ name: 'xl/worksheets/sheet1.xml', data: sheet, declared: 1500 * 1024 * 1024 }])
+    const message = unpackedTooLargeText(1500 * 1024 * 1024)
+    expect(message).toContain(MAX_UNPACKED_LABEL)
+    expect(message).toContain('1500 MB')
+    expect(checkUnpackedSize(new Uint8Array(huge))).toBe(message)
+    expect(flow(huge)).toEqual([{ type: 'error', message }])
+    expect(master(huge, 'a.xlsx').pop()).toEqual({ type: 'error', message })
+    // at the limit it is read (and found to be no workbook)
+    const atLimit = zipBytes([{ name: 'x.xml', data: sheet, declared: MAX_UNPACKED_BYTES }])
+    expect(errorOf(flow(atLimit))).toMatch(/无法读取该表格/)
+  })
+
+  it('refuses more lines than one import takes, naming the limit', () => {
+    expect(TOO_MANY_LINES_TEXT).toContain(String(MAX_IMPORT_LINES))
+    const line = ['南京鼓楼医院', '头孢曲松钠', '2024-10', 1]
+    const rows = [HEADER, ...Array.from({ length: MAX_IMPORT_LINES + 1 }, () => line)]
+    expect(() => parseFlowSheet(rows, new FlowResolver(REGISTRY))).toThrow(TOO_MANY_LINES_TEXT)
+    expect(parseFlowSheet(rows.slice(0, -1), new FlowResolver(REGISTRY)).rows).toHaveLength(MAX_IMPORT_LINES)
+    const agents = [['姓名', '手机'], ...Array.from({ length: MAX_IMPORT_LINES + 1 }, () => ['张三', '13800138000'])]
+    expect(() => tableFromSheet(agents, IMPORT_CONFIGS.customers)).toThrow(TOO_MANY_LINES_TEXT)
+    expect(() => tableFromRecords(Array.from({ length: MAX_IMPORT_LINES + 1 }, () => ({ name: '张三' })))).toThrow(TOO_MANY_LINES_TEXT)
+  })
+
+  it('stops reading a sheet that goes on past what an import takes', () => {
+    const lines = Array.from({ length: MAX_IMPORT_LINES + 2000 }, (_, i) => [i + 1])
+    const messages = flow(workbookBytes([['数量'], ...lines]))
+    expect(messages).toEqual([{ type: 'progress', phase: 'read', done: 0, total: 0 }, { type: 'error', message: TOO_MANY_LINES_TEXT }])
+  }, 60000)
+
+  it('posts master rows in chunks', () => {
+    const agentHeader = IMPORT_CONFIGS.customers.columns.map((c) => c.name)
+    const lines = Array.from({ length: ROWS_PER_MESSAGE + 10 }, (_, i) => [`张${i}`, `139${String(10000000 + i)}`])
+    const messages = master(workbookBytes([agentHeader, ...lines]), 'a.xlsx')
+    expect(messages.filter((m) => m.type === 'master-rows').map((m) => (m.type === 'master-rows' ? m.rows.length : 0))).toEqual([ROWS_PER_MESSAGE, 10])
+    expect(masterRows(messages).map((r) => r.name)).toEqual(lines.map((l) => l[0]))
+    expect(messages[messages.length - 1]).toEqual({ type: 'master-done' })
+  })
+})

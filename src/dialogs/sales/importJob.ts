@@ -6,7 +6,7 @@ import {
   type ExistingRegistry, type ImportKind, type ImportRow,
 } from './batchImport'
 import { FlowResolver, parseFlowSheet, type FlowImportRow, type FlowParseSummary, type FlowRegistry } from './flowImport'
-import { ImportFileError, checkImportFileSize, readFirstSheet } from './importFile'
+import { ImportFileError, checkImportFileSize, checkUnpackedSize, readFirstSheet } from './importFile'
 
 export interface FlowImportJob {
   kind: 'flow'
@@ -31,7 +31,8 @@ export type ImportMessage =
   | { type: 'progress'; phase: ImportPhase; done: number; total: number }
   | { type: 'flow-rows'; rows: FlowImportRow[] }
   | { type: 'flow-done'; summary: FlowParseSummary }
-  | { type: 'master-done'; rows: ImportRow[] }
+  | { type: 'master-rows'; rows: ImportRow[] }
+  | { type: 'master-done' }
   | { type: 'error'; message: string; cancelled?: boolean }
 
 /** Rows per message: small enough that taking one in never holds up the page. */
@@ -50,6 +51,10 @@ function failureText(error: unknown): string {
   return READ_FAILURE_PREFIX + message
 }
 
+function postInChunks<T>(rows: readonly T[], post: (chunk: T[]) => void): void {
+  for (let i = 0; i < rows.length; i += ROWS_PER_MESSAGE) post(rows.slice(i, i + ROWS_PER_MESSAGE))
+}
+
 function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
   post({ type: 'progress', phase: 'read', done: 0, total: 0 })
   const { rows, date1904, fromText } = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
@@ -59,9 +64,7 @@ function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
     fromText,
     onProgress: (done, total) => post({ type: 'progress', phase: 'align', done, total }),
   })
-  for (let i = 0; i < result.rows.length; i += ROWS_PER_MESSAGE) {
-    post({ type: 'flow-rows', rows: result.rows.slice(i, i + ROWS_PER_MESSAGE) })
-  }
+  postInChunks(result.rows, (chunk) => post({ type: 'flow-rows', rows: chunk }))
   post({ type: 'flow-done', summary: result.summary })
 }
 
@@ -79,13 +82,15 @@ function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void
   }
   const rows = buildImportRows(table, config)
   post({ type: 'progress', phase: 'align', done: 0, total: rows.length })
-  post({ type: 'master-done', rows: markDuplicates(rows, job.type, job.existing) })
+  postInChunks(markDuplicates(rows, job.type, job.existing), (chunk) => post({ type: 'master-rows', rows: chunk }))
+  post({ type: 'master-done' })
 }
 
 /** Runs one job to its end; every failure ends in one 'error' message whose text the user can read. */
 export function runImportJob(job: ImportJob, post: (m: ImportMessage) => void): void {
   try {
-    const refusal = checkImportFileSize(job.bytes.byteLength)
+    // refused before anything is read: a few MB on disk may unpack to gigabytes
+    const refusal = checkImportFileSize(job.bytes.byteLength) ?? checkUnpackedSize(new Uint8Array(job.bytes))
     if (refusal) throw new ImportFileError(refusal)
     if (job.kind === 'flow') runFlow(job, post)
     else runMaster(job, post)

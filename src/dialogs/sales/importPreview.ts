@@ -10,6 +10,12 @@ import { ImportReader, type ImportProgress } from './importWorker'
 export const PREVIEW_PAGE_SIZE = 50
 export const READ_FAILED_PREFIX = '文件读取失败：'
 
+export interface WriteProgress {
+  phase: 'prepare' | 'write'
+  done: number
+  total: number
+}
+
 type Reading<T> = { ok: true; value: T } | { ok: false; message: string; cancelled?: boolean }
 
 export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost) {
@@ -19,6 +25,9 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
   const progress = shallowRef<ImportProgress | null>(null)
   const submitting = ref(false)
   const failed = ref(false)
+  /** how far the confirmed rows are on their way to the store */
+  const writeProgress = shallowRef<WriteProgress | null>(null)
+  const onWriteProgress = (phase: WriteProgress['phase'], done: number, total: number) => { writeProgress.value = { phase, done, total } }
 
   // a preview that shrank under its page (rows removed) shows its last page
   const paged = localPagedList(() => rows.value, PREVIEW_PAGE_SIZE)
@@ -86,6 +95,7 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
       return false
     } finally {
       submitting.value = false
+      writeProgress.value = null
     }
   }
 
@@ -95,5 +105,8 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
     setRows([])
   }
 
-  return { rows, paged, firstIndex, pageRows: paged.pageItems, reading, progress, submitting, failed, setRows, removeRow, readFile, confirm, reset }
+  return {
+    rows, paged, firstIndex, pageRows: paged.pageItems, reading, progress, submitting, failed, writeProgress, onWriteProgress,
+    setRows, removeRow, readFile, confirm, reset,
+  }
 }

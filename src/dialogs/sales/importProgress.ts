@@ -11,3 +11,9 @@ export function progressPercent(p: ImportProgress | null): number | null {
   if (!p || p.phase === 'read' || p.total === 0) return null
   return Math.min(100, Math.round((p.done / p.total) * 100))
 }
+
+/** How far a confirmed import is, for the busy confirm button. */
+export function writeProgressText(busy: string, p: { phase: 'prepare' | 'write'; done: number; total: number } | null): string {
+  if (!p || p.total === 0) return busy
+  return `${p.phase === 'prepare' ? '正在整理' : '正在写入'} ${p.done} / ${p.total}…`
+}

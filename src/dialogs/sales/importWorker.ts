@@ -135,9 +135,14 @@ export class ImportReader {
   }
 
   async readMaster(job: Omit<MasterImportJob, 'kind'>, onProgress: (p: ImportProgress) => void = () => {}): Promise<MasterOutcome> {
+    const rows: ImportRow[] = []
     let outcome: MasterOutcome = { ok: false, message: CANCELLED_TEXT, cancelled: true }
     await this.run({ kind: 'master', ...job }, onProgress, (m, finish) => {
-      if (m.type === 'master-done') outcome = { ok: true, rows: m.rows }
+      if (m.type === 'master-rows') {
+        for (const r of m.rows) rows.push(r)
+        return
+      }
+      if (m.type === 'master-done') outcome = { ok: true, rows }
       else if (m.type === 'error') outcome = { ok: false, message: m.message, cancelled: m.cancelled === true }
       else return
       finish()

@@ -2,14 +2,14 @@
 // become stored records (agents also bring the relations their notes name). Each kind is written in one
 // transaction, and the user is told the count only once it is stored; a failure is told as a failure and
 // the dialog keeps its preview, so nothing the user prepared is lost.
-import type { ImportKind, ImportOutcome, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
+import type { ImportKind, ImportOutcome, ImportProgress, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
 import { SELLING_POINTS_FIELD, TRACE_FIELD } from '../../dialogs/sales/batchImport'
 import { DEFAULT_TERMINAL_TYPE } from '../../dialogs/registry/terminalOptions'
 import {
   AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, IMPORTED_HOSPITAL_ID_PREFIX, IMPORTED_PRODUCT_ID_PREFIX, RELATION_ID_PREFIX,
   freshId,
 } from '../../store/ids'
-import { addImportedProducts, addImportedTerminals, agentTerminalKey, putImportedAgents } from '../../store/imports'
+import { addImportedProducts, addImportedTerminals, agentTerminalKey, putImportedAgents, type WriteProgress } from '../../store/imports'
 import { resolveHospitalByName } from '../../domain/matching'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../domain/records'
 import { INITIAL_AGENT_STAGE } from '../../domain/vocabulary'
@@ -20,6 +20,7 @@ import { RESIDENT_CITY_CLAUSE, parseCitiesText, splitNotesItems, stripCitySuffix
 import { storeDeletedProductNames } from './catalog'
 import { NO_LEVEL_TEXT } from '../../domain/workbook'
 import { buildHospitalMatchMaps, inferProvince } from './region'
+import { taskSlicer } from './slices'
 
 export const IMPORT_FAILURE_PREFIX = '导入失败，本地数据库未写入任何数据：'
 export const IMPORT_FAILURE_FALLBACK = '请检查存储空间或重试'
@@ -67,7 +68,21 @@ export function importOperations(ctx: WorkbenchContext) {
     return freshId(prefix, deps().clock.now(), k, used, deps().ids.random, middle)
   }
 
-  async function importCustomers(rows: ImportRow[]): Promise<ImportOutcome> {
+  /** Runs `each` over the rows in short tasks, telling the progress between them. */
+  async function overRows(rows: readonly ImportRow[], onProgress: ImportProgress | undefined, each: (row: ImportRow, index: number) => void): Promise<void> {
+    const slicer = taskSlicer()
+    for (let i = 0; i < rows.length; i++) {
+      each(rows[i], i)
+      if (slicer.due()) {
+        onProgress?.('prepare', i + 1, rows.length)
+        await slicer.pause()
+      }
+    }
+  }
+
+  const writing = (onProgress: ImportProgress | undefined): WriteProgress => (done, total) => onProgress?.('write', done, total)
+
+  async function importCustomers(rows: ImportRow[], onProgress?: ImportProgress): Promise<ImportOutcome> {
     const nowMs = deps().clock.now()
     const createdAt = new Date(nowMs).toISOString()
     await ctx.baseLibraryReady()
@@ -75,7 +90,7 @@ export function importOperations(ctx: WorkbenchContext) {
     const byId = new Map<string, CustomerRecord>()
     const candidates: RelationRecord[] = []
     const usedIds = new Set(state.relationList.map((r) => r.id))
-    rows.forEach((row, index) => {
+    await overRows(rows, onProgress, (row, index) => {
       const phone = field(row, 'phone')
       const name = field(row, 'name')
       const id = phone ? AGENT_ID_PREFIX + phone : `${AGENT_ID_PREFIX}${nowMs}_${index}`
@@ -112,14 +127,15 @@ export function importOperations(ctx: WorkbenchContext) {
     })
     const agents = [...byId.values()]
     const known = state.relationList.map((r) => agentTerminalKey(r.customer_id, r.hospital_name))
-    const relations = await putImportedAgents(deps().db, agents, candidates, known)
+    const relations = await putImportedAgents(deps().db, agents, candidates, known, writing(onProgress))
     return { ok: true, stored: agents.length, relations: relations.length }
   }
 
-  async function importTerminals(rows: ImportRow[]): Promise<ImportOutcome> {
+  async function importTerminals(rows: ImportRow[], onProgress?: ImportProgress): Promise<ImportOutcome> {
     const createdAt = new Date(deps().clock.now()).toISOString()
     const used = new Set(state.hospitalList.map((h) => h.id))
-    const records: HospitalRecord[] = rows.map((row) => ({
+    const records: HospitalRecord[] = []
+    await overRows(rows, onProgress, (row) => records.push({
       id: uniqueId(IMPORTED_HOSPITAL_ID_PREFIX, 4, used),
       code: '',
       name: field(row, 'name'),
@@ -131,15 +147,15 @@ export function importOperations(ctx: WorkbenchContext) {
       is_custom: true,
       created_at: createdAt,
     }))
-    await addImportedTerminals(deps().db, records)
+    await addImportedTerminals(deps().db, records, writing(onProgress))
     return { ok: true, stored: records.length, relations: 0 }
   }
 
-  async function importProducts(rows: ImportRow[]): Promise<ImportOutcome> {
+  async function importProducts(rows: ImportRow[], onProgress?: ImportProgress): Promise<ImportOutcome> {
     const used = new Set(state.productRecords.map((p) => p.id))
     const unhide = new Set<string>()
     const candidates: ProductRecord[] = []
-    rows.forEach((row, index) => {
+    await overRows(rows, onProgress, (row, index) => {
       const name = field(row, 'name')
       if (!name) return
       const spec = field(row, 'spec')
@@ -159,14 +175,14 @@ export function importOperations(ctx: WorkbenchContext) {
       })
     })
     // rows whose name and spec are stored (or came earlier in the file) add nothing
-    const added = await addImportedProducts(deps().db, candidates)
+    const added = await addImportedProducts(deps().db, candidates, writing(onProgress))
     // names come back into the catalogue only once their products are stored
     state.deletedProductNames = state.deletedProductNames.filter((n) => !unhide.has(n))
     storeDeletedProductNames(deps().kv, state.deletedProductNames)
     return { ok: true, stored: added.length, relations: 0 }
   }
 
-  const WRITERS = new Map<ImportKind, (rows: ImportRow[]) => Promise<ImportOutcome>>([
+  const WRITERS = new Map<ImportKind, (rows: ImportRow[], onProgress?: ImportProgress) => Promise<ImportOutcome>>([
     ['customers', importCustomers],
     ['terminals', importTerminals],
     ['products', importProducts],
@@ -188,7 +204,7 @@ export function importOperations(ctx: WorkbenchContext) {
   }
 
   /** Stores the rows of an import; resolves with the stored count, or the failure (already told to the user). */
-  async function handleImported(request: ImportRequest): Promise<ImportOutcome> {
+  async function handleImported(request: ImportRequest, onProgress?: ImportProgress): Promise<ImportOutcome> {
     const kind = request?.type
     const write = WRITERS.get(kind)
     if (!write) {
@@ -197,7 +213,7 @@ export function importOperations(ctx: WorkbenchContext) {
     }
     let outcome: ImportOutcome
     try {
-      outcome = await write(Array.isArray(request.data) ? request.data : [])
+      outcome = await write(Array.isArray(request.data) ? request.data : [], onProgress)
     } catch (error) {
       console.error('handleImported error:', error)
       const message = IMPORT_FAILURE_PREFIX + errorText(error, IMPORT_FAILURE_FALLBACK)

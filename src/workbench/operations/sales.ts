@@ -18,10 +18,11 @@ import { emptySalesEditForm, type SalesEditForm } from '../../domain/forms'
 import { rawList } from '../state'
 import type { SalesViewRow } from '../../domain/rows'
 import {
-  DIRECT_SALES_AGENT_NAME, SALES_ENTRY_REFUSAL, UNCLAIMED_AGENT_NAME, type FlowSalesInput, type ReversalRequest,
+  DIRECT_SALES_AGENT_NAME, SALES_ENTRY_REFUSAL, UNCLAIMED_AGENT_NAME, type BatchProgress, type FlowSalesInput, type ReversalRequest,
   type SalesEntryInput,
 } from '../../domain/sales'
 import type { WorkbenchContext } from './deps'
+import { taskSlicer } from './slices'
 
 // ---- fixed texts ----
 
@@ -192,7 +193,7 @@ export function salesOperations(ctx: WorkbenchContext) {
    * at the top of the ledger only once they are stored, and a failure is told to the user. Resolves
    * true once the rows are stored, so the import can tell the stored count (or keep its preview).
    */
-  async function handleBatchSalesSubmitted(rows: FlowSalesInput[]): Promise<boolean> {
+  async function handleBatchSalesSubmitted(rows: FlowSalesInput[], onProgress?: BatchProgress): Promise<boolean> {
     if (!Array.isArray(rows) || rows.length === 0) return false
     const bad = rows.filter((row) => parseSalesQuantity(row.sales_quantity) === null).length
     if (bad > 0) {
@@ -204,7 +205,14 @@ export function salesOperations(ctx: WorkbenchContext) {
     const stamp = new Date(stampMs).toISOString()
     const records: SalesRecord[] = []
     const viewRows: SalesViewRow[] = []
-    rows.forEach((row, index) => {
+    // a report of a hundred thousand lines is cut into short tasks, so the page answers meanwhile
+    const slicer = taskSlicer()
+    for (let index = 0; index < rows.length; index++) {
+      if (slicer.due()) {
+        onProgress?.('prepare', index, rows.length)
+        await slicer.pause()
+      }
+      const row = rows[index]
       const ms = deps().clock.now()
       const target = Number(row.target_quantity) || 0
       const record: SalesRecord = {
@@ -238,7 +246,7 @@ export function salesOperations(ctx: WorkbenchContext) {
         rate: fulfilmentRate(row.sales_quantity, target),
         voucher_status: record.voucher_status,
       })
-    })
+    }
 
     const indexes = ctx.indexes.value
     const usedIds = new Set(state.relationList.map((r) => r.id))
@@ -260,7 +268,7 @@ export function salesOperations(ctx: WorkbenchContext) {
     const plan = planRelationUpserts(state.relationList, indexes.relations.byHospitalName, needs, IN_SALE_STAGE, stamp)
 
     try {
-      await addSalesBatch(deps().db, records, plan)
+      await addSalesBatch(deps().db, records, plan, (done, total) => onProgress?.('write', done, total))
     } catch (error) {
       console.error('handleBatchSalesSubmitted error:', error)
       await alert(BATCH_ERROR_PREFIX + errorText(error, STORAGE_HINT))

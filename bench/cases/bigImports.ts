@@ -1,0 +1,131 @@
+// The largest master-data import a user may make: an agent sheet of as many lines as one import takes,
+// confirmed through the dialog over fixture L. The figure that counts is the page's longest task from the
+// click to the closed dialog (store write and reload included): it must stay under 200 ms. Against a raw
+// single-transaction put of the same agents and relations plus the reload's raw reads.
+import { createApp, type App } from 'vue'
+import { utils as sheetUtils, write as writeWorkbook } from '@e965/xlsx'
+import BatchImportModal from '../../src/dialogs/sales/BatchImportModal.vue'
+import { MAX_IMPORT_LINES } from '../../src/dialogs/sales/importFile'
+import type { CustomerRecord, RelationRecord } from '../../src/domain/records'
+import { seededRandom } from '../fixture'
+import { expectEqual, expectThat, type BenchCase } from '../harness'
+import { ready } from './core'
+import { drop, frameWhen, longestTask, text } from './imports'
+
+type Setup = Awaited<ReturnType<typeof ready>>
+
+const AGENT_ROWS = MAX_IMPORT_LINES
+const LONG_TASK_LIMIT_MS = 200
+const PHONE_PREFIX = '166'
+const READ_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
+
+window.alert = () => {}
+
+const ids = () => Array.from({ length: AGENT_ROWS }, (_, i) => `CUST_${PHONE_PREFIX}${String(10000000 + i)}`)
+
+function agentSheet(s: Setup): ArrayBuffer {
+  const r = seededRandom(29)
+  const hospitals = s.wb.state.hospitalList
+  const rows: unknown[][] = [['推广商姓名', '手机号码', '所属公司', '所属省份', '覆盖城市', '备注']]
+  for (let i = 0; i < AGENT_ROWS; i++) {
+    const h = hospitals[Math.floor(r() * hospitals.length)]
+    rows.push([`大批推广商${i}`, `${PHONE_PREFIX}${String(10000000 + i)}`, '某医药咨询有限公司', '', h.city, `${h.name}；重点跟进`])
+  }
+  const book = sheetUtils.book_new()
+  sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet(rows), '推广商')
+  return writeWorkbook(book, { bookType: 'xlsx', type: 'array' }) as ArrayBuffer
+}
+
+let file: ArrayBuffer | null = null
+let floorRows: { agents: CustomerRecord[]; relations: RelationRecord[] } = { agents: [], relations: [] }
+
+/** Takes out what earlier runs and floors wrote, keeping a copy of it for the floor. */
+async function removeImported(s: Setup): Promise<void> {
+  const db = s.wb.deps.db
+  const all = ids()
+  const stored = (await db.customers.bulkGet(all)).filter((c): c is CustomerRecord => !!c)
+  const rels = stored.length ? await db.relations.where('customer_id').anyOf(all).toArray() : []
+  if (stored.length === AGENT_ROWS) {
+    floorRows = { agents: stored.map((c) => ({ ...c, id: `${c.id}_F` })), relations: rels.map((rel, i) => ({ ...rel, id: `REL_BIG_FLOOR_${i}` })) }
+  }
+  await db.transaction('rw', db.customers, db.relations, async () => {
+    await db.relations.where('id').startsWith('REL_BIG_FLOOR_').delete()
+    await db.customers.bulkDelete(all.map((id) => `${id}_F`))
+    await db.relations.bulkDelete(rels.map((rel) => rel.id))
+    await db.customers.bulkDelete(all)
+  })
+}
+
+interface BigSetup extends Setup { root: HTMLElement; app: App }
+
+async function prepare(): Promise<BigSetup> {
+  const s = await ready()
+  await removeImported(s)
+  await s.wb.reloadAllData()
+  file ??= agentSheet(s)
+  const root = document.createElement('div')
+  document.body.append(root)
+  const { state } = s.wb
+  let app: App | null = null
+  app = createApp(BatchImportModal, {
+    isOpen: true,
+    type: 'customers',
+    existingCustomers: state.customerList,
+    existingHospitals: state.hospitalList,
+    existingProducts: s.wb.productCatalog.value.map((e) => e.name),
+    onImported: (...args: Parameters<typeof s.wb.handleImported>) => s.wb.handleImported(...args),
+    onClose: () => { app?.unmount(); root.remove() },
+  })
+  app.mount(root)
+  drop(root, 'batch-dropzone', new File([file], '推广商.xlsx'))
+  await frameWhen(() => root.querySelectorAll('[data-testid="batch-row"]').length > 0, 600000)
+  if (text(root, 'batch-row-count') !== String(AGENT_ROWS)) throw new Error('agent preview incomplete')
+  ;(window as { gc?: () => void }).gc?.()
+  return { ...s, root, app }
+}
+
+const longest: number[] = []
+
+function rawPutAndReadAll(raw: IDBDatabase, agents: CustomerRecord[], relations: RelationRecord[]): Promise<void> {
+  return new Promise((ok, fail) => {
+    const put = raw.transaction(['customers', 'relations'], 'readwrite')
+    for (const a of agents) put.objectStore('customers').put(a)
+    for (const rel of relations) put.objectStore('relations').put(rel)
+    put.onerror = () => fail(put.error)
+    put.oncomplete = () => {
+      const readAll = raw.transaction([...READ_TABLES], 'readonly')
+      for (const t of READ_TABLES) readAll.objectStore(t).getAll()
+      readAll.oncomplete = () => ok()
+      readAll.onerror = () => fail(readAll.error)
+    }
+  })
+}
+
+const bigAgentImport: BenchCase<BigSetup, { added: number; longest: number }> = {
+  name: `agent-import-${AGENT_ROWS / 1000}k`,
+  size: AGENT_ROWS,
+  prepare,
+  ours: async ({ root, wb }) => {
+    const before = wb.state.customerList.length
+    const { longest: task } = await longestTask(async () => {
+      root.querySelector<HTMLButtonElement>('[data-testid="batch-confirm"]')?.click()
+      await frameWhen(() => !root.isConnected, 1200000)
+    })
+    longest.push(task)
+    console.log(`bench: agent-import longest task ${Math.round(task)} ms (limit ${LONG_TASK_LIMIT_MS}), runs so far ${longest.map(Math.round).join(', ')}`)
+    return { added: wb.state.customerList.length - before, longest: task }
+  },
+  check: async (result, { wb }) => {
+    expectEqual('agents the import added', result.added, AGENT_ROWS)
+    expectEqual('stored imported agents', (await wb.deps.db.customers.bulkGet(ids())).filter(Boolean).length, AGENT_ROWS)
+    expectThat(`longest task ${Math.round(result.longest)} ms within ${LONG_TASK_LIMIT_MS} ms`, result.longest <= LONG_TASK_LIMIT_MS)
+  },
+  floor: async ({ raw, app, root }) => {
+    app.unmount()
+    root.remove()
+    await rawPutAndReadAll(raw, floorRows.agents, floorRows.relations)
+  },
+  runs: 5,
+}
+
+export default [bigAgentImport] as unknown as BenchCase<never, unknown>[]
