@@ -100,8 +100,9 @@ export function checkWorkbookBytes(bytes: Uint8Array, fileName: string): void {
 
 /**
  * The most a workbook may unpack to. The reader holds the sheet's XML several times over (text, cells,
- * rows): 100 MB unpacked (200,000 lines of 11 columns) take it 600 MB. 250 MB leaves room for wider sheets
- * at the line limit, well below the sizes that stall or crash a browser tab; a file past it is refused unread.
+ * rows): 100 MB unpacked (200,000 lines of 11 columns) take it 600 MB. 250 MB leaves room for sheets five
+ * times as wide at the line limit, well below the sizes that stall or crash a browser tab; a file past it is
+ * refused unread.
  */
 export const MAX_UNPACKED_BYTES = 250 * 1024 * 1024
 export const MAX_UNPACKED_LABEL = '250 MB'
@@ -171,9 +172,13 @@ export function checkUnpackedSize(bytes: Uint8Array): string | null {
 
 // ---- lines ----
 
-/** The most data lines one import takes: the write of more could not finish in reasonable time. */
-export const MAX_IMPORT_LINES = 200000
-export const MAX_IMPORT_LINES_LABEL = '20 万'
+/**
+ * The most data lines one import takes: twice a large distributor's monthly report. Stored with the
+ * registry's checks, 50,000 agents take about 20 s here; past 100,000 the write and the reload that follows
+ * it no longer finish in a time a user waits for, and the lists they fill grow past what the screens hold.
+ */
+export const MAX_IMPORT_LINES = 100000
+export const MAX_IMPORT_LINES_LABEL = '10 万'
 
 export const TOO_MANY_LINES_TEXT = `表格超过单次导入上限 ${MAX_IMPORT_LINES_LABEL} 行（${MAX_IMPORT_LINES} 行），`
   + '请按月份、商业公司或地区拆分成多个文件后分批导入。'

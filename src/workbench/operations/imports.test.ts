@@ -224,3 +224,25 @@ describe('handleImported: other kinds', () => {
     expect(ctx.alerts).toEqual([])
   })
 })
+
+describe('handleImported: codes', () => {
+  it('stores imported agents and terminals with the next free codes, so the reload writes none', async () => {
+    const { ctx, ops } = await setup()
+    await ctx.deps.db.customers.put(agent('CUST_OLD', '老王', '13600136000', { code: '' }))
+    await ops.reloadAllData()
+    const before = (await ctx.deps.db.customers.get('CUST_OLD'))?.code ?? ''
+    const terminalsBefore = (await ctx.deps.db.hospitals.toArray()).map((h) => h.code)
+    expect(before).not.toBe('')
+    const writes = vi.spyOn(ctx.deps.db.customers, 'bulkUpdate')
+    await ops.handleImported(request('customers', [{ name: '张总', phone: '13800138000' }, { name: '李总', phone: '13900139000' }]))
+    expect(writes).not.toHaveBeenCalled()
+    const codes = (await ctx.deps.db.customers.bulkGet(['CUST_13800138000', 'CUST_13900139000'])).map((c) => c?.code ?? '')
+    expect(codes.every((c) => c !== '' && c !== before)).toBe(true)
+    expect(new Set(codes).size).toBe(2)
+    await ops.handleImported(request('terminals', [{ name: '新终端甲', province: '江苏省', city: '南京市' }]))
+    const added = (await ctx.deps.db.hospitals.toArray()).filter((h) => h.name === '新终端甲')
+    expect(added).toHaveLength(1)
+    expect(added[0].code).not.toBe('')
+    expect(terminalsBefore).not.toContain(added[0].code)
+  })
+})

@@ -10,6 +10,7 @@ import {
   freshId,
 } from '../../store/ids'
 import { addImportedProducts, addImportedTerminals, agentTerminalKey, putImportedAgents, type WriteProgress } from '../../store/imports'
+import { backfillEntityCodes, type EntityCodeKind } from '../../store/codes'
 import { resolveHospitalByName } from '../../domain/matching'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../domain/records'
 import { INITIAL_AGENT_STAGE } from '../../domain/vocabulary'
@@ -57,6 +58,14 @@ export function importedCities(text: string): string[] {
 /** The notes without a leading resident-city clause (its cities are not used). */
 export function importedNotes(text: string): string {
   return text.replace(RESIDENT_CITY_CLAUSE, '').trim()
+}
+
+/**
+ * Gives the new records their codes as the reload's backfill would (the next numbers after every code in
+ * use), so the reload after a large import has no second write of every record to make.
+ */
+function giveCodes(existing: readonly { code?: string }[], records: { code?: string }[], kind: EntityCodeKind): void {
+  backfillEntityCodes([...existing.map((r) => ({ code: r.code })), ...records], kind)
 }
 
 export function importOperations(ctx: WorkbenchContext) {
@@ -126,6 +135,7 @@ export function importOperations(ctx: WorkbenchContext) {
       }
     })
     const agents = [...byId.values()]
+    giveCodes(state.customerList, agents, 'customer')
     const known = state.relationList.map((r) => agentTerminalKey(r.customer_id, r.hospital_name))
     const relations = await putImportedAgents(deps().db, agents, candidates, known, writing(onProgress))
     return { ok: true, stored: agents.length, relations: relations.length }
@@ -147,6 +157,7 @@ export function importOperations(ctx: WorkbenchContext) {
       is_custom: true,
       created_at: createdAt,
     }))
+    giveCodes(state.hospitalList, records, 'hospital')
     await addImportedTerminals(deps().db, records, writing(onProgress))
     return { ok: true, stored: records.length, relations: 0 }
   }
