@@ -19,7 +19,7 @@ function trimmedChars(value: string | null | undefined): string[] {
  * The phone with its middle hidden: at most `lead` characters before the mask text and `trail` after it,
  * fewer on a short phone so that at least four stay hidden (a phone of four or fewer shows none).
  */
-export function maskPhoneMiddleOf(phone: string | null | undefined, lead: number, trail: number): string {
+function maskPhoneMiddleOf(phone: string | null | undefined, lead: number, trail: number): string {
   const chars = trimmedChars(phone)
   if (chars.length === 0) return ''
   const visible = Math.max(0, chars.length - PHONE_HIDDEN_MIN)
@@ -41,7 +41,7 @@ export function maskName(name: string | null | undefined, privacyMode: boolean):
 export function maskPhone(phone: string | null | undefined, privacyMode: boolean): string {
   if (!phone) return ''
   if (!privacyMode) return String(phone)
-  return trimmedChars(phone).length === MOBILE_LENGTH ? maskPhoneMiddleOf(phone, 3, 4) : maskPhoneMiddleOf(phone, 2, 2)
+  return trimmedChars(phone).length === MOBILE_LENGTH ? maskPhoneMiddle(phone) : maskPhoneMiddleOf(phone, 2, 2)
 }
 
 /** The in-sales list's phone: up to 3 leading and 4 trailing characters around the mask text. */
