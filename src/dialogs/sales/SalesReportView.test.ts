@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ClipboardOutcome } from '../../platform/clipboard'
 import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
@@ -208,8 +208,7 @@ describe('SalesReportView', () => {
     expect(text(w, 'analysis-table')).toContain('您可在“出库实绩台账”中录入/导入该月份出货流水')
     await w.setProps({ salesList: [row('1', { year_month: '' })] })
     await w.get('[data-testid="analysis-export"]').trigger('click')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 50))
-    expect(svc.saved).toEqual(['维纳尔_经营盘点月报_2026-04_至_2026-04_共1笔.xlsx'])
+    // the spreadsheet code loads on first use, slower on a busy machine
+    await vi.waitFor(() => expect(svc.saved).toEqual(['维纳尔_经营盘点月报_2026-04_至_2026-04_共1笔.xlsx']), { timeout: 5000 })
   })
 })
