@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import Dexie from 'dexie'
-import { STORE_CLOSED_TEXT, STORE_UNAVAILABLE_TEXT, errorText } from './errorText'
+import {
+  BAD_KEY_TEXT, DUPLICATE_ID_TEXT, NOT_JSON_TEXT, STORE_CLOSED_TEXT, STORE_FULL_TEXT, STORE_IO_TEXT, STORE_UNAVAILABLE_TEXT, UNCLONABLE_TEXT, errorText,
+} from './errorText'
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([
@@ -30,8 +32,24 @@ describe('errorText', () => {
     ['a store let go of', new Dexie.DatabaseClosedError('Database has been closed'), STORE_CLOSED_TEXT],
     ['a failure wrapping one', new Dexie.AbortError('Transaction aborted', new Dexie.MissingAPIError('missing')), STORE_UNAVAILABLE_TEXT],
     ['a closed store for want of IndexedDB', new Dexie.DatabaseClosedError(new Dexie.MissingAPIError('missing')), STORE_UNAVAILABLE_TEXT],
-    ['any other store failure keeps its message', new Dexie.ConstraintError('Key already exists'), 'Key already exists'],
+    ['a duplicate id', new Dexie.ConstraintError('Key already exists in the object store.'), DUPLICATE_ID_TEXT],
+    ['any other store failure keeps its message', new Dexie.InvalidTableError('Table x does not exist'), 'Table x does not exist'],
   ])('%s', (_label, value, expected) => {
+    expect(errorText(value, 'FALLBACK')).toBe(expected)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a failed bulk write of duplicates', Object.assign(new Error('customers.bulkAdd(): 1 of 2 operations failed. Errors: ConstraintError: Key already exists'), { name: 'BulkError', failures: [new DOMException('Key already exists', 'ConstraintError')] }), DUPLICATE_ID_TEXT],
+    ['an aborted transaction wrapping a duplicate', new Dexie.AbortError('Transaction aborted', new DOMException('Key already exists', 'ConstraintError')), DUPLICATE_ID_TEXT],
+    ['a full store', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), STORE_FULL_TEXT],
+    ['the disk failing under the store', new DOMException('Connection is closing because of: IO error: FILE_ERROR_NO_SPACE', 'UnknownError'), STORE_IO_TEXT],
+    ['a key the store cannot take', new Dexie.DataError('Failed to execute put: Evaluating the object store key path did not yield a value.'), BAD_KEY_TEXT],
+    ['a value the store cannot copy', new DOMException('could not be cloned.', 'DataCloneError'), UNCLONABLE_TEXT],
+    ['text that is not JSON', new SyntaxError('Unexpected token \'h\', "hello" is not valid JSON'), NOT_JSON_TEXT],
+    ['the end of a cut JSON text', new SyntaxError('Unexpected end of JSON input'), NOT_JSON_TEXT],
+    ['another syntax error keeps its message', new SyntaxError('Invalid regular expression: /(/'), 'Invalid regular expression: /(/'],
+    ['a failure already told in Chinese keeps its words', new DOMException('配额已满', 'QuotaExceededError'), '配额已满'],
+  ])('the browser\'s own English words are not shown: %s', (_label, value, expected) => {
     expect(errorText(value, 'FALLBACK')).toBe(expected)
   })
 })

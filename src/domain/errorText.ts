@@ -8,6 +8,8 @@
 export function errorText(error: unknown, fallback = String(error)): string {
   const store = storeProblemText(error)
   if (store) return store
+  const failure = browserFailureText(error)
+  if (failure) return failure
   if (error && typeof error === 'object' && 'message' in error) {
     const message = (error as { message: unknown }).message
     if (typeof message === 'string' && message) return message
@@ -31,6 +33,41 @@ const STORE_PROBLEM_TEXTS = new Map([
   ['OpenFailedError', STORE_UNAVAILABLE_TEXT],
   ['DatabaseClosedError', STORE_CLOSED_TEXT],
 ])
+
+/** The browser refused a write for want of space. */
+export const STORE_FULL_TEXT = '本地存储空间不足（浏览器为本站保留的存储已满）'
+export const DUPLICATE_ID_TEXT = '数据中有重复的记录编号，同一编号只能存一条记录'
+export const BAD_KEY_TEXT = '有记录的编号或索引字段无法存入本地数据库'
+export const UNCLONABLE_TEXT = '有记录含有本地数据库无法保存的内容'
+export const STORE_IO_TEXT = '本地数据库读写出错（浏览器报告存储故障，常见原因是磁盘空间不足）'
+export const NOT_JSON_TEXT = '文件内容不是有效的 JSON 文本'
+
+// The browser's and Dexie's own words for these are English and technical; the user gets these instead
+// (the caller logs the error itself for the console)
+const BROWSER_FAILURE_TEXTS = new Map([
+  ['QuotaExceededError', STORE_FULL_TEXT],
+  ['ConstraintError', DUPLICATE_ID_TEXT],
+  ['DataError', BAD_KEY_TEXT],
+  ['DataCloneError', UNCLONABLE_TEXT],
+  ['UnknownError', STORE_IO_TEXT],
+])
+
+const HAN = /\p{Script=Han}/u
+
+function browserFailureText(error: unknown): string {
+  if (!error || typeof error !== 'object') return ''
+  const e = error as { name?: unknown; message?: unknown; inner?: { name?: unknown } | null; failures?: unknown }
+  // a message already in the user's words (ours, or one a test stands in with) is kept
+  if (typeof e.message === 'string' && HAN.test(e.message)) return ''
+  if (e.name === 'SyntaxError' && typeof e.message === 'string' && /JSON/.test(e.message)) return NOT_JSON_TEXT
+  // the cause first: Dexie wraps it in an aborted transaction or a failed bulk write
+  const failures = Array.isArray(e.failures) ? e.failures as { name?: unknown }[] : []
+  for (const name of [e.inner?.name, ...failures.map((f) => f?.name), e.name]) {
+    const text = typeof name === 'string' ? BROWSER_FAILURE_TEXTS.get(name) : undefined
+    if (text) return text
+  }
+  return ''
+}
 
 function storeProblemText(error: unknown): string {
   if (!error || typeof error !== 'object') return ''

@@ -162,7 +162,10 @@ export async function handleBackupRequest(
       }
     }
   } catch (error) {
-    return { ok: false, refusal: error instanceof BackupRefusal, message: errorText(error) }
+    const refusal = error instanceof BackupRefusal
+    // the user reads the failure in Chinese; the store's own words stay here
+    if (!refusal) console.error('[Varnel] 备份任务失败:', error)
+    return { ok: false, refusal, message: errorText(error) }
   }
 }
 

@@ -5,6 +5,7 @@ import { PURGE_FLAG_KEY } from './purge'
 import type { HospitalRecord, TerminalBaseRecord } from '../domain/records'
 import { prepareStore, retryBaseLibrarySeeding, storeReady, takeStartupRead } from './startup'
 import { QUOTA_FAILURE_TEXT, createStorageHealth } from './storageHealth'
+import { DUPLICATE_ID_TEXT } from '../domain/errorText'
 import { agent } from '../domain/testRecords'
 
 const small: TerminalBaseRecord[] = [
@@ -218,14 +219,14 @@ describe('a failed base-library seeding', () => {
     database.close()
   })
 
-  it('another failure carries its own message', async () => {
+  it('another failure carries its own reason, in the user\'s words', async () => {
     quiet()
     const database = new AppDatabase('test-' + crypto.randomUUID())
     const health = createStorageHealth()
     await prepareStore({ db: database, kv: memoryKv(), loadLibrary: broken, nowIso: () => 'T', health })
     const [problem] = health.problems()
     expect(problem.kind).toBe('seedFailed')
-    expect(problem.detail).toMatch(/Key already exists|ConstraintError/)
+    expect(problem.detail).toBe(DUPLICATE_ID_TEXT)
     database.close()
   })
 

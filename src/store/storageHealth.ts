@@ -3,7 +3,7 @@
 // this one must reload, or that the base library could not be written. No Vue here: the shell listens.
 import Dexie from 'dexie'
 import { SCHEMA_VERSIONS, type AppDatabase } from './db'
-import { STORE_FAILURE_TEXT, errorText } from '../domain/errorText'
+import { STORE_FAILURE_TEXT, STORE_FULL_TEXT, errorText } from '../domain/errorText'
 
 export type StorageProblemKind = 'unavailable' | 'blocked' | 'outdated' | 'seedFailed'
 
@@ -76,7 +76,7 @@ export function isQuotaError(error: unknown): boolean {
   return names.includes('QuotaExceededError')
 }
 
-export const QUOTA_FAILURE_TEXT = '本地存储空间不足（浏览器为本站保留的存储已满）'
+export const QUOTA_FAILURE_TEXT = STORE_FULL_TEXT
 
 /** What follows "终端底库写入失败：" in the notice: the reason in the user's words where we know it. */
 export function seedFailureText(error: unknown): string {

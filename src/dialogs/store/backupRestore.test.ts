@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import Dexie from 'dexie'
 import { AppDatabase } from '../../store/db'
 import { decodeAssetPack } from '../../store/assetPack'
+import { DUPLICATE_ID_TEXT, NOT_JSON_TEXT } from '../../ui/errorText'
 import { BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, SAFETY_BACKUP_TYPE, type BackupSnapshot } from '../../store/backup'
 import { inPageBackupJobs, type BackupJobs } from '../../store/backupJobs'
 import {
@@ -188,24 +189,25 @@ describe('restoreFromFile', () => {
   it.each<[string, unknown, string]>([
     ['not a backup', { rows: [] }, BACKUP_INVALID_TEXT],
     ['a bad row', { data: { customers: [{ ...AGENT, name: 5 }], hospitals: [] } }, BACKUP_INCOMPLETE_TEXT],
-    ['not JSON', '{"data":', RESTORE_FAILED_TEXT],
-  ])('%s: alerted before any question, store unchanged', async (_label, content, alertStart) => {
+    ['not JSON', '{"data":', RESTORE_FAILED_TEXT + NOT_JSON_TEXT],
+  ])('%s: alerted before any question, store unchanged', async (_label, content, alert) => {
     const d = await store()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const deps = flowDeps(inPageBackupJobs(d))
     expect(await restoreFromFile(fileOf(content), deps)).toBe(false)
     expect(deps.questions).toEqual([])
-    expect(deps.alerts).toHaveLength(1)
-    expect(deps.alerts[0].startsWith(alertStart)).toBe(true)
+    expect(deps.alerts).toEqual([alert])
     expect(await d.customers.toArray()).toEqual([AGENT])
   })
 
-  it('a write that fails is alerted with its message and rolls back', async () => {
+  it('a write that fails is alerted in Chinese, the store\'s English only in the console, and rolls back', async () => {
     const d = await store()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const file = fileOf({ data: { customers: [AGENT, AGENT], hospitals: [] } })
     const deps = flowDeps(inPageBackupJobs(d))
     expect(await restoreFromFile(file, deps)).toBe(false)
-    expect(deps.alerts[0].startsWith(RESTORE_FAILED_TEXT)).toBe(true)
-    expect(deps.alerts).not.toContain(RESTORE_DONE_TEXT)
+    expect(deps.alerts).toEqual([RESTORE_FAILED_TEXT + DUPLICATE_ID_TEXT])
+    expect(logged.mock.calls.flat().map(String).join(' ')).toMatch(/ConstraintError|Key already exists/)
     expect(await d.customers.toArray()).toEqual([AGENT])
     expect(await d.salesRecords.count()).toBe(1)
   })
