@@ -4,7 +4,7 @@ import { AppDatabase, TABLE_NAMES, type TableName } from './db'
 import { encodeAssetPack } from './assetPack'
 import { kv } from './kv'
 import {
-  BACKUP_APP_ID, BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, BACKUP_PACK_TYPE, BACKUP_TABLES, BACKUP_VERSION,
+  BACKUP_APP_ID, BACKUP_EMPTY_TEXT, BACKUP_FOREIGN_APP_TEXT, BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, BACKUP_PACK_TYPE, BACKUP_TABLES, BACKUP_VERSION,
   BackupRefusal, RESET_AGENT_STAGE, RESTORE_WRITE_CHUNK, SAFETY_BACKUP_TYPE, buildBackupFile, fullBackupFileName, isRestorableRow,
   parseBackupText, readBackupSnapshot, resetBusinessData, safetyBackupFileName, summarizeRestorePlan,
   writeRestorePlan, type BackupSnapshot,
@@ -290,11 +290,83 @@ describe('refused files', () => {
     expect(() => parseBackupText(JSON.stringify({ data }))).toThrow(new BackupRefusal(BACKUP_INCOMPLETE_TEXT))
   })
 
+  it.each<[string, unknown[]]>([
+    ['a quantity that is an object', ['salesRecords', { ...registry('A').salesRecords[0], actual_qty: { n: 1 } }]],
+    ['a quantity that is no number', ['salesRecords', { ...registry('A').salesRecords[0], target_qty: '一百' }]],
+    ['cities that are not a list', ['customers', { ...registry('A').customers[0], cities: '南京' }]],
+    ['a tag that is not text', ['customers', { ...registry('A').customers[0], tags: [1] }]],
+    ['a custom mark that is text', ['hospitals', { ...registry('A').hospitals[1], is_custom: 'yes' }]],
+    ['a done mark that is a number', ['followups', { ...registry('A').followups[0], done: 0 }]],
+    ['documents that are not a list', ['products', { ...registry('A').products[0], documents: {} }]],
+  ])('%s: the whole file is refused as incomplete', (_label, [key, row]) => {
+    const data: Record<string, unknown[]> = { customers: [], hospitals: [registry('A').hospitals[0]], [key as string]: [row] }
+    expect(() => parseBackupText(JSON.stringify({ data }))).toThrow(new BackupRefusal(BACKUP_INCOMPLETE_TEXT))
+  })
+
   it('rows that only lack optional fields are taken', () => {
     expect(isRestorableRow('customers', { id: 'c', name: '张伟', stage: '待开发' })).toBe(true)
     expect(isRestorableRow('followups', { id: 'f' })).toBe(true)
     expect(isRestorableRow('relations', { id: 'r', hospital_name: '医院', customer_name: '张伟', access_stage: '意向合作' })).toBe(true)
     expect(isRestorableRow('relations', { id: 'r', hospital_name: '医院', customer_name: '张伟', access_stage: '意向合作', product_name: 3 })).toBe(false)
+  })
+})
+
+describe('files of other apps', () => {
+  const full = (): Record<string, unknown> => ({ ...registry('A'), stageLogs: registry('A').stageChangeLogs })
+  it.each<[string, unknown, string]>([
+    ['a snapshot naming another app', { app: 'other-crm', version: '1', data: full() }, BACKUP_FOREIGN_APP_TEXT],
+    ['a pack of ours naming another app', encodeAssetPack(BACKUP_PACK_TYPE, [{ app: 'other-crm', data: full() }]), BACKUP_FOREIGN_APP_TEXT],
+    ['an app id that is not text', { app: 7, data: full() }, BACKUP_FOREIGN_APP_TEXT],
+    ['no rows in any list', { data: { customers: [], hospitals: [] } }, BACKUP_EMPTY_TEXT],
+    ['empty known lists among lists of its own', { data: { customers: [], hospitals: [], relations: [], orders: [{ id: 'o1' }] } }, BACKUP_EMPTY_TEXT],
+    ['our app id and no rows', { app: BACKUP_APP_ID, data: { customers: [], hospitals: [], salesRecords: [] } }, BACKUP_EMPTY_TEXT],
+  ])('%s: refused before any question', (_label, value, text) => {
+    expect(() => parseBackupText(JSON.stringify(value))).toThrow(new BackupRefusal(text))
+  })
+
+  it('a snapshot without an app id that holds rows is still a backup', () => {
+    const plan = parseBackupText(JSON.stringify({ data: { customers: [registry('A').customers[0]], hospitals: [] } }))
+    expect(summarizeRestorePlan(plan)).toEqual({ customers: 1, hospitals: 0 })
+  })
+})
+
+describe('rows that lack fields', () => {
+  const NOW = '2026-04-01T08:00:00.000Z'
+  const planOf = (data: Record<string, unknown[]>) => parseBackupText(JSON.stringify({ data: { customers: [], hospitals: [], ...data } }), NOW).lists
+
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['an agent without stage, tags or code', 'customers', { id: 'c1', name: '张伟', phone: '13800000001' },
+      { stage: '待开发', code: '', cities: [], province: '江苏省', company_name: '', notes: '', owner_id: '', created_at: NOW }],
+    ['a terminal with only its name', 'hospitals', { id: 'h1', name: '南京市鼓楼医院' }, { code: '', province: '', city: '', level: '', type: '' }],
+    ['a relation without stage or status', 'relations', { id: 'r1', hospital_name: '南京市鼓楼医院', customer_name: '张伟' },
+      { access_stage: '意向合作', auth_status: '生效', product_name: '', created_at: NOW, updated_at: NOW }],
+    ['an outflow row without quantities or voucher', 'salesRecords', { id: 's1', hospital_name: '医院', customer_name: '张伟', product_name: '布洛芬' },
+      { target_qty: 0, actual_qty: 0, voucher_status: 'certified', is_reversed: false, distributor_name: '', batch_no: '', effective_at: NOW }],
+    ['a product with only its name', 'products', { id: 'p1', name: '布洛芬' },
+      { spec: '标准装', manufacturer: '生产厂家待补充', indications: '适应症待补充', documents: [] }],
+    ['a follow-up with only its content', 'followups', { id: 'f1', content: '拜访' }, { is_todo: false, done: false, visit_date: '' }],
+  ])('%s gets what a new record gets', (_label, key, row, filled) => {
+    const [out] = planOf({ [key]: [row] })[key as 'customers'] as Record<string, unknown>[]
+    expect(out).toMatchObject({ ...row, ...filled })
+  })
+
+  it('the fields a row has are kept, absent optional ones stay absent, and complete rows pass as they are', () => {
+    const complete = registry('A').customers[0]
+    const lists = planOf({ customers: [complete, { id: 'c9', name: '王五', stage: '达成意向', extra: { kept: true } }] })
+    const [first, second] = lists.customers as Record<string, unknown>[]
+    expect(first).toEqual(complete)
+    expect(second).toMatchObject({ stage: '达成意向', extra: { kept: true } })
+    expect(second).not.toHaveProperty('tags')
+  })
+
+  it('an agent without stage restores with the others', async () => {
+    const target = freshDb()
+    const [withStage, other] = registry('A').customers
+    const bare: Record<string, unknown> = { ...other }
+    delete bare.stage
+    await writeRestorePlan(parseBackupText(JSON.stringify({ data: { customers: [withStage, bare], hospitals: registry('A').hospitals } })), target)
+    expect(await target.customers.get(String(other.id))).toMatchObject({ name: other.name, stage: '待开发' })
+    expect(await target.customers.get(String(withStage.id))).toEqual(withStage)
   })
 })
 

@@ -11,6 +11,7 @@ import { createAssetPackWriter, decodeAssetPack } from './assetPack'
 import { utf8Encode } from './base64'
 import type { CustomerRecord, UserPreferencesRecord } from '../domain/records'
 import { withoutAiKey } from './aiSettings'
+import { restorableRow, type RestoredRowKey } from './restoreRows'
 
 export const BACKUP_APP_ID = 'varnel-workbench'
 export const BACKUP_VERSION = '2'
@@ -23,6 +24,8 @@ export const RESET_PHRASE = 'lwfwqr'
 
 export const BACKUP_INVALID_TEXT = '无效的备份文件结构或校验失败！'
 export const BACKUP_INCOMPLETE_TEXT = '备份文件数据结构不完整，已中止还原，原本地数据未受影响。'
+export const BACKUP_FOREIGN_APP_TEXT = '这份文件来自其他应用，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'
+export const BACKUP_EMPTY_TEXT = '这份文件不含任何推广商、终端机构或业务记录，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'
 
 /** The stage every agent returns to on a reset. */
 export const RESET_AGENT_STAGE = '待开发'
@@ -59,6 +62,10 @@ type RestoredEntry = Exclude<(typeof BACKUP_TABLES)[number], readonly ['prefs', 
 export const RESTORED_TABLES: readonly RestoredEntry[] = BACKUP_TABLES.filter((e): e is RestoredEntry => e[0] !== 'prefs')
 
 export type RestoredDataKey = RestoredEntry[0]
+
+// the row rules cover exactly the tables a restore writes
+const rowRulesCoverRestoredTables: [RestoredDataKey] extends [RestoredRowKey] ? ([RestoredRowKey] extends [RestoredDataKey] ? true : never) : never = true
+void rowRulesCoverRestoredTables
 
 /** Cleared by the reset, in this order; `customers` is rewritten in the same transaction. */
 export const RESET_CLEARED_TABLES = [
@@ -213,30 +220,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-/** Text fields the screens read from every row of these tables. */
-const REQUIRED_TEXT_FIELDS: Readonly<Partial<Record<RestoredDataKey, readonly string[]>>> = {
-  customers: ['name', 'stage'],
-  hospitals: ['name'],
-  products: ['name'],
-  relations: ['hospital_name', 'customer_name', 'access_stage'],
-  salesRecords: ['hospital_name', 'customer_name', 'product_name'],
-  stageLogs: ['to_stage'],
-}
-
-// name, customer_name, stage, access_stage, from_stage ...: where a row has one, it must be text
-const NAME_OR_STAGE_FIELD = /(?:^|_)(?:name|stage)$/
-
-/** A row the store can take and the screens can show: an object with a non-empty text id and text names. */
+/** A row the store can take as it is, or once the fields a new record would get are filled in. */
 export function isRestorableRow(key: RestoredDataKey, row: unknown): boolean {
-  if (!isPlainObject(row)) return false
-  if (typeof row.id !== 'string' || row.id === '') return false
-  for (const field of REQUIRED_TEXT_FIELDS[key] ?? []) {
-    if (typeof row[field] !== 'string') return false
-  }
-  for (const field in row) {
-    if (NAME_OR_STAGE_FIELD.test(field) && row[field] !== undefined && typeof row[field] !== 'string') return false
-  }
-  return true
+  return restorableRow(key, row, '') !== null
 }
 
 /** What a restore will write: the lists by snapshot key, in write order; absent keys leave their tables. */
@@ -269,25 +255,39 @@ function snapshotFromText(text: string): unknown {
 
 /**
  * Reads a backup file's text into what a restore would write. Throws `BackupRefusal` (with the text the
- * user sees) for a file that is not a backup or holds rows the store cannot take, and the parser's own
- * error for text that is not JSON. Nothing is written.
+ * user sees) for a file that is not a backup of this workbench or holds rows the store cannot take, and the
+ * parser's own error for text that is not JSON. Rows that only lack fields get the values a new record of
+ * their table gets (`nowIso` for its moments). Nothing is written.
  */
-export function parseBackupText(text: string): RestorePlan {
+export function parseBackupText(text: string, nowIso: string = new Date().toISOString()): RestorePlan {
   const snapshot = snapshotFromText(text)
   if (!isPlainObject(snapshot) || !isPlainObject(snapshot.data) || !('customers' in snapshot.data)) {
     throw new BackupRefusal(BACKUP_INVALID_TEXT)
   }
+  // a plain snapshot may name no app; one that names another is not ours, whatever its shape
+  if (snapshot.app !== undefined && snapshot.app !== BACKUP_APP_ID) throw new BackupRefusal(BACKUP_FOREIGN_APP_TEXT)
   const data = snapshot.data
   if (!Array.isArray(data.customers) || !Array.isArray(data.hospitals)) throw new BackupRefusal(BACKUP_INCOMPLETE_TEXT)
   const lists: RestorePlan['lists'] = {}
+  let rows = 0
   for (const [key] of RESTORED_TABLES) {
     const list = data[key]
     if (!Array.isArray(list)) continue
+    let taken: unknown[] = list
     for (let i = 0; i < list.length; i++) {
-      if (!isRestorableRow(key, list[i])) throw new BackupRefusal(BACKUP_INCOMPLETE_TEXT)
+      const row = restorableRow(key, list[i], nowIso)
+      if (row === null) throw new BackupRefusal(BACKUP_INCOMPLETE_TEXT)
+      if (row !== list[i]) {
+        if (taken === list) taken = list.slice()
+        taken[i] = row
+      }
     }
-    lists[key] = list
+    lists[key] = taken
+    rows += taken.length
   }
+  // every backup of this workbench holds at least its terminals: a file without a single row would only
+  // empty the store
+  if (rows === 0) throw new BackupRefusal(BACKUP_EMPTY_TEXT)
   return { lists }
 }
 

@@ -172,9 +172,9 @@ describe('backup jobs', () => {
 
   it('a second file checked on one session replaces the first plan, a refused one leaves none', async () => {
     const session = newBackupSession()
-    const good = JSON.stringify({ data: { customers: [], hospitals: [] } })
+    const good = JSON.stringify({ data: { customers: [{ id: 'CUST_1', name: '张伟' }], hospitals: [] } })
     await handleBackupRequest({ op: 'inspect', file: new Blob([good]) }, session)
-    expect(session.plan).toEqual(parseBackupText(good))
+    expect(session.plan?.lists.customers).toMatchObject([{ id: 'CUST_1', name: '张伟' }])
     await handleBackupRequest({ op: 'inspect', file: new Blob(['null']) }, session)
     expect(session.plan).toBeNull()
   })

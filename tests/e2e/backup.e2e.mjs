@@ -170,7 +170,7 @@ test('export a backup, reset with the phrase, restore it through the file choose
   await context.close()
 })
 
-test('a damaged file is refused before any question and nothing changes', async () => {
+test('a damaged pack, another app\'s snapshot and a file of empty lists are refused before any question, nothing changed', async () => {
   const { page, context, dialogs } = await openSeededStore()
   await putRecords(page, 'customers', AGENTS)
   await page.reload()
@@ -178,14 +178,26 @@ test('a damaged file is refused before any question and nothing changes', async 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('backup-export').click()])
   const pack = JSON.parse(readFileSync(await download.path(), 'utf8'))
   const i = pack.enc.length >> 1
-  pack.enc = pack.enc.slice(0, i) + (pack.enc[i] === 'A' ? 'B' : 'A') + pack.enc.slice(i + 1)
+  const damaged = { ...pack, enc: pack.enc.slice(0, i) + (pack.enc[i] === 'A' ? 'B' : 'A') + pack.enc.slice(i + 1) }
+  const snapshot = codec.decodeAssetPack(JSON.stringify(pack)).rows[0]
+  const files = [
+    ['damaged.json', damaged, '无效的备份文件结构或校验失败！'],
+    ['other-app.json', { ...snapshot, app: 'other-crm' }, '这份文件来自其他应用，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'],
+    ['other-app-pack.json', codec.encodeAssetPack('varnel_full_backup', [{ ...snapshot, app: 'other-crm' }]), '这份文件来自其他应用，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'],
+    ['empty-lists.json', { version: '3', data: { customers: [], hospitals: [], orders: [{ id: 'o1', total: 5 }] } }, '这份文件不含任何推广商、终端机构或业务记录，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'],
+  ]
   const before = await counts(page)
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('backup-restore').click()])
-  await chooser.setFiles({ name: 'damaged.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(pack)) })
-  await waitFor(() => dialogs.length === 1)
-  assert.equal(dialogs[0], '无效的备份文件结构或校验失败！')
-  assert.deepEqual(await counts(page), before)
-  await page.getByTestId('backup-modal').waitFor()
+  for (const [name, content, refusal] of files) {
+    const seen = dialogs.length
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('backup-restore').click()])
+    await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(content)) })
+    await waitFor(() => dialogs.length === seen + 1)
+    // one message, the refusal: no question came before it
+    await page.waitForTimeout(300)
+    assert.deepEqual(dialogs.slice(seen), [refusal], name)
+    assert.deepEqual(await counts(page), before, name)
+    await page.getByTestId('backup-modal').waitFor()
+  }
   await context.close()
 })
 
