@@ -5,6 +5,7 @@ import { prepareStore } from './store/startup'
 import { db } from './store/db'
 import { openDatabase, watchDatabase } from './store/storageHealth'
 import { registerOfflineCache } from './workbench/shell/offlineCache'
+import { askPersistenceOnFirstWrite } from './store/storagePersistence'
 
 /** How long the first drawing waits for the store to open at most. */
 const STORE_OPEN_WAIT_MS = 300
@@ -12,6 +13,8 @@ const STORE_OPEN_WAIT_MS = 300
 const app = createApp(App)
 // A page without a usable database, or whose database another window holds or upgrades, says so at once.
 watchDatabase(db)
+// a persistent store is not cleared when the disk runs low; asked for once there is something to keep
+askPersistenceOnFirstWrite(db)
 const opened = openDatabase(db)
 // Purge, then seed the base library, in the background; the first reload awaits `storeReady`.
 void prepareStore()

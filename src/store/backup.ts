@@ -11,14 +11,16 @@ import { createAssetPackWriter, decodeAssetPack } from './assetPack'
 import { utf8Encode } from './base64'
 import type { CustomerRecord, UserPreferencesRecord } from '../domain/records'
 import { withoutAiKey } from './aiSettings'
-import { restorableRow, type RestoredRowKey } from './restoreRows'
+import { restorableRow, type RestoredRowKey } from '../domain/restoreRows'
 
 export const BACKUP_APP_ID = 'varnel-workbench'
 export const BACKUP_VERSION = '2'
 export const BACKUP_PACK_TYPE = 'varnel_full_backup'
 export const SAFETY_BACKUP_TYPE = 'pre_reset_safety_backup'
+export const RESTORE_SAFETY_BACKUP_TYPE = 'pre_restore_safety_backup'
 export const FULL_BACKUP_FILE_HEAD = '维纳尔工作台_全量备份_'
 export const SAFETY_BACKUP_FILE_HEAD = '维纳尔工作台_重置前安全备份_'
+export const RESTORE_SAFETY_BACKUP_FILE_HEAD = '维纳尔工作台_还原前安全备份_'
 export const BACKUP_FILE_TAIL = '.json'
 export const RESET_PHRASE = 'lwfwqr'
 
@@ -212,8 +214,8 @@ export function fullBackupFileName(exportedAt: string): string {
   return FULL_BACKUP_FILE_HEAD + exportedAt.slice(0, 10) + BACKUP_FILE_TAIL
 }
 
-export function safetyBackupFileName(exportedAt: string): string {
-  return SAFETY_BACKUP_FILE_HEAD + exportedAt.replace(/[:.]/g, '-') + BACKUP_FILE_TAIL
+export function safetyBackupFileName(exportedAt: string, head: string = SAFETY_BACKUP_FILE_HEAD): string {
+  return head + exportedAt.replace(/[:.]/g, '-') + BACKUP_FILE_TAIL
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Dexie from 'dexie'
 import { AppDatabase } from './db'
-import { BACKUP_INVALID_TEXT, BackupRefusal, RESET_CLEARED_TABLES, RESTORED_TABLES, SAFETY_BACKUP_TYPE, parseBackupText } from './backup'
+import { BACKUP_INVALID_TEXT, BackupRefusal, RESET_CLEARED_TABLES, RESTORED_TABLES, SAFETY_BACKUP_TYPE } from './backup'
 import { decodeAssetPack } from './assetPack'
 import {
   handleBackupRequest, inPageBackupJobs, newBackupSession, workerBackupJobs, type BackupJobs, type BackupReply,

@@ -5,12 +5,13 @@
 import { AppDatabase, db as defaultDb } from './db'
 import { createAssetPackWriter } from './assetPack'
 import {
-  BACKUP_PACK_TYPE, BackupRefusal, SAFETY_BACKUP_TYPE, buildBackupFile, parseBackupText, resetBusinessData,
+  BACKUP_PACK_TYPE, BackupRefusal, RESTORE_SAFETY_BACKUP_TYPE, SAFETY_BACKUP_TYPE, buildBackupFile, parseBackupText, resetBusinessData,
   summarizeRestorePlan, writeBackupPayload, writeRestorePlan, type RestorePlan, type RestoreSummary,
 } from './backup'
 import { errorText } from '../domain/errorText'
 
-export type BackupKind = 'full' | 'safety'
+/** `safety`: the copy before a reset; `restoreSafety`: the copy before a restore. */
+export type BackupKind = 'full' | 'safety' | 'restoreSafety'
 
 export interface BuiltBackup {
   /** the file's bytes: compact JSON text in UTF-8 */
@@ -28,6 +29,8 @@ export interface PendingRestore {
 }
 
 export interface BackupJobs {
+  /** the database the jobs work on */
+  readonly dbName: string
   buildBackup(kind: BackupKind): Promise<BuiltBackup>
   /** Throws `BackupRefusal` for a file that is not a backup, the parser's error for text that is not JSON. */
   inspectRestoreFile(file: Blob): Promise<PendingRestore>
@@ -81,7 +84,8 @@ function databaseFor(session: BackupSession, name: string): AppDatabase {
 }
 
 function backupType(kind: BackupKind): { type?: string } {
-  return kind === 'safety' ? { type: SAFETY_BACKUP_TYPE } : {}
+  if (kind === 'safety') return { type: SAFETY_BACKUP_TYPE }
+  return kind === 'restoreSafety' ? { type: RESTORE_SAFETY_BACKUP_TYPE } : {}
 }
 
 function packArriving(port: MessagePort): Promise<BuiltBackup> {
@@ -184,6 +188,7 @@ function jobsOver(
   onCommitted: (tables: readonly string[]) => void = () => {},
 ): BackupJobs {
   return {
+    dbName,
     buildBackup,
     async inspectRestoreFile(file) {
       const channel = open()

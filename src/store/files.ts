@@ -55,6 +55,11 @@ function isHostPresent(env: HostEnvironment): boolean {
   return env.androidBridge() !== undefined || env.desktopShell() !== undefined
 }
 
+/** Files leave through the Android bridge or the desktop shell rather than a browser download. */
+export function hostPresent(env: HostEnvironment = host()): boolean {
+  return isHostPresent(env)
+}
+
 /**
  * Hands bytes to the Android bridge or the desktop shell. True when a host took the file; false (after an
  * alert) when the host refused it, failed, or lacks its save operation; false without a word when there is

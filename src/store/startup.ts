@@ -6,6 +6,7 @@ import { BASE_LIBRARY_ROW_COUNT, fetchTerminalBaseLibrary } from './baseLibrary/
 import type { HospitalRecord, TerminalBaseRecord } from '../domain/records'
 import { readReloadTables, type AgentsAndTerminals, type ReloadRead } from './reloadRead'
 import { seedFailureText, storageHealth as defaultHealth, type StorageHealth } from './storageHealth'
+import { checkStoreAtStart, countStore } from './storeCheck'
 
 export interface StoreStartupDeps {
   db?: AppDatabase
@@ -43,6 +44,13 @@ async function run(deps: StoreStartupDeps): Promise<void> {
   const database = deps.db ?? defaultDb
   try {
     await purgeLegacyData(database, deps.kv ?? defaultKv)
+    // before anything is seeded: a store the browser dropped comes back without a single record, and
+    // the user must hear of it instead of finding a fresh workbench
+    try {
+      checkStoreAtStart(deps.kv ?? defaultKv, deps.health ?? defaultHealth, await countStore(database))
+    } catch (err) {
+      console.error('[Varnel] 本地数据库检查失败:', err)
+    }
     // The first reload's read starts here, while the page is still drawing its first frame, and the
     // seeding checks the terminals it brings instead of reading the table a second time.
     // the preferences check is asked first, so the store answers it before the long reads

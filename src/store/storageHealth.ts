@@ -5,7 +5,7 @@ import Dexie from 'dexie'
 import { SCHEMA_VERSIONS, type AppDatabase } from './db'
 import { STORE_FAILURE_TEXT, STORE_FULL_TEXT, errorText } from '../domain/errorText'
 
-export type StorageProblemKind = 'unavailable' | 'blocked' | 'outdated' | 'seedFailed'
+export type StorageProblemKind = 'unavailable' | 'blocked' | 'outdated' | 'seedFailed' | 'storeLost'
 
 export interface StorageProblem {
   kind: StorageProblemKind
@@ -47,7 +47,7 @@ export function createStorageHealth(): StorageHealth {
 
 /** Problems of the connection itself: with one of them no read can work, so a failed read says no more. */
 export function hasConnectionProblem(problems: readonly StorageProblem[]): boolean {
-  return problems.some((p) => p.kind !== 'seedFailed')
+  return problems.some((p) => p.kind !== 'seedFailed' && p.kind !== 'storeLost')
 }
 
 /** The page's one health record. */

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import Dexie from 'dexie'
 import { AppDatabase } from '../../store/db'
 import { decodeAssetPack } from '../../store/assetPack'
-import { DUPLICATE_ID_TEXT, NOT_JSON_TEXT } from '../../ui/errorText'
+import { DUPLICATE_ID_TEXT, NOT_JSON_TEXT } from '../../domain/errorText'
 import { BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, SAFETY_BACKUP_TYPE, type BackupSnapshot } from '../../store/backup'
 import { inPageBackupJobs, type BackupJobs } from '../../store/backupJobs'
+import { countStore, lookAfterFailedWrite } from '../../store/storeCheck'
 import {
-  BACKUP_FAILED_TEXT, BUSY_READING_FILE, BUSY_RESETTING, BUSY_RESTORING, BUSY_SAFETY_BACKUP, RESET_DONE_TEXT,
+  BACKUP_FAILED_TEXT, BUSY_READING_FILE, BUSY_RESTORE_SAFETY_BACKUP, RESTORE_FAILED_HEAD, RESTORE_SAFETY_FAILED_TEXT, RESET_FAILED_HEAD, BUSY_RESETTING, BUSY_RESTORING, BUSY_SAFETY_BACKUP, RESET_DONE_TEXT,
   RESET_FAILED_TEXT, RESTORE_DONE_TEXT, RESTORE_FAILED_TEXT, SAFETY_BACKUP_FAILED_TEXT, exportFullBackup,
   isResetArmed, resetAfterSafetyBackup, restoreFromFile, restoreQuestion, type BackupFlowDeps,
 } from './backupRestore'
@@ -36,19 +37,35 @@ interface Recorded extends BackupFlowDeps {
   captions: string[]
 }
 
-function flowDeps(jobs: BackupJobs, options: { save?: boolean | Error; answer?: boolean } = {}): Recorded {
+interface FlowOptions {
+  /** what saving a file does: taken (default), not taken, or a failure */
+  save?: boolean | Error
+  /** the user closes the picker */
+  cancelPicker?: boolean
+  answer?: boolean
+}
+
+function flowDeps(jobs: BackupJobs, database: AppDatabase, options: FlowOptions = {}): Recorded {
+  async function save(bytes: Uint8Array, name: string): Promise<boolean> {
+    if (options.save instanceof Error) throw options.save
+    if (options.save === false) return false
+    deps.saved.push({ text: new TextDecoder().decode(bytes), name })
+    return true
+  }
   const deps: Recorded = {
     jobs,
     alerts: [],
     questions: [],
     saved: [],
     captions: [],
-    async saveFile(bytes, name) {
-      if (options.save instanceof Error) throw options.save
-      if (options.save === false) return false
-      deps.saved.push({ text: new TextDecoder().decode(bytes), name })
-      return true
+    saveFile: save,
+    safety: {
+      choose: async () => (options.cancelPicker ? null : { kind: 'private' }),
+      keep: async (_target, bytes, name) => ((await save(bytes, name)) ? { name, where: 'private' } : null),
     },
+    countStore: () => countStore(database),
+    lookAfterFailure: (before) => lookAfterFailedWrite(database.name, before, { attempts: 1 }),
+    libraryRows: 0,
     alert: (m) => { deps.alerts.push(m) },
     confirm: (m) => { deps.questions.push(m); return options.answer ?? true },
     progress: (c) => { deps.captions.push(c) },
@@ -80,7 +97,7 @@ describe('restoreQuestion', () => {
 describe('exportFullBackup', () => {
   it('saves one pack named by the UTC date, which decodes to the snapshot', async () => {
     const d = await store()
-    const deps = flowDeps(inPageBackupJobs(d))
+    const deps = flowDeps(inPageBackupJobs(d), d)
     expect(await exportFullBackup(deps)).toBe(true)
     expect(deps.saved).toHaveLength(1)
     expect(deps.saved[0].name).toMatch(/^维纳尔工作台_全量备份_\d{4}-\d{2}-\d{2}\.json$/)
@@ -91,8 +108,9 @@ describe('exportFullBackup', () => {
   })
 
   it('a failure while building is alerted with its message and nothing is saved', async () => {
-    const jobs: BackupJobs = { ...inPageBackupJobs(await store()), buildBackup: () => Promise.reject(new Error('配额已满')) }
-    const deps = flowDeps(jobs)
+    const d = await store()
+    const jobs: BackupJobs = { ...inPageBackupJobs(d), buildBackup: () => Promise.reject(new Error('配额已满')) }
+    const deps = flowDeps(jobs, d)
     expect(await exportFullBackup(deps)).toBe(false)
     expect(deps.alerts).toEqual([BACKUP_FAILED_TEXT + '配额已满'])
     expect(deps.saved).toEqual([])
@@ -102,7 +120,7 @@ describe('exportFullBackup', () => {
 describe('resetAfterSafetyBackup', () => {
   it('offers the safety backup first, then resets and says so', async () => {
     const d = await store()
-    const deps = flowDeps(inPageBackupJobs(d))
+    const deps = flowDeps(inPageBackupJobs(d), d)
     expect(await resetAfterSafetyBackup(' lwfwqr ', deps)).toBe(true)
     expect(deps.saved).toHaveLength(1)
     expect(deps.saved[0].name).toMatch(/^维纳尔工作台_重置前安全备份_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.json$/)
@@ -124,7 +142,7 @@ describe('resetAfterSafetyBackup', () => {
     const jobs = inPageBackupJobs(d)
     const reset = vi.spyOn(jobs, 'resetBusinessData')
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const deps = flowDeps(jobs, { save })
+    const deps = flowDeps(jobs, d, { save })
     expect(await resetAfterSafetyBackup('lwfwqr', deps)).toBe(false)
     expect(reset).not.toHaveBeenCalled()
     expect(deps.alerts).toEqual([SAFETY_BACKUP_FAILED_TEXT])
@@ -134,15 +152,16 @@ describe('resetAfterSafetyBackup', () => {
 
   it('does nothing without the phrase', async () => {
     const d = await store()
-    const deps = flowDeps(inPageBackupJobs(d))
+    const deps = flowDeps(inPageBackupJobs(d), d)
     expect(await resetAfterSafetyBackup('lwfwq', deps)).toBe(false)
     expect(deps.saved).toEqual([])
     expect(await d.salesRecords.count()).toBe(1)
   })
 
   it('a failed reset is alerted and reported as not done', async () => {
-    const jobs: BackupJobs = { ...inPageBackupJobs(await store()), resetBusinessData: () => Promise.reject(new Error('写入失败')) }
-    const deps = flowDeps(jobs)
+    const d = await store()
+    const jobs: BackupJobs = { ...inPageBackupJobs(d), resetBusinessData: () => Promise.reject(new Error('写入失败')) }
+    const deps = flowDeps(jobs, d)
     expect(await resetAfterSafetyBackup('lwfwqr', deps)).toBe(false)
     expect(deps.alerts).toEqual([RESET_FAILED_TEXT + '写入失败'])
   })
@@ -150,7 +169,7 @@ describe('resetAfterSafetyBackup', () => {
 
 describe('restoreFromFile', () => {
   async function backupText(d: AppDatabase): Promise<string> {
-    const deps = flowDeps(inPageBackupJobs(d))
+    const deps = flowDeps(inPageBackupJobs(d), d)
     await exportFullBackup(deps)
     return deps.saved[0].text
   }
@@ -160,11 +179,11 @@ describe('restoreFromFile', () => {
     const text = await backupText(d)
     await d.customers.clear()
     await d.salesRecords.clear()
-    const deps = flowDeps(inPageBackupJobs(d))
+    const deps = flowDeps(inPageBackupJobs(d), d)
     expect(await restoreFromFile(fileOf(text), deps)).toBe(true)
     expect(deps.questions).toHaveLength(1)
     expect(deps.questions[0]).toContain('1 位推广商，0 家终端机构')
-    expect(deps.captions).toEqual([BUSY_READING_FILE, BUSY_RESTORING, `${BUSY_RESTORING} 33%`, `${BUSY_RESTORING} 66%`, `${BUSY_RESTORING} 100%`])
+    expect(deps.captions).toEqual([BUSY_READING_FILE, BUSY_RESTORE_SAFETY_BACKUP, BUSY_RESTORING, `${BUSY_RESTORING} 33%`, `${BUSY_RESTORING} 66%`, `${BUSY_RESTORING} 100%`])
     expect(deps.alerts).toEqual([RESTORE_DONE_TEXT])
     expect(await d.customers.toArray()).toEqual([AGENT])
     expect(await d.salesRecords.toArray()).toEqual([SALE])
@@ -174,14 +193,15 @@ describe('restoreFromFile', () => {
     const d = await store()
     const text = await backupText(d)
     await d.customers.clear()
-    const deps = flowDeps(inPageBackupJobs(d), { answer: false })
+    const deps = flowDeps(inPageBackupJobs(d), d, { answer: false })
     expect(await restoreFromFile(fileOf(text), deps)).toBe(false)
     expect(deps.alerts).toEqual([])
     expect(await d.customers.count()).toBe(0)
   })
 
   it('no file chosen: nothing happens', async () => {
-    const deps = flowDeps(inPageBackupJobs(await store()))
+    const d = await store()
+    const deps = flowDeps(inPageBackupJobs(d), d)
     expect(await restoreFromFile(null, deps)).toBe(false)
     expect(deps.captions).toEqual([])
   })
@@ -193,7 +213,7 @@ describe('restoreFromFile', () => {
   ])('%s: alerted before any question, store unchanged', async (_label, content, alert) => {
     const d = await store()
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const deps = flowDeps(inPageBackupJobs(d))
+    const deps = flowDeps(inPageBackupJobs(d), d)
     expect(await restoreFromFile(fileOf(content), deps)).toBe(false)
     expect(deps.questions).toEqual([])
     expect(deps.alerts).toEqual([alert])
@@ -204,11 +224,81 @@ describe('restoreFromFile', () => {
     const d = await store()
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const file = fileOf({ data: { customers: [AGENT, AGENT], hospitals: [] } })
-    const deps = flowDeps(inPageBackupJobs(d))
+    const deps = flowDeps(inPageBackupJobs(d), d)
     expect(await restoreFromFile(file, deps)).toBe(false)
     expect(deps.alerts).toEqual([RESTORE_FAILED_TEXT + DUPLICATE_ID_TEXT])
     expect(logged.mock.calls.flat().map(String).join(' ')).toMatch(/ConstraintError|Key already exists/)
     expect(await d.customers.toArray()).toEqual([AGENT])
     expect(await d.salesRecords.count()).toBe(1)
+  })
+})
+
+describe('after a failed write the store is looked at before anything is said', () => {
+  /** The browser dropping the whole database in the middle of the write, as on a full disk. */
+  async function dropEverything(d: AppDatabase): Promise<never> {
+    await Promise.all(d.tables.map((t) => t.clear()))
+    throw new DOMException('Connection is closing because of: IO error: FILE_ERROR_NO_SPACE', 'UnknownError')
+  }
+
+  async function backupOf(d: AppDatabase): Promise<Blob> {
+    const built = await inPageBackupJobs(d).buildBackup('full')
+    return new Blob([built.bytes as BlobPart])
+  }
+
+  it.each<[string, (d: AppDatabase) => Promise<never>, RegExp]>([
+    ['the store is dropped', dropEverything, /浏览器已清除本地数据库/],
+    ['part of it is gone', async (d) => { await d.customers.clear(); throw new Error('写到一半') }, /本地数据库与写入前不一致/],
+  ])('a restore whose write fails while %s says so and names the safety copy', async (_label, failure, state) => {
+    const d = await store()
+    const file = await backupOf(d)
+    const jobs = inPageBackupJobs(d)
+    const lost: unknown[] = []
+    const deps = { ...flowDeps({ ...jobs, inspectRestoreFile: async (f) => ({ ...(await jobs.inspectRestoreFile(f)), commit: () => failure(d) }) }, d), storeLost: (b: unknown) => { lost.push(b) } }
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(await restoreFromFile(file, deps)).toBe(false)
+    const [copy] = deps.saved
+    expect(copy.name).toMatch(/^维纳尔工作台_还原前安全备份_/)
+    expect(decodeAssetPack(copy.text).rows[0]).toMatchObject({ data: { customers: [AGENT], salesRecords: [SALE] } })
+    expect(deps.alerts).toHaveLength(1)
+    expect(deps.alerts[0].startsWith(RESTORE_FAILED_HEAD)).toBe(true)
+    expect(deps.alerts[0]).not.toContain('未改动')
+    expect(deps.alerts[0]).toMatch(state)
+    expect(deps.alerts[0]).toContain(`「${copy.name}」`)
+    expect(lost).toEqual(state.source.includes('清除') ? [expect.objectContaining({ customers: 1, salesRecords: 1, followups: 1 })] : [])
+  })
+
+  it('a reset whose write drops the store says so, names its safety copy and puts the loss on record', async () => {
+    const d = await store()
+    const lost: unknown[] = []
+    const deps = { ...flowDeps({ ...inPageBackupJobs(d), resetBusinessData: () => dropEverything(d) }, d), storeLost: (b: unknown) => { lost.push(b) } }
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(await resetAfterSafetyBackup('lwfwqr', deps)).toBe(false)
+    expect(deps.alerts[0].startsWith(RESET_FAILED_HEAD)).toBe(true)
+    expect(deps.alerts[0]).toMatch(/浏览器已清除本地数据库/)
+    expect(deps.alerts[0]).toContain(`「${deps.saved[0].name}」`)
+    expect(lost).toHaveLength(1)
+  })
+
+  it('no restore is written when its safety copy is not known to exist, nor when the user closes the picker', async () => {
+    for (const options of [{ save: false }, { cancelPicker: true }]) {
+      const d = await store()
+      const file = await backupOf(d)
+      await d.followups.clear()
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      const deps = flowDeps(inPageBackupJobs(d), d, options)
+      expect(await restoreFromFile(file, deps)).toBe(false)
+      expect(deps.alerts).toEqual([RESTORE_SAFETY_FAILED_TEXT])
+      expect(await d.followups.count()).toBe(0)
+    }
+  })
+
+  it('a store with nothing of the user\'s needs no copy: the restore goes on and keeps the older copies', async () => {
+    const d = await store()
+    const file = await backupOf(d)
+    await Promise.all(d.tables.map((t) => t.clear()))
+    const deps = flowDeps(inPageBackupJobs(d), d)
+    expect(await restoreFromFile(file, deps)).toBe(true)
+    expect(deps.saved).toEqual([])
+    expect(await d.customers.toArray()).toEqual([AGENT])
   })
 })

@@ -10,6 +10,8 @@ import { inPageBackupJobs } from '../../store/backupJobs'
 import { useBackupJobs } from '../../store/backupRunner'
 import { CODE_PREFIX_KEY_PREFIX, DEFAULT_CODE_PREFIXES } from '../../store/codes'
 import { useHost } from '../../store/files'
+import { useSafetyPlatform } from '../../store/safetyCopies'
+import { fakeSafetyPlatform } from '../../store/safetyCopies.fake'
 import { kv } from '../../store/kv'
 import type { CustomerRecord } from '../../domain/records'
 import BackupRestoreModal from './BackupRestoreModal.vue'
@@ -23,6 +25,7 @@ let confirmAnswer: boolean
 let downloads: { bytes: Uint8Array; fileName: string }[]
 let downloadFails: boolean
 let d: AppDatabase
+let platform: ReturnType<typeof fakeSafetyPlatform>
 const g = globalThis as unknown as Record<string, unknown>
 
 const AGENT: CustomerRecord = {
@@ -48,6 +51,8 @@ beforeEach(async () => {
     },
   }
   useHost(host)
+  platform = fakeSafetyPlatform()
+  useSafetyPlatform(platform)
   d = new AppDatabase(`dialogs-${crypto.randomUUID()}`)
   await d.customers.add(AGENT)
   await d.salesRecords.add({
@@ -60,6 +65,7 @@ beforeEach(async () => {
 afterEach(async () => {
   useBackupJobs(null)
   useHost(null)
+  useSafetyPlatform(null)
   vi.restoreAllMocks()
   d.close()
   await Dexie.delete(d.name)
@@ -115,6 +121,9 @@ describe('BackupRestoreModal', () => {
     expect(downloads).toHaveLength(1)
     expect(downloads[0].fileName).toMatch(/^维纳尔工作台_重置前安全备份_/)
     expect(snapshotOf(downloads[0].bytes).data.salesRecords).toHaveLength(1)
+    // the copy the page can read back, in the browser's private file system, is the same file
+    const kept = platform.folder.files.get(downloads[0].fileName)
+    expect(kept && new Uint8Array(await kept.arrayBuffer())).toEqual(downloads[0].bytes)
     expect(alerts).toEqual([RESET_DONE_TEXT])
     expect(await d.salesRecords.count()).toBe(0)
     expect(await d.customers.get('CUST_1')).toMatchObject({ name: '张伟', phone: '13800000001', code: 'TG-00001', stage: '待开发', notes: '' })
@@ -122,18 +131,54 @@ describe('BackupRestoreModal', () => {
     expect((byId(w, 'reset-phrase').element as HTMLInputElement).value).toBe('')
   })
 
-  it('when the safety backup cannot be saved the reset stops, says so, and keeps the phrase', async () => {
-    downloadFails = true
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  it.each<[string, () => void]>([
+    ['the private copy cannot be written (the download alone proves nothing)', () => { platform.folder.failWrites = true }],
+    ['neither a picker nor a private file system, only a download', () => { platform = fakeSafetyPlatform({ privateFolder: false }); useSafetyPlatform(platform) }],
+    ['the user closes the save dialog', () => { platform = fakeSafetyPlatform({ picker: 'cancel' }); useSafetyPlatform(platform) }],
+  ])('when no safety copy is known to exist the reset stops, says so, and keeps the phrase: %s', async (_label, arrange) => {
+    arrange()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const w = mount(BackupRestoreModal, { props: { isOpen: true } })
     await byId(w, 'reset-phrase').setValue('lwfwqr')
     await byId(w, 'reset-button').trigger('click')
-    await idle()
-    expect(alerts.at(-1)).toBe(SAFETY_BACKUP_FAILED_TEXT)
+    await vi.waitFor(() => expect(alerts).toHaveLength(1), { timeout: 5000 })
+    expect(alerts).toEqual([SAFETY_BACKUP_FAILED_TEXT])
     expect(await d.salesRecords.count()).toBe(1)
     expect(await d.customers.get('CUST_1')).toEqual(AGENT)
     expect(w.emitted('data-reloaded')).toBeUndefined()
     expect((byId(w, 'reset-phrase').element as HTMLInputElement).value).toBe('lwfwqr')
+  })
+
+  it('a refused download does not stop the reset when the private copy was read back, and the dialog then offers that copy', async () => {
+    downloadFails = true
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const w = mount(BackupRestoreModal, { props: { isOpen: true } })
+    await idle()
+    expect(w.find('[data-testid="backup-latest-copy"]').exists()).toBe(false)
+    await byId(w, 'reset-phrase').setValue('lwfwqr')
+    await byId(w, 'reset-button').trigger('click')
+    await vi.waitFor(() => expect(w.emitted('close')).toBeTruthy(), { timeout: 5000 })
+    expect(alerts.at(-1)).toBe(RESET_DONE_TEXT)
+    const [name] = [...platform.folder.files.keys()]
+    expect(name).toMatch(/^维纳尔工作台_重置前安全备份_/)
+    expect(snapshotOf(new Uint8Array(await platform.folder.files.get(name)!.arrayBuffer())).data.salesRecords).toHaveLength(1)
+    await idle()
+    expect(byId(w, 'backup-latest-name').text()).toContain(name)
+  })
+
+  it('with a picker the copy goes to the picked file, read back, and no download is made', async () => {
+    platform = fakeSafetyPlatform({ picker: 'pick' })
+    useSafetyPlatform(platform)
+    const w = mount(BackupRestoreModal, { props: { isOpen: true } })
+    await byId(w, 'reset-phrase').setValue('lwfwqr')
+    await byId(w, 'reset-button').trigger('click')
+    await vi.waitFor(() => expect(w.emitted('close')).toBeTruthy(), { timeout: 5000 })
+    expect(downloads).toEqual([])
+    expect(platform.folder.files.size).toBe(0)
+    const [picked] = [...platform.picked.files.values()]
+    expect(picked.name).toMatch(/^维纳尔工作台_重置前安全备份_/)
+    expect(snapshotOf(new Uint8Array(await picked.arrayBuffer())).data.salesRecords).toHaveLength(1)
   })
 
   it('a restore asks with the counts, writes, then reloads and closes; declining changes nothing', async () => {
@@ -153,9 +198,14 @@ describe('BackupRestoreModal', () => {
 
     confirmAnswer = true
     await chooseFile(w, file)
-    await idle()
+    await vi.waitFor(() => expect(alerts).toHaveLength(1), { timeout: 5000 })
     expect(alerts).toEqual([RESTORE_DONE_TEXT])
     expect(await d.customers.toArray()).toEqual([AGENT])
+    // before writing, the store as it was went into a safety copy
+    const [copy] = [...platform.folder.files.values()]
+    expect(copy.name).toMatch(/^维纳尔工作台_还原前安全备份_/)
+    const before = snapshotOf(new Uint8Array(await copy.arrayBuffer()))
+    expect([before.type, before.data.customers, before.data.salesRecords.length]).toEqual(['pre_restore_safety_backup', [], 1])
     expect(w.emitted('data-reloaded')).toHaveLength(1)
     expect(w.emitted('close')).toHaveLength(1)
   })

@@ -1,3 +1,4 @@
+import type { StorageHealth } from '../../store/storageHealth'
 import type { ComputedRef } from 'vue'
 import type { AppDatabase } from '../../store/db'
 import type { KeyValueStore } from '../../store/kv'
@@ -84,4 +85,6 @@ export interface WorkbenchContext extends SharedMembers {
   takeFirstRead?: () => ReloadRead | null
   /** fills `state.baseHospitals` with the terminal base library when it is not there yet (fetched once) */
   baseLibraryReady: () => Promise<void>
+  /** where a store found dropped is reported for the lasting notice */
+  storageHealth: StorageHealth
 }

@@ -11,6 +11,7 @@ import {
 import type { CustomerRecord, HospitalRecord, ProductRecord, TerminalBaseRecord } from '../../domain/records'
 import { agent as agentRow, relation, terminal as terminalRow } from '../../domain/testRecords'
 import { makeBench, type TestBench } from './testKit'
+import { STORE_LOST_KEY } from '../../store/storeCheck'
 
 type TestContext = TestBench
 const makeTestContext = () => makeBench({ now: Date.UTC(2025, 5, 15, 8, 0, 0), tick: true, settled: true })
@@ -141,6 +142,25 @@ describe('handleImported: agents', () => {
     expect(await ctx.deps.db.relations.count()).toBe(0)
     expect(ctx.alerts).toEqual([IMPORT_FAILURE_PREFIX + 'QuotaExceededError'])
     expect(ctx.reloads).toBe(0)
+  })
+
+  it('a write during which the browser dropped the store is not told as nothing written, and the loss goes on record', async () => {
+    const { ctx, ops } = await setup()
+    const db = ctx.deps.db
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(db.relations, 'bulkAdd').mockImplementationOnce((() => {
+      // as the browser does on a full disk: the whole database goes
+      indexedDB.deleteDatabase(db.name)
+      return Promise.reject(new DOMException('IO error: FILE_ERROR_NO_SPACE', 'UnknownError'))
+    }) as never)
+    const outcome = await ops.handleImported(request('customers', [{ name: '张总', phone: '13800138000', notes: '南京鼓楼医院' }]))
+    expect(outcome.ok).toBe(false)
+    expect(ctx.alerts).toHaveLength(1)
+    expect(ctx.alerts[0]).toMatch(/^导入失败：本地数据库读写出错/)
+    expect(ctx.alerts[0]).toContain('浏览器已清除本地数据库')
+    expect(ctx.alerts[0]).not.toContain('未写入')
+    expect(ctx.wb.storageHealth.problems().map((p) => p.kind)).toEqual(['storeLost'])
+    expect(ctx.deps.kv.get(STORE_LOST_KEY)).toContain('"customers":')
   })
 })
 

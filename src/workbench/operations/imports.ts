@@ -16,6 +16,8 @@ import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } fr
 import { INITIAL_AGENT_STAGE } from '../../domain/vocabulary'
 import { errorText } from '../../domain/errorText'
 import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC, catalogNameOf } from '../../domain/productDefaults'
+import { guardedWrite } from '../../store/storeCheck'
+import { failedWriteText } from '../../domain/storeLoss'
 import type { WorkbenchContext } from './deps'
 import { RESIDENT_CITY_CLAUSE, parseCitiesText, splitNotesItems, stripCitySuffix } from '../../domain/agents'
 import { storeDeletedProductNames } from './catalog'
@@ -24,6 +26,7 @@ import { buildHospitalMatchMaps, inferProvince } from './region'
 import { taskSlicer } from './slices'
 
 export const IMPORT_FAILURE_PREFIX = '导入失败，本地数据库未写入任何数据：'
+const IMPORT_FAILURE_HEADS = { unchanged: IMPORT_FAILURE_PREFIX, failed: '导入失败：' }
 export const IMPORT_FAILURE_FALLBACK = '请检查存储空间或重试'
 /** Stage of a relation that an imported agent's notes name: outside the five pipeline stages. */
 export const NOTES_RELATION_STAGE = '意向对接'
@@ -222,15 +225,15 @@ export function importOperations(ctx: WorkbenchContext) {
       await reload()
       return { ok: true, stored: 0, relations: 0 }
     }
-    let outcome: ImportOutcome
-    try {
-      outcome = await write(Array.isArray(request.data) ? request.data : [], onProgress)
-    } catch (error) {
-      console.error('handleImported error:', error)
-      const message = IMPORT_FAILURE_PREFIX + errorText(error, IMPORT_FAILURE_FALLBACK)
+    // the store is looked at before a failure is told: a full disk can cost more than this import
+    const written = await guardedWrite(deps().db, deps().kv, ctx.storageHealth, () => write(Array.isArray(request.data) ? request.data : [], onProgress))
+    if (!written.ok) {
+      console.error('handleImported error:', written.error)
+      const message = failedWriteText(IMPORT_FAILURE_HEADS, errorText(written.error, IMPORT_FAILURE_FALLBACK), written.verdict)
       await deps().ui.alert(message)
       return { ok: false, message }
     }
+    const outcome = written.value
     await reload()
     if (outcome.ok) await deps().ui.alert(successText(kind, outcome))
     return outcome

@@ -11,6 +11,7 @@ import type { SharedMembers, WorkbenchContext, WorkbenchDeps } from './deps'
 import { fetchTerminalBaseLibrary } from '../../store/baseLibrary/fetch'
 import { storeReady, takeStartupRead } from '../../store/startup'
 import type { ReloadRead } from '../../store/reloadRead'
+import { createStorageHealth, storageHealth, type StorageHealth } from '../../store/storageHealth'
 import { coreOperations } from './core'
 import { indexOperations } from './sharedIndexes'
 import { reloadOperations } from './reload'
@@ -73,11 +74,13 @@ export interface WorkbenchSetup {
   storeReady?: PromiseLike<unknown>
   /** The start-up read of the reload's tables, taken once by the first reload. */
   takeFirstRead?: () => ReloadRead | null
+  /** Where problems of the store itself go; the page's one record in the browser, a record of its own in tests. */
+  storageHealth?: StorageHealth
 }
 
 /** What the page gets when it passes no deps: the shipped library and the start-up store preparation. */
 function browserSetup(): WorkbenchSetup {
-  return { loadBaseLibrary: fetchTerminalBaseLibrary, storeReady, takeFirstRead: takeStartupRead }
+  return { loadBaseLibrary: fetchTerminalBaseLibrary, storeReady, takeFirstRead: takeStartupRead, storageHealth }
 }
 
 export type Workbench = WorkbenchContext & Operations & {
@@ -116,6 +119,7 @@ export function createWorkbench(
     storeReady: setup.storeReady,
     takeFirstRead: setup.takeFirstRead,
     baseLibraryReady,
+    storageHealth: setup.storageHealth ?? createStorageHealth(),
     dispose: () => scope.stop(),
   } as Workbench
   scope.run(() => {

@@ -20,6 +20,7 @@ import { buildSalesIndex } from '../../domain/indexes'
 import { prepareAgentSearch } from './agentSearch'
 import { prepareCodeTexts } from './ledger'
 import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
+import { keepStoreCounts } from '../../store/storeCheck'
 
 /** Resolves in a task of its own (a message to itself: timers may be clamped or faked, messages are not). */
 export function nextTask(): Promise<void> {
@@ -306,6 +307,11 @@ export function reloadOperations(ctx: WorkbenchContext) {
       console.error('Load salesRecords from DB error:', error)
     }
     if (sales) {
+      // what this profile holds, kept outside the database for the start after a dropped one
+      keepStoreCounts(kv, {
+        customers: customers.length, hospitals: hospitals.length, relations: relations.length, products: products.length,
+        salesRecords: sales.length,
+      }, ctx.storageHealth)
       const rows = buildSalesRows(sales)
       state.salesRows = rawList(rows)
       // the ledger's terminal index is built once the outflow figures are on screen, not before them

@@ -217,6 +217,22 @@ describe('handleBatchSalesSubmitted', () => {
     expect(ctx.reloads).toBe(0)
   })
 
+  it('a batch during which the browser dropped the store says so instead of "nothing written"', async () => {
+    const { ctx, ops } = await setup()
+    const db = ctx.deps.db
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(db.salesRecords, 'bulkAdd').mockImplementationOnce((() => {
+      // as the browser does on a full disk: the whole database goes
+      indexedDB.deleteDatabase(db.name)
+      return Promise.reject(new DOMException('IO error: FILE_ERROR_NO_SPACE', 'UnknownError'))
+    }) as never)
+    expect(await ops.handleBatchSalesSubmitted([row()])).toBe(false)
+    expect(ctx.alerts).toHaveLength(1)
+    expect(ctx.alerts[0]).toMatch(/^流向批量入账失败：.*\n浏览器已清除本地数据库/)
+    expect(ctx.alerts[0]).not.toContain('未写入')
+    expect(ctx.wb.storageHealth.problems().map((p) => p.kind)).toEqual(['storeLost'])
+  })
+
   it('refuses a batch holding an invalid quantity without writing', async () => {
     const { ctx, ops } = await setup()
     expect(await ops.handleBatchSalesSubmitted([row(), row({ sales_quantity: Infinity })])).toBe(false)

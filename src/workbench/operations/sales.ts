@@ -21,6 +21,8 @@ import {
   DIRECT_SALES_AGENT_NAME, SALES_ENTRY_REFUSAL, UNCLAIMED_AGENT_NAME, type BatchProgress, type FlowSalesInput, type ReversalRequest,
   type SalesEntryInput,
 } from '../../domain/sales'
+import { guardedWrite } from '../../store/storeCheck'
+import { failedWriteText } from '../../domain/storeLoss'
 import type { WorkbenchContext } from './deps'
 import { taskSlicer } from './slices'
 
@@ -31,6 +33,7 @@ export const SALES_ENTRY_SUCCESS = '出库实绩已入账！该终端准入阶�
 export const SALES_ENTRY_ERROR_PREFIX = '出库实绩入账失败，本地数据库未写入任何数据：'
 export const STORAGE_HINT = '请检查存储空间或重试'
 export const BATCH_ERROR_PREFIX = '流向批量入账失败，本批数据未写入：'
+const BATCH_FAILURE_HEADS = { unchanged: BATCH_ERROR_PREFIX, failed: '流向批量入账失败：' }
 
 export const EDIT_REQUIRED_REFUSAL = '终端医院、考核品种、负责推广商与业务月份均不能为空！'
 export const EDIT_MONTH_REFUSAL = '业务月份格式应为 年-月（如 2025-03）！'
@@ -267,11 +270,12 @@ export function salesOperations(ctx: WorkbenchContext) {
     })
     const plan = planRelationUpserts(state.relationList, indexes.relations.byHospitalName, needs, IN_SALE_STAGE, stamp)
 
-    try {
-      await addSalesBatch(deps().db, records, plan, (done, total) => onProgress?.('write', done, total))
-    } catch (error) {
-      console.error('handleBatchSalesSubmitted error:', error)
-      await alert(BATCH_ERROR_PREFIX + errorText(error, STORAGE_HINT))
+    // thousands of rows can run a disk full: the store is looked at before the failure is told
+    const written = await guardedWrite(deps().db, deps().kv, ctx.storageHealth,
+      () => addSalesBatch(deps().db, records, plan, (done, total) => onProgress?.('write', done, total)))
+    if (!written.ok) {
+      console.error('handleBatchSalesSubmitted error:', written.error)
+      await alert(failedWriteText(BATCH_FAILURE_HEADS, errorText(written.error, STORAGE_HINT), written.verdict))
       return false
     }
     // stored: show the rows at once (last row first), then let the reload rebuild the ledger

@@ -1,7 +1,8 @@
 // What the lasting notice says about each problem of the local database, and what its button does.
 import type { StorageProblem, StorageProblemKind } from '../../store/storageHealth'
+import { describeCounts, parseKeptCounts } from '../../domain/storeLoss'
 
-export type NoticeAction = 'reload' | 'retry'
+export type NoticeAction = 'reload' | 'retry' | 'restore'
 
 export interface NoticeText {
   title: string
@@ -31,11 +32,21 @@ export const NOTICE_TEXTS: Readonly<Record<StorageProblemKind, NoticeText>> = {
     body: '全国终端底库未能写入本地数据库，终端库与区域统计暂时缺少底库机构。已录入的推广商、流向等数据不受影响；释放存储空间后可点击重试。',
     action: { kind: 'retry', label: '重试', busyLabel: '正在重试…' },
   },
+  storeLost: {
+    title: '本地数据库已被浏览器清除，请从备份还原',
+    body: '本浏览器此前保存着工作台数据，本次打开时本地数据库却是空的：浏览器在磁盘空间不足导致写入失败、或清理站点数据时，会整库删除。'
+      + '请先释放磁盘空间，再点击“从备份还原”，用最近的安全备份或全量备份文件还原。在还原之前录入新数据不会找回原有数据。',
+    action: { kind: 'restore', label: '从备份还原' },
+  },
 }
 
 /** The texts of one problem; the failure's own words follow the title of a failed base-library write. */
 export function noticeFor(problem: StorageProblem): NoticeText {
   const text = NOTICE_TEXTS[problem.kind]
   if (problem.kind === 'seedFailed' && problem.detail) return { ...text, title: `${text.title}：${problem.detail}` }
+  if (problem.kind === 'storeLost') {
+    const held = describeCounts(parseKeptCounts(problem.detail))
+    if (held) return { ...text, body: `${text.body}（上次记录：${held}。）` }
+  }
   return text
 }

@@ -1,8 +1,8 @@
 // What a restore makes of each row of a backup: a row the store cannot take (no text id, a known field of
 // the wrong type, a record without its name) is refused; a row that only lacks fields gets the values a new
 // record of its table gets, so old and hand-made snapshots restore. Fields we do not know stay as they are.
-import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE } from '../ui/constants'
-import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../ui/productDefaults'
+import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE } from './vocabulary'
+import { DEFAULT_INDICATIONS, DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from './productDefaults'
 
 export type FieldKind = 'text' | 'number' | 'boolean' | 'texts' | 'list' | 'record'
 
