@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Dexie from 'dexie'
 import {
-  BAD_KEY_TEXT, DUPLICATE_ID_TEXT, NOT_JSON_TEXT, STORE_CLOSED_TEXT, STORE_FULL_TEXT, STORE_IO_TEXT, STORE_UNAVAILABLE_TEXT, UNCLONABLE_TEXT, errorText,
+  BAD_KEY_TEXT, DUPLICATE_ID_TEXT, NOT_JSON_TEXT, STORE_ABORTED_TEXT, STORE_CLOSED_TEXT, STORE_FULL_TEXT, STORE_IO_TEXT, STORE_UNAVAILABLE_TEXT, UNCLONABLE_TEXT, errorText,
 } from './errorText'
 
 describe('errorText', () => {
@@ -44,6 +44,8 @@ describe('errorText', () => {
     ['a full store', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), STORE_FULL_TEXT],
     ['the disk failing under the store', new DOMException('Connection is closing because of: IO error: FILE_ERROR_NO_SPACE', 'UnknownError'), STORE_IO_TEXT],
     ['a key the store cannot take', new Dexie.DataError('Failed to execute put: Evaluating the object store key path did not yield a value.'), BAD_KEY_TEXT],
+    ['a bulk write the browser gave up on', Object.assign(new Error('salesRecords.bulkAdd(): 3465 of 5000 operations failed. Errors: AbortError: The transaction was aborted'), { name: 'BulkError', failures: [new DOMException('The transaction was aborted, so the request cannot be fulfilled.', 'AbortError')] }), STORE_ABORTED_TEXT],
+    ['an aborted transaction without a cause', new Dexie.AbortError('Transaction aborted'), STORE_ABORTED_TEXT],
     ['a value the store cannot copy', new DOMException('could not be cloned.', 'DataCloneError'), UNCLONABLE_TEXT],
     ['text that is not JSON', new SyntaxError('Unexpected token \'h\', "hello" is not valid JSON'), NOT_JSON_TEXT],
     ['the end of a cut JSON text', new SyntaxError('Unexpected end of JSON input'), NOT_JSON_TEXT],

@@ -41,6 +41,7 @@ export const BAD_KEY_TEXT = '有记录的编号或索引字段无法存入本地
 export const UNCLONABLE_TEXT = '有记录含有本地数据库无法保存的内容'
 export const STORE_IO_TEXT = '本地数据库读写出错（浏览器报告存储故障，常见原因是磁盘空间不足）'
 export const NOT_JSON_TEXT = '文件内容不是有效的 JSON 文本'
+export const STORE_ABORTED_TEXT = '本地数据库的写入中途被浏览器中止'
 
 // The browser's and Dexie's own words for these are English and technical; the user gets these instead
 // (the caller logs the error itself for the console)
@@ -50,6 +51,9 @@ const BROWSER_FAILURE_TEXTS = new Map([
   ['DataError', BAD_KEY_TEXT],
   ['DataCloneError', UNCLONABLE_TEXT],
   ['UnknownError', STORE_IO_TEXT],
+  // a write the browser gave up on; its cause, where it tells one, is found first
+  ['AbortError', STORE_ABORTED_TEXT],
+  ['BulkError', STORE_ABORTED_TEXT],
 ])
 
 const HAN = /\p{Script=Han}/u
