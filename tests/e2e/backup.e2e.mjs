@@ -64,8 +64,13 @@ function answerDialogs(page) {
   return seen
 }
 
-async function openSeededStore(size) {
+// headless Chromium's save-file picker closes at once, as a user cancelling would: these profiles stand for
+// a browser without one, whose safety copies go to the private file system (and a download)
+const NO_PICKER = () => { Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }) }
+
+async function openSeededStore(size, picker = NO_PICKER) {
   const { page, context } = await app.newPage(size)
+  await context.addInitScript(picker)
   const dialogs = answerDialogs(page)
   await page.goto(app.url)
   await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
@@ -77,6 +82,16 @@ async function counts(page) {
   const out = {}
   for (const t of TABLES) out[t] = await countTable(page, t)
   return out
+}
+
+/** A file's text in the origin's private file system, or null. */
+function privateFile(page, folder, name) {
+  return page.evaluate(async ([f, n]) => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(f)
+      return await (await (await dir.getFileHandle(n)).getFile()).text()
+    } catch { return null }
+  }, [folder, name])
 }
 
 const byId = (rows) => [...rows].sort((a, b) => a.id.localeCompare(b.id))
@@ -131,9 +146,12 @@ test('export a backup, reset with the phrase, restore it through the file choose
   assert.equal(await reset.isDisabled(), false)
   const [safety] = await Promise.all([page.waitForEvent('download'), reset.click()])
   assert.match(safety.suggestedFilename(), /^维纳尔工作台_重置前安全备份_.*\.json$/)
-  const safetySnapshot = codec.decodeAssetPack(readFileSync(await safety.path(), 'utf8')).rows[0]
+  const safetyText = readFileSync(await safety.path(), 'utf8')
+  const safetySnapshot = codec.decodeAssetPack(safetyText).rows[0]
   assert.equal(safetySnapshot.type, 'pre_reset_safety_backup')
   assert.equal(safetySnapshot.data.salesRecords.length, 2)
+  // the copy the page read back before resetting is the same file, in the private file system
+  assert.deepEqual(await privateFile(page, 'safety-backups', safety.suggestedFilename()), safetyText)
   await modal.waitFor({ state: 'detached' })
   await waitFor(() => dialogs.some((m) => m.includes('已重置')))
   await waitFor(async () => (await productsBadge(page)).includes('0种'))
@@ -154,6 +172,10 @@ test('export a backup, reset with the phrase, restore it through the file choose
   await page.getByTestId('sidebar-backup').click()
   await modal.waitFor()
   assert.equal(await page.getByTestId('reset-phrase').inputValue(), '', 'a successful reset empties the phrase')
+  // the dialog offers the copy it kept, and says what the store uses and whether the browser keeps it
+  await page.getByTestId('backup-latest-copy').waitFor()
+  assert.ok((await page.getByTestId('backup-latest-name').innerText()).startsWith(safety.suggestedFilename()))
+  assert.match(await page.getByTestId('backup-usage').innerText(), /^本地数据占用约 [\d.]+ (MB|GB).* · 持久存储：(已开启|未开启)/)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('backup-restore').click()])
   const before = dialogs.length
   await chooser.setFiles(backupPath)
@@ -167,6 +189,50 @@ test('export a backup, reset with the phrase, restore it through the file choose
   await waitFor(async () => (await productsBadge(other)).includes('1种'))
   assert.deepEqual(await counts(page), original)
   for (const t of TABLES) assert.deepEqual(byId(await readTable(page, t)), originalRows[t], t)
+  await context.close()
+})
+
+test('with a save-file picker the reset\'s safety copy is the picked file, read back; closing the picker resets nothing', async () => {
+  // the picker hands back a real file handle (in the private file system, where the test can read it)
+  const PICKER = () => {
+    window.showSaveFilePicker = async ({ suggestedName }) => {
+      if (window.cancelPicker) throw new DOMException('The user aborted a request.', 'AbortError')
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true })
+      return dir.getFileHandle(suggestedName, { create: true })
+    }
+  }
+  const { page, context, dialogs } = await openSeededStore(undefined, PICKER)
+  await putRecords(page, 'customers', AGENTS)
+  await putRecords(page, 'salesRecords', [SALE])
+  await page.reload()
+  let downloads = 0
+  page.on('download', () => { downloads++ })
+  await page.getByTestId('sidebar-backup').click()
+
+  await page.evaluate(() => { window.cancelPicker = true })
+  await page.getByTestId('reset-phrase').fill('lwfwqr')
+  await page.getByTestId('reset-button').click()
+  await waitFor(() => dialogs.length === 1)
+  assert.equal(dialogs[0], '重置前的安全备份未能保存，重置已取消，本地数据没有任何改动。请先确认可以保存文件后再试。')
+  assert.equal(await countTable(page, 'salesRecords'), 1)
+
+  await page.evaluate(() => { window.cancelPicker = false })
+  await page.getByTestId('reset-button').click()
+  await page.getByTestId('backup-modal').waitFor({ state: 'detached' })
+  await waitFor(() => dialogs.some((m) => m.includes('已重置')))
+  assert.equal(await countTable(page, 'salesRecords'), 0)
+  const names = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')
+    const out = []
+    for await (const [name] of dir.entries()) out.push(name)
+    return out
+  })
+  assert.equal(names.length, 1)
+  assert.match(names[0], /^维纳尔工作台_重置前安全备份_.*\.json$/)
+  const picked = codec.decodeAssetPack(await privateFile(page, 'picked', names[0])).rows[0]
+  assert.deepEqual(picked.data.salesRecords, [SALE])
+  assert.equal(downloads, 0, 'a picked file needs no download')
+  assert.equal(await privateFile(page, 'safety-backups', names[0]), null)
   await context.close()
 })
 
