@@ -10,7 +10,7 @@ import {
 } from './imports'
 import type { CustomerRecord, HospitalRecord, ProductRecord, TerminalBaseRecord } from '../../domain/records'
 import { agent as agentRow, relation, terminal as terminalRow } from '../../domain/testRecords'
-import { makeBench, type TestBench } from './testKit'
+import { dropStoreAtNextBulkAdd, makeBench, type TestBench } from './testKit'
 import { STORE_LOST_KEY } from '../../store/storeCheck'
 
 type TestContext = TestBench
@@ -148,11 +148,7 @@ describe('handleImported: agents', () => {
     const { ctx, ops } = await setup()
     const db = ctx.deps.db
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    vi.spyOn(db.relations, 'bulkAdd').mockImplementationOnce((() => {
-      // as the browser does on a full disk: the whole database goes
-      indexedDB.deleteDatabase(db.name)
-      return Promise.reject(new DOMException('IO error: FILE_ERROR_NO_SPACE', 'UnknownError'))
-    }) as never)
+    dropStoreAtNextBulkAdd(db, 'relations')
     const outcome = await ops.handleImported(request('customers', [{ name: '张总', phone: '13800138000', notes: '南京鼓楼医院' }]))
     expect(outcome.ok).toBe(false)
     expect(ctx.alerts).toHaveLength(1)

@@ -12,7 +12,7 @@ import { buildSalesRows } from './reload'
 import { LEDGER_HEADERS, ledgerExportSheet } from './ledgerExport'
 import { rateText } from '../../domain/numbers'
 import { agent as agentRow, relation, sale, terminal as terminalRow } from '../../domain/testRecords'
-import { makeBench, type TestBench } from './testKit'
+import { dropStoreAtNextBulkAdd, makeBench, type TestBench } from './testKit'
 
 type TestContext = TestBench
 const SALES_NOW = Date.UTC(2025, 5, 15, 8, 0, 0)
@@ -221,11 +221,7 @@ describe('handleBatchSalesSubmitted', () => {
     const { ctx, ops } = await setup()
     const db = ctx.deps.db
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    vi.spyOn(db.salesRecords, 'bulkAdd').mockImplementationOnce((() => {
-      // as the browser does on a full disk: the whole database goes
-      indexedDB.deleteDatabase(db.name)
-      return Promise.reject(new DOMException('IO error: FILE_ERROR_NO_SPACE', 'UnknownError'))
-    }) as never)
+    dropStoreAtNextBulkAdd(db, 'salesRecords')
     expect(await ops.handleBatchSalesSubmitted([row()])).toBe(false)
     expect(ctx.alerts).toHaveLength(1)
     expect(ctx.alerts[0]).toMatch(/^流向批量入账失败：.*\n浏览器已清除本地数据库/)

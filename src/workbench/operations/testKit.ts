@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 // The one kit of the operation tests: the whole workbench over a fresh fake-indexeddb database, with the
 // deps faked once — recorded alerts, confirms and prompts, a fake channel, a settable clock, ids that never
 // repeat (the row builders are in `domain/testRecords`). The root state is the real reactive one, so a value
@@ -136,4 +137,12 @@ export function setLists(state: RootState, lists: {
   if (lists.relations) state.relationList = rawList(lists.relations)
   if (lists.hospitals) state.hospitalList = rawList(lists.hospitals)
   if (lists.products) state.productRecords = rawList(lists.products)
+}
+
+/** The next `bulkAdd` of the table fails as on a full disk, the browser dropping the whole database with it. */
+export function dropStoreAtNextBulkAdd(db: AppDatabase, table: 'salesRecords' | 'relations'): void {
+  vi.spyOn(db[table] as unknown as { bulkAdd(): Promise<unknown> }, 'bulkAdd').mockImplementationOnce((() => {
+    indexedDB.deleteDatabase(db.name)
+    return Promise.reject(new DOMException('IO error: FILE_ERROR_NO_SPACE', 'UnknownError'))
+  }) as never)
 }
