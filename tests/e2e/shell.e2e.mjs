@@ -210,6 +210,8 @@ test('about and guide open from the sidebar and close from either control', asyn
       const modal = page.getByTestId(dialog)
       await modal.waitFor()
       assert.match(await modal.textContent(), new RegExp(text))
+      // the page behind is dimmed, not blurred: a blur is redrawn on every press inside the dialog
+      assert.equal(await modal.evaluate((el) => getComputedStyle(el).backdropFilter), 'none')
       if (close === 'dialog-close') await screenshot(page, `shell-desktop-${dialog}`)
       await modal.getByTestId(close).click()
       assert.equal(await page.getByTestId(dialog).count(), 0)
