@@ -169,6 +169,12 @@ test('31 agents make two pages; ticked agents are bulk-deleted after the typed p
   await showAgents(page)
   await page.getByTestId('customer-counter').filter({ hasText: '31' }).waitFor()
   assert.equal(await page.getByTestId('customer-card').count(), 30)
+  // the page's last card is drawn only once it comes near the view
+  const lastName = page.getByTestId('customer-card').nth(29).getByTestId('customer-name')
+  const drawn = () => lastName.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))
+  assert.equal(await drawn(), false)
+  await lastName.scrollIntoViewIfNeeded()
+  await waitFor(drawn)
   assert.equal(await page.getByTestId('customer-page-indicator').textContent(), '1 / 2')
   assert.equal(await page.getByTestId('customer-page-prev').isDisabled(), true)
   await page.getByTestId('customer-page-next').click()
