@@ -13,10 +13,25 @@ export function todayDateString(now: number = Date.now()): string {
   return localDateText(new Date(now))
 }
 
-/** Whether a time stamp falls on today's local date; empty or unparsable stamps never do. */
-export function isToday(stamp: string | number | null | undefined, now: number = Date.now()): boolean {
-  if (stamp === null || stamp === undefined || stamp === '') return false
-  const d = new Date(stamp)
-  if (Number.isNaN(d.getTime())) return false
-  return localDateText(d) === todayDateString(now)
+// a stamp as the store writes it (Date#toISOString): its text order is its time order
+const isIsoStamp = (s: string) => s.length === 24 && s.charCodeAt(10) === 84 /* T */ && s.charCodeAt(23) === 90 /* Z */
+
+/**
+ * A test "does this time stamp fall on the local date of `now`", for many stamps: the day's bounds are
+ * worked out once, and a stored stamp outside them is told apart by its text alone, without building a
+ * date (tens of thousands of relations are tested on every visit of the terminal screen). Empty or
+ * unparsable stamps never fall on any day.
+ */
+export function todayTest(now: number = Date.now()): (stamp: string | number | null | undefined) => boolean {
+  const d = new Date(now)
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()
+  const from = new Date(start).toISOString()
+  const to = new Date(end).toISOString()
+  return (stamp) => {
+    if (stamp === null || stamp === undefined || stamp === '') return false
+    if (typeof stamp === 'string' && isIsoStamp(stamp) && (stamp < from || stamp >= to)) return false
+    const t = new Date(stamp).getTime()
+    return !Number.isNaN(t) && t >= start && t < end
+  }
 }

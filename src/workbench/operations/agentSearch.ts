@@ -4,7 +4,7 @@ import type { CustomerRecord } from '../../domain/records'
 import { codeDigitsFor, codePrefixFor, entityCodeFormatter } from '../../store/codes'
 import { CUSTOMER_SORT_NAME, DEFAULT_PROVINCE } from '../../domain/vocabulary'
 import { zhCollator } from '../../domain/collator'
-import { isToday } from '../../domain/dates'
+import { todayTest } from '../../domain/dates'
 import { relationSummaries, resolveCities, stageChoiceKeeps, stripCitySuffix } from '../../domain/agents'
 import type { RelationIndex } from '../../domain/indexes'
 
@@ -127,7 +127,10 @@ export function narrowCustomers(previous: readonly CustomerRecord[], f: AgentFil
 
 export function filterCustomers(list: readonly CustomerRecord[], f: AgentFilters, index: AgentSearchIndex): CustomerRecord[] {
   let out: CustomerRecord[] = list.slice()
-  if (f.todayOnly) out = out.filter((c) => Boolean(c.created_at) && isToday(c.created_at))
+  if (f.todayOnly) {
+    const today = todayTest()
+    out = out.filter((c) => today(c.created_at))
+  }
   if (f.province) out = out.filter((c) => (c.province || DEFAULT_PROVINCE).includes(f.province))
   if (f.city) {
     const city = stripCitySuffix(f.city)

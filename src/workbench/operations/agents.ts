@@ -15,7 +15,7 @@ import type { AuditFieldName, CustomerAuditLog, CustomerRecord, RelationRecord }
 import {
   CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, DELETE_CONFIRM_PHRASE, DELETE_PHRASE_ALERT, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION,
 } from '../../domain/vocabulary'
-import { isToday } from '../../domain/dates'
+import { todayTest } from '../../domain/dates'
 import { STORE_FAILURE_TEXT, errorText } from '../../domain/errorText'
 import { emptyNewCustomerForm } from '../../domain/forms'
 import { pagedList } from './paging'
@@ -87,8 +87,10 @@ export function agentOperations(ctx: WorkbenchContext) {
 
   const agentCityOptions = computed(() => cityOptions(state.customerProvinceFilter, state.customerList, state.hospitalList))
   const allCustomerTags = computed(() => allTags(state.customerList))
-  const todayNewCustomerCount = computed(() =>
-    state.customerList.filter((c) => Boolean(c.created_at) && isToday(c.created_at, deps.clock.now())).length)
+  const todayNewCustomerCount = computed(() => {
+    const today = todayTest(deps.clock.now())
+    return state.customerList.filter((c) => today(c.created_at)).length
+  })
   const customerFiltersActive = computed(() => Boolean(
     state.customerProvinceFilter || state.customerCityFilter || state.customerStageFilter || state.customerTagFilter
     || state.customerTodayOnly || state.customerKeyword.trim(),

@@ -10,12 +10,12 @@ import {
   ACCESS_STAGES, FIRST_ACCESS_STAGE, FOLLOWING_AGENT_STAGES, INITIAL_AGENT_STAGE, INTENDED_AGENT_STAGES, IN_SALE_STAGE,
   MATURE_AGENT_STAGE,
 } from '../../domain/vocabulary'
-import { isToday } from '../../domain/dates'
 import {
   TERM_DAYS_MS, parseAgentText, resolveBindAgent, utcDate, type BindRequest, type IntakeResult,
 } from '../../domain/binding'
 import type { WorkbenchContext } from './deps'
 import { agentWriteErrorText } from './agents'
+import { touchedToday } from './terminals'
 
 // ---- fixed values ----
 
@@ -75,11 +75,7 @@ export function notesAfterBinding(notes: string, hospitalName: string, productNa
 
 /** Distinct terminals whose relations were created or updated today (the terminal screen's today switch). */
 export function countTodayTouchedHospitals(relations: readonly RelationRecord[], now: number): number {
-  const names = new Set<string>()
-  for (const r of relations) {
-    if (r.hospital_name && (isToday(r.created_at, now) || isToday(r.updated_at, now))) names.add(r.hospital_name)
-  }
-  return names.size
+  return touchedToday(relations, now).size
 }
 
 /** The first relation with the same agent, terminal (by id or name) and product. */

@@ -10,7 +10,7 @@ import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domai
 import { zhCollator } from '../../domain/collator'
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
 import { DEFAULT_PROVINCE, JIANGSU_CITIES, NO_STAGE_FILTER, TERMINAL_PAGE_SIZE } from '../../domain/vocabulary'
-import { isToday, todayDateString } from '../../domain/dates'
+import { todayDateString, todayTest } from '../../domain/dates'
 import { errorText } from '../../domain/errorText'
 import { rawList } from '../state'
 import type { TerminalRow } from '../../domain/rows'
@@ -124,13 +124,15 @@ function relationIndex(relations: readonly RelationRecord[], customers: readonly
   return index
 }
 
-function touchedToday(relations: readonly RelationRecord[], now: number): Set<string> {
+/** Distinct terminal names of relations created or updated on the local date of `now`; kept per list and day. */
+export function touchedToday(relations: readonly RelationRecord[], now: number): ReadonlySet<string> {
   const day = todayDateString(now)
   const cached = touchedIndexes.get(relations)
   if (cached && cached.day === day) return cached.names
   const names = new Set<string>()
+  const today = todayTest(now)
   for (const r of relations) {
-    if (r.hospital_name && (isToday(r.created_at, now) || isToday(r.updated_at, now))) names.add(r.hospital_name)
+    if (r.hospital_name && (today(r.created_at) || today(r.updated_at))) names.add(r.hospital_name)
   }
   touchedIndexes.set(relations, { day, names })
   return names
@@ -149,6 +151,7 @@ export function filterTerminals(
   const K = f.keyword.trim().toLowerCase()
   const { province: P, city: C, type: T, stage: S } = f
   const touched = f.todayOnly ? touchedToday(relations, now) : null
+  const today = todayTest(now)
   const out: TerminalRow[] = []
   for (let k = 0; k < hi.order.length; k++) {
     const i = hi.order[k]
@@ -160,7 +163,7 @@ export function filterTerminals(
     const mapped = ri.stageByName.get(h.name)
     const stage = mapped || h.access_stage || ''
     if (S && !(S === NO_STAGE_FILTER ? !stage : stage === S)) continue
-    if (touched && !touched.has(h.name) && !isToday(h.created_at, now)) continue
+    if (touched && !touched.has(h.name) && !today(h.created_at)) continue
     const row: TerminalRow = { ...h }
     if (mapped) row.access_stage = mapped
     const agents = ri.agentsByName.get(h.name)
