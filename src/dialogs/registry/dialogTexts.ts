@@ -4,7 +4,6 @@ import {
 } from '../../domain/vocabulary'
 
 export const CITIES_PLACEHOLDER = '如：南京、苏州'
-export { DELETE_CONFIRM_PHRASE as CONFIRM_PHRASE } from '../../domain/vocabulary'
 export const INITIAL_STAGE_LABEL = '待开发 (初始建档)'
 
 /** The stage choices of the edit form. */

@@ -1,9 +1,10 @@
+import type { ImportKind } from '../../domain/rows'
 import { describe, expect, it } from 'vitest'
 import { read as readWorkbook, utils as sheetUtils } from '@e965/xlsx'
 import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
 import {
   IMPORT_CONFIGS, IMPORT_KINDS, INVALID_PHONE_REASON, buildImportRows, existingRegistryOf, importHeaderScore, mapImportHeaders,
-  markDuplicates, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportKind, type ImportRow,
+  markDuplicates, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportRow,
 } from './batchImport'
 import { FlowResolver, parseFlowSheet, type FlowImportRow } from './flowImport'
 import { headerCells, readFirstSheet } from './importFile'

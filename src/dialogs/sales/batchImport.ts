@@ -10,8 +10,6 @@ import {
 } from './importFile'
 import { ContainmentIndex } from '../../domain/nameIndex'
 
-export type { ImportKind }
-
 export const IMPORT_KINDS: readonly ImportKind[] = Object.freeze(['customers', 'terminals', 'products'] as ImportKind[])
 
 /** The field of a row that carries where an agent came from (rows of a pack may hold it). */

@@ -1,5 +1,6 @@
 // Fixed texts and small helpers of the master-data import dialog.
-import type { ImportKind, ImportRow } from './batchImport'
+import type { ImportKind } from '../../domain/rows'
+import type { ImportRow } from './batchImport'
 import { MAX_IMPORT_FILE_LABEL } from './importFile'
 
 export const BATCH_PREVIEW_PAGE_SIZE = 50

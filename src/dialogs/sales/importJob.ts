@@ -1,9 +1,10 @@
 // One import reading, from the file's bytes to the preview rows, as the import worker runs it. The
 // messages it posts are the whole conversation with the page: progress, rows in chunks, the end.
+import type { ImportKind } from '../../domain/rows'
 import { utf8Decode } from '../../store/base64'
 import {
   IMPORT_CONFIGS, buildImportRows, checkPackKind, markDuplicates, readPack, tableFromRecords, tableFromSheet,
-  type ExistingRegistry, type ImportKind, type ImportRow,
+  type ExistingRegistry, type ImportRow,
 } from './batchImport'
 import { FlowResolver, parseFlowSheet, type FlowImportRow, type FlowParseSummary, type FlowRegistry } from './flowImport'
 import { ImportFileError, checkImportFileSize, checkUnpackedSize, readFirstSheet } from './importFile'

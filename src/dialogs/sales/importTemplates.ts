@@ -1,7 +1,8 @@
 // The sample spreadsheets the imports offer for download. Their headers are recognised by the imports
 // themselves, so a template filled in (or not) imports back as it is.
 import { utils as sheetUtils, type WorkBook } from '@e965/xlsx'
-import { IMPORT_CONFIGS, type ImportKind } from './batchImport'
+import type { ImportKind } from '../../domain/rows'
+import { IMPORT_CONFIGS } from './batchImport'
 
 export const FLOW_TEMPLATE_FILE_NAME = '维纳尔_商业流向导入模板.xlsx'
 export const FLOW_TEMPLATE_SHEET_NAME = '商业流向'

@@ -4,12 +4,13 @@ import { entityCodeFormatter, formatEntityCode } from '../../store/codes'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import { DEFAULT_PROVINCE } from '../../domain/vocabulary'
 import type { CatalogEntry } from '../../domain/rows'
+import { UNCLAIMED_AGENT_NAME } from '../../domain/sales'
 import { STORE_FAILURE_TEXT, errorText } from '../../domain/errorText'
 import type { WorkbenchContext } from './deps'
 import { buildAgentIndex } from '../../domain/indexes'
 import {
   COMPANY_HEADER, KEYWORD_SEPARATOR, NO_CITY_TEXT, NO_HOSPITAL_TEXT, NO_LEVEL_TEXT, NO_STAGE_TEXT, NO_TYPE_TEXT,
-  PHONE_HEADER, PRODUCT_NAME_HEADER, ROW_NUMBER_HEADER, UNCLAIMED_AGENT_TEXT, type Cell, type SheetSpec,
+  PHONE_HEADER, PRODUCT_NAME_HEADER, ROW_NUMBER_HEADER, type Cell, type SheetSpec,
 } from '../../domain/workbook'
 import { buildWorkbook } from '../../store/workbook'
 
@@ -169,7 +170,7 @@ export function productAuthSheet(entry: CatalogEntry, relations: readonly Relati
   const byId = buildAgentIndex(customers).byId
   const rows = relations.filter((r) => r.product_name === entry.name).map((r, i): Cell[] => {
     const a = byId.get(r.customer_id)
-    const agentName = a?.name || r.customer_name || UNCLAIMED_AGENT_TEXT
+    const agentName = a?.name || r.customer_name || UNCLAIMED_AGENT_NAME
     return [
       i + 1,
       entry.name,

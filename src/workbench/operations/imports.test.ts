@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import Dexie from 'dexie'
 import { STORE_UNAVAILABLE_TEXT } from '../../domain/errorText'
-import type { ImportKind, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
+import type { ImportKind } from '../../domain/rows'
+import type { ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
 import { rawList } from '../state'
 import { DELETED_PRODUCTS_KEY } from './catalog'
 import {

@@ -2,7 +2,8 @@
 // become stored records (agents also bring the relations their notes name). Each kind is written in one
 // transaction, and the user is told the count only once it is stored; a failure is told as a failure and
 // the dialog keeps its preview, so nothing the user prepared is lost.
-import type { ImportKind, ImportOutcome, ImportProgress, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
+import type { ImportKind } from '../../domain/rows'
+import type { ImportOutcome, ImportProgress, ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
 import { SELLING_POINTS_FIELD, TRACE_FIELD } from '../../dialogs/sales/batchImport'
 import { DEFAULT_TERMINAL_TYPE } from '../../dialogs/registry/terminalOptions'
 import {
