@@ -44,19 +44,20 @@ async function run(deps: StoreStartupDeps): Promise<void> {
   const database = deps.db ?? defaultDb
   try {
     await purgeLegacyData(database, deps.kv ?? defaultKv)
-    // before anything is seeded: a store the browser dropped comes back without a single record, and
-    // the user must hear of it instead of finding a fresh workbench
-    try {
-      checkStoreAtStart(deps.kv ?? defaultKv, deps.health ?? defaultHealth, await countStore(database))
-    } catch (err) {
-      console.error('[Varnel] 本地数据库检查失败:', err)
-    }
     // The first reload's read starts here, while the page is still drawing its first frame, and the
     // seeding checks the terminals it brings instead of reading the table a second time.
     // the preferences check is asked first, so the store answers it before the long reads
     const preferences = database.userPreferences.count().then((n) => n > 0, () => false)
+    // counted before anything is seeded: a store the browser dropped comes back without a single record,
+    // and the user must hear of it instead of finding a fresh workbench
+    const counted = countStore(database)
     const read = readReloadTables(database)
     const library = await librarySource(deps)
+    try {
+      checkStoreAtStart(deps.kv ?? defaultKv, deps.health ?? defaultHealth, await counted)
+    } catch (err) {
+      console.error('[Varnel] 本地数据库检查失败:', err)
+    }
     let lists: AgentsAndTerminals | null = null
     try {
       lists = await read.agentsAndTerminals

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import Dexie from 'dexie'
 import { AppDatabase } from '../../store/db'
 import { decodeAssetPack } from '../../store/assetPack'
-import { DUPLICATE_ID_TEXT, NOT_JSON_TEXT } from '../../domain/errorText'
+import { DUPLICATE_ID_TEXT, NOT_JSON_TEXT, STORE_FULL_TEXT } from '../../domain/errorText'
 import { BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, SAFETY_BACKUP_TYPE, type BackupSnapshot } from '../../store/backup'
 import { inPageBackupJobs, type BackupJobs } from '../../store/backupJobs'
 import { countStore, lookAfterFailedWrite } from '../../store/storeCheck'
@@ -290,6 +290,22 @@ describe('after a failed write the store is looked at before anything is said', 
       expect(deps.alerts).toEqual([RESTORE_SAFETY_FAILED_TEXT])
       expect(await d.followups.count()).toBe(0)
     }
+  })
+
+  it('a store that cannot be counted after the question stops the restore, and the checked file is let go', async () => {
+    const d = await store()
+    const file = await backupOf(d)
+    const jobs = inPageBackupJobs(d)
+    const discarded = vi.fn()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const deps = {
+      ...flowDeps({ ...jobs, inspectRestoreFile: async (f) => ({ ...(await jobs.inspectRestoreFile(f)), discard: discarded }) }, d),
+      countStore: () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+    }
+    expect(await restoreFromFile(file, deps)).toBe(false)
+    expect(deps.alerts).toEqual([RESTORE_FAILED_TEXT + STORE_FULL_TEXT])
+    expect(discarded).toHaveBeenCalledTimes(1)
+    expect(deps.saved).toEqual([])
   })
 
   it('a store with nothing of the user\'s needs no copy: the restore goes on and keeps the older copies', async () => {

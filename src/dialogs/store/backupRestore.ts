@@ -196,7 +196,7 @@ export async function resetAfterSafetyBackup(phrase: string, deps: BackupFlowDep
  */
 export async function restoreFromFile(file: Blob | null | undefined, deps: BackupFlowDeps): Promise<boolean> {
   if (!file) return false
-  let pending: Awaited<ReturnType<BackupJobs['inspectRestoreFile']>>
+  let pending: Awaited<ReturnType<BackupJobs['inspectRestoreFile']>> | undefined
   let before: StoreCounts
   try {
     deps.progress?.(BUSY_READING_FILE)
@@ -207,6 +207,8 @@ export async function restoreFromFile(file: Blob | null | undefined, deps: Backu
     }
     before = await deps.countStore()
   } catch (error) {
+    // the checked file waits in its worker: let it go
+    pending?.discard()
     if (!(error instanceof BackupRefusal)) console.error('[Varnel] 还原失败:', error)
     deps.alert(error instanceof BackupRefusal ? error.message : RESTORE_FAILED_TEXT + errorText(error))
     return false
