@@ -7,6 +7,7 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -83,10 +84,10 @@ async function fullBackup(page) {
   return readFileSync(await download.path(), 'utf8')
 }
 
-/** A restore file of `rows` outflow rows beside the store's own agents and terminals. */
+/** A restore file of `rows` outflow rows beside the store's own agents and terminals; their notes do not compress. */
 function bigRestoreFile(backupText, rows) {
   const snapshot = codec.decodeAssetPack(backupText).rows[0]
-  snapshot.data.salesRecords = Array.from({ length: rows }, (_, i) => sale(i))
+  snapshot.data.salesRecords = Array.from({ length: rows }, (_, i) => ({ ...sale(i), notes: randomBytes(96).toString('base64') }))
   snapshot.counts.salesRecords = rows
   return Buffer.from(JSON.stringify(codec.encodeAssetPack('varnel_full_backup', [snapshot])))
 }
@@ -221,7 +222,7 @@ test('a restore refused for the browser\'s quota says "unchanged" only because t
     // the browser grants this site only a little more than it uses
     const cdp = await context.newCDPSession(page)
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage)
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.url).origin, quotaSize: usage + Buffer.byteLength(backupText) * 2 + 4 * 1024 * 1024 })
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.url).origin, quotaSize: usage + Math.ceil(Buffer.byteLength(backupText) * 1.5) + 2 * 1024 * 1024 })
     const seen = dialogs.length
     await chooseRestoreFile(page, 'big-restore.json', bigRestoreFile(backupText, 60000))
     await waitFor(() => dialogs.length >= seen + 2, { timeout: 120000, interval: 250 })
