@@ -31,6 +31,8 @@ class FakeCache implements CacheLike {
     if (got.some(([, res]) => !res.ok)) throw new TypeError('a request failed')
     for (const [key, res] of got) this.entries.set(key, res)
   }
+  async keys() { return [...this.entries.keys()].map((url) => ({ url }) as Request) }
+  async delete(r: Request | string) { return this.entries.delete(keyOf(r)) }
 }
 
 function world(cachedPages: Record<string, string> = {}, network: Network = new Map()) {
@@ -93,7 +95,7 @@ describe('answers', () => {
     req: Request
     cached: Record<string, string>
     network: Array<[string, number | 'offline']>
-    answer: { status: number; body?: string } | 'network error' | 'fails'
+    answer: { status: number; body?: string; location?: string } | 'network error' | 'fails'
     fetches: number
     /** what the cache holds under the request's address afterwards (null: nothing) */
     storedAfter: string | null
@@ -101,9 +103,14 @@ describe('answers', () => {
   const nav = (path: string) => request(path, { mode: 'navigate' })
   const rows: Row[] = [
     {
-      name: 'navigation online: the fresh page, stored', req: nav('./'), cached: { './': 'old page' }, network: [],
+      name: 'navigation online: the fresh page, stored', req: nav('./?from=bookmark'), cached: {}, network: [],
       answer: { status: 200, body: 'net:/app/' }, fetches: 1, storedAfter: 'net:/app/',
     },
+    // the page another release serves would name files this cache does not hold: only an install writes it
+    ...['./', './index.html'].map((path) => ({
+      name: `navigation online to ${path}: the fresh page, the installed copy kept`, req: nav(path), cached: { [path]: 'installed page' },
+      network: [], answer: { status: 200, body: `net:${new URL(path, SCRIPT).pathname}` }, fetches: 1, storedAfter: 'installed page',
+    })),
     {
       name: 'navigation answered 404: returned, the cached page kept', req: nav('./'), cached: { './': 'old page' },
       network: [[at('./'), 404]], answer: { status: 404 }, fetches: 1, storedAfter: 'old page',
@@ -117,6 +124,17 @@ describe('answers', () => {
       cached: { './index.html': 'cached index', './': 'cached root' }, network: [[at('./anywhere?x=1'), 'offline']],
       answer: { status: 200, body: 'cached index' }, fetches: 1, storedAfter: null,
     },
+    ...['./index.html', './anywhere', './'].map((path) => ({
+      name: `navigation offline to ${path}, in the scope's folder: the cached page itself`, req: nav(path),
+      cached: { './index.html': 'cached index' }, network: [[at(path), 'offline']] as Row['network'],
+      answer: { status: 200, body: 'cached index' }, fetches: 1, storedAfter: path === './index.html' ? 'cached index' : null,
+    })),
+    // the page's own addresses are relative: under a deeper folder they would miss the cache
+    ...['./deep/', './deep/path', './a/b/c?x=1'].map((path) => ({
+      name: `navigation offline to ${path}, below the scope's folder: sent to the scope root`, req: nav(path),
+      cached: { './index.html': 'cached index' }, network: [[at(path), 'offline']] as Row['network'],
+      answer: { status: 302, location: at('./') }, fetches: 1, storedAfter: null,
+    })),
     {
       name: 'navigation offline: else the cached root', req: nav('./anywhere'), cached: { './': 'cached root' },
       network: [[at('./anywhere'), 'offline']], answer: { status: 200, body: 'cached root' }, fetches: 1, storedAfter: null,
@@ -165,6 +183,7 @@ describe('answers', () => {
       } else {
         expect(res.status).toBe(row.answer.status)
         if (row.answer.body !== undefined) expect(await res.text()).toBe(row.answer.body)
+        expect(res.headers.get('location')).toBe(row.answer.location ?? null)
       }
     }
     await plan!.background
@@ -231,5 +250,29 @@ describe('install and activation', () => {
     expect(await w.env.caches.keys()).toEqual([CACHE_NAME])
     expect(await bodyOf(w.cache, './')).toBe('page')
     expect(w.calls).toEqual(['delete varnel-pwa-v2.6.7', 'delete some-other-cache', 'claim'])
+  })
+
+  it('activation keeps exactly this release\'s files in the cache of the same name, before taking over', async () => {
+    const earlier = ['./assets/index-old.js', './assets/import.worker-old.js', './?from=bookmark', './deep/path']
+    const w = world(Object.fromEntries([...earlier, './index.html', './assets/index-abc.js'].map((path) => [path, `cached ${path}`])))
+    await installOfflineCache(w.env)
+    let keysAtClaim: string[] = []
+    w.env.claimClients = async () => { keysAtClaim = [...w.cache.entries.keys()].sort() }
+    await activateOfflineCache(w.env)
+    const current = precacheUrls(SCRIPT, w.env.buildAssets).sort()
+    expect([...w.cache.entries.keys()].sort()).toEqual(current)
+    expect(keysAtClaim).toEqual(current)
+    // what the install wrote stays as written
+    expect(await bodyOf(w.cache, './assets/index-abc.js')).toBe('net:/app/assets/index-abc.js')
+    expect(await bodyOf(w.cache, './index.html')).toBe('net:/app/index.html')
+  })
+
+  it('a failed install leaves the cache as the running release has it, its page with its files', async () => {
+    const running = { './': 'old page', './index.html': 'old page', './assets/index-old.js': 'old script' }
+    const w = world(running, new Map([[at('./assets/index-def.css'), 404]]))
+    await expect(installOfflineCache(w.env)).rejects.toThrow()
+    expect(Object.fromEntries(await Promise.all([...w.cache.entries].map(async ([url, r]) => [url, await r.clone().text()])))).toEqual(
+      Object.fromEntries(Object.entries(running).map(([path, body]) => [at(path), body])),
+    )
   })
 })

@@ -2,7 +2,10 @@
 // interfaces so the rules can be run against fakes. `sw.ts` wires them to the worker's events.
 //
 // The page is network first (so a new release shows at once while online) and falls back to the cached
-// page; everything else is cache first. Only the cache of the current name survives an activation.
+// page; everything else is cache first. The cache name stays the same from release to release: an install
+// writes all of its release's files at once (the page among them) or none, and its activation drops every
+// entry that is not one of them, as well as every cache of another name. The page an offline start gets is
+// therefore always the one installed together with the files it names.
 
 export const CACHE_NAME = 'varnel-pwa-v2.6.8'
 /** Relative to the script's location. */
@@ -14,7 +17,10 @@ const PASS_THROUGH_PATH = '/api/'
 export interface CacheLike {
   match(request: Request | string): Promise<Response | undefined>
   put(request: Request | string, response: Response): Promise<void>
+  /** all or nothing: one failed request stores none */
   addAll(requests: Array<Request | string>): Promise<void>
+  keys(): Promise<ReadonlyArray<Request>>
+  delete(request: Request | string): Promise<boolean>
 }
 
 export interface CacheStorageLike {
@@ -64,6 +70,11 @@ export async function installOfflineCache(env: OfflineCacheEnv): Promise<void> {
 export async function activateOfflineCache(env: OfflineCacheEnv): Promise<void> {
   const names = await env.caches.keys()
   await Promise.all(names.filter((name) => name !== env.cacheName).map((name) => env.caches.delete(name)))
+  // the files of earlier releases (and copies of visited addresses) under the same name
+  const cache = await env.caches.open(env.cacheName)
+  const current = new Set(precacheUrls(env.scriptUrl, env.buildAssets))
+  const stale = (await cache.keys()).filter((request) => !current.has(request.url))
+  await Promise.all(stale.map((request) => cache.delete(request)))
   await env.claimClients()
 }
 
@@ -92,19 +103,26 @@ export function planFetch(request: Request, env: OfflineCacheEnv): FetchPlan | n
 type Store = (cache: CacheLike | Promise<CacheLike>, response: Response) => void
 
 async function answerNavigation(request: Request, env: OfflineCacheEnv, store: Store): Promise<Response> {
+  const pages = PAGE_FALLBACKS.map((path) => new URL(path, env.scriptUrl).href)
   let response: Response
   try {
     response = await env.fetch(request)
   } catch {
+    // The cached page names its files relative to the scope root: below a deeper folder they would all
+    // miss, so the page is opened at the root instead.
+    const scopeRoot = new URL('./', env.scriptUrl).href
+    if (new URL('./', request.url).href !== scopeRoot) return Response.redirect(scopeRoot, 302)
     const cache = await env.caches.open(env.cacheName)
-    for (const path of PAGE_FALLBACKS) {
-      const cached = await cache.match(new URL(path, env.scriptUrl).href)
+    for (const page of pages) {
+      const cached = await cache.match(page)
       if (cached) return cached
     }
     return Response.error()
   }
-  // an error page must not replace the page the next offline start shows
-  if (response.ok) store(env.caches.open(env.cacheName), response)
+  // An error page must not replace the page the next offline start shows, nor may the page of a release
+  // whose install has not succeeded (its files are not all here): the installed page stays until an install
+  // replaces it together with its files.
+  if (response.ok && !pages.includes(request.url)) store(env.caches.open(env.cacheName), response)
   return response
 }
 

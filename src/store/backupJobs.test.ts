@@ -4,9 +4,12 @@ import { AppDatabase } from './db'
 import { BACKUP_INVALID_TEXT, BackupRefusal, RESET_CLEARED_TABLES, RESTORED_TABLES, SAFETY_BACKUP_TYPE } from './backup'
 import { decodeAssetPack } from './assetPack'
 import {
-  handleBackupRequest, inPageBackupJobs, newBackupSession, workerBackupJobs, type BackupJobs, type BackupReply,
+  WORKER_DIED_TEXT, handleBackupRequest, inPageBackupJobs, newBackupSession, workerBackupJobs, type BackupJobs, type BackupReply,
   type BackupRequest,
 } from './backupJobs'
+import { NEW_RELEASE_TEXT, useReleaseProbe } from '../platform/release'
+
+const ENTRY_SCRIPT = 'https://crm.example.cn/assets/index-abc.js'
 
 const textOf = (bytes: Uint8Array): string => new TextDecoder().decode(bytes)
 
@@ -29,7 +32,8 @@ class FakeWorker {
   private session = newBackupSession()
   terminated = false
   readonly seen: BackupRequest['op'][] = []
-  constructor(private readonly crash = false) {}
+  /** `crash`: the message of the error it dies with at the first request ('' for none) */
+  constructor(private readonly crash: string | null = null) {}
   addEventListener(type: string, fn: (event: never) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn])
   }
@@ -41,7 +45,7 @@ class FakeWorker {
     const copy = structuredClone(request, { transfer })
     setTimeout(() => {
       if (this.terminated) return
-      if (this.crash) { this.emit('error', { message: 'worker script failed to load' }); return }
+      if (this.crash !== null) { this.emit('error', { message: this.crash }); return }
       const progress = (written: number, total: number) => this.emit('message', { data: { progress: { written, total } } })
       void handleBackupRequest(copy, this.session, progress).then((reply) => {
         if (!this.terminated) this.emit('message', { data: structuredClone(reply) as BackupReply })
@@ -160,9 +164,22 @@ describe('backup jobs', () => {
   })
 
   it('a worker that dies answers every job with an error', async () => {
-    const jobs = workerBackupJobs(() => new FakeWorker(true) as unknown as Worker, 'unused')
+    const jobs = workerBackupJobs(() => new FakeWorker('worker script failed to load') as unknown as Worker, 'unused')
     await expect(jobs.buildBackup('full')).rejects.toThrow('worker script failed to load')
     await expect(jobs.resetBusinessData()).rejects.toThrow('worker script failed to load')
+  })
+
+  it.each([
+    ['the page\'s release is current', [ENTRY_SCRIPT], WORKER_DIED_TEXT],
+    ['a new release took the page over', [], `${NEW_RELEASE_TEXT}。`],
+  ])('a worker whose file did not load, when %s, says so', async (_label, cached, text) => {
+    useReleaseProbe({ entryUrl: ENTRY_SCRIPT, controlled: () => true, cached: async (url) => cached.includes(url), watch: () => () => undefined })
+    try {
+      const jobs = workerBackupJobs(() => new FakeWorker('') as unknown as Worker, 'unused')
+      await expect(jobs.buildBackup('full')).rejects.toThrow(text)
+    } finally {
+      useReleaseProbe(null)
+    }
   })
 
   it('commit without a checked file is refused by the worker side', async () => {

@@ -9,6 +9,10 @@ import {
   summarizeRestorePlan, writeBackupPayload, writeRestorePlan, type RestorePlan, type RestoreSummary,
 } from './backup'
 import { errorText } from '../domain/errorText'
+import { loadFailureText } from '../platform/release'
+
+/** A worker that ended without saying why. */
+export const WORKER_DIED_TEXT = '后台任务异常终止'
 
 /** `safety`: the copy before a reset; `restoreSafety`: the copy before a restore. */
 export type BackupKind = 'full' | 'safety' | 'restoreSafety'
@@ -264,7 +268,9 @@ export function workerBackupJobs(
       else answer(data)
     })
     worker.addEventListener('error', (event: ErrorEvent) => {
-      answer({ ok: false, refusal: false, message: event.message || '后台任务异常终止' })
+      // no message: the worker's file did not load, which a new release taking over the page also causes
+      if (event.message) answer({ ok: false, refusal: false, message: event.message })
+      else void loadFailureText(WORKER_DIED_TEXT).then((message) => { answer({ ok: false, refusal: false, message }) })
     })
     return {
       send: (request, transfer = [], onProgress) => new Promise<BackupReply>((ok) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FlowRegistry } from './flowImport'
-import { CANCELLED_TEXT, ImportReader, type ImportProgress } from './importWorker'
+import { CANCELLED_TEXT, ImportReader, WORKER_FAILED_TEXT, type ImportProgress } from './importWorker'
+import { NEW_RELEASE_TEXT, useReleaseProbe } from '../../platform/release'
 import { ROWS_PER_MESSAGE } from './importJob'
 import { workbookBytes } from './importTestKit'
 
@@ -43,5 +44,33 @@ describe('ImportReader (without a worker)', () => {
     const pending = reader.readFlow({ fileName: 'a.xlsx', bytes: report(2), registry: REGISTRY })
     reader.cancel()
     expect(await pending).toMatchObject({ ok: false, cancelled: true })
+  })
+})
+
+describe('ImportReader (with a worker)', () => {
+  const ENTRY = 'https://crm.example.cn/assets/index-abc.js'
+
+  /** A worker whose file does not load: its error event comes after the first message is posted. */
+  function deadWorker(): Worker {
+    const worker = {
+      onmessage: null, onerror: null as ((event: Event) => void) | null, terminate: () => undefined,
+      postMessage: () => { setTimeout(() => worker.onerror?.(new Event('error')), 0) },
+    }
+    return worker as unknown as Worker
+  }
+
+  it.each([
+    ['the page\'s release is current', [ENTRY], WORKER_FAILED_TEXT],
+    ['a new release took the page over', [], `${NEW_RELEASE_TEXT}。`],
+  ])('a worker that fails to load, when %s, ends the reading with its words', async (_label, cached, text) => {
+    useReleaseProbe({ entryUrl: ENTRY, controlled: () => true, cached: async (url) => cached.includes(url), watch: () => () => undefined })
+    try {
+      const reader = new ImportReader(true, deadWorker)
+      expect(await reader.readFlow({ fileName: 'a.xlsx', bytes: report(2), registry: REGISTRY })).toEqual({ ok: false, message: text, cancelled: false })
+      expect(await reader.readMaster({ fileName: 'a.xlsx', type: 'customers', bytes: report(1), existing: { customers: [], hospitals: [], products: [] } }))
+        .toEqual({ ok: false, message: text, cancelled: false })
+    } finally {
+      useReleaseProbe(null)
+    }
   })
 })

@@ -3,6 +3,7 @@
 import { runImportJob, type FlowImportJob, type ImportJob, type ImportMessage, type ImportPhase, type MasterImportJob } from './importJob'
 import type { FlowImportRow, FlowParseSummary } from './flowImport'
 import type { ImportRow } from './batchImport'
+import { loadFailureText } from '../../platform/release'
 
 export interface ImportProgress {
   phase: ImportPhase
@@ -23,8 +24,11 @@ interface Channel {
   close(): void
 }
 
-function workerChannel(listener: (id: number, m: ImportMessage) => void, onCrash: () => void): Channel {
-  const worker = new Worker(new URL('./import.worker.ts', import.meta.url), { type: 'module' })
+type WorkerLike = Pick<Worker, 'postMessage' | 'terminate' | 'onmessage' | 'onerror'>
+
+const startImportWorker = (): WorkerLike => new Worker(new URL('./import.worker.ts', import.meta.url), { type: 'module' })
+
+function workerChannel(worker: WorkerLike, listener: (id: number, m: ImportMessage) => void, onCrash: () => void): Channel {
   worker.onmessage = (event: MessageEvent<{ id: number } & ImportMessage>) => {
     const { id, ...message } = event.data
     listener(id, message as ImportMessage)
@@ -58,7 +62,10 @@ export class ImportReader {
   private nextId = 1
   private current: { id: number; listener: Listener; crash: () => void } | null = null
 
-  constructor(private readonly useWorker: boolean = typeof Worker !== 'undefined') {}
+  constructor(
+    private readonly useWorker: boolean = typeof Worker !== 'undefined',
+    private readonly startWorker: () => WorkerLike = startImportWorker,
+  ) {}
 
   /** Starts the worker ahead of the first file, so its start-up is not part of the reading. */
   warm(): void {
@@ -71,7 +78,7 @@ export class ImportReader {
         if (this.current && this.current.id === id) this.current.listener(m)
       }
       this.channel = this.useWorker
-        ? workerChannel(deliver, () => this.crashed())
+        ? workerChannel(this.startWorker(), deliver, () => this.crashed())
         : inlineChannel(deliver)
     }
     return this.channel
@@ -111,8 +118,9 @@ export class ImportReader {
           if (m.type === 'progress') onProgress({ phase: m.phase, done: m.done, total: m.total })
           else onMessage(m, finish)
         },
+        // a worker whose file a new release removed fails as a crash does
         crash: () => {
-          onMessage({ type: 'error', message: WORKER_FAILED_TEXT }, finish)
+          void loadFailureText(WORKER_FAILED_TEXT).then((message) => { onMessage({ type: 'error', message }, finish) })
         },
       }
       this.ensureChannel().send(id, job)

@@ -1,4 +1,5 @@
 import type { TerminalBaseRecord } from '../../domain/records'
+import { NEW_RELEASE_TEXT, releaseReplaced } from '../../platform/release'
 import { BASE_LIBRARY_ROW_COUNT } from './size.generated'
 
 export { BASE_LIBRARY_ROW_COUNT }
@@ -17,9 +18,10 @@ export function fetchTerminalBaseLibrary(): Promise<TerminalBaseRecord[]> {
       if (rows.length === 0) pending = null
       return rows
     },
-    (error: unknown) => {
+    async (error: unknown) => {
       pending = null
-      throw error
+      // the library of this page's release is gone once a new release took over
+      throw (await releaseReplaced()) ? new Error(NEW_RELEASE_TEXT) : error
     },
   )
   return pending

@@ -31,6 +31,15 @@ describe('StorageNotice', () => {
     expect(wrapper.emitted('action')).toBeUndefined()
   })
 
+  it('a new release that took the page over asks for a reload, above the store\'s problems', async () => {
+    wrapper = mount(StorageNotice, { props: { problems: [seedFailed], newRelease: true } })
+    const notices = wrapper.findAll('[data-testid="storage-notice"]')
+    expect(notices.map((n) => n.attributes('data-kind'))).toEqual(['newRelease', 'seedFailed'])
+    expect(notices[0].get('.notice-title').text()).toBe('新版本已就绪，请刷新本页')
+    await notices[0].get('[data-testid="storage-notice-reload"]').trigger('click')
+    expect(wrapper.emitted('action')).toEqual([['reload']])
+  })
+
   it('shows one notice per problem and nothing once they are gone', async () => {
     wrapper = mount(StorageNotice, { props: { problems: [{ kind: 'blocked', detail: '' }, seedFailed] } })
     expect(wrapper.findAll('[data-testid="storage-notice"]').map((n) => n.attributes('data-kind'))).toEqual(['blocked', 'seedFailed'])

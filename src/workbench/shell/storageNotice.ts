@@ -1,6 +1,8 @@
-// What the lasting notice says about each problem of the local database, and what its button does.
+// What the lasting notices say about each problem of the local database and about a new release that took
+// the page over, and what their buttons do.
 import type { StorageProblem, StorageProblemKind } from '../../store/storageHealth'
 import { describeCounts, parseKeptCounts } from '../../domain/storeLoss'
+import { NEW_RELEASE_TEXT } from '../../platform/release'
 
 export type NoticeAction = 'reload' | 'retry' | 'restore'
 
@@ -49,4 +51,11 @@ export function noticeFor(problem: StorageProblem): NoticeText {
     if (held) return { ...text, body: `${text.body}（上次记录：${held}。）` }
   }
   return text
+}
+
+/** A new release took this page over: the old page's lazily loaded files are gone from the offline cache. */
+export const NEW_RELEASE_NOTICE: NoticeText = {
+  title: NEW_RELEASE_TEXT,
+  body: '工作台已更新到新版本，本页仍是旧版本，导入、备份等功能要用的文件已被新版本替换。刷新后即可继续使用，已保存的数据不受影响。',
+  action: { kind: 'reload', label: '刷新本页' },
 }
