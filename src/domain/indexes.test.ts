@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { buildAgentIndex, buildHospitalNameMap, buildRelationIndex, buildTerminalIndex, firstByName } from './indexes'
+import type { RelationRecord } from './records'
+import type { SalesViewRow } from './rows'
+import {
+  buildAgentIndex, buildHospitalNameMap, buildRelationIndex, buildSalesIndex, buildTerminalIndex, firstByName, noteListChange,
+} from './indexes'
+import { mergeChangedRows } from './keyedLists'
 import { agent, relation, terminal } from './testRecords'
 
 describe('name maps', () => {
@@ -61,5 +66,70 @@ describe('relation index', () => {
   it('is built once per list: the same list gives the same index, a replaced list a new one', () => {
     expect(buildRelationIndex(relations)).toBe(buildRelationIndex(relations))
     expect(buildRelationIndex([...relations])).not.toBe(buildRelationIndex(relations))
+  })
+})
+describe('indexes of a list the reload changed a few rows of', () => {
+  /** Maps and sets as entry lists: their order is part of what a build gives. */
+  const inOrder = (value: unknown): unknown => {
+    if (value instanceof Map) return [...value].map(([k, v]) => [k, inOrder(v)])
+    if (value instanceof Set) return [...value]
+    if (Array.isArray(value)) return value.map(inOrder)
+    if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, inOrder(v)]))
+    return value
+  }
+  const rel = (id: string, hospital: string, customer = 'C1', name = '张伟') =>
+    relation(id, { hospital_name: hospital, customer_id: customer, customer_name: name })
+  const RELATIONS = [
+    rel('R01', '甲院'), rel('R02', '乙院', 'C2', '李娜'), rel('R03', '甲院', 'C2', '李娜'), rel('R04', ''),
+    rel('R05', '丙院', 'C3', ''), rel('R06', '乙院'), rel('R07', '丁院', 'C3', ''), rel('R08', '甲院', 'C4', '王强'),
+  ]
+  // id -> the stored row after the change (undefined: deleted)
+  const CHANGES: Array<[string, Array<[string, RelationRecord | undefined]>]> = [
+    ['a new terminal name in the middle', [['R045', rel('R045', '戊院', 'C5', '赵六')]]],
+    ['a row put in before every other', [['R00', rel('R00', '丁院')]]],
+    ['the first row of a name taken out, which moves the name after others', [['R01', undefined]]],
+    ['every row of a name taken out', [['R05', undefined]]],
+    ['a row that changes its terminal and its agent', [['R02', rel('R02', '丁院', 'C3', '')]]],
+    ['a row without a terminal put in, another one taken out', [['R04', undefined], ['R09', rel('R09', '')]]],
+    ['several at once, at both ends', [['R00', rel('R00', '乙院')], ['R03', undefined], ['R08', rel('R08', '甲院', 'C9', '钱七')], ['R10', rel('R10', '庚院')]]],
+  ]
+
+  it.each(CHANGES)('relations: %s, patched as a build gives it', (_name, change) => {
+    for (const ordered of [true, false]) {
+      const before = RELATIONS.slice()
+      buildRelationIndex(before)
+      const merged = mergeChangedRows(before, new Map(change), false, ordered)!
+      noteListChange(merged.rows, { from: before, removed: merged.removed, added: merged.added })
+      expect(inOrder(buildRelationIndex(merged.rows))).toEqual(inOrder(buildRelationIndex(merged.rows.slice())))
+    }
+  })
+
+  const row = (id: string, hospital: string, product: string): SalesViewRow => ({
+    id, hospital_name: hospital, product_name: product, customer_name: '', year_month: '2026-01', target_quantity: 0,
+    sales_quantity: 1, rate: null, voucher_status: 'certified',
+  })
+  const SALES = [row('S9', '甲院', '品A'), row('S8', '乙院', '品B'), row('S7', '甲院', '品B'), row('S6', '', '品C'), row('S5', '丙院', '品A'), row('S4', '甲院', '品A')]
+  const SALE_CHANGES: Array<[string, Array<[string, SalesViewRow | undefined]>]> = [
+    ['a row of a known terminal with a new product', [['S65', row('S65', '甲院', '品D')]]],
+    ['the only row of a product at a terminal taken out', [['S7', undefined]]],
+    ['a new terminal at the top, a row without terminal at the end', [['SA', row('SA', '丁院', '品A')], ['S1', row('S1', '', '')]]],
+    ['a row moved to another terminal, the first row of a name taken out', [['S8', row('S8', '甲院', '品B')], ['S9', undefined]]],
+  ]
+
+  it.each(SALE_CHANGES)('the ledger: %s, patched as a build gives it', (_name, change) => {
+    for (const ordered of [true, false]) {
+      const before = SALES.slice()
+      buildSalesIndex(before)
+      const merged = mergeChangedRows(before, new Map(change), true, ordered)!
+      noteListChange(merged.rows, { from: before, removed: merged.removed, added: merged.added })
+      expect(inOrder(buildSalesIndex(merged.rows))).toEqual(inOrder(buildSalesIndex(merged.rows.slice())))
+    }
+  })
+
+  it('a list whose predecessor had no index is built', () => {
+    const before = RELATIONS.slice()
+    const merged = mergeChangedRows(before, new Map([['R05', undefined]]))!
+    noteListChange(merged.rows, { from: before, removed: merged.removed, added: merged.added })
+    expect(inOrder(buildRelationIndex(merged.rows))).toEqual(inOrder(buildRelationIndex(merged.rows.slice())))
   })
 })

@@ -2,7 +2,10 @@
 //
 // Each builder is memoised on the list it is given: a reload replaces the lists, so a new list builds a
 // new index once, and every module that asks for the index of the same list gets the same object (the
-// terminal query during a reload, the ledger filter, the dashboard and the agent cards alike).
+// terminal query during a reload, the ledger filter, the dashboard and the agent cards alike). A list the
+// reload made from the previous one by changing a few rows (`noteListChange`) has the indexes of the
+// large lists patched from the previous list's instead: the same index a build gives, without visiting
+// every row again.
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from './records'
 import type { SalesViewRow } from './rows'
 
@@ -60,11 +63,123 @@ export interface WorkbenchIndexes {
   productsByName: Map<string, ProductRecord>
 }
 
-function memoised<L extends object, I>(build: (list: L) => I): (list: L) => I {
+/** How a list was made from an earlier one: rows taken out of it and rows put in, everything else kept in order. */
+export interface ListChange {
+  from: readonly unknown[]
+  /** positions in `from` of the rows taken out, ascending */
+  removed: readonly number[]
+  /** positions in the new list of the rows put in, ascending */
+  added: readonly number[]
+}
+
+const listChanges = new WeakMap<readonly unknown[], ListChange>()
+
+/** Records that `list` is `change.from` with a few rows changed, so its indexes can be patched from that one's. */
+export function noteListChange(list: readonly unknown[], change: ListChange): void {
+  listChanges.set(list, change)
+}
+
+/** How the reload made `list` from an earlier list, if it did. */
+export function listChangeOf(list: readonly unknown[]): ListChange | undefined {
+  return listChanges.get(list)
+}
+
+/** Old position -> new position of every row of `change.from` (-1 for a row taken out). */
+function remapOf(change: ListChange): Int32Array {
+  const map = new Int32Array(change.from.length)
+  let r = 0
+  let a = 0
+  let q = 0
+  for (let p = 0; p < map.length; p++) {
+    if (r < change.removed.length && change.removed[r] === p) {
+      map[p] = -1
+      r++
+      continue
+    }
+    while (a < change.added.length && change.added[a] === q) {
+      a++
+      q++
+    }
+    map[p] = q++
+  }
+  return map
+}
+
+/** Positions moved to the new list, those of rows taken out dropped; the same array when none moved. */
+function movedPositions(positions: number[], remap: Int32Array): number[] {
+  let same = true
+  for (const p of positions) {
+    if (remap[p] !== p) {
+      same = false
+      break
+    }
+  }
+  if (same) return positions
+  const out: number[] = []
+  for (const p of positions) {
+    const q = remap[p]
+    if (q >= 0) out.push(q)
+  }
+  return out
+}
+
+/** Puts `q` into an ascending list of positions. */
+function insertPosition(positions: number[], q: number): void {
+  let lo = 0
+  let hi = positions.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (positions[mid] < q) lo = mid + 1
+    else hi = mid
+  }
+  positions.splice(lo, 0, q)
+}
+
+/**
+ * A map of position lists moved to the new list, then `add` for each row put in. Groups left empty go; the
+ * keys end in order of their first position, as a build over the new list makes them.
+ */
+function patchGroups<V>(
+  map: ReadonlyMap<string, V>, positionsOf: (value: V) => number[], make: (positions: number[], old: V | undefined) => V,
+  remap: Int32Array, added: Iterable<[string, number]>,
+): Map<string, V> {
+  const lists = new Map<string, { positions: number[]; old: V | undefined; copied: boolean }>()
+  for (const [key, value] of map) {
+    const positions = movedPositions(positionsOf(value), remap)
+    lists.set(key, { positions, old: value, copied: positions !== positionsOf(value) })
+  }
+  for (const [key, q] of added) {
+    let entry = lists.get(key)
+    if (!entry) lists.set(key, (entry = { positions: [], old: undefined, copied: true }))
+    if (!entry.copied) entry = { ...entry, positions: entry.positions.slice(), copied: true }
+    lists.set(key, entry)
+    insertPosition(entry.positions, q)
+  }
+  const kept = [...lists].filter(([, e]) => e.positions.length > 0)
+  let inOrder = true
+  for (let i = 1; i < kept.length && inOrder; i++) inOrder = kept[i - 1][1].positions[0] < kept[i][1].positions[0]
+  if (!inOrder) kept.sort((a, b) => a[1].positions[0] - b[1].positions[0])
+  const out = new Map<string, V>()
+  for (const [key, e] of kept) {
+    out.set(key, e.old !== undefined && !e.copied && positionsOf(e.old) === e.positions ? e.old : make(e.positions, e.old))
+  }
+  return out
+}
+
+/**
+ * Memoised on the list. `patch` makes the index of a list the reload changed from the previous list's
+ * index, where that one was built; it gives null where it cannot, and the index is built.
+ */
+function memoised<L extends readonly unknown[], I>(build: (list: L) => I, patch?: (old: I, list: L, change: ListChange) => I | null): (list: L) => I {
   const cache = new WeakMap<L, I>()
   return (list) => {
     let index = cache.get(list)
-    if (!index) cache.set(list, (index = build(list)))
+    if (!index) {
+      const change = patch ? listChanges.get(list) : undefined
+      const old = change ? cache.get(change.from as L) : undefined
+      index = (patch && change && old && patch(old, list, change)) || build(list)
+      cache.set(list, index)
+    }
     return index
   }
 }
@@ -85,6 +200,21 @@ export const buildRelationIndex = memoised((relations: readonly RelationRecord[]
     else index.unnamed.push(i)
   }
   return index
+}, (old, relations, change) => {
+  const remap = remapOf(change)
+  const added = change.added.map((q) => [relations[q], q] as const)
+  const same = (p: number[]) => p
+  const keyed = (key: (r: RelationRecord) => string | undefined) =>
+    added.flatMap(([r, q]): Array<[string, number]> => { const k = key(r); return k ? [[k, q]] : [] })
+  const unnamed = movedPositions(old.unnamed, remap)
+  const extra = added.filter(([r]) => !r.hospital_name).map(([, q]) => q)
+  return {
+    relations,
+    byCustomerId: patchGroups(old.byCustomerId, same, same, remap, added.map(([r, q]) => [String(r.customer_id ?? ''), q])),
+    byCustomerName: patchGroups(old.byCustomerName, same, same, remap, keyed((r) => r.customer_name)),
+    byHospitalName: patchGroups(old.byHospitalName, same, same, remap, keyed((r) => r.hospital_name)),
+    unnamed: extra.length === 0 ? unnamed : [...(unnamed === old.unnamed ? unnamed.slice() : unnamed), ...extra].sort((a, b) => a - b),
+  }
 })
 
 export const buildTerminalIndex = memoised((hospitals: readonly HospitalRecord[]): TerminalIndex => {
@@ -122,13 +252,16 @@ export function buildIndexes(lists: IndexedLists): WorkbenchIndexes {
   }
 }
 
+/** The rows of one terminal name in the ledger. */
+export interface SalesAggregate { count: number; positions: number[]; products: Set<string> }
+
 /** The outflow ledger by terminal name. */
 export interface SalesIndex {
   /**
    * per non-empty `hospital_name`: its rows (how many, and their positions in the list, ascending) and the
    * distinct non-empty product names among them
    */
-  byHospitalName: Map<string, { count: number; positions: number[]; products: Set<string> }>
+  byHospitalName: Map<string, SalesAggregate>
   /** the distinct non-empty product names of every row */
   products: Set<string>
 }
@@ -144,9 +277,13 @@ export const salesProductNames = memoised((rows: readonly SalesViewRow[]): Set<s
  * Built once per ledger list: the reload has it built once the outflow figures are drawn (a first paint
  * need not wait for it), so the first region switch or ledger keystroke after a reload only does its own work.
  */
+/** The index with its product names made on first use (the ledger filter never asks for them). */
+function salesIndexOf(rows: readonly SalesViewRow[], byHospitalName: Map<string, SalesAggregate>): SalesIndex {
+  return { byHospitalName, get products() { return salesProductNames(rows) } }
+}
+
 export const buildSalesIndex = memoised((rows: readonly SalesViewRow[]): SalesIndex => {
-  const byHospitalName = new Map<string, { count: number; positions: number[]; products: Set<string> }>()
-  const products = salesProductNames(rows)
+  const byHospitalName = new Map<string, SalesAggregate>()
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]
     const product = row.product_name
@@ -158,5 +295,25 @@ export const buildSalesIndex = memoised((rows: readonly SalesViewRow[]): SalesIn
     agg.positions.push(i)
     if (product) agg.products.add(product)
   }
-  return { byHospitalName, products }
+  return salesIndexOf(rows, byHospitalName)
+}, (old, rows, change) => {
+  const from = change.from as readonly SalesViewRow[]
+  // the terminals that lose or gain rows have their product names made again, in row order
+  const touched = new Set<string>()
+  for (const p of change.removed) if (from[p].hospital_name) touched.add(from[p].hospital_name)
+  const added: Array<[string, number]> = []
+  for (const q of change.added) {
+    const name = rows[q].hospital_name
+    if (!name) continue
+    touched.add(name)
+    added.push([name, q])
+  }
+  const byHospitalName = patchGroups(old.byHospitalName, (agg) => agg.positions, (positions, agg) => {
+    const name = rows[positions[0]].hospital_name
+    if (agg && !touched.has(name)) return { count: positions.length, positions, products: agg.products }
+    const products = new Set<string>()
+    for (const i of positions) if (rows[i].product_name) products.add(rows[i].product_name)
+    return { count: positions.length, positions, products }
+  }, remapOf(change), added)
+  return salesIndexOf(rows, byHospitalName)
 })

@@ -11,10 +11,14 @@ export interface ProductAddedMessage {
   name: string
 }
 
-/** Posted after every committed write: the tables it changed. A receiver reloads on any message. */
+/**
+ * Posted after every committed write: the tables it changed and, by table, the keys it wrote (null where
+ * they are not known or too many to send). A receiver reloads on any message.
+ */
 export interface StoreChangedMessage {
   type: typeof STORE_CHANGED
   tables: string[]
+  keys?: Record<string, unknown[] | null>
 }
 
 export function isProductAddedMessage(data: unknown): data is ProductAddedMessage {

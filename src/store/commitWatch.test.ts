@@ -18,8 +18,13 @@ afterEach(() => { for (const d of open) d.close(); open = [] })
 /** Records every notification; `settled` waits for the event loop to deliver pending ones. */
 function watch(d: AppDatabase) {
   const calls: string[][] = []
-  const stop = d.onCommittedWrite((tables) => { calls.push([...tables]) })
-  return { calls, stop, settled: () => new Promise((r) => setTimeout(r, 10)) }
+  /** per notification: each table with its keys, sorted (null: by range) */
+  const keys: Array<Array<[string, unknown[] | null]>> = []
+  const stop = d.onCommittedWrite((tables, changed) => {
+    calls.push([...tables])
+    keys.push([...changed].map(([t, k]) => [t, k === null ? null : [...k].sort()]))
+  })
+  return { calls, keys, stop, settled: () => new Promise((r) => setTimeout(r, 10)) }
 }
 
 describe('committed-write notifications', () => {
@@ -57,6 +62,43 @@ describe('committed-write notifications', () => {
     expect(w.calls).toEqual(expected)
   })
 
+  it.each<[string, (d: AppDatabase) => Promise<unknown>, Array<Array<[string, string[] | null]>>]>([
+    ['a put and an add', async (d) => {
+      await d.customers.put(agent('A'))
+      await d.customers.add(agent('B'))
+    }, [[['customers', ['A']]], [['customers', ['B']]]]],
+    ['a bulk put, a bulk update and a delete', async (d) => {
+      await d.customers.bulkPut([agent('A'), agent('B'), agent('C')])
+      await d.customers.bulkUpdate([{ key: 'B', changes: { phone: '1' } }])
+      await d.customers.bulkDelete(['A', 'C'])
+    }, [[['customers', ['A', 'B', 'C']]], [['customers', ['B']]], [['customers', ['A', 'C']]]]],
+    ['a modify over a collection names each record it changed', async (d) => {
+      await d.customers.bulkPut([agent('A'), agent('B')])
+      await d.customers.where('id').equals('B').modify({ notes: 'x' })
+    }, [[['customers', ['A', 'B']]], [['customers', ['B']]]]],
+    ['one transaction over two tables, keys gathered per table', (d) => d.transaction('rw', [d.customers, d.relations], async () => {
+      await d.customers.put(agent('A'))
+      await d.relations.delete('R1')
+      await d.customers.put(agent('B'))
+    }), [[['customers', ['A', 'B']], ['relations', ['R1']]]]],
+    ['a clear, before or after keyed writes, leaves the table\'s keys unknown', (d) => d.transaction('rw', [d.customers, d.relations], async () => {
+      await d.customers.put(agent('A'))
+      await d.customers.clear()
+      await d.relations.clear()
+      await d.relations.delete('R1')
+    }), [[['customers', null], ['relations', null]]]],
+    ['a partly failed bulk add names the keys it wrote', async (d) => {
+      await d.customers.add(agent('A'))
+      await d.customers.bulkAdd([agent('A'), agent('B')]).catch(() => {})
+    }, [[['customers', ['A']]], [['customers', ['B']]]]],
+  ])('%s', async (_name, act, expected) => {
+    const d = database()
+    const w = watch(d)
+    await act(d)
+    await w.settled()
+    expect(w.keys).toEqual(expected)
+  })
+
   it('comes after the commit: another connection already reads the write', async () => {
     const name = 'commit-' + crypto.randomUUID()
     const writer = database(name)
@@ -88,11 +130,13 @@ describe('writes another connection committed', () => {
     const d = database()
     const calls: string[][] = []
     d.onCommittedWrite(() => { throw new Error('listener broke') })
-    d.onCommittedWrite((tables) => { calls.push([...tables]) })
+    const keys: unknown[] = []
+    d.onCommittedWrite((tables, changed) => { calls.push([...tables]); keys.push(...changed.values()) })
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     d.reportCommittedWrite(['customers', 'hospitals'])
     d.reportCommittedWrite([])
     expect(calls).toEqual([['customers', 'hospitals']])
+    expect(keys, 'another connection\'s keys are not known').toEqual([null, null])
     expect(logged).toHaveBeenCalledTimes(1)
     logged.mockRestore()
   })

@@ -61,7 +61,7 @@ export class AppDatabase extends Dexie {
 
   /**
    * Calls `listener` after every committed read-write transaction that changed at least one table, with
-   * those tables' names. Returns the function that stops it.
+   * those tables' names and the keys written in each. Returns the function that stops it.
    */
   onCommittedWrite(listener: CommitListener): () => void {
     this.commitListeners.add(listener)
@@ -70,7 +70,7 @@ export class AppDatabase extends Dexie {
 
   /**
    * A write that another thread committed to this same database (the backup worker opens its own
-   * connection): this instance's listeners hear of it as if it had been made here.
+   * connection): this instance's listeners hear of it as if it had been made here, without its keys.
    */
   reportCommittedWrite(tables: readonly string[]): void {
     if (tables.length > 0) notifyCommit(this.commitListeners, tables)

@@ -152,7 +152,8 @@ test('create, search, mask, tag, edit with audit, stage override, delete and und
   await page.getByTestId('undo-bar').waitFor()
   await waitFor(async () => (await readTable(page, 'customers')).length === 0)
   assert.equal((await readTable(page, 'relations')).length, 0)
-  assert.ok(dialogs.alerts.some((a) => a.includes('推广商 [陈建国] 档案已移出系统')))
+  // told once the screens show what the store holds
+  await waitFor(() => dialogs.alerts.some((a) => a.includes('推广商 [陈建国] 档案已移出系统')))
   await screenshot(page, 'agents-desktop-undo')
   await page.getByTestId('undo-action').click()
   await card.waitFor()

@@ -4,7 +4,7 @@ import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KE
 import { kv } from '../../store/kv'
 import { agent } from '../../domain/testRecords'
 import { makeBench, markStoreInUse, type TestBench } from './testKit'
-import { KEY_VALUE_TABLE } from './announce'
+import { KEY_VALUE_TABLE } from './storeChanges'
 
 let t: TestBench
 beforeEach(async () => {
@@ -17,14 +17,18 @@ afterEach(() => { t.dispose() })
 const settle = () => new Promise((r) => setTimeout(r, 10))
 
 describe('announcing committed writes to the other windows', () => {
-  it('a write made by an operation is posted with the tables it changed, once committed', async () => {
+  it('a write made by an operation is posted with the tables and keys it changed, once committed', async () => {
     await settle()
     t.posted.length = 0
     t.wb.state.newCustomerForm = { name: '王五', phone: '13900000000', province: '江苏省', cities_text: '', company_name: '', notes: '某医院' }
     await t.wb.createCustomer()
     await settle()
-    expect(t.posted).toContainEqual({ type: STORE_CHANGED, tables: ['customers', 'relations'] })
-    expect(await t.db.customers.count()).toBe(1)
+    const [stored] = await t.db.customers.toArray()
+    const relations = await t.db.relations.toArray()
+    expect(t.posted).toContainEqual({
+      type: STORE_CHANGED, tables: ['customers', 'relations'], keys: { customers: [stored.id], relations: relations.map((r) => r.id) },
+    })
+    expect(relations).toHaveLength(1)
   })
 
   it('a reload that finds nothing to repair or number posts nothing, so windows never answer each other forever', async () => {

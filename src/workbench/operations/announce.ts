@@ -1,17 +1,16 @@
 // Other open windows of the profile learn of every change: each committed write of the store is posted
-// on the channel, and the windows that receive it reload.
+// on the channel with the keys it wrote, and the windows that receive it reload those rows.
 import { onScopeDispose } from 'vue'
 import { STORE_CHANGED, type StoreChangedMessage } from '../../platform/channel'
+import type { ChangedKeys } from '../../store/commitWatch'
 import type { WorkbenchContext } from './deps'
-
-/** Names the writes that leave the database alone (key-value entries only). */
-export const KEY_VALUE_TABLE = 'keyValue'
+import { KEY_VALUE_TABLE, noticeKeys } from './storeChanges'
 
 export function announceOperations(ctx: WorkbenchContext) {
   const { deps } = ctx
 
-  function post(tables: readonly string[]): void {
-    const message: StoreChangedMessage = { type: STORE_CHANGED, tables: [...tables] }
+  function post(tables: readonly string[], keys?: ChangedKeys): void {
+    const message: StoreChangedMessage = { type: STORE_CHANGED, tables: [...tables], ...(keys ? { keys: noticeKeys(keys) } : {}) }
     try {
       deps.channel.post(message)
     } catch {

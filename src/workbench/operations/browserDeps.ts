@@ -51,6 +51,14 @@ export function browserDeps(): WorkbenchDeps {
         if (typeof requestIdleCallback === 'function') requestIdleCallback(() => { fn() }, { timeout: IDLE_WAIT_MS })
         else requestAnimationFrame(() => { globalThis.setTimeout(fn, 0) })
       },
+      // a frame callback runs before the frame is drawn; the task it posts runs after
+      afterNextFrame: (fn) => {
+        requestAnimationFrame(() => {
+          const { port1, port2 } = new MessageChannel()
+          port1.onmessage = () => { port1.close(); fn() }
+          port2.postMessage(null)
+        })
+      },
     },
   }
 }

@@ -5,9 +5,11 @@ import { PRODUCT_ADDED, STORE_CHANGED, isProductAddedMessage } from '../../platf
 import { DELETE_PHRASE_ALERT, PRODUCT_PAGE_SIZE } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import {
-  DELETED_PRODUCTS_KEY, PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, buildCatalog, isValidProductName,
+  DELETED_PRODUCTS_KEY, PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, buildCatalog, catalogFor, isValidProductName,
 } from './catalog'
 import { agent, product, relation } from '../../domain/testRecords'
+import { noteListChange } from '../../domain/indexes'
+import { mergeChangedRows } from '../../domain/keyedLists'
 import { makeBench, markStoreInUse, type TestBench } from './testKit'
 
 let t: TestBench
@@ -224,7 +226,7 @@ describe('handleProductCreated', () => {
     expect(Object.keys(stored ?? {})).toEqual(['id', 'code', 'name', 'spec', 'manufacturer', 'indications', 'key_selling_points', 'manual_content', 'documents'])
     expect(stored?.code).toMatch(/^PZ-\d{5}$/)
     expect(t.posted.filter(isProductAddedMessage)).toEqual([{ type: PRODUCT_ADDED, name: '瑞舒伐他汀钙片' }])
-    expect(t.posted).toContainEqual({ type: STORE_CHANGED, tables: ['products'] })
+    expect(t.posted).toContainEqual({ type: STORE_CHANGED, tables: ['products'], keys: { products: ['PROD_CARD_1'] } })
     expect(t.alerts).toHaveLength(1)
     expect(t.alerts[0]).toContain('瑞舒伐他汀钙片】(10mg*7')
     expect(t.wb.productCatalog.value.map((e) => e.name)).toEqual(['瑞舒伐他汀钙片 10mg*7'])
@@ -241,5 +243,53 @@ describe('handleProductCreated', () => {
     expect(t.alerts).toHaveLength(1)
     expect(t.alerts[0]).toMatch(/^品种保存失败/)
     expect((await t.db.products.get('PROD_CARD_1'))?.name).toBe('已有')
+  })
+})
+
+describe('catalogFor: a catalogue the reload changed a few rows of', () => {
+  const AGENTS = [agent('A1', { name: '张伟' }), agent('A2', { name: '李娜' }), agent('A3', { name: '王强' })]
+  const CARDS = [product('P1', '阿莫西林胶囊', { code: 'PZ-00001', spec: '0.25g' }), product('P2', '布洛芬片', { code: 'PZ-00002' })]
+  const LINKS = [
+    relation('R1', { product_name: '布洛芬片', customer_id: 'A1', customer_name: '张伟', hospital_name: '甲院' }),
+    relation('R2', { product_name: '奥美拉唑', customer_id: 'A2', customer_name: '', hospital_name: '乙院' }),
+    relation('R3', { product_name: '  头孢克肟 ', customer_id: 'A3', customer_name: '', hospital_name: '丙院' }),
+    relation('R4', { product_name: '布洛芬片', customer_id: 'A2', customer_name: '李娜', hospital_name: '丁院' }),
+  ]
+  type Lists = { products: typeof CARDS; relations: typeof LINKS; customers: typeof AGENTS }
+  /** `list` with rows changed as the reload changes them (id -> stored row, or undefined: deleted). */
+  function changed<T extends { id: string }>(list: T[], rows: Array<[string, T | undefined]>): T[] {
+    const merged = mergeChangedRows(list, new Map(rows), false, true)!
+    noteListChange(merged.rows, { from: list, removed: merged.removed, added: merged.added })
+    return merged.rows
+  }
+  const CASES: Array<[string, (l: Lists) => Partial<Lists>]> = [
+    ['a relation with a new product name', (l) => ({ relations: changed(l.relations, [['R5', relation('R5', { product_name: '氯吡格雷片', customer_id: 'A1', customer_name: '张伟' })]]) })],
+    ['the last relation of a name taken out', (l) => ({ relations: changed(l.relations, [['R3', undefined]]) })],
+    ['a relation moved to another product', (l) => ({ relations: changed(l.relations, [['R4', { ...l.relations[3], product_name: '奥美拉唑' }]]) })],
+    ['an agent named only by id renamed', (l) => ({ customers: changed(l.customers, [['A2', { ...l.customers[1], name: '李娜娜' }]]) })],
+    ['an agent whose name stays (a stage change)', (l) => ({ customers: changed(l.customers, [['A3', { ...l.customers[2], stage: '成熟在销维护' }]]) })],
+    ['a card with a spec of a name the relations carry', (l) => ({ products: changed(l.products, [['P3', product('P3', '奥美拉唑', { code: 'PZ-00003' })]]) })],
+    ['a card taken out, its name still on a relation', (l) => ({ products: changed(l.products, [['P2', undefined]]) })],
+  ]
+
+  it.each(CASES)('%s: what a build gives, the other entries kept', (_name, change) => {
+    const lists: Lists = { products: CARDS.slice(), relations: LINKS.slice(), customers: AGENTS.slice() }
+    const last = catalogFor(null, lists.products, lists.relations, lists.customers, [])
+    const next = { ...lists, ...change(lists) }
+    const patched = catalogFor(last, next.products, next.relations, next.customers, [])
+    expect(patched.entries).toEqual(buildCatalog(next.products, next.relations, next.customers, []))
+    // entries no changed row names are the very same objects: nothing was made again for them
+    const kept = patched.entries.filter((e) => last.entries.includes(e))
+    expect(kept.length).toBeGreaterThan(0)
+  })
+
+  it('other hidden names, or lists the reload did not make from the last ones, build it all', () => {
+    const last = catalogFor(null, CARDS, LINKS, AGENTS, [])
+    const hidden = catalogFor(last, CARDS, LINKS, AGENTS, ['布洛芬片'])
+    expect(hidden.entries.map((e) => e.name)).not.toContain('布洛芬片')
+    expect(hidden.entries.some((e) => last.entries.includes(e))).toBe(false)
+    const copied = catalogFor(last, CARDS, [...LINKS], AGENTS, [])
+    expect(copied.entries).toEqual(last.entries)
+    expect(copied.entries.some((e) => last.entries.includes(e))).toBe(false)
   })
 })

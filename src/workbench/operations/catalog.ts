@@ -11,7 +11,7 @@ import { DELETE_CONFIRM_PHRASE, DELETE_PHRASE_ALERT, PRODUCT_PAGE_SIZE } from '.
 import { errorText } from '../../domain/errorText'
 import type { CatalogEntry } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
-import { buildAgentIndex } from '../../domain/indexes'
+import { buildAgentIndex, buildRelationIndex, listChangeOf } from '../../domain/indexes'
 import { pagedList } from './paging'
 import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
 
@@ -66,17 +66,12 @@ interface Draft {
   hospitals: Set<string>
 }
 
-/** The catalogue over the given lists (see `productCatalog`). Writes the product code map for new names. */
-export function buildCatalog(
-  products: readonly ProductRecord[],
-  relations: readonly RelationRecord[],
-  customers: readonly CustomerRecord[],
-  hidden: readonly string[],
-): CatalogEntry[] {
+/** Product fields of the entries, from the product cards in list order: the first non-empty value of each. */
+function productDrafts(products: readonly ProductRecord[], only?: ReadonlySet<string>): Map<string, Draft> {
   const entries = new Map<string, Draft>()
   for (const p of products) {
     const key = catalogKeyOf(p)
-    if (!key) continue
+    if (!key || (only && !only.has(key))) continue
     const e = entries.get(key)
     if (!e) {
       entries.set(key, {
@@ -89,6 +84,11 @@ export function buildCatalog(
     if (!e.spec && p.spec) e.spec = p.spec
     if (!e.manufacturer && p.manufacturer) e.manufacturer = p.manufacturer
   }
+  return entries
+}
+
+/** Adds what the relations say of the entries (of `only`'s names, when given): agents and terminals in list order. */
+function addRelations(entries: Map<string, Draft>, relations: readonly RelationRecord[], customers: readonly CustomerRecord[], only?: ReadonlySet<string>): void {
   const agentById = buildAgentIndex(customers).byId
   // relations repeat few names many times: test each distinct text once
   const valid = new Map<string, boolean>()
@@ -99,31 +99,122 @@ export function buildCatalog(
     if (ok === undefined) valid.set(raw, (ok = isValidProductName(raw)))
     if (!ok) continue
     const name = raw.trim()
+    if (only && !only.has(name)) continue
     let e = entries.get(name)
     if (!e) entries.set(name, (e = { name, code: '', spec: '', manufacturer: '', agents: new Set(), hospitals: new Set() }))
     const agent = r.customer_name || agentById.get(r.customer_id)?.name
     if (agent) e.agents.add(agent)
     if (r.hospital_name) e.hospitals.add(r.hospital_name)
   }
+}
+
+function entryOf(e: Draft, remembered: ReadonlyMap<string, string>): CatalogEntry {
+  const agent_names = [...e.agents]
+  const sample_hospitals = [...e.hospitals]
+  return {
+    name: e.name,
+    code: displayCode(e.name, e.code, remembered),
+    spec: e.spec,
+    manufacturer: e.manufacturer,
+    agent_count: agent_names.length,
+    hospital_count: sample_hospitals.length,
+    agent_names,
+    sample_hospitals,
+  }
+}
+
+/** The catalogue over the given lists (see `productCatalog`). Writes the product code map for new names. */
+export function buildCatalog(
+  products: readonly ProductRecord[],
+  relations: readonly RelationRecord[],
+  customers: readonly CustomerRecord[],
+  hidden: readonly string[],
+): CatalogEntry[] {
+  const entries = productDrafts(products)
+  addRelations(entries, relations, customers)
   const hiddenSet = new Set(hidden)
   const remembered = rememberedProductCodes()
   const out: CatalogEntry[] = []
-  for (const e of entries.values()) {
-    if (hiddenSet.has(e.name)) continue
-    const agent_names = [...e.agents]
-    const sample_hospitals = [...e.hospitals]
-    out.push({
-      name: e.name,
-      code: displayCode(e.name, e.code, remembered),
-      spec: e.spec,
-      manufacturer: e.manufacturer,
-      agent_count: agent_names.length,
-      hospital_count: sample_hospitals.length,
-      agent_names,
-      sample_hospitals,
-    })
-  }
+  for (const e of entries.values()) if (!hiddenSet.has(e.name)) out.push(entryOf(e, remembered))
   return out.sort((a, b) => zhCollator.compare(a.name, b.name))
+}
+
+/** A catalogue and the lists it was made of. */
+export interface CatalogBuild {
+  products: readonly ProductRecord[]
+  relations: readonly RelationRecord[]
+  customers: readonly CustomerRecord[]
+  hidden: readonly string[]
+  entries: CatalogEntry[]
+}
+
+/** The rows a list lost and gained since `before`, or null when it was not made from that one by the reload. */
+function rowsChanged<T>(list: readonly T[], before: readonly T[]): { removed: T[]; added: T[] } | null {
+  if (list === before) return { removed: [], added: [] }
+  const change = listChangeOf(list)
+  if (!change || change.from !== before) return null
+  return { removed: change.removed.map((p) => before[p]), added: change.added.map((q) => list[q]) }
+}
+
+/**
+ * The entries whose rows changed since `last`, or null when the lists cannot be followed (not made by the
+ * reload from the last ones, or other hidden names): then the catalogue is built again.
+ */
+function changedEntryNames(last: CatalogBuild, products: readonly ProductRecord[], relations: readonly RelationRecord[],
+  customers: readonly CustomerRecord[], hidden: readonly string[]): Set<string> | null {
+  if (hidden.length !== last.hidden.length || hidden.some((n, i) => n !== last.hidden[i])) return null
+  const cards = rowsChanged(products, last.products)
+  const links = rowsChanged(relations, last.relations)
+  const agents = rowsChanged(customers, last.customers)
+  if (!cards || !links || !agents) return null
+  const names = new Set<string>()
+  for (const p of [...cards.removed, ...cards.added]) names.add(catalogKeyOf(p))
+  for (const r of [...links.removed, ...links.added]) if (r.product_name) names.add(r.product_name.trim())
+  // an agent named by id only: its relations' entries list its name
+  const renamed = new Set<string>()
+  const before = buildAgentIndex(last.customers).byId
+  const now = buildAgentIndex(customers).byId
+  for (const c of [...agents.removed, ...agents.added]) {
+    if (before.get(c.id)?.name !== now.get(c.id)?.name) renamed.add(c.id)
+  }
+  if (renamed.size > 0) {
+    const index = buildRelationIndex(relations)
+    for (const id of renamed) for (const i of index.byCustomerId.get(id) ?? []) if (relations[i].product_name) names.add(relations[i].product_name.trim())
+  }
+  return names
+}
+
+/**
+ * The catalogue of the given lists. Where they are the last ones with a few rows changed, only the entries
+ * those rows name are made again and put in their place; anything else builds it all.
+ */
+export function catalogFor(last: CatalogBuild | null, products: readonly ProductRecord[], relations: readonly RelationRecord[],
+  customers: readonly CustomerRecord[], hidden: readonly string[]): CatalogBuild {
+  const made = (entries: CatalogEntry[]): CatalogBuild => ({ products, relations, customers, hidden: [...hidden], entries })
+  const names = last && changedEntryNames(last, products, relations, customers, hidden)
+  if (!last || !names) return made(buildCatalog(products, relations, customers, hidden))
+  if (names.size === 0) return made(last.entries)
+  const drafts = productDrafts(products, names)
+  addRelations(drafts, relations, customers, names)
+  const hiddenSet = new Set(hidden)
+  const remembered = rememberedProductCodes()
+  const entries = last.entries.filter((e) => !names.has(e.name))
+  for (const d of drafts.values()) {
+    if (hiddenSet.has(d.name)) continue
+    const entry = entryOf(d, remembered)
+    let lo = 0
+    let hi = entries.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      const order = zhCollator.compare(entries[mid].name, entry.name)
+      // two names the collator holds equal keep the order of the lists, which only a build knows
+      if (order === 0) return made(buildCatalog(products, relations, customers, hidden))
+      if (order < 0) lo = mid + 1
+      else hi = mid
+    }
+    entries.splice(lo, 0, entry)
+  }
+  return made(entries)
 }
 
 /** Keeps the hidden catalogue names in the key-value store; a failure is logged, the names stay in memory. */
@@ -153,8 +244,12 @@ export function catalogOperations(ctx: WorkbenchContext) {
     storeDeletedProductNames(deps.kv, state.deletedProductNames)
   }
 
-  const productCatalog = computed(() =>
-    buildCatalog(state.productRecords, state.relationList, state.customerList, state.deletedProductNames))
+  // made again only where a reload changed rows of the lists it was made of
+  let lastCatalog: CatalogBuild | null = null
+  const productCatalog = computed(() => {
+    lastCatalog = catalogFor(lastCatalog, state.productRecords, state.relationList, state.customerList, state.deletedProductNames)
+    return lastCatalog.entries
+  })
 
   const filteredCatalog = computed(() => {
     const k = state.productKeyword.trim().toLowerCase()

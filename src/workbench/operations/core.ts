@@ -10,6 +10,7 @@ import { maskName as maskNameText, maskPhone as maskPhoneText } from '../../doma
 import type { CatalogEntry, DrilldownNode, ImportKind } from '../../domain/rows'
 import type { DialogFlag } from '../state'
 import type { WorkbenchContext } from './deps'
+import { keysOfNotice } from './storeChanges'
 
 export const TOAST_DURATION_MS = 4500
 export const UNDO_WINDOW_MS = 15000
@@ -143,17 +144,25 @@ export function coreOperations(ctx: WorkbenchContext) {
     state[flag] = false
   }
   // ---- live updates from other windows and the window ----
-  /** Another window changed the store: reload on any message, whatever its shape. */
+  /**
+   * Another window changed the store: reload on any message, whatever its shape. A notice that names the
+   * rows it changed brings only those; any other message has the whole store read.
+   */
   function listenToOtherWindows(): () => void {
     return deps.channel.onMessage((message) => {
       console.info('[Varnel] 其他窗口更新了数据，刷新:', message)
+      ctx.noteOtherWindowChange(keysOfNotice(message))
       ctx.reloadAllData().catch((error: unknown) => console.error('[Varnel] 刷新失败:', error))
     })
   }
 
-  /** Attached after the first reload; each event starts a reload without waiting for it. */
+  /**
+   * Attached after the first reload; each event starts a reload without waiting for it. A page back from
+   * the cache or back online may have missed other windows' notices: it reads the whole store.
+   */
   function listenToWindowEvents(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): () => void {
     const handler = () => {
+      ctx.forgetLoadedLists()
       ctx.reloadAllData().catch((error: unknown) => console.error('[Varnel] 刷新失败:', error))
     }
     for (const name of RELOAD_WINDOW_EVENTS) target.addEventListener(name, handler)

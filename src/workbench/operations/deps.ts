@@ -1,5 +1,6 @@
 import type { StorageHealth } from '../../store/storageHealth'
 import type { ComputedRef } from 'vue'
+import type { ChangedKeys } from '../../store/commitWatch'
 import type { AppDatabase } from '../../store/db'
 import type { KeyValueStore } from '../../store/kv'
 import type { ReloadRead } from '../../store/reloadRead'
@@ -37,6 +38,8 @@ export interface WorkbenchDeps {
     clearTimeout(handle: unknown): void
     /** runs `fn` in a task of its own once the page is idle, its next frame drawn (without it: in the next task) */
     whenIdle?(fn: () => void): void
+    /** runs `fn` in a task of its own right after the next frame is drawn (without it: in the next task) */
+    afterNextFrame?(fn: () => void): void
   }
 }
 
@@ -47,8 +50,12 @@ export interface WorkbenchDeps {
  * out of `ctx` while a factory sets up: modules are assembled in list order.
  */
 export interface SharedMembers {
-  /** reload: the full reload, single-flight */
+  /** reload: brings the lists in line with the store (the changed rows, or everything), single-flight */
   reloadAllData(): Promise<void>
+  /** reload: the store may have changed in ways no notice named; the next reload reads it all */
+  forgetLoadedLists(): void
+  /** reload: another window's committed change, by table and key (null: keys not known) */
+  noteOtherWindowChange(keys: ChangedKeys | null): void
   /** core */
   showToast(message: string, kind?: 'success' | 'error'): void
   /** core: shows the undo bar and (re)starts its window */

@@ -153,8 +153,8 @@ export function ledgerOperations(ctx: WorkbenchContext) {
     const customers = indexes().agents.byName
     const from = last && last.rows === rows && last.hospitals === hospitals && last.customers === customers
       && ledgerFiltersNarrow(last.filters, filters) ? last.result : rows
-    // the whole ledger is filtered through its index (the reload built it with the rows)
-    const result = filterSalesRows(from, filters, hospitals, customers, from === rows ? buildSalesIndex(rows) : undefined)
+    // a terminal text over the whole ledger goes through its index (the reload has it built when idle)
+    const result = filterSalesRows(from, filters, hospitals, customers, from === rows && filters.hospital ? buildSalesIndex(rows) : undefined)
     last = { rows, hospitals, customers, filters, result }
     return result
   })

@@ -302,7 +302,7 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     sales,
   })
 
-  it('the first reload takes the read the start-up began, once; later reloads read the store', async () => {
+  it('the first reload takes the read the start-up began, once; later full reloads read the store', async () => {
     t.dispose()
     let read: ReturnType<typeof handed> | null = handed(Promise.resolve([sale('S1', { hospital_name: '南京市第一人民医院' })]))
     t = makeBench({ takeFirstRead: () => { const r = read; read = null; return r } })
@@ -313,6 +313,8 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['H1'])
     expect(t.wb.state.hospitalList.map((h) => h.id)).toEqual(['T1'])
     expect(t.wb.state.salesRows.map((r) => r.id)).toEqual(['S1'])
+    // the handed lists here are not the store's, which only a full read shows
+    t.wb.forgetLoadedLists()
     await t.wb.reloadAllData()
     expect(t.wb.state.customerList.map((c) => c.id)).toEqual(['A1'])
     expect(t.wb.state.salesRows).toEqual([])

@@ -1,26 +1,32 @@
-// The full reload: brings the root state's lists in line with the store, after the one-time repairs of
-// older data, the pharmacy purge and the code backfill.
+// The reload: brings the root state's lists in line with the store, after the one-time repairs of older
+// data, the pharmacy purge and the code backfill. After a save only the rows the store changed since the
+// last reload are read and put into the lists (the same lists a full read would give); the whole store is
+// read at start-up and wherever a change is not known row by row.
 //
 // Reloads never overlap: a call while one runs queues one rerun (later calls share it), so an older run
 // can never overwrite newer lists and the repairs and the code backfill never run twice at once.
 import type { Table } from 'dexie'
+import { onScopeDispose } from 'vue'
+import type { ChangedKeys } from '../../store/commitWatch'
 import { backfillEntityCodes, parseCodeNumber, type EntityCodeKind } from '../../store/codes'
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
 import { agentCityList, cityMatchesAny, isGenericHospitalName } from '../../domain/matching'
-import { purgeLegacyData } from '../../store/purge'
+import { PURGE_FLAG_KEY, purgeLegacyData } from '../../store/purge'
 import { readReloadTables, type ReloadRead } from '../../store/reloadRead'
-import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord } from '../../domain/records'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../domain/records'
 import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../domain/vocabulary'
 import { fulfilmentRate } from '../../domain/numbers'
 import { rawList } from '../state'
 import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
 import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
-import { buildSalesIndex } from '../../domain/indexes'
+import { buildSalesIndex, noteListChange } from '../../domain/indexes'
 import { prepareAgentSearch } from './agentSearch'
 import { prepareCodeTexts } from './ledger'
 import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
 import { keepStoreCounts } from '../../store/storeCheck'
+import { mergeChangedRows } from '../../domain/keyedLists'
+import { ChangeLog, RELOADED_TABLES, patchable, type ReloadedTable } from './storeChanges'
 
 /** Resolves in a task of its own (a message to itself: timers may be clamped or faked, messages are not). */
 export function nextTask(): Promise<void> {
@@ -164,6 +170,14 @@ export function inferAgentProvinces(
 export function reloadOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
   let gatePassed = false
+  // what the store changed since the lists were last read (everything, until the first read)
+  const changeLog = new ChangeLog()
+  onScopeDispose(deps.db.onCommittedWrite((_tables, keys) => { changeLog.note(keys) }))
+  // the lists this reload assigned, which are in key order throughout (others may hold rows out of place)
+  const inKeyOrder = new WeakSet<readonly unknown[]>()
+  function noteListsInOrder(): void {
+    for (const list of [state.customerList, state.hospitalList, state.productRecords, state.relationList, state.salesRows]) inKeyOrder.add(list)
+  }
 
   /**
    * Writes only `code` of the records given, by id, so edits made meanwhile survive. A record that another
@@ -188,23 +202,133 @@ export function reloadOperations(ctx: WorkbenchContext) {
     return backfillEntityCodes(list, kind)
   }
 
-  async function runReload(): Promise<void> {
-    // the first reload waits for the start-up purge and base-library seeding, so it reads the seeded table;
-    // the start-up began this reload's read already and hands it over
-    let read: ReloadRead | null = null
-    if (!gatePassed) {
-      if (ctx.storeReady) await ctx.storeReady
-      gatePassed = true
-      read = ctx.takeFirstRead?.() ?? null
+  /** Resolves once the page has drawn what was just assigned (without frames: in the next task). */
+  function afterDrawing(): Promise<void> {
+    const after = deps.timers.afterNextFrame
+    return after ? new Promise((ok) => { after(ok) }) : nextTask()
+  }
+
+  /** Runs `fn` once the page is idle again. */
+  function whenIdle(fn: () => void): void {
+    const idle = deps.timers.whenIdle
+    if (idle) idle(fn)
+    else void nextTask().then(fn)
+  }
+
+  /** The ledger's terminal index, built once the outflow figures are on screen, not before them. */
+  function indexSalesLater(rows: readonly SalesViewRow[]): void {
+    const later = deps.timers.whenIdle ?? ((fn: () => void) => { deps.timers.setTimeout(fn, 0) })
+    later(() => { buildSalesIndex(rows) })
+  }
+
+  /**
+   * The texts the keyword filters of the agent library and the ledger read, once per reload, so that a
+   * first keystroke only filters.
+   */
+  function prepareKeywordTexts(): void {
+    const indexes = ctx.indexes.value
+    prepareAgentSearch(state.customerList, indexes.relations)
+    prepareCodeTexts(indexes.terminals.byName, 'hospital')
+    prepareCodeTexts(indexes.agents.byName, 'customer')
+  }
+
+  const repairsDone = () => [PURGE_FLAG_KEY, CITY_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY]
+    .every((key) => Boolean(deps.kv.get(key)))
+
+  /**
+   * Reads the rows the store changed and puts them into the lists, which then hold what a full read would
+   * give: the pharmacy purge, the code backfill and the terminal query follow as they do there. Resolves
+   * false, having assigned nothing, where a change needs the whole store read: a retail outlet to purge, a
+   * list out of key order.
+   */
+  async function patchReload(keys: ReadonlyMap<ReloadedTable, ReadonlySet<string>>): Promise<boolean> {
+    const db = deps.db
+    const tables = RELOADED_TABLES.filter((t) => keys.has(t))
+    const fresh = new Map<ReloadedTable, Map<string, unknown>>()
+    if (tables.length > 0) {
+      await db.transaction('r', tables, () => Promise.all(tables.map(async (t) => {
+        const ids = [...(keys.get(t) ?? [])]
+        const rows = await db.table(t).bulkGet(ids)
+        fresh.set(t, new Map(ids.map((id, i) => [id, rows[i]])))
+      })))
     }
+    const changedOf = <T>(t: ReloadedTable) => fresh.get(t) as Map<string, T | undefined> | undefined
+    // the new list, which remembers how it came from the old one (its indexes are patched from the old ones')
+    const mergedInto = <T extends { id: string }>(list: readonly T[], changed: ReadonlyMap<string, T | undefined>, descending = false): T[] | null => {
+      const merged = mergeChangedRows(list, changed, descending, inKeyOrder.has(list))
+      if (!merged) return null
+      noteListChange(merged.rows, { from: list, removed: merged.removed, added: merged.added })
+      return merged.rows
+    }
+    const merged = <T extends { id: string }>(t: ReloadedTable, list: readonly T[]): T[] | null | undefined => {
+      const changed = changedOf<T>(t)
+      return changed ? mergedInto(list, changed) : undefined
+    }
+
+    const changedHospitals = changedOf<HospitalRecord>('hospitals')
+    if (changedHospitals && [...changedHospitals.values()].some((h) => h !== undefined && isPharmacyLike(h))) return false
+    const customers = merged<CustomerRecord>('customers', state.customerList)
+    const hospitals = merged<HospitalRecord>('hospitals', state.hospitalList)
+    const products = merged<ProductRecord>('products', state.productRecords)
+    const relations = merged<RelationRecord>('relations', state.relationList)
+    const changedSales = changedOf<SalesRecord>('salesRecords')
+    let salesRows: SalesViewRow[] | null | undefined
+    if (changedSales) {
+      const rows = new Map<string, SalesViewRow | undefined>()
+      for (const [id, r] of changedSales) rows.set(id, r && toSalesViewRow(r))
+      salesRows = mergedInto(state.salesRows, rows, true)
+    }
+    if (customers === null || hospitals === null || products === null || relations === null || salesRows === null) return false
+
+    // a changed record without a code is numbered as the full reload numbers it, over the whole list
+    const uncoded = <T extends { code?: string }>(t: ReloadedTable) =>
+      [...(changedOf<T>(t)?.values() ?? [])].some((r) => r !== undefined && parseCodeNumber(r.code) === null)
+    if (customers && uncoded<CustomerRecord>('customers')) await writeCodes(db.customers, backfill(customers, 'customer'))
+    if (hospitals && uncoded<HospitalRecord>('hospitals')) await writeCodes(db.hospitals, backfill(hospitals, 'hospital'))
+    if (products && uncoded<ProductRecord>('products')) await writeCodes(db.products, backfill(products, 'product'))
+
+    if (customers) state.customerList = rawList(customers)
+    if (hospitals) {
+      state.hospitalTotalCount = hospitals.length
+      state.hospitalList = rawList(hospitals)
+    }
+    if (products) state.productRecords = rawList(products)
+    if (relations) state.relationList = rawList(relations)
+    if (salesRows) {
+      state.salesRows = rawList(salesRows)
+      indexSalesLater(salesRows)
+    }
+    noteListsInOrder()
+    // what this profile holds, kept outside the database as the full reload keeps it
+    keepStoreCounts(deps.kv, {
+      customers: state.customerList.length, hospitals: state.hospitalList.length, relations: state.relationList.length,
+      products: state.productRecords.length, salesRecords: state.salesRows.length,
+    }, ctx.storageHealth)
+
+    // what was saved is drawn first; the terminal query comes after it, and the keyword texts (made only so
+    // that a first keystroke need not make them) when the page is idle again
+    await afterDrawing()
+    await ctx.refreshRegionHospitalCount(state.hospitalList)
+    await ctx.queryTerminals(undefined, { hospitals: state.hospitalList, relations: state.relationList, customers: state.customerList })
+    whenIdle(prepareKeywordTexts)
+    return true
+  }
+
+  async function fullReload(handedRead: ReloadRead | null): Promise<void> {
     const db = deps.db
     const kv = deps.kv
     await purgeLegacyData(db, kv)
 
+    // What is read from here on is what the lists will hold: only later changes are still to come. A read
+    // the start-up began earlier hands over the terminals it wrote meanwhile, but nothing else written
+    // since it began, so those changes stay noted.
+    const taken = changeLog.take()
+    if (handedRead) changeLog.restore({ everything: false, keys: taken.keys })
+
     // the registry in one read transaction, the outflow in a second one started with it: agents and
     // terminals are drawn first, then the relations, and the outflow when its much longer read is done
-    let handed = read !== null
-    let current = read ?? readReloadTables(db)
+    let handed = handedRead !== null
+    let current = handedRead ?? readReloadTables(db)
     // a handed read that failed is read again here, as a reload without one would read
     async function part<T>(take: (r: ReloadRead) => Promise<T>): Promise<T> {
       try {
@@ -291,13 +415,8 @@ export function reloadOperations(ctx: WorkbenchContext) {
     await ctx.refreshRegionHospitalCount(hospitals)
     await ctx.queryTerminals(undefined, { hospitals, relations, customers })
 
-    // the texts the keyword filters of the agent library and the ledger read, once per reload, so that
-    // a first keystroke only filters; they need only the registry, so they are made while the outflow
-    // is still being read
-    const indexes = ctx.indexes.value
-    prepareAgentSearch(state.customerList, indexes.relations)
-    prepareCodeTexts(indexes.terminals.byName, 'hospital')
-    prepareCodeTexts(indexes.agents.byName, 'customer')
+    // the keyword texts need only the registry, so they are made while the outflow is still being read
+    prepareKeywordTexts()
 
     // the outflow list, inside its own failure guard
     let sales: SalesRecord[] | null = null
@@ -305,6 +424,8 @@ export function reloadOperations(ctx: WorkbenchContext) {
       sales = await current.sales
     } catch (error) {
       console.error('Load salesRecords from DB error:', error)
+      // the ledger keeps its rows, and the next reload reads them all again
+      changeLog.noteEverything()
     }
     if (sales) {
       // what this profile holds, kept outside the database for the start after a dropped one
@@ -314,9 +435,37 @@ export function reloadOperations(ctx: WorkbenchContext) {
       }, ctx.storageHealth)
       const rows = buildSalesRows(sales)
       state.salesRows = rawList(rows)
-      // the ledger's terminal index is built once the outflow figures are on screen, not before them
-      const later = deps.timers.whenIdle ?? ((fn: () => void) => { deps.timers.setTimeout(fn, 0) })
-      later(() => { buildSalesIndex(rows) })
+      indexSalesLater(rows)
+    }
+    noteListsInOrder()
+  }
+
+  async function runReload(): Promise<void> {
+    // the first reload waits for the start-up purge and base-library seeding, so it reads the seeded table;
+    // the start-up began this reload's read already and hands it over
+    let handedRead: ReloadRead | null = null
+    if (!gatePassed) {
+      if (ctx.storeReady) await ctx.storeReady
+      gatePassed = true
+      handedRead = ctx.takeFirstRead?.() ?? null
+    } else {
+      const pending = changeLog.take()
+      if (patchable(pending) && repairsDone()) {
+        try {
+          if (await patchReload(pending.keys)) return
+        } catch (error) {
+          changeLog.restore(pending)
+          throw error
+        }
+      }
+      // read in full below, which covers what was taken
+    }
+    try {
+      await fullReload(handedRead)
+    } catch (error) {
+      // lists assigned before the failure may be newer than the others: the next reload reads them all
+      changeLog.noteEverything()
+      throw error
     }
   }
 
@@ -342,5 +491,19 @@ export function reloadOperations(ctx: WorkbenchContext) {
     return queued
   }
 
-  return { reloadAllData }
+  /**
+   * The store may have changed in ways no notice named (another window's write, a page back from the
+   * cache): the next reload reads it all.
+   */
+  function forgetLoadedLists(): void {
+    changeLog.noteEverything()
+  }
+
+  /** A change another window committed, by its keys (null: not known), before its reload. */
+  function noteOtherWindowChange(keys: ChangedKeys | null): void {
+    if (keys) changeLog.note(keys)
+    else changeLog.noteEverything()
+  }
+
+  return { reloadAllData, forgetLoadedLists, noteOtherWindowChange }
 }

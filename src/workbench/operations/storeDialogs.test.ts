@@ -3,7 +3,7 @@ import { formatEntityCode, setCodePrefix } from '../../store/codes'
 import { agent } from '../../domain/testRecords'
 import { makeBench, markStoreInUse, type TestBench } from './testKit'
 import { STORE_CHANGED } from '../../platform/channel'
-import { KEY_VALUE_TABLE } from './announce'
+import { KEY_VALUE_TABLE } from './storeChanges'
 import { RELOAD_AFTER_WRITE_FAILED_TEXT } from './storeDialogs'
 
 let t: TestBench

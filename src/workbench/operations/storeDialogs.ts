@@ -18,12 +18,16 @@ export function storeDialogOperations(ctx: WorkbenchContext) {
   return {
     /** After the drill-down or the in-sales list changed relations, or the merge merged a group. */
     reloadAfterDialogWrite: reloadAfterStoreDialog,
-    /** After a restore or a business reset (their writes were announced with the commit). */
-    handleDataReloaded: reloadAfterStoreDialog,
+    /** After a restore or a business reset (their writes were announced with the commit): everything is read. */
+    async handleDataReloaded(): Promise<void> {
+      ctx.forgetLoadedLists()
+      await reloadAfterStoreDialog()
+    },
     /** After new code prefixes were saved: the reload shows every code under them and backfills. */
     async handleCodePrefixesUpdated(): Promise<void> {
-      // key-value entries only: the other windows must be told
+      // key-value entries only: the other windows must be told, and every list is read again under them
       ctx.announceChange()
+      ctx.forgetLoadedLists()
       await reloadAfterStoreDialog()
     },
   }
