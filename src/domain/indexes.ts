@@ -53,6 +53,8 @@ export interface AgentIndex {
   byId: Map<string, CustomerRecord>
   byName: Map<string, CustomerRecord>
   byPhone: Map<string, CustomerRecord>
+  /** the last agent of each name: of namesakes, the ledger rows of the terminal view show the later one */
+  lastByName: Map<string, CustomerRecord>
 }
 
 export interface WorkbenchIndexes {
@@ -227,11 +229,13 @@ export const buildTerminalIndex = memoised((hospitals: readonly HospitalRecord[]
 export const buildAgentIndex = memoised((customers: readonly CustomerRecord[]): AgentIndex => {
   const byId = new Map<string, CustomerRecord>()
   const byPhone = new Map<string, CustomerRecord>()
+  const lastByName = new Map<string, CustomerRecord>()
   for (const c of customers) {
     if (!byId.has(c.id)) byId.set(c.id, c)
     if (c.phone && !byPhone.has(c.phone)) byPhone.set(c.phone, c)
+    lastByName.set(c.name, c)
   }
-  return { byId, byName: firstByName(customers), byPhone }
+  return { byId, byName: firstByName(customers), byPhone, lastByName }
 })
 
 export const buildProductIndex = memoised((products: readonly ProductRecord[]) => firstByName(products))

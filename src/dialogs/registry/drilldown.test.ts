@@ -194,6 +194,11 @@ describe('terminal view', () => {
     ])
     expect(hospitalSalesRows('甲医院', sales, []).map((r) => r.actualQty)).toEqual([1, 3, 4])
   })
+
+  it('a ledger row of an agent name that two agents share shows the later agent\'s phone', () => {
+    const namesakes = [agent('C1', '张三', { phone: '139' }), agent('C2', '张三', { phone: '188' })]
+    expect(hospitalSalesRows('甲医院', [sale('甲医院', '张三', 1, 0)], namesakes)[0].agentPhone).toBe('188')
+  })
 })
 
 describe('product view', () => {

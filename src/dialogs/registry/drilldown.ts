@@ -394,7 +394,7 @@ export function hospitalSalesRows(
 ): DrilldownLedgerRow[] {
   if (!title || sales.length === 0) return []
   const tokens = new Set(titleTokens(title))
-  const byName = buildAgentIndex(customers).byName
+  const byName = buildAgentIndex(customers).lastByName
   const rows: DrilldownLedgerRow[] = []
   // a ledger has far fewer terminal texts than rows: decide once per text
   const decided = new Map<string, boolean>()
