@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
-  CITY_ABBREVIATIONS, GENERIC_HOSPITAL_NAME_PATTERN, agentCityList, cityMatchesAny, hospitalNameMatches,
-  isGenericHospitalName, normalizeRegionName, resolveHospitalByName, type TerminalLike,
+  CITY_ABBREVIATIONS, GENERIC_HOSPITAL_NAME_PATTERN, agentCityList, cityMatchesAny, findMentionedEntry, hospitalNameMatches,
+  isGenericHospitalName, isRegisteredName, namedSpecFigures, normalizeRegionName, provincesMatch, rankMentions, resolveHospitalByName,
+  specFigures, type TerminalLike,
 } from './matching'
 
 describe('normalizeRegionName', () => {
@@ -184,5 +185,83 @@ describe('hospitalNameMatches', () => {
     ['not contained', '南京市第一人民医院', nj, '苏州市立医院', agentNj, false],
   ])('%s', (_label, name, hospital, text, agent, expected) => {
     expect(hospitalNameMatches(name, hospital, text, agent)).toBe(expected)
+  })
+})
+
+describe('rankMentions', () => {
+  const terminals = [
+    { name: '常州市第一人民医院' },
+    { name: '常州市第二人民医院', aliases: ['常州二院'] },
+    { name: '二院' },
+    { name: '' },
+  ]
+
+  it.each<[string, string, [string, string, number][]]>([
+    ['an alias whole before a name by its first four', '常州二院和常州市第', [['常州市第二人民医院', 'whole', 4], ['二院', 'whole', 2], ['常州市第一人民医院', 'prefix', 4]]],
+    ['a prefix match that goes on further ranks first among prefixes', '常州市第二批', [['常州市第二人民医院', 'prefix', 5], ['常州市第一人民医院', 'prefix', 4]]],
+    ['equal prefixes keep list order', '常州市第', [['常州市第一人民医院', 'prefix', 4], ['常州市第二人民医院', 'prefix', 4]]],
+    ['nothing', '无锡', []],
+  ])('%s', (_label, text, expected) => {
+    expect(rankMentions(terminals, text).map((m) => [m.entry.name, m.kind, m.length])).toEqual(expected)
+  })
+
+  it('leaves out short whole names and prefixes when asked', () => {
+    expect(rankMentions(terminals, '常州二院和常州市第', { minLength: 3, prefix: false }).map((m) => m.entry.name)).toEqual(['常州市第二人民医院'])
+  })
+
+  const products = [
+    { name: '氨氯地平片 10mg', spec: '10mg' },
+    { name: '氨氯地平片 20mg', spec: '20mg' },
+    { name: '布洛芬 0.2g', spec: '0.2g' },
+    { name: '布洛芬 0.3g', spec: '0.3g' },
+  ]
+  const specOf = (p: { spec: string }) => p.spec
+  it.each<[string, string | undefined]>([
+    ['氨氯地平片 20mg', '氨氯地平片 20mg'],
+    ['氨氯地平片２０ｍｇ', '氨氯地平片 20mg'],
+    ['氨氯地平片', '氨氯地平片 10mg'],
+    // a bare name under four characters counts whole, and the specification picks among its entries
+    ['布洛芬0.3g', '布洛芬 0.3g'],
+    ['布洛', undefined],
+  ])('products: %j -> %j', (text, expected) => {
+    expect(findMentionedEntry(products, text, { specOf })?.name).toBe(expected)
+  })
+
+  it('sees a new list rather than the ranking of an earlier one', () => {
+    expect(findMentionedEntry([{ name: '甲医院' }], '去甲医院')?.name).toBe('甲医院')
+    expect(findMentionedEntry([{ name: '乙医院' }], '去甲医院')).toBeUndefined()
+  })
+
+  it.each<[string, boolean]>([['常州二院', true], [' 常州市第一人民医院 ', true], ['常州市第一', false], ['', false]])('isRegisteredName(%j) = %s', (text, expected) => {
+    expect(isRegisteredName(terminals, text)).toBe(expected)
+  })
+})
+
+describe('specification figures', () => {
+  it.each<[string, string[]]>([
+    ['10mg', ['10mg']], ['0.5g*28片', ['0.5g', '28片']], ['10 mg x 7 片', ['10mg', '7片']], ['１０ＭＧ×７片', ['10mg', '7片']],
+    ['标准装', []], ['10支/盒', ['10支']],
+  ])('specFigures(%j) = %j', (spec, expected) => {
+    expect(specFigures(spec)).toEqual(expected)
+  })
+
+  it.each<[string, string, number]>([
+    ['氨氯地平片20mg', '20mg', 1],
+    ['氨氯地平片 20 MG', '20mg', 1],
+    ['氨氯地平片120mg', '20mg', 0],
+    ['氨氯地平片2.20mg', '20mg', 0],
+    ['氨氯地平片 10ml', '10m', 0],
+    ['二甲双胍 0.5g 28片', '0.5g*28片', 2],
+    ['二甲双胍 128片', '28片', 0],
+    ['二甲双胍 28片装', '0.5g*28片', 1],
+    ['任何', '标准装', 0],
+  ])('%j names %d figures of %j', (text, spec, expected) => {
+    expect(namedSpecFigures(text, spec)).toBe(expected)
+  })
+})
+
+describe('provincesMatch', () => {
+  it.each<[string, string, boolean]>([['', '江苏省', true], ['江苏', '江苏省', true], ['', '北京市', false], ['河北省', '河北', true]])('%j and %j: %s', (a, b, expected) => {
+    expect(provincesMatch(a, b)).toBe(expected)
   })
 })

@@ -1,6 +1,6 @@
 // Which terminal a free-text hospital name denotes, read on behalf of one agent's province and cities.
 // Pure functions over the lists they are given; they never throw.
-import { ContainmentIndex } from './nameIndex'
+import { ContainmentIndex, MentionIndex } from './nameIndex'
 
 export const MATCHING_DEFAULT_PROVINCE = '江苏省'
 
@@ -60,6 +60,11 @@ function provinceOf(value: string | undefined | null): string {
 
 function provincesAgree(a: string, b: string): boolean {
   return a === '' || b === '' || a === b
+}
+
+/** Whether two provinces agree, an empty one counting as the default province. */
+export function provincesMatch(a: string | null | undefined, b: string | null | undefined): boolean {
+  return provincesAgree(provinceOf(a), provinceOf(b))
 }
 
 function nameParts(name: string): string[] {
@@ -207,4 +212,142 @@ export function hospitalNameMatches(
   if (hc !== '' && ac.length > 0 && !normalizedCityMatches(hc, ac)) return false
   if (isGenericHospitalName(t)) return hc !== '' && normalizedCityMatches(hc, ac)
   return true
+}
+
+// ---- which registered name a free text mentions ----
+
+/** An entry a free text may name: a terminal (with its aliases) or a catalogue entry. */
+export interface Nameable {
+  name: string
+  aliases?: readonly string[] | null
+}
+
+export type MentionKind = 'whole' | 'prefix'
+
+export interface Mention<T> {
+  entry: T
+  /** position in the list */
+  index: number
+  /** the name or an alias stands whole in the text, or only the name's first four characters do */
+  kind: MentionKind
+  /** characters of the text the name (or alias) matched */
+  length: number
+  /** figures of the entry's specification that the text names as well */
+  specParts: number
+}
+
+export interface MentionOptions<T> {
+  /** The entry's specification ("10mg", "0.25g*28片"); a name ending in a blank and it also counts bare. */
+  specOf?: (entry: T) => string
+  /** whole names shorter than this do not count */
+  minLength?: number
+  /** whether a name's first four characters count (default: yes) */
+  prefix?: boolean
+}
+
+/** How many characters of a name must stand in a text when the rest of it does not. */
+export const MENTION_PREFIX_LENGTH = 4
+
+// folded: full-width forms and letter case as people type them, and no blank inside "10 mg"
+function foldSpecText(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/(\d)\s+(?=[a-z\u4e00-\u9fff])/g, '$1')
+}
+
+const SPEC_SEPARATORS = /[\s*×x/,，、;；+()（）]+/
+
+/** The figures of a specification ("10mg*28片" gives 10mg and 28片); parts without a digit say nothing. */
+export function specFigures(spec: string): string[] {
+  return foldSpecText(spec).split(SPEC_SEPARATORS).filter((part) => /\d/.test(part))
+}
+
+function standsAsFigure(text: string, figure: string): boolean {
+  for (let at = text.indexOf(figure); at >= 0; at = text.indexOf(figure, at + 1)) {
+    const before = at > 0 ? text[at - 1] : ''
+    const after = text[at + figure.length] ?? ''
+    // 10mg is not named by 110mg or 2.10mg, nor 28 by 280, nor 10m by 10ml
+    if (/[\d.]/.test(before)) continue
+    if (/\d$/.test(figure) && /[\d.]/.test(after)) continue
+    if (/[a-z]$/.test(figure) && /[a-z]/.test(after)) continue
+    return true
+  }
+  return false
+}
+
+/** How many figures of the specification the text names ("氨氯地平片20mg" names the 20mg of "20mg*28片"). */
+export function namedSpecFigures(text: string, spec: string): number {
+  const figures = specFigures(spec)
+  if (figures.length === 0) return 0
+  const folded = foldSpecText(text)
+  let n = 0
+  for (const f of figures) if (standsAsFigure(folded, f)) n++
+  return n
+}
+
+function bareName(name: string, spec: string): string {
+  const s = spec.trim()
+  return s && name.endsWith(` ${s}`) ? name.slice(0, name.length - s.length).trim() : ''
+}
+
+interface PreparedMentions {
+  length: number
+  withSpecs: boolean
+  index: MentionIndex
+}
+
+// Built once per list (lists are replaced, not changed, by a reload), not once per note.
+const mentionIndexes = new WeakMap<readonly object[], PreparedMentions>()
+
+function mentionIndexOf<T extends Nameable>(entries: readonly T[], specOf: ((e: T) => string) | undefined): MentionIndex {
+  const cached = mentionIndexes.get(entries)
+  const withSpecs = specOf !== undefined
+  if (cached && cached.length === entries.length && cached.withSpecs === withSpecs) return cached.index
+  const index = new MentionIndex(entries.map((e) => {
+    const name = String(e?.name ?? '')
+    const others = Array.isArray(e?.aliases) ? e.aliases.filter((a) => typeof a === 'string' && a !== '') : []
+    const bare = specOf && name ? bareName(name, String(specOf(e) ?? '')) : ''
+    return { name, others: bare ? [...others, bare] : others }
+  }), MENTION_PREFIX_LENGTH)
+  mentionIndexes.set(entries, { length: entries.length, withSpecs, index })
+  return index
+}
+
+function better<T>(a: Mention<T>, b: Mention<T>): boolean {
+  if (a.kind !== b.kind) return a.kind === 'whole'
+  if (a.specParts !== b.specParts) return a.specParts > b.specParts
+  if (a.length !== b.length) return a.length > b.length
+  return a.index < b.index
+}
+
+/**
+ * The entries a free text mentions, best first: a name or alias standing whole beats a name of which only
+ * the first four characters stand; then the entry whose specification the text names as well; then the
+ * longer match (for a prefix: how far the name goes on matching the text); then list order.
+ */
+export function rankMentions<T extends Nameable>(entries: readonly T[], text: string, options: MentionOptions<T> = {}): Mention<T>[] {
+  const t = String(text ?? '')
+  if (t === '' || entries.length === 0) return []
+  const index = mentionIndexOf(entries, options.specOf)
+  const whole = index.wholeIn(t, options.minLength ?? 1)
+  const prefix = options.prefix === false ? new Map<number, number>() : index.prefixIn(t)
+  const out: Mention<T>[] = []
+  const add = (i: number, kind: MentionKind, length: number) => {
+    const entry = entries[i]
+    const specParts = options.specOf ? namedSpecFigures(t, String(options.specOf(entry) ?? '')) : 0
+    out.push({ entry, index: i, kind, length, specParts })
+  }
+  for (const [i, length] of whole) add(i, 'whole', length)
+  for (const [i, length] of prefix) if (!whole.has(i)) add(i, 'prefix', length)
+  return out.sort((a, b) => (better(a, b) ? -1 : better(b, a) ? 1 : 0))
+}
+
+/** The entry a free text mentions best (see `rankMentions`), or none. */
+export function findMentionedEntry<T extends Nameable>(entries: readonly T[], text: string, options: MentionOptions<T> = {}): T | undefined {
+  return rankMentions(entries, text, options)[0]?.entry
+}
+
+/** Whether a text is itself a registered name, or an alias when the entries have them. */
+export function isRegisteredName(entries: readonly Nameable[], text: string): boolean {
+  const t = String(text ?? '').trim()
+  if (t === '') return false
+  return entries.some((e) => e.name === t || (Array.isArray(e.aliases) && e.aliases.includes(t)))
 }

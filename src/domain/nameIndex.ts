@@ -39,6 +39,13 @@ export class ContainmentIndex {
     return rarest ?? []
   }
 
+  /** Indexes (ascending) of every name that contains `text`. */
+  allContaining(text: string): number[] {
+    const list = this.candidates(text)
+    if (list === null) return this.names.flatMap((n, i) => (n.includes(text) ? [i] : []))
+    return list.filter((i) => this.names[i].includes(text))
+  }
+
   /** Index of the first name that contains `text`, or -1. */
   firstContaining(text: string): number {
     const list = this.candidates(text)
@@ -66,5 +73,80 @@ export class ContainmentIndex {
     const b = this.firstContainedIn(text)
     const i = a < 0 ? b : b < 0 ? a : Math.min(a, b)
     return i < 0 ? undefined : this.names[i]
+  }
+}
+
+/** Entries of a `MentionIndex`: a name, and other texts (aliases) that name the same entry whole. */
+export interface MentionKeys {
+  name: string
+  others?: readonly string[]
+}
+
+/**
+ * Where registered names stand in a free text, without a scan of every name per text: the names and
+ * aliases that occur whole, and the names whose first characters occur, with how far each name goes on
+ * matching the text from there.
+ */
+export class MentionIndex {
+  private readonly names: readonly string[]
+  /** whole texts (names and others) -> entry indexes, ascending */
+  private readonly byKey = new Map<string, number[]>()
+  /** the distinct key lengths, for finding every key inside a text */
+  private readonly keyLengths: number[]
+  /** first `prefixLength` characters -> indexes of the names longer than that */
+  private readonly byPrefix = new Map<string, number[]>()
+
+  constructor(entries: readonly MentionKeys[], private readonly prefixLength = 4) {
+    this.names = entries.map((e) => e.name)
+    const lengths = new Set<number>()
+    const add = (map: Map<string, number[]>, key: string, i: number) => {
+      const list = map.get(key)
+      if (!list) map.set(key, [i])
+      else if (list[list.length - 1] !== i) list.push(i)
+    }
+    entries.forEach((e, i) => {
+      for (const key of [e.name, ...(e.others ?? [])]) {
+        if (!key) continue
+        add(this.byKey, key, i)
+        lengths.add(key.length)
+      }
+      if (e.name.length > prefixLength) add(this.byPrefix, e.name.slice(0, prefixLength), i)
+    })
+    this.keyLengths = [...lengths].sort((a, b) => a - b)
+  }
+
+  /** Entry index -> the length of its longest name or other text occurring whole in `text` (at least `minLength`). */
+  wholeIn(text: string, minLength = 1): Map<number, number> {
+    const found = new Map<number, number>()
+    for (let start = 0; start < text.length; start++) {
+      for (const length of this.keyLengths) {
+        if (length < minLength) continue
+        if (start + length > text.length) break
+        const hits = this.byKey.get(text.slice(start, start + length))
+        if (!hits) continue
+        for (const i of hits) if ((found.get(i) ?? 0) < length) found.set(i, length)
+      }
+    }
+    return found
+  }
+
+  /**
+   * Entry index -> for names longer than the prefix whose first characters occur in `text`: the longest
+   * run of the name that matches the text from such a place.
+   */
+  prefixIn(text: string): Map<number, number> {
+    const found = new Map<number, number>()
+    const n = this.prefixLength
+    for (let start = 0; start + n <= text.length; start++) {
+      const hits = this.byPrefix.get(text.slice(start, start + n))
+      if (!hits) continue
+      for (const i of hits) {
+        const name = this.names[i]
+        let run = n
+        while (run < name.length && start + run < text.length && name[run] === text[start + run]) run++
+        if ((found.get(i) ?? 0) < run) found.set(i, run)
+      }
+    }
+    return found
   }
 }

@@ -56,7 +56,7 @@ describe('the record a save writes', () => {
 describe('local rules of the chat extraction', () => {
   it.each([
     ['names a terminal whole', '今天去了鼓楼医院', form(), { hospital_name: '鼓楼医院' }],
-    ['a numbered hospital of a city: the first by its first four characters', '约在常州市第二人民医院', form(), { hospital_name: '常州市第一人民医院' }],
+    ['a numbered hospital of a city: the one named whole, not the first with its first four', '约在常州市第二人民医院', form(), { hospital_name: '常州市第二人民医院' }],
     ['no terminal keeps the typed one', '电话沟通了一下', form({ hospital_name: '我填的' }), { hospital_name: '我填的' }],
     ['明天 switches the to-do on and keeps the deadline', '明天送资料', form({ todo_deadline: '2026-03-05' }), { is_todo: true, todo_deadline: '2026-03-05' }],
     ['no to-do word leaves it as it was', '聊完了', form({ is_todo: true }), { is_todo: true }],

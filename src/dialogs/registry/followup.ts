@@ -4,7 +4,7 @@ import { FOLLOWUP_ID_PREFIX } from '../../store/ids'
 import type { FollowupRecord, HospitalRecord } from '../../domain/records'
 import { FOLLOWING_AGENT_STAGES, FIRST_VISIT_AGENT_STAGE, INTENDED_AGENT_STAGES } from '../../domain/vocabulary'
 import { maskOutboundPhones, requestJsonReply, type AiSettings, type JsonReplyOutcome } from './aiRequest'
-import { findNamedEntry } from './quickNote'
+import { findMentionedEntry } from '../../domain/matching'
 
 export { FOLLOWUP_ID_PREFIX }
 
@@ -80,8 +80,8 @@ export function buildFollowupPrompt(chatText: string, mask: boolean): string {
  * The local rules on the untrimmed paste text; nothing leaves the device. Like every fill below this is
  * a patch: it is laid over the form as it stands when the extraction ends, so typing meanwhile survives.
  */
-export function localFollowupPatch(pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name'>[]): Partial<FollowupForm> {
-  const hospital = findNamedEntry(hospitals, pasteText)
+export function localFollowupPatch(pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name' | 'aliases'>[]): Partial<FollowupForm> {
+  const hospital = findMentionedEntry(hospitals, pasteText)
   return {
     ...(hospital ? { hospital_name: hospital.name } : {}),
     category: DEFAULT_FOLLOWUP_CATEGORY,
@@ -125,7 +125,7 @@ export interface FollowupIo {
 
 /** What the pasted chat gives the form. Never throws. */
 export async function extractFollowupFromChat(
-  pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name'>[], io: FollowupIo,
+  pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name' | 'aliases'>[], io: FollowupIo,
 ): Promise<FollowupExtraction> {
   const failed = (message: string): FollowupExtraction => ({ kind: 'failed', patch: { content: pasteText.trim() }, message })
   let settings: AiSettings | null

@@ -31,10 +31,11 @@ describe('local rules of the quick note', () => {
 
   it.each([
     ['registered name, whole', '下午在南京鼓楼医院见了科主任', '南京鼓楼医院'],
-    ['a name over four characters by its first four', '常州市第二院区那边提单了', '常州市第一人民医院'],
+    ['a name over four characters by its first four', '常州市第那边提单了', '常州市第一人民医院'],
+    ['of two names with those four, the one going on to match more of the note', '常州市第二院区那边提单了', '常州市第二人民医院'],
     ['four characters or fewer must appear whole', '去了市中医那边', ''],
     ['a short name appearing whole', '去了市中医院那边', '市中医院'],
-    ['list order decides', '常州市第二人民医院', '常州市第一人民医院'],
+    ['a name standing whole beats an earlier one by its first four', '常州市第二人民医院', '常州市第二人民医院'],
     ['pattern with a lead word removed', '昨天和泰州妇幼保健院谈了', '泰州妇幼保健院'],
     ['pattern stops at a comma', '见了院长，在无锡人民医院', '无锡人民医院'],
     ['nothing', '电话聊了聊', ''],

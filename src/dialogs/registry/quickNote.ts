@@ -5,6 +5,7 @@ import type { CustomerRecord, HospitalRecord } from '../../domain/records'
 import type { IntakeResult } from '../../domain/binding'
 import type { CatalogEntry } from '../../domain/rows'
 import { ACCESS_STAGES } from '../../domain/vocabulary'
+import { findMentionedEntry, isRegisteredName, type MentionOptions, type Nameable } from '../../domain/matching'
 import { maskOutboundPhones, requestJsonReply, type AiSettings, type JsonReplyOutcome } from './aiRequest'
 
 export type { IntakeResult }
@@ -48,7 +49,19 @@ export const INTAKE_PROMPT_TAIL = `"""\nstage 只能取以下之一：${INTAKE_S
 export interface IntakeLists {
   customers: readonly Pick<CustomerRecord, 'name'>[]
   hospitals: readonly Pick<HospitalRecord, 'name' | 'aliases'>[]
-  products: readonly Pick<CatalogEntry, 'name'>[]
+  /** the specification tells apart two entries of one product */
+  products: readonly (Pick<CatalogEntry, 'name'> & { spec?: string })[]
+}
+
+const specOf = (p: { spec?: string }) => p.spec ?? ''
+
+/**
+ * A registered name (or alias) in the reply is taken as it is; otherwise the best mention in the reply
+ * and the note together.
+ */
+function registeredOrMentioned<T extends Nameable>(entries: readonly T[], reply: string, search: string, options: MentionOptions<T> = {}): string {
+  if (isRegisteredName(entries, reply)) return reply.trim()
+  return findMentionedEntry(entries, search, options)?.name ?? ''
 }
 
 function replyField(reply: unknown, key: string): string {
@@ -61,14 +74,6 @@ function replyField(reply: unknown, key: string): string {
 
 function firstChars(text: string, n: number): string {
   return Array.from(text).slice(0, n).join('')
-}
-
-/**
- * The first entry the search text names, whole or by its first four characters (a name of four or fewer
- * must then appear whole). An entry without a name is skipped: an empty name is contained in every text.
- */
-export function findNamedEntry<T extends { name: string }>(entries: readonly T[], search: string): T | undefined {
-  return entries.find((e) => !!e.name && search.includes(firstChars(e.name, 4)))
 }
 
 export function hospitalFromPattern(text: string): string {
@@ -97,16 +102,15 @@ export function extractIntakeFields(rawText: string, reply: unknown, lists: Inta
   const replyStage = replyField(reply, 'stage')
   const replySummary = replyField(reply, 'summary')
 
-  const hospitalSearch = `${replyHospital} ${text}`
-  const hospital = findNamedEntry(lists.hospitals, hospitalSearch)?.name
+  const hospital = registeredOrMentioned(lists.hospitals, replyHospital, `${replyHospital} ${text}`)
     || replyHospital || hospitalFromPattern(text)
 
   const customerSearch = `${replyCustomer} ${text}`
   const customer = lists.customers.find((c) => !!c.name && customerSearch.includes(c.name))?.name
     || replyCustomer || agentFromPattern(text)
 
-  const productSearch = `${replyProduct} ${text}`
-  const product = findNamedEntry(lists.products, productSearch)?.name || replyProduct
+  const product = registeredOrMentioned(lists.products, replyProduct, `${replyProduct} ${text}`, { specOf })
+    || replyProduct
 
   const stage = replyStage
     ? (INTAKE_STAGES.includes(replyStage) ? replyStage : INTAKE_DEFAULT_STAGE)
