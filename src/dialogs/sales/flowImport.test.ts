@@ -120,7 +120,7 @@ describe('FlowResolver.resolveHospitalName', () => {
     ['three characters stay as they are', '鼓楼院', '', '鼓楼院'],
     ['four characters inside a registry name', '南京鼓楼', '', '南京鼓楼医院'],
     ['a registry name inside the text', '南京鼓楼医院（本部）', '', '南京鼓楼医院'],
-    ['the first by registry order when several contain it', '南京市鼓楼医', '', '南京市鼓楼医院集团'],
+    ['kept as it is when several registry names contain it', '南京市鼓楼医', '', '南京市鼓楼医'],
     ['names under four characters are never matched by containment', '第一院区', '', '第一院区'],
     ['no relation at all', '完全不相干的机构名称', '', '完全不相干的机构名称'],
   ])('%s: %j / %j -> %j', (_label, text, code, expected) => {

@@ -9,9 +9,13 @@ import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, TOO_MANY_LINES_TEXT, MAX_IMPORT_LINES, cellText, headerCells, headerLineOf,
   type HeaderCell,
 } from './importFile'
-import { ContainmentIndex } from '../../domain/nameIndex'
+import { inheritedAgentOf, type FlowResolver } from './flowResolver'
 
 export { MAX_SALES_QUANTITY }
+export {
+  DOSAGE_FORM_PREFIXES, FLOW_HOSPITAL_ALIASES, FlowResolver, GENERIC_PRODUCT_NAME, flowRegistryOf, stripDosagePrefix,
+  type FlowRegistry, type FlowRegistryAgent, type FlowRegistryHospital, type FlowRegistryProduct,
+} from './flowResolver'
 
 /** One line of the preview, as the dialog shows and edits it. */
 export interface FlowImportRow {
@@ -30,29 +34,15 @@ export interface FlowImportRow {
   month_unreadable?: string
   /** the month is a number such as 2024.1: January, or October with its 0 dropped */
   month_ambiguous?: boolean
-  /** the report's terminal or product text when alignment changed it */
+  /** the report's terminal or product text when alignment (or a pick from the candidates) changed it */
   hospital_source?: string
   product_source?: string
+  /** the terminal was found by containment, not by code, alias or its own name */
+  hospital_contained?: boolean
+  /** several registry terminals hold the report's text: the ones to pick from, and how many there are */
+  hospital_candidates?: readonly string[]
+  hospital_candidate_count?: number
 }
-
-/** Name of a line whose product cell is empty. */
-export const GENERIC_PRODUCT_NAME = '通用药品'
-
-/** Short names that distributors write for a few terminals. */
-export const FLOW_HOSPITAL_ALIASES: ReadonlyMap<string, string> = new Map([
-  ['常州二院', '常州市第二人民医院'],
-  ['常州二院城中', '常州市第二人民医院'],
-  ['常州二院阳湖', '常州市第二人民医院'],
-  ['常州中医', '常州市中医院'],
-  ['常州中医院', '常州市中医院'],
-  ['金坛人民医院', '金坛区人民医院'],
-  ['武进医院', '武进区人民医院'],
-  ['省人医', '江苏省人民医院'],
-  ['浙一', '浙江大学医学院附属第一医院'],
-])
-
-/** Dosage-form words that product alignment ignores at the start of a name. */
-export const DOSAGE_FORM_PREFIXES: readonly string[] = Object.freeze(['注射用', '口服', '片剂', '胶囊'])
 
 // ---- columns ----
 
@@ -169,163 +159,6 @@ export function flowHeaderScore(cells: readonly HeaderCell[]): number {
   return named.length
 }
 
-// ---- resolution ----
-
-export interface FlowRegistryHospital { name: string; code?: string; aliases?: readonly string[] }
-export interface FlowRegistryProduct { name: string; code?: string }
-export interface FlowRegistryAgent { name: string; notes?: string }
-
-/** What alignment needs of the registry, in the order of the workbench's lists. */
-export interface FlowRegistry {
-  hospitals: readonly FlowRegistryHospital[]
-  products: readonly FlowRegistryProduct[]
-  customers: readonly FlowRegistryAgent[]
-  /** the agent of a line whose agent is not found */
-  unclaimedAgent: string
-}
-
-/** The few fields alignment reads, taken from the workbench's lists (cheap to hand to the worker). */
-export function flowRegistryOf(
-  hospitals: readonly { name: string; code?: string; aliases?: readonly string[] }[],
-  products: readonly { name: string; code?: string }[],
-  customers: readonly { name: string; notes?: string }[],
-  unclaimedAgent: string,
-): FlowRegistry {
-  return {
-    hospitals: hospitals.map((h) => (h.aliases && h.aliases.length
-      ? { name: h.name, code: h.code ?? '', aliases: [...h.aliases] }
-      : { name: h.name, code: h.code ?? '' })),
-    products: products.map((p) => ({ name: p.name, code: p.code ?? '' })),
-    customers: customers.map((c) => ({ name: c.name, notes: c.notes ?? '' })),
-    unclaimedAgent,
-  }
-}
-
-function lowerCodeMap(list: readonly { name: string; code?: string }[]): Map<string, string> {
-  const map = new Map<string, string>()
-  for (const item of list) {
-    const code = String(item.code ?? '').trim().toLowerCase()
-    if (code && !map.has(code)) map.set(code, item.name)
-  }
-  return map
-}
-
-function remembered(memo: Map<string, string>, key: string, compute: () => string): string {
-  let hit = memo.get(key)
-  if (hit === undefined) memo.set(key, (hit = compute()))
-  return hit
-}
-
-/** Drops one leading dosage-form word ("注射用头孢曲松" gives "头孢曲松") and trims. */
-export function stripDosagePrefix(text: string): string {
-  const prefix = DOSAGE_FORM_PREFIXES.find((p) => text.startsWith(p))
-  return (prefix ? text.slice(prefix.length) : text).trim()
-}
-
-/**
- * Terminal, product and agent alignment over one registry. Every answer is kept per distinct text: a
- * report has tens of thousands of lines but few distinct terminals and products.
- */
-export class FlowResolver {
-  private readonly hospitalCodes: Map<string, string>
-  private readonly hospitalNames: Set<string>
-  private readonly hospitalAliases = new Map<string, string>()
-  private readonly longNames: ContainmentIndex
-  private readonly productCodes: Map<string, string>
-  private readonly productNames: Set<string>
-  private readonly products: { name: string; stripped: string }[]
-  private readonly hospitalMemo = new Map<string, string>()
-  private readonly productMemo = new Map<string, string>()
-  private readonly agentMemo = new Map<string, string>()
-
-  constructor(private readonly registry: FlowRegistry) {
-    this.hospitalCodes = lowerCodeMap(registry.hospitals)
-    this.hospitalNames = new Set(registry.hospitals.map((h) => h.name))
-    for (const h of registry.hospitals) {
-      for (const alias of h.aliases ?? []) if (alias && !this.hospitalAliases.has(alias)) this.hospitalAliases.set(alias, h.name)
-    }
-    this.longNames = new ContainmentIndex(registry.hospitals.map((h) => h.name).filter((n) => n.length >= 4))
-    this.productCodes = lowerCodeMap(registry.products)
-    this.productNames = new Set(registry.products.map((p) => p.name))
-    this.products = registry.products.map((p) => ({ name: p.name, stripped: stripDosagePrefix(p.name) }))
-  }
-
-  /** The terminal name of a line from its terminal text and terminal code. */
-  resolveHospitalName(text: string, code: string): string {
-    return remembered(this.hospitalMemo, `${text}\u0000${code}`, () => this.hospitalUncached(text, code))
-  }
-
-  private hospitalUncached(text: string, code: string): string {
-    const c = code.trim().toLowerCase()
-    if (c) {
-      const byCode = this.hospitalCodes.get(c)
-      if (byCode !== undefined) return byCode
-    }
-    const t = text.trim()
-    if (t === '') return ''
-    const byTextCode = this.hospitalCodes.get(t.toLowerCase())
-    if (byTextCode !== undefined) return byTextCode
-    const flowAlias = FLOW_HOSPITAL_ALIASES.get(t)
-    if (flowAlias !== undefined) return flowAlias
-    if (this.hospitalNames.has(t)) return t
-    // the registry's own aliases (base-library terminals carry their short names)
-    const alias = this.hospitalAliases.get(t)
-    if (alias !== undefined) return alias
-    if (t.length < 4) return t
-    return this.longNames.firstRelated(t) ?? t
-  }
-
-  /** The product name of a line from its product text and product code. */
-  resolveProductName(text: string, code: string): string {
-    return remembered(this.productMemo, `${text}\u0000${code}`, () => this.productUncached(text, code))
-  }
-
-  private productUncached(text: string, code: string): string {
-    const c = code.trim().toLowerCase()
-    if (c) {
-      const byCode = this.productCodes.get(c)
-      if (byCode !== undefined) return byCode
-    }
-    const t = text.trim()
-    if (t === '') return GENERIC_PRODUCT_NAME
-    if (this.products.length === 0) return t
-    const byTextCode = this.productCodes.get(t.toLowerCase())
-    if (byTextCode !== undefined) return byTextCode
-    if (this.productNames.has(t)) return t
-    const s = stripDosagePrefix(t)
-    for (const p of this.products) {
-      const n = p.name
-      const ns = p.stripped
-      if (n.includes(t) || t.includes(n) || (s.length >= 2 && ns.includes(s)) || (ns.length >= 2 && s.includes(ns))) return n
-    }
-    return t
-  }
-
-  /**
-   * The agent a line inherits: the first agent whose notes name the terminal. A line without a terminal
-   * name inherits nobody (every text "contains" the empty text).
-   */
-  resolveInheritedAgent(hospitalName: string): string {
-    if (hospitalName === '') return this.registry.unclaimedAgent
-    return remembered(this.agentMemo, hospitalName, () => {
-      const notes = this.notes()
-      const i = notes.index.firstContaining(hospitalName)
-      return i < 0 ? this.registry.unclaimedAgent : notes.names[i]
-    })
-  }
-
-  // thousands of agents' notes against thousands of terminal names: indexed once, on first use
-  private notesIndex: { index: ContainmentIndex; names: string[] } | null = null
-
-  private notes(): { index: ContainmentIndex; names: string[] } {
-    if (!this.notesIndex) {
-      const noted = this.registry.customers.filter((c) => !!c.notes)
-      this.notesIndex = { index: new ContainmentIndex(noted.map((c) => c.notes as string)), names: noted.map((c) => c.name) }
-    }
-    return this.notesIndex
-  }
-}
-
 // ---- lines ----
 
 /** Subtotal and total lines that some reports put between or after the sales lines. */
@@ -351,8 +184,13 @@ export interface FlowParseSummary {
   unreadableMonths: number
   /** of those, lines whose month is a number such as 2024.1 */
   ambiguousMonths: number
-  /** kept lines whose terminal or product text was aligned to another name */
+  /** kept lines whose terminal text was aligned to another name by code, alias or short name */
   alignedHospitals: number
+  /** kept lines whose terminal was found by containment */
+  containedHospitals: number
+  /** kept lines left under their own text because several registry terminals hold it */
+  reviewHospitals: number
+  /** kept lines whose product text was aligned to another name */
   alignedProducts: number
 }
 
@@ -408,7 +246,8 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
   if (total > MAX_IMPORT_LINES) throw new ImportFileError(TOO_MANY_LINES_TEXT)
   const summary: FlowParseSummary = {
     headerLine: headerIndex + 1, titleLines: headerIndex, columns, lineCount: total, totalLines: 0, droppedLines: 0,
-    returnLines: 0, returnTotal: 0, unreadableMonths: 0, ambiguousMonths: 0, alignedHospitals: 0, alignedProducts: 0,
+    returnLines: 0, returnTotal: 0, unreadableMonths: 0, ambiguousMonths: 0,
+    alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, alignedProducts: 0,
   }
   const out: FlowImportRow[] = []
   for (let i = headerIndex + 1; i < rows.length; i++) {
@@ -435,13 +274,15 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       continue
     }
     const productText = cellText(cellOf(row, columns.product))
-    const hospital = resolver.resolveHospitalName(terminalText, terminalCode)
-    const product = resolver.resolveProductName(productText, cellText(cellOf(row, columns.productCode)))
+    const specText = cellText(cellOf(row, columns.spec))
+    const terminal = resolver.resolveHospital(terminalText, terminalCode)
+    const hospital = terminal.name
+    const product = resolver.resolveProductName(productText, cellText(cellOf(row, columns.productCode)), specText)
     const flowRow: FlowImportRow = {
       hospital_name: hospital,
       product_name: product,
       month: '',
-      spec: cellText(cellOf(row, columns.spec)) || DEFAULT_PRODUCT_SPEC,
+      spec: specText || DEFAULT_PRODUCT_SPEC,
       manufacturer: cellText(cellOf(row, columns.maker)) || DEFAULT_MANUFACTURER,
       distributor_name: cellText(cellOf(row, columns.distributor)),
       batch_no: cellText(cellOf(row, columns.batch)),
@@ -464,9 +305,18 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
         }
       }
     }
-    if (terminalText !== '' && hospital !== terminalText) {
+    if (terminal.alignment === 'review') {
+      flowRow.hospital_candidates = terminal.candidates
+      flowRow.hospital_candidate_count = terminal.candidateCount
+      summary.reviewHospitals++
+    } else if (terminalText !== '' && hospital !== terminalText) {
       flowRow.hospital_source = terminalText
-      summary.alignedHospitals++
+      if (terminal.alignment === 'contained') {
+        flowRow.hospital_contained = true
+        summary.containedHospitals++
+      } else {
+        summary.alignedHospitals++
+      }
     }
     if (productText !== '' && product !== productText) {
       flowRow.product_source = productText
@@ -504,4 +354,48 @@ export function totalQuantity(rows: readonly FlowImportRow[]): number {
   let sum = 0
   for (const r of rows) sum += Number(r.quantity) || 0
   return Math.round(sum * 1e6) / 1e6
+}
+
+// ---- terminals under review ----
+
+/** The report's own terminal text of a row, whatever alignment or a pick made of it. */
+export function reportHospitalText(row: Pick<FlowImportRow, 'hospital_name' | 'hospital_source'>): string {
+  return row.hospital_source ?? row.hospital_name
+}
+
+/** A row whose text several registry terminals hold, and for which none has been picked: it keeps its text. */
+export function isUnderReview(row: Pick<FlowImportRow, 'hospital_source' | 'hospital_candidates'>): boolean {
+  return !!row.hospital_candidates && row.hospital_source === undefined
+}
+
+export function countUnderReview(rows: readonly FlowImportRow[]): number {
+  let n = 0
+  for (const r of rows) if (isUnderReview(r)) n++
+  return n
+}
+
+/**
+ * Files every candidate row of the same report text under the picked terminal, or under its own text again
+ * when the pick is '' or that text. The agent follows the terminal unless it was typed. Changes the rows in
+ * place; returns how many changed.
+ */
+export function pickHospitalCandidate(
+  rows: readonly FlowImportRow[],
+  reportText: string,
+  picked: string,
+  customers: readonly { name: string; notes?: string }[],
+  unclaimedAgent: string,
+): number {
+  const name = picked === '' ? reportText : picked
+  const agent = inheritedAgentOf(customers, name, unclaimedAgent)
+  let changed = 0
+  for (const row of rows) {
+    if (!row.hospital_candidates || reportHospitalText(row) !== reportText) continue
+    row.hospital_name = name
+    if (name === reportText) delete row.hospital_source
+    else row.hospital_source = reportText
+    if (!row.is_manual_agent) row.inherited_agent = agent
+    changed++
+  }
+  return changed
 }

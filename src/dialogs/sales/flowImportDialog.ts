@@ -15,6 +15,22 @@ export const FLOW_DROP_LINES = [
   `单个文件不超过 ${MAX_IMPORT_FILE_LABEL}；表格在后台解析，解析期间页面可继续操作`,
 ] as const
 
+/** The mark of a row whose terminal text several registry terminals hold. */
+export const REVIEW_MARK = '多家候选，请核对'
+
+export function keepOwnTextLabel(text: string): string {
+  return `不选择：按报表原文“${text}”入账`
+}
+
+export function moreCandidatesText(count: number, shown: number): string {
+  return `共 ${count} 家候选，列出前 ${shown} 家`
+}
+
+/** The line under the summary while rows wait for a terminal to be picked. */
+export function reviewLeftText(count: number): string {
+  return `${count} 行终端名称对应主库中多家终端（已标记“${REVIEW_MARK}”）：可在该行选择终端；不选择则按报表原文入账，不归入任何已有终端`
+}
+
 export function flowStoredText(count: number, total: number): string {
   return `流向入账成功！已写入 ${count} 条出库流水，合计 ${total} ${QUANTITY_UNIT}。`
 }
@@ -47,7 +63,8 @@ export function readingNotes(summary: FlowParseSummary): string[] {
   if (summary.ambiguousMonths > 0) {
     notes.push(`月份为数字 2024.1 这类写法 ${summary.ambiguousMonths} 行，无法分辨 1 月还是 10 月，按统一实绩月份入账（已标记“月份待核”）`)
   }
-  if (summary.alignedHospitals > 0) notes.push(`终端名称已对齐主库 ${summary.alignedHospitals} 行`)
+  if (summary.alignedHospitals > 0) notes.push(`终端按编码或简称对齐主库 ${summary.alignedHospitals} 行`)
+  if (summary.containedHospitals > 0) notes.push(`终端按名称包含对齐主库 ${summary.containedHospitals} 行（已标记“包含对齐”，请核对）`)
   if (summary.alignedProducts > 0) notes.push(`品种名称已对齐品种库 ${summary.alignedProducts} 行`)
   return notes
 }

@@ -9,7 +9,7 @@ import type { CatalogEntry } from '../../domain/rows'
 import BatchImportModal from './BatchImportModal.vue'
 import { BATCH_FAILURE_NOTICE, confirmImportLabel, nothingNewAlert } from './batchImportDialog'
 import FlowImportModal from './FlowImportModal.vue'
-import { FAILURE_NOTICE, FLOW_PREVIEW_PAGE_SIZE, flowStoredText } from './flowImportDialog'
+import { FAILURE_NOTICE, FLOW_PREVIEW_PAGE_SIZE, REVIEW_MARK, flowStoredText, keepOwnTextLabel } from './flowImportDialog'
 import { MAX_IMPORT_FILE_BYTES, fileTooLargeText } from './importFile'
 import { textBytes, workbookBytes } from './importTestKit'
 import { utcYearMonth } from './salesEntry'
@@ -154,6 +154,50 @@ describe('FlowImportModal', () => {
     await w.get('[data-testid=flow-row-remove]').trigger('click')
     expect(w.find('[data-testid=flow-dropzone]').exists()).toBe(true)
     expect(w.find('[data-testid=flow-confirm]').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it.each<[string, string, string]>([
+    ['picked from the candidates', '南京市第三人民医院', '南京市第三人民医院'],
+    ['kept as it is', '', '人民医院'],
+  ])('marks a terminal text that several terminals hold, lists them, and hands it over %s', async (_label, choice, stored) => {
+    const received: FlowSalesInput[][] = []
+    const w = flowModal({
+      allCustomers: [...CUSTOMERS, agent('C2', '赵六', '', '南京市第三人民医院')],
+      allHospitals: [
+        { ...hospital('H1', '北京市第一人民医院'), province: '北京市', city: '北京市' },
+        hospital('H2', '南京市第三人民医院'), hospital('H3', '南京市第一人民医院'), hospital('H4', '江苏省人民医院'),
+      ],
+      onBatchSubmitted: (rows: FlowSalesInput[]) => { received.push(rows); return true },
+    })
+    const lines = [['人民医院', '头孢曲松钠', '2024-10', 5], ['人民医院', '头孢曲松钠', '2024-10', 6], ['南京市第三', '头孢曲松钠', '2024-10', 7]]
+    await choose(w, 'flow-file', fileOf(workbookBytes([HEADER, ...lines]), 'a.xlsx'))
+    await settle(w, () => expect(w.findAll('[data-testid=flow-row]')).toHaveLength(3))
+    const rows = () => w.findAll('[data-testid=flow-row]')
+    expect(rows()[0].get('[data-testid=flow-review-mark]').text()).toBe(REVIEW_MARK)
+    // the province of the agent whose notes name the text first, the others after
+    expect(rows()[0].findAll('[data-testid=flow-candidates] option').map((o) => o.text())).toEqual([
+      keepOwnTextLabel('人民医院'), '南京市第三人民医院', '南京市第一人民医院', '江苏省人民医院', '北京市第一人民医院',
+    ])
+    expect(w.get('[data-testid=flow-review-left]').text()).toContain('2 行')
+    expect(rows()[2].get('[data-testid=flow-hospital-name]').text()).toBe('南京市第三人民医院')
+    expect(rows()[2].find('[data-testid=flow-contained-mark]').exists()).toBe(true)
+    expect(rows()[2].get('[data-testid=flow-hospital-source]').text()).toBe('报表原文：南京市第三')
+    expect(w.get('[data-testid=flow-notes]').text()).toContain('终端按名称包含对齐主库 1 行')
+
+    // a pick files every row of that text, and can be taken back
+    await rows()[0].get('[data-testid=flow-candidates]').setValue('南京市第三人民医院')
+    expect(rows().slice(0, 2).map((r) => r.get('[data-testid=flow-hospital-name]').text())).toEqual(['南京市第三人民医院', '南京市第三人民医院'])
+    expect(rows()[1].get('[data-testid=flow-hospital-source]').text()).toBe('报表原文：人民医院')
+    expect(w.find('[data-testid=flow-review-mark]').exists()).toBe(false)
+    expect(w.find('[data-testid=flow-review-left]').exists()).toBe(false)
+    await rows()[1].get('[data-testid=flow-candidates]').setValue(choice)
+
+    await w.get('[data-testid=flow-confirm]').trigger('click')
+    await settle(w, () => expect(received).toHaveLength(1))
+    expect(received[0].map((r) => [r.hospital_name, r.customer_name])).toEqual([
+      [stored, '赵六'], [stored, '赵六'], ['南京市第三人民医院', '赵六'],
+    ])
     w.unmount()
   })
 

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest'
+import { FLOW_CANDIDATE_LIMIT, FlowResolver, inheritedAgentOf, type FlowRegistry, type FlowRegistryAgent } from './flowResolver'
+import { countUnderReview, parseFlowSheet, pickHospitalCandidate } from './flowImport'
+
+const UNCLAIMED = '待认领推广商'
+
+const HOSPITALS = [
+  { name: '北京市第一人民医院', code: 'BJ01', province: '北京市' },
+  { name: '井陉县人民医院', province: '河北省' },
+  { name: '南京市第一人民医院', aliases: ['南京市一院'], province: '江苏省' },
+  { name: '南京市第三人民医院', province: '' },
+  { name: '沭阳县人民医院', province: '江苏' },
+  { name: '鼓楼医院集团', province: '江苏省' },
+  { name: '鼓楼医院集团', province: '福建省' },
+]
+
+function resolver(customers: FlowRegistryAgent[] = [], hospitals = HOSPITALS): FlowResolver {
+  const registry: FlowRegistry = { hospitals, products: [], customers, unclaimedAgent: UNCLAIMED }
+  return new FlowResolver(registry)
+}
+
+describe('how a terminal text is aligned', () => {
+  it.each<[string, string, string, string, string]>([
+    ['a code', '随便', 'bj01', '北京市第一人民医院', 'code'],
+    ['the short-name table', '省人医', '', '江苏省人民医院', 'alias'],
+    ['a registry alias', '南京市一院', '', '南京市第一人民医院', 'alias'],
+    ['a registry name', '井陉县人民医院', '', '井陉县人民医院', 'exact'],
+    ['a registry name inside the text', '井陉县人民医院（急诊）', '', '井陉县人民医院', 'contained'],
+    ['a registry alias inside the text', '南京市一院东区', '', '南京市第一人民医院', 'contained'],
+    ['the one registry name that holds the text', '井陉县人民', '', '井陉县人民医院', 'contained'],
+    ['one name held by two terminals counts once', '鼓楼医院集', '', '鼓楼医院集团', 'contained'],
+    ['several registry names hold the text', '人民医院', '', '人民医院', 'review'],
+    ['three characters', '人民医', '', '人民医', 'none'],
+    ['nothing related', '火星第一医院', '', '火星第一医院', 'none'],
+  ])('%s: %j', (_label, text, code, name, alignment) => {
+    expect(resolver().resolveHospital(text, code)).toMatchObject({ name, alignment })
+  })
+
+  it('lists the candidates of the inheriting agent\'s province first, each name once, and counts them all', () => {
+    const r = resolver([{ name: '苏', notes: '人民医院', province: '' }, { name: '燕', notes: '县人民医院若干', province: '河北省' }])
+    // 苏 inherits "人民医院": an agent without a province is one of the default province
+    expect(r.resolveHospital('人民医院', '')).toEqual({
+      name: '人民医院', alignment: 'review', candidateCount: 5,
+      candidates: ['南京市第一人民医院', '南京市第三人民医院', '沭阳县人民医院', '北京市第一人民医院', '井陉县人民医院'],
+    })
+    // 燕 inherits "县人民医院", and only one of its holders is in 燕's province
+    expect(r.resolveHospital('县人民医院', '')).toEqual({ name: '井陉县人民医院', alignment: 'contained' })
+    expect(r.resolveInheritedAgent('井陉县人民医院')).toBe(UNCLAIMED)
+  })
+
+  it.each<[string, FlowRegistryAgent[], string]>([
+    ['no agent inherits the text: nothing narrows it', [], 'review'],
+    ['the agent\'s province holds two of them', [{ name: '苏', notes: '县人民医院', province: '江苏省' }], 'review'],
+    ['the agent\'s province holds none', [{ name: '浙', notes: '县人民医院', province: '浙江省' }], 'review'],
+    ['the agent\'s province holds one', [{ name: '冀', notes: '县人民医院', province: '河北' }], 'contained'],
+  ])('the region narrows only to exactly one: %s', (_label, customers, alignment) => {
+    const hospitals = [...HOSPITALS, { name: '邳州县人民医院', province: '江苏省' }]
+    expect(resolver(customers, hospitals).resolveHospital('县人民医院', '').alignment).toBe(alignment)
+  })
+
+  it(`carries at most ${FLOW_CANDIDATE_LIMIT} candidates`, () => {
+    const many = Array.from({ length: FLOW_CANDIDATE_LIMIT + 5 }, (_, i) => ({ name: `第${i}号人民医院`, province: '江苏省' }))
+    const answer = resolver([], many).resolveHospital('人民医院', '')
+    expect(answer.candidates).toHaveLength(FLOW_CANDIDATE_LIMIT)
+    expect(answer.candidateCount).toBe(FLOW_CANDIDATE_LIMIT + 5)
+  })
+
+  it('answers each distinct text once', () => {
+    const hospitals = HOSPITALS.map((h) => ({ ...h }))
+    const r = resolver([], hospitals)
+    const first = r.resolveHospital('井陉县人民', '')
+    hospitals[1].name = '改名医院'
+    expect(r.resolveHospital('井陉县人民', '')).toBe(first)
+  })
+})
+
+describe('which specification of a product a flow line names', () => {
+  const products = [
+    { name: '苯磺酸氨氯地平片 10mg', spec: '10mg' },
+    { name: '苯磺酸氨氯地平片 20mg', spec: '20mg' },
+    { name: '注射用头孢曲松钠 1g', spec: '1g' },
+    { name: '注射用头孢曲松钠 2g', spec: '2g' },
+  ]
+  const r = new FlowResolver({ hospitals: [], products, customers: [], unclaimedAgent: UNCLAIMED })
+  it.each<[string, string, string]>([
+    ['苯磺酸氨氯地平片', '20mg*7片', '苯磺酸氨氯地平片 20mg'],
+    ['苯磺酸氨氯地平片', '20MG×7片', '苯磺酸氨氯地平片 20mg'],
+    ['苯磺酸氨氯地平片', '', '苯磺酸氨氯地平片 10mg'],
+    ['苯磺酸氨氯地平片', '120mg', '苯磺酸氨氯地平片 10mg'],
+    ['苯磺酸氨氯地平片20mg', '', '苯磺酸氨氯地平片 20mg'],
+    ['头孢曲松钠', '2g/瓶', '注射用头孢曲松钠 2g'],
+    ['注射用头孢曲松钠2g', '', '注射用头孢曲松钠 2g'],
+    ['头孢曲松钠', '1.2g', '注射用头孢曲松钠 1g'],
+  ])('%j with spec %j -> %j', (text, spec, expected) => {
+    expect(r.resolveProductName(text, '', spec)).toBe(expected)
+  })
+})
+
+describe('a report with terminal texts that several terminals hold', () => {
+  const HEADER = ['医院名称', '产品名称', '数量']
+  const customers = [{ name: '苏', notes: '南京市第三人民医院、人民医院' }]
+  const parse = () => parseFlowSheet([
+    HEADER, ['人民医院', '甲药', 1], ['井陉县人民', '甲药', 2], ['省人医', '甲药', 3], ['人民医院', '甲药', 4], ['井陉县人民医院', '甲药', 5],
+  ], new FlowResolver({ hospitals: HOSPITALS, products: [], customers, unclaimedAgent: UNCLAIMED }))
+
+  it('keeps such lines under their own text, marked with their candidates, and counts each kind of alignment apart', () => {
+    const { rows, summary } = parse()
+    expect(summary).toMatchObject({ alignedHospitals: 1, containedHospitals: 1, reviewHospitals: 2 })
+    expect(rows.map((r) => r.hospital_name)).toEqual(['人民医院', '井陉县人民医院', '江苏省人民医院', '人民医院', '井陉县人民医院'])
+    expect(rows[0]).toMatchObject({ hospital_candidate_count: 5, inherited_agent: '苏' })
+    expect(rows[0].hospital_candidates?.slice(0, 3)).toEqual(['南京市第一人民医院', '南京市第三人民医院', '沭阳县人民医院'])
+    expect(rows[0].hospital_source).toBeUndefined()
+    expect(rows[1]).toMatchObject({ hospital_source: '井陉县人民', hospital_contained: true })
+    expect(rows[2]).toMatchObject({ hospital_source: '省人医' })
+    expect(rows[2].hospital_contained).toBeUndefined()
+    expect(rows[4].hospital_candidates).toBeUndefined()
+    expect(countUnderReview(rows)).toBe(2)
+  })
+
+  it('a pick files every line of that text under the terminal, with its agent, and a second pick takes it back', () => {
+    const { rows } = parse()
+    rows[3].is_manual_agent = true
+    rows[3].inherited_agent = '手填'
+    expect(pickHospitalCandidate(rows, '人民医院', '南京市第三人民医院', customers, UNCLAIMED)).toBe(2)
+    expect(rows.map((r) => [r.hospital_name, r.hospital_source, r.inherited_agent])).toEqual([
+      ['南京市第三人民医院', '人民医院', '苏'], ['井陉县人民医院', '井陉县人民', UNCLAIMED], ['江苏省人民医院', '省人医', UNCLAIMED],
+      ['南京市第三人民医院', '人民医院', '手填'], ['井陉县人民医院', undefined, UNCLAIMED],
+    ])
+    expect(countUnderReview(rows)).toBe(0)
+    expect(pickHospitalCandidate(rows, '人民医院', '', customers, UNCLAIMED)).toBe(2)
+    expect(rows[0]).toMatchObject({ hospital_name: '人民医院', inherited_agent: '苏' })
+    expect(rows[0].hospital_source).toBeUndefined()
+    expect(countUnderReview(rows)).toBe(2)
+  })
+})
+
+describe('inheritedAgentOf', () => {
+  const customers = [{ name: '空' }, { name: '甲', notes: '北京市第一人民医院' }, { name: '乙', notes: '南京市第三人民医院' }]
+  const r = new FlowResolver({ hospitals: [], products: [], customers, unclaimedAgent: UNCLAIMED })
+  it.each<[string, string]>([['南京市第三人民医院', '乙'], ['人民医院', '甲'], ['', UNCLAIMED], ['火星医院', UNCLAIMED]])(
+    'a pick of %j inherits %j, as the reading does',
+    (name, agent) => {
+      expect(inheritedAgentOf(customers, name, UNCLAIMED)).toBe(agent)
+      expect(r.resolveInheritedAgent(name)).toBe(agent)
+    },
+  )
+})

@@ -1,0 +1,266 @@
+// Aligning a flow report's terminal and product texts with the registry, and the agent each line inherits.
+// Pure over the lists it is given, so it runs in the import worker and in tests alike.
+import { namedSpecFigures, provincesMatch, rankMentions, MATCHING_DEFAULT_PROVINCE } from '../../domain/matching'
+import { ContainmentIndex } from '../../domain/nameIndex'
+
+/** Name of a line whose product cell is empty. */
+export const GENERIC_PRODUCT_NAME = '通用药品'
+
+/** Short names that distributors write for a few terminals. */
+export const FLOW_HOSPITAL_ALIASES: ReadonlyMap<string, string> = new Map([
+  ['常州二院', '常州市第二人民医院'],
+  ['常州二院城中', '常州市第二人民医院'],
+  ['常州二院阳湖', '常州市第二人民医院'],
+  ['常州中医', '常州市中医院'],
+  ['常州中医院', '常州市中医院'],
+  ['金坛人民医院', '金坛区人民医院'],
+  ['武进医院', '武进区人民医院'],
+  ['省人医', '江苏省人民医院'],
+  ['浙一', '浙江大学医学院附属第一医院'],
+])
+
+/** Dosage-form words that product alignment ignores at the start of a name. */
+export const DOSAGE_FORM_PREFIXES: readonly string[] = Object.freeze(['注射用', '口服', '片剂', '胶囊'])
+
+/** Registry names shorter than this are never matched by containment. */
+const CONTAINMENT_MIN_LENGTH = 4
+
+/** How many candidates a line under review carries into the preview. */
+export const FLOW_CANDIDATE_LIMIT = 30
+
+export interface FlowRegistryHospital { name: string; code?: string; aliases?: readonly string[]; province?: string }
+export interface FlowRegistryProduct { name: string; code?: string; spec?: string }
+export interface FlowRegistryAgent { name: string; notes?: string; province?: string }
+
+/** What alignment needs of the registry, in the order of the workbench's lists. */
+export interface FlowRegistry {
+  hospitals: readonly FlowRegistryHospital[]
+  products: readonly FlowRegistryProduct[]
+  customers: readonly FlowRegistryAgent[]
+  /** the agent of a line whose agent is not found */
+  unclaimedAgent: string
+}
+
+/** The few fields alignment reads, taken from the workbench's lists (cheap to hand to the worker). */
+export function flowRegistryOf(
+  hospitals: readonly { name: string; code?: string; aliases?: readonly string[]; province?: string }[],
+  products: readonly { name: string; code?: string; spec?: string }[],
+  customers: readonly { name: string; notes?: string; province?: string }[],
+  unclaimedAgent: string,
+): FlowRegistry {
+  return {
+    hospitals: hospitals.map((h) => {
+      const entry: FlowRegistryHospital = { name: h.name, code: h.code ?? '' }
+      if (h.aliases && h.aliases.length) entry.aliases = [...h.aliases]
+      if (h.province) entry.province = h.province
+      return entry
+    }),
+    products: products.map((p) => (p.spec ? { name: p.name, code: p.code ?? '', spec: p.spec } : { name: p.name, code: p.code ?? '' })),
+    customers: customers.map((c) => (c.province
+      ? { name: c.name, notes: c.notes ?? '', province: c.province }
+      : { name: c.name, notes: c.notes ?? '' })),
+    unclaimedAgent,
+  }
+}
+
+/**
+ * How a line's terminal text was aligned: by a terminal code; by the short-name table or a registry alias;
+ * as a registry name itself; by containment (a registry name inside the text, or the one registry name
+ * that holds it, perhaps the one in the inheriting agent's province); under review (several registry
+ * names hold it: the text stays as it is); or not at all.
+ */
+export type HospitalAlignment = 'code' | 'alias' | 'exact' | 'contained' | 'review' | 'none'
+
+export interface HospitalResolution {
+  name: string
+  alignment: HospitalAlignment
+  /** under review: registry names that hold the text, the region's first, at most `FLOW_CANDIDATE_LIMIT` */
+  candidates?: readonly string[]
+  /** under review: how many registry names hold the text */
+  candidateCount?: number
+}
+
+function lowerCodeMap(list: readonly { name: string; code?: string }[]): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const item of list) {
+    const code = String(item.code ?? '').trim().toLowerCase()
+    if (code && !map.has(code)) map.set(code, item.name)
+  }
+  return map
+}
+
+function remembered<V>(memo: Map<string, V>, key: string, compute: () => V): V {
+  let hit = memo.get(key)
+  if (hit === undefined) memo.set(key, (hit = compute()))
+  return hit
+}
+
+/** Drops one leading dosage-form word ("注射用头孢曲松" gives "头孢曲松") and trims. */
+export function stripDosagePrefix(text: string): string {
+  const prefix = DOSAGE_FORM_PREFIXES.find((p) => text.startsWith(p))
+  return (prefix ? text.slice(prefix.length) : text).trim()
+}
+
+interface PreparedProduct {
+  name: string
+  stripped: string
+  spec: string
+  /** the name without its specification ("氨氯地平片" of "氨氯地平片 10mg"), '' when it has none */
+  bare: string
+  bareStripped: string
+}
+
+function prepareProduct(p: FlowRegistryProduct): PreparedProduct {
+  const spec = String(p.spec ?? '').trim()
+  const bare = spec && p.name.endsWith(` ${spec}`) ? p.name.slice(0, p.name.length - spec.length).trim() : ''
+  return { name: p.name, stripped: stripDosagePrefix(p.name), spec, bare, bareStripped: bare ? stripDosagePrefix(bare) : '' }
+}
+
+/** Whether a product text and an entry's name are related: one inside the other, dosage words aside. */
+function related(t: string, s: string, name: string, stripped: string): boolean {
+  return name.includes(t) || t.includes(name) || (s.length >= 2 && stripped.includes(s)) || (stripped.length >= 2 && s.includes(stripped))
+}
+
+/**
+ * Terminal, product and agent alignment over one registry. Every answer is kept per distinct text: a
+ * report has tens of thousands of lines but few distinct terminals and products.
+ */
+export class FlowResolver {
+  private readonly hospitalCodes: Map<string, string>
+  private readonly hospitalNames: Set<string>
+  private readonly hospitalAliases = new Map<string, string>()
+  /** the registry's terminals whose names are long enough for containment, and those names */
+  private readonly longHospitals: FlowRegistryHospital[]
+  private readonly longNames: ContainmentIndex
+  private readonly productCodes: Map<string, string>
+  private readonly productNames: Set<string>
+  private readonly products: PreparedProduct[]
+  private readonly hospitalMemo = new Map<string, HospitalResolution>()
+  private readonly productMemo = new Map<string, string>()
+  private readonly agentMemo = new Map<string, number>()
+
+  constructor(private readonly registry: FlowRegistry) {
+    this.hospitalCodes = lowerCodeMap(registry.hospitals)
+    this.hospitalNames = new Set(registry.hospitals.map((h) => h.name))
+    for (const h of registry.hospitals) {
+      for (const alias of h.aliases ?? []) if (alias && !this.hospitalAliases.has(alias)) this.hospitalAliases.set(alias, h.name)
+    }
+    this.longHospitals = registry.hospitals.filter((h) => !!h.name && h.name.length >= CONTAINMENT_MIN_LENGTH)
+    this.longNames = new ContainmentIndex(this.longHospitals.map((h) => h.name))
+    this.productCodes = lowerCodeMap(registry.products)
+    this.productNames = new Set(registry.products.map((p) => p.name))
+    this.products = registry.products.map(prepareProduct)
+  }
+
+  /** The terminal name of a line from its terminal text and terminal code. */
+  resolveHospitalName(text: string, code: string): string {
+    return this.resolveHospital(text, code).name
+  }
+
+  /** The terminal name of a line, with how it was found and, under review, the candidates. */
+  resolveHospital(text: string, code: string): HospitalResolution {
+    return remembered(this.hospitalMemo, `${text}\u0000${code}`, () => this.hospitalUncached(text, code))
+  }
+
+  private hospitalUncached(text: string, code: string): HospitalResolution {
+    const c = code.trim().toLowerCase()
+    if (c) {
+      const byCode = this.hospitalCodes.get(c)
+      if (byCode !== undefined) return { name: byCode, alignment: 'code' }
+    }
+    const t = text.trim()
+    if (t === '') return { name: '', alignment: 'none' }
+    const byTextCode = this.hospitalCodes.get(t.toLowerCase())
+    if (byTextCode !== undefined) return { name: byTextCode, alignment: 'code' }
+    const flowAlias = FLOW_HOSPITAL_ALIASES.get(t)
+    if (flowAlias !== undefined) return { name: flowAlias, alignment: 'alias' }
+    if (this.hospitalNames.has(t)) return { name: t, alignment: 'exact' }
+    // the registry's own aliases (base-library terminals carry their short names)
+    const alias = this.hospitalAliases.get(t)
+    if (alias !== undefined) return { name: alias, alignment: 'alias' }
+    if (t.length < CONTAINMENT_MIN_LENGTH) return { name: t, alignment: 'none' }
+    // a registry name (or alias) standing whole in the text: the longest, then the first
+    const inside = rankMentions(this.registry.hospitals, t, { minLength: CONTAINMENT_MIN_LENGTH, prefix: false })[0]
+    if (inside) return { name: inside.entry.name, alignment: 'contained' }
+    return this.holding(t)
+  }
+
+  /** The registry names that hold the text: one is the line's terminal; several are for the user to pick. */
+  private holding(t: string): HospitalResolution {
+    const holders = this.longNames.allContaining(t).map((i) => this.longHospitals[i])
+    const names = new Set(holders.map((h) => h.name))
+    if (names.size === 0) return { name: t, alignment: 'none' }
+    if (names.size === 1) return { name: holders[0].name, alignment: 'contained' }
+    const agent = this.inheritingAgent(t)
+    const region = agent ? agent.province : MATCHING_DEFAULT_PROVINCE
+    const inRegion = holders.filter((h) => provincesMatch(h.province, region))
+    const regionNames = new Set(inRegion.map((h) => h.name))
+    if (agent && regionNames.size === 1) return { name: inRegion[0].name, alignment: 'contained' }
+    const ordered = new Set([...regionNames, ...names])
+    return { name: t, alignment: 'review', candidates: [...ordered].slice(0, FLOW_CANDIDATE_LIMIT), candidateCount: names.size }
+  }
+
+  /** The product name of a line from its product text, product code and (to tell specifications apart) spec text. */
+  resolveProductName(text: string, code: string, specText = ''): string {
+    return remembered(this.productMemo, `${text}\u0000${code}\u0000${specText}`, () => this.productUncached(text, code, specText))
+  }
+
+  private productUncached(text: string, code: string, specText: string): string {
+    const c = code.trim().toLowerCase()
+    if (c) {
+      const byCode = this.productCodes.get(c)
+      if (byCode !== undefined) return byCode
+    }
+    const t = text.trim()
+    if (t === '') return GENERIC_PRODUCT_NAME
+    if (this.products.length === 0) return t
+    const byTextCode = this.productCodes.get(t.toLowerCase())
+    if (byTextCode !== undefined) return byTextCode
+    if (this.productNames.has(t)) return t
+    const s = stripDosagePrefix(t)
+    // the first related entry, unless a later one has more of its specification named by the line
+    const named = `${t} ${specText}`
+    let best: PreparedProduct | null = null
+    let bestFigures = -1
+    for (const p of this.products) {
+      if (!related(t, s, p.name, p.stripped) && !(p.bare && related(t, s, p.bare, p.bareStripped))) continue
+      const figures = p.spec ? namedSpecFigures(named, p.spec) : 0
+      if (figures > bestFigures) {
+        best = p
+        bestFigures = figures
+      }
+    }
+    return best ? best.name : t
+  }
+
+  /**
+   * The agent a line inherits: the first agent whose notes name the terminal. A line without a terminal
+   * name inherits nobody (every text "contains" the empty text).
+   */
+  resolveInheritedAgent(hospitalName: string): string {
+    return this.inheritingAgent(hospitalName)?.name ?? this.registry.unclaimedAgent
+  }
+
+  private inheritingAgent(hospitalName: string): FlowRegistryAgent | null {
+    if (hospitalName === '') return null
+    const i = remembered(this.agentMemo, hospitalName, () => this.notes().index.firstContaining(hospitalName))
+    return i < 0 ? null : this.notes().agents[i]
+  }
+
+  // thousands of agents' notes against thousands of terminal names: indexed once, on first use
+  private notesIndex: { index: ContainmentIndex; agents: FlowRegistryAgent[] } | null = null
+
+  private notes(): { index: ContainmentIndex; agents: FlowRegistryAgent[] } {
+    if (!this.notesIndex) {
+      const noted = this.registry.customers.filter((c) => !!c.notes)
+      this.notesIndex = { index: new ContainmentIndex(noted.map((c) => c.notes as string)), agents: noted }
+    }
+    return this.notesIndex
+  }
+}
+
+/** The agent a picked terminal gives a line: the first agent whose notes name it (one look per pick). */
+export function inheritedAgentOf(customers: readonly { name: string; notes?: string }[], hospitalName: string, unclaimed: string): string {
+  if (hospitalName === '') return unclaimed
+  return customers.find((c) => !!c.notes && c.notes.includes(hospitalName))?.name ?? unclaimed
+}
