@@ -1,0 +1,131 @@
+// Free text filed under the right terminal, over the shipped base library: a quick note naming one of a
+// city's numbered hospitals, and a flow report line that many terminals' names contain; checked on screen
+// and in IndexedDB.
+import { after, before, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { resolve } from 'node:path'
+import { utils, write } from '@e965/xlsx'
+import { countTable, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+
+let app
+let dir
+before(async () => {
+  app = await startApp()
+  dir = mkdtempSync(resolve(tmpdir(), 'varnel-names-'))
+})
+after(async () => {
+  await app?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+const agent = (id, name, extra = {}) => ({
+  id, code: '', name, phone: '', province: '江苏省', cities: ['南京'], company_name: '', stage: '待开发', owner_id: '',
+  notes: '', created_at: '2026-01-05T02:00:00.000Z', ...extra,
+})
+
+/** A fresh profile with the base library seeded, then `customers` (and `relations`) written and read by a reload. */
+async function openWith(customers, relations = []) {
+  const { page, context } = await app.newPage()
+  const alerts = []
+  page.on('dialog', async (d) => { alerts.push(d.message()); await d.accept() })
+  await page.goto(app.url)
+  await page.getByTestId('page-title').waitFor()
+  // the start-up purge and the base-library seeding must be over, or they would clear what we write
+  await waitFor(async () => (await countTable(page, 'hospitals')) > 1000 && (await countTable(page, 'userPreferences')) === 1, { timeout: 30000 })
+  await putRecords(page, 'customers', customers)
+  if (relations.length) await putRecords(page, 'relations', relations)
+  await page.reload()
+  await page.getByTestId('page-title').waitFor()
+  await page.getByTestId('kpi-customers-figure').filter({ hasText: new RegExp(`^\\s*${customers.length}\\s*$`) }).waitFor()
+  return { page, context, alerts }
+}
+
+async function terminalNamed(page, name) {
+  const found = (await readTable(page, 'hospitals')).filter((h) => h.name === name)
+  assert.equal(found.length, 1, `one base-library terminal named ${name}`)
+  return found[0]
+}
+
+test('a quick note about 南京市第三人民医院, without a key, files its relation under that terminal', async () => {
+  const { page, context, alerts } = await openWith([agent('CUST_NAMES_1', '张伟')])
+  const third = await terminalNamed(page, '南京市第三人民医院')
+  await page.getByTestId('quick-note-button').click()
+  const modal = page.getByTestId('quick-note-modal')
+  await modal.waitFor()
+  await page.getByTestId('qn-text').fill('今天去南京市第三人民医院拜访张伟，主任同意走院内提单')
+  await page.getByTestId('qn-analyse').click()
+  await page.getByTestId('qn-result').waitFor()
+  assert.equal(await page.getByTestId('qn-hospital').inputValue(), '南京市第三人民医院')
+  await page.getByTestId('qn-commit').click()
+  await waitFor(() => alerts.some((a) => /已成功归档/.test(a)))
+  await modal.waitFor({ state: 'detached' })
+
+  const relations = await waitFor(async () => { const r = await readTable(page, 'relations'); return r.length === 1 && r })
+  assert.equal(relations[0].hospital_name, '南京市第三人民医院')
+  assert.equal(relations[0].hospital_id, third.id)
+  assert.equal(relations[0].customer_id, 'CUST_NAMES_1')
+  assert.equal(relations[0].access_stage, '院内提单')
+  const [followup] = await readTable(page, 'followups')
+  assert.equal(followup.customer_id, 'CUST_NAMES_1')
+  await context.close()
+})
+
+test('a flow line "人民医院" is marked for review and, confirmed as it is, is stored under its own text, moving no relation elsewhere', async () => {
+  const BJ = '北京市第一人民医院'
+  const beijing = agent('CUST_NAMES_BJ', '京北', { province: '北京市', cities: ['北京'], notes: `${BJ}；重点` })
+  const { page, context, alerts } = await openWith([beijing])
+  const bj = await terminalNamed(page, BJ)
+  const held = {
+    id: 'REL_NAMES_BJ', hospital_id: bj.id, hospital_name: BJ, customer_id: beijing.id, customer_name: beijing.name,
+    product_id: '', product_name: '维纳尔注射液', access_stage: '意向合作', auth_status: 'active',
+    created_at: '2026-01-05T02:00:00.000Z', updated_at: '2026-01-05T02:00:00.000Z',
+  }
+  await putRecords(page, 'relations', [held])
+  await page.reload()
+  await page.getByTestId('page-title').waitFor()
+
+  const report = resolve(dir, '江苏流向.xlsx')
+  const book = utils.book_new()
+  utils.book_append_sheet(book, utils.aoa_to_sheet([
+    ['医院名称', '产品名称', '月份', '数量', '商业公司'],
+    ['人民医院', '维纳尔注射液', '2026-01', 40, '华润江苏医药有限公司'],
+  ]), '流向')
+  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
+
+  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
+  await page.getByTestId('sales-ledger').waitFor()
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  await modal.getByTestId('flow-file').setInputFiles(report)
+  await modal.getByTestId('flow-preview').waitFor()
+  const row = modal.getByTestId('flow-row').first()
+  assert.equal((await row.getByTestId('flow-hospital-name').textContent()).trim(), '人民医院')
+  assert.equal((await row.getByTestId('flow-review-mark').textContent()).trim(), '多家候选，请核对')
+  const options = await row.getByTestId('flow-candidates').locator('option').allTextContents()
+  // the agent whose notes name the text is of Beijing: Beijing's terminals come first
+  assert.match(options[0], /按报表原文“人民医院”入账/)
+  assert.ok(options.includes(BJ))
+  assert.match(options[1], /^北京/)
+  assert.match(await row.getByTestId('flow-candidates-more').textContent(), /共 \d+ 家候选/)
+  assert.match(await modal.getByTestId('flow-review-left').textContent(), /^1 行/)
+  await screenshot(page, 'names-flow-review')
+
+  await modal.getByTestId('flow-confirm').click()
+  await waitFor(() => alerts.some((a) => /流向入账成功/.test(a)))
+  await modal.waitFor({ state: 'detached' })
+
+  const records = await readTable(page, 'salesRecords')
+  assert.deepEqual(records.map((r) => [r.hospital_name, r.customer_name, r.actual_qty]), [['人民医院', '京北', 40]])
+  const relations = await waitFor(async () => { const r = await readTable(page, 'relations'); return r.length === 2 && r })
+  const kept = relations.find((r) => r.id === held.id)
+  assert.equal(kept.access_stage, '意向合作')
+  assert.equal(kept.updated_at, held.updated_at)
+  const made = relations.find((r) => r.id !== held.id)
+  assert.equal(made.hospital_name, '人民医院')
+  // linked by its name only: no terminal of the registry holds it
+  assert.ok(!(await readTable(page, 'hospitals')).some((h) => h.id === made.hospital_id))
+  assert.equal(made.customer_id, beijing.id)
+  await context.close()
+})
