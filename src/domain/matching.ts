@@ -1,5 +1,6 @@
-// Which terminal a free-text hospital name denotes, read on behalf of one agent's province and cities.
-// Pure functions over the lists they are given; they never throw.
+// Which terminal a free-text hospital name denotes, read on behalf of one agent's province and cities, and
+// which registered terminal or product a free text mentions best. Pure functions over the lists they are
+// given; they never throw.
 import { ContainmentIndex, MentionIndex } from './nameIndex'
 
 export const MATCHING_DEFAULT_PROVINCE = '江苏省'
@@ -233,7 +234,7 @@ export interface Mention<T> {
   /** characters of the text the name (or alias) matched */
   length: number
   /** figures of the entry's specification that the text names as well */
-  specParts: number
+  namedFigures: number
 }
 
 export interface MentionOptions<T> {
@@ -283,7 +284,8 @@ export function namedSpecFigures(text: string, spec: string): number {
   return n
 }
 
-function bareName(name: string, spec: string): string {
+/** A catalogue entry's name without its specification ("氨氯地平片" of "氨氯地平片 10mg"), '' when it has none. */
+export function bareProductName(name: string, spec: string): string {
   const s = spec.trim()
   return s && name.endsWith(` ${s}`) ? name.slice(0, name.length - s.length).trim() : ''
 }
@@ -304,7 +306,7 @@ function mentionIndexOf<T extends Nameable>(entries: readonly T[], specOf: ((e: 
   const index = new MentionIndex(entries.map((e) => {
     const name = String(e?.name ?? '')
     const others = Array.isArray(e?.aliases) ? e.aliases.filter((a) => typeof a === 'string' && a !== '') : []
-    const bare = specOf && name ? bareName(name, String(specOf(e) ?? '')) : ''
+    const bare = specOf && name ? bareProductName(name, String(specOf(e) ?? '')) : ''
     return { name, others: bare ? [...others, bare] : others }
   }), MENTION_PREFIX_LENGTH)
   mentionIndexes.set(entries, { length: entries.length, withSpecs, index })
@@ -313,7 +315,7 @@ function mentionIndexOf<T extends Nameable>(entries: readonly T[], specOf: ((e: 
 
 function better<T>(a: Mention<T>, b: Mention<T>): boolean {
   if (a.kind !== b.kind) return a.kind === 'whole'
-  if (a.specParts !== b.specParts) return a.specParts > b.specParts
+  if (a.namedFigures !== b.namedFigures) return a.namedFigures > b.namedFigures
   if (a.length !== b.length) return a.length > b.length
   return a.index < b.index
 }
@@ -332,8 +334,8 @@ export function rankMentions<T extends Nameable>(entries: readonly T[], text: st
   const out: Mention<T>[] = []
   const add = (i: number, kind: MentionKind, length: number) => {
     const entry = entries[i]
-    const specParts = options.specOf ? namedSpecFigures(t, String(options.specOf(entry) ?? '')) : 0
-    out.push({ entry, index: i, kind, length, specParts })
+    const namedFigures = options.specOf ? namedSpecFigures(t, String(options.specOf(entry) ?? '')) : 0
+    out.push({ entry, index: i, kind, length, namedFigures })
   }
   for (const [i, length] of whole) add(i, 'whole', length)
   for (const [i, length] of prefix) if (!whole.has(i)) add(i, 'prefix', length)

@@ -1,6 +1,6 @@
 // Aligning a flow report's terminal and product texts with the registry, and the agent each line inherits.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
-import { namedSpecFigures, provincesMatch, rankMentions, MATCHING_DEFAULT_PROVINCE } from '../../domain/matching'
+import { MATCHING_DEFAULT_PROVINCE, bareProductName, namedSpecFigures, provincesMatch, rankMentions } from '../../domain/matching'
 import { ContainmentIndex } from '../../domain/nameIndex'
 
 /** Name of a line whose product cell is empty. */
@@ -105,14 +105,13 @@ interface PreparedProduct {
   name: string
   stripped: string
   spec: string
-  /** the name without its specification ("氨氯地平片" of "氨氯地平片 10mg"), '' when it has none */
   bare: string
   bareStripped: string
 }
 
 function prepareProduct(p: FlowRegistryProduct): PreparedProduct {
   const spec = String(p.spec ?? '').trim()
-  const bare = spec && p.name.endsWith(` ${spec}`) ? p.name.slice(0, p.name.length - spec.length).trim() : ''
+  const bare = bareProductName(p.name, spec)
   return { name: p.name, stripped: stripDosagePrefix(p.name), spec, bare, bareStripped: bare ? stripDosagePrefix(bare) : '' }
 }
 
