@@ -6,7 +6,8 @@ import {
   IMPORT_CONFIGS, IMPORT_KINDS, INVALID_PHONE_REASON, buildImportRows, existingRegistryOf, importHeaderScore, mapImportHeaders,
   markDuplicates, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportRow,
 } from './batchImport'
-import { FlowResolver, parseFlowSheet, type FlowImportRow } from './flowImport'
+import { parseFlowSheet, type FlowImportRow } from './flowImport'
+import { FlowResolver } from './flowResolver'
 import { headerCells, readFirstSheet } from './importFile'
 import {
   FLOW_TEMPLATE_FILE_NAME, IMPORT_TEMPLATE_SHEET_NAME, buildFlowTemplate, buildImportTemplate, flowTemplateRows, importTemplateRows,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
-  FLOW_FIELDS, FlowResolver, GENERIC_PRODUCT_NAME, NO_VALID_LINE_TEXT, flowHeaderScore, flowRegistryOf, headerMatchesField,
-  parseFlowSheet, recogniseFlowColumns, stripDosagePrefix, toFlowSalesInputs, totalQuantity,
-  type FlowField, type FlowImportRow, type FlowParseSummary, type FlowRegistry,
+  FLOW_FIELDS, NO_VALID_LINE_TEXT, flowHeaderScore, headerMatchesField, parseFlowSheet, recogniseFlowColumns, toFlowSalesInputs, totalQuantity,
+  type FlowField, type FlowImportRow, type FlowParseSummary,
 } from './flowImport'
+import { FlowResolver, GENERIC_PRODUCT_NAME, flowRegistryOf, stripDosagePrefix, type FlowRegistry } from './flowResolver'
 import { utils as sheetUtils } from '@e965/xlsx'
 import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT, headerCells } from './importFile'
 import { runImportJob, type ImportMessage } from './importJob'

@@ -12,10 +12,6 @@ import {
 import { inheritedAgentOf, type FlowResolver } from './flowResolver'
 
 export { MAX_SALES_QUANTITY }
-export {
-  DOSAGE_FORM_PREFIXES, FLOW_HOSPITAL_ALIASES, FlowResolver, GENERIC_PRODUCT_NAME, flowRegistryOf, stripDosagePrefix,
-  type FlowRegistry, type FlowRegistryAgent, type FlowRegistryHospital, type FlowRegistryProduct,
-} from './flowResolver'
 
 /** One line of the preview, as the dialog shows and edits it. */
 export interface FlowImportRow {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { utils as sheetUtils } from '@e965/xlsx'
 import { encodeAssetPack } from '../../store/assetPack'
 import { IMPORT_CONFIGS, NO_REQUIRED_ROW_TEXT, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportRow } from './batchImport'
-import { FlowResolver, NO_VALID_LINE_TEXT, parseFlowSheet, type FlowImportRow, type FlowParseSummary, type FlowRegistry } from './flowImport'
+import { NO_VALID_LINE_TEXT, parseFlowSheet, type FlowImportRow, type FlowParseSummary } from './flowImport'
+import { FlowResolver, type FlowRegistry } from './flowResolver'
 import {
   EMPTY_FILE_TEXT, EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, MAX_IMPORT_FILE_BYTES, MAX_IMPORT_LINES, MAX_UNPACKED_BYTES, MAX_UNPACKED_LABEL,
   TEXT_WITHOUT_HEADER_TEXT, TOO_MANY_LINES_TEXT, checkImportFileSize, checkUnpackedSize, declaredUnpackedSize, unpackedTooLargeText,

@@ -6,7 +6,8 @@ import {
   IMPORT_CONFIGS, buildImportRows, checkPackKind, markDuplicates, readPack, tableFromRecords, tableFromSheet,
   type ExistingRegistry, type ImportRow,
 } from './batchImport'
-import { FlowResolver, parseFlowSheet, type FlowImportRow, type FlowParseSummary, type FlowRegistry } from './flowImport'
+import { parseFlowSheet, type FlowImportRow, type FlowParseSummary } from './flowImport'
+import { FlowResolver, type FlowRegistry } from './flowResolver'
 import { ImportFileError, checkImportFileSize, checkUnpackedSize, readFirstSheet } from './importFile'
 
 export interface FlowImportJob {

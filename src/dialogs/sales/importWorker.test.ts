@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { FlowRegistry } from './flowImport'
+import type { FlowRegistry } from './flowResolver'
 import { CANCELLED_TEXT, ImportReader, WORKER_FAILED_TEXT, type ImportProgress } from './importWorker'
 import { NEW_RELEASE_TEXT, useReleaseProbe } from '../../platform/release'
 import { ROWS_PER_MESSAGE } from './importJob'
