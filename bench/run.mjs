@@ -1,6 +1,7 @@
 // Builds the benchmark page, runs every case in headless chromium and writes bench/results.json after
 // each case, so a crash keeps what was measured before it. `node bench/run.mjs <text>[,<text>...]` runs
-// the cases whose name contains one of the texts. Exits non-zero when a case failed its check.
+// the cases whose name contains one of the texts. Exits non-zero when a case failed its check or missed
+// a goal it states (BENCH_NO_GOALS=1 reports missed goals without failing the run).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { resolve } from 'node:path'
@@ -9,17 +10,30 @@ import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath, launchChromium } from '../tests/e2e/harness.mjs'
 import { startStaticServer } from '../tools/serve.mjs'
 import { appBenchmarks } from './app-benchmarks.mjs'
+import { describeGoal, goalMet, goalsSkipped, missedGoals } from './goals.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const texts = (process.argv[2] ?? '').split(',').filter(Boolean)
 const matches = (name) => texts.length === 0 || texts.some((t) => name.includes(t))
 const resultsFile = resolve(root, 'bench/results.json')
 const results = []
+const missed = []
 function record(r) {
-  results.push(r)
+  const failed = r.error ? [] : missedGoals(r)
+  results.push(failed.length > 0 ? { ...r, missed: failed } : r)
   writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n')
-  if (r.error) process.exitCode = 1
-  else console.log(`bench: ${r.name}: ${r.ours_ms} ms (floor ${r.floor_ms ?? '-'} ms, ratio ${r.ratio ?? '-'})`)
+  if (r.error) {
+    process.exitCode = 1
+    return
+  }
+  const task = r.longest_task_ms === undefined ? '' : `, longest task ${r.longest_task_ms} ms`
+  const runs = r.runs_ms ? `; runs ${r.runs_ms.join(', ')}` : ''
+  console.log(`bench: ${r.name}: ${r.ours_ms} ms (floor ${r.floor_ms ?? '-'} ms, ratio ${r.ratio ?? '-'}${task}${runs})`)
+  for (const g of r.goals ?? []) console.log(`bench:   ${goalMet(g) ? 'met   ' : 'MISSED'} ${describeGoal(g)}`)
+  if (failed.length > 0) {
+    missed.push(`${r.name}: ${failed.join('; ')}`)
+    if (!goalsSkipped()) process.exitCode = 1
+  }
 }
 writeFileSync(resultsFile, '[]\n')
 
@@ -33,9 +47,10 @@ const browser = await launchChromium()
 // where a write of 100k rows takes minutes instead of seconds. `gc` lets a case drop the garbage of its own
 // set-up before it watches the page's tasks.
 const profileDir = mkdtempSync(resolve(tmpdir(), 'varnel-bench-profile-'))
-const storeContext = await chromium.launchPersistentContext(profileDir, {
-  executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+const launchProfile = (dir, options = {}) => chromium.launchPersistentContext(dir, {
+  executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'], ...options,
 })
+const storeContext = await launchProfile(profileDir)
 try {
   let page = null
   const openBenchPage = async () => {
@@ -63,7 +78,7 @@ try {
   }
   await page.close()
   try {
-    await appBenchmarks({ browser, root, matches, record })
+    await appBenchmarks({ launchProfile, root, matches, record })
   } catch (error) {
     console.error(`bench: app benchmarks stopped: ${error?.stack ?? error}`)
     process.exitCode = 1
@@ -75,4 +90,12 @@ try {
   rmSync(outDir, { recursive: true, force: true })
   rmSync(profileDir, { recursive: true, force: true })
 }
-console.table(results.map(({ error, ...r }) => (error ? { ...r, error } : r)))
+console.table(results.map(({ name, size, ours_ms, floor_ms, ratio, longest_task_ms, goals, missed: m, error }) => ({
+  name, size, ours_ms, floor_ms, ratio, task_ms: longest_task_ms ?? null,
+  goals: error ? 'ERROR' : !goals ? '-' : m ? 'MISSED' : 'met',
+})))
+if (missed.length > 0) {
+  console.log(`bench: goals missed${goalsSkipped() ? ' (BENCH_NO_GOALS=1: the run does not fail on them)' : ''}:`)
+  for (const line of missed) console.log(`bench: FAIL ${line}`)
+}
+for (const r of results) if (r.error) console.log(`bench: ERROR ${r.name}: ${r.error}`)

@@ -8,7 +8,8 @@ import { isPharmacyLike } from '../../src/store/baseLibrary/pharmacy'
 import { DEFAULT_CODE_DIGITS, DEFAULT_CODE_PREFIXES } from '../../src/store/codes'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../src/domain/records'
 import { makeFixture, seedFixture } from '../fixture'
-import { agentKeywordCount, catalogueSize, ledgerHospitalTextCount, regionFigures, type RegionFigures } from '../reference'
+import { catalogKeyOf } from '../../src/workbench/operations/bulkDelete'
+import { agentKeywordCount, assertPlainText, catalogueSize, ledgerHospitalTextCount, regionFigures, type RegionFigures } from '../reference'
 
 const RELOAD_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
 
@@ -17,15 +18,23 @@ export interface Expectations {
   province: RegionFigures & { region: string }
   ledgerText: { text: string; count: number }
   agentKeyword: { text: string; count: number }
+  /** the person's name typed into the agent search and the ledger's agent filter */
+  personName: { text: string; agents: number; ledgerRows: number }
   catalogue: number
+  /** ledger rows of this month, which the analysis tab opens on */
+  thisMonthRows: number
+  /** an outflow entry's terminal (no other terminal's name contains it), its ledger rows, and its product */
+  entry: { terminal: string; rows: number; product: string }
 }
+
+interface Texts { region: string; ledgerText: string; agentKeyword: string; personName: string }
 
 declare global {
   interface Window {
     seedFixtureL: () => Promise<Record<string, number>>
     rawReadFloor: () => Promise<number>
     libraryCount: () => number
-    expectations: (texts: { region: string; ledgerText: string; agentKeyword: string }) => Promise<Expectations>
+    expectations: (texts: Texts) => Promise<Expectations>
     __floorAt?: number
     __floorError?: string
   }
@@ -75,7 +84,24 @@ window.rawReadFloor = async () => {
   }
 }
 
-window.expectations = async ({ region, ledgerText, agentKeyword }) => {
+/** This month in the workbench's time zone, as a ledger row's month reads. */
+function thisMonth(): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).formatToParts(new Date())
+  return `${parts.find((p) => p.type === 'year')?.value}-${parts.find((p) => p.type === 'month')?.value}`
+}
+
+/** A custom terminal with few ledger rows whose name no other terminal's name contains. */
+function entryTerminal(hospitals: HospitalRecord[], sales: SalesRecord[]): { terminal: string; rows: number } {
+  const rows = new Map<string, number>()
+  for (const s of sales) rows.set(s.hospital_name, (rows.get(s.hospital_name) ?? 0) + 1)
+  const names = hospitals.map((h) => h.name)
+  const candidates = hospitals.filter((h) => h.is_custom).sort((a, b) => (rows.get(a.name) ?? 0) - (rows.get(b.name) ?? 0))
+  const unique = candidates.find((h) => names.filter((n) => n.includes(h.name)).length === 1)
+  if (!unique) throw new Error('no terminal name stands alone')
+  return { terminal: unique.name, rows: sales.filter((s) => s.hospital_name.includes(unique.name)).length }
+}
+
+window.expectations = async ({ region, ledgerText, agentKeyword, personName }) => {
   const conn = await openRaw()
   let lists: unknown[][]
   try {
@@ -95,7 +121,14 @@ window.expectations = async ({ region, ledgerText, agentKeyword }) => {
     province: { region, ...regionFigures(region, hospitals, customers, relations, sales) },
     ledgerText: { text: ledgerText, count: ledgerHospitalTextCount(sales, ledgerText) },
     agentKeyword: { text: agentKeyword, count: agentKeywordCount(customers, relations, agentKeyword) },
+    personName: {
+      text: personName,
+      agents: agentKeywordCount(customers, relations, personName),
+      ledgerRows: (assertPlainText(personName), sales.filter((s) => String(s.customer_name ?? '').includes(personName)).length),
+    },
     catalogue: catalogueSize(products, relations, hidden),
+    thisMonthRows: sales.filter((s) => !s.year_month || s.year_month === thisMonth()).length,
+    entry: { ...entryTerminal(hospitals, sales), product: catalogKeyOf(products[0]) },
   }
 }
 

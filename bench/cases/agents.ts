@@ -1,13 +1,14 @@
 // The agent library over fixture L (5k agents, 30k relations): the keyword filter right after a reload
 // (relation index and search texts built from scratch) and at a later keystroke (index warm), against a
-// bare scan of names and notes.
+// plain filter of the same fields and related terminals and products, sorted as the library sorts.
 import { AppDatabase } from '../../src/store/db'
+import type { CustomerRecord } from '../../src/store/records'
 import { createRootState, rawList } from '../../src/workbench/state'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
 import { createWorkbench, type Workbench } from '../../src/workbench/operations'
 import { makeFixture, type Fixture } from '../fixture'
 import { expectEqual, expectThat, type BenchCase } from '../harness'
-import { agentKeywordCount } from '../reference'
+import { agentKeywordCount, plainAgentTexts, plainAgentFilter, type PlainAgentTexts } from '../reference'
 
 const KEYWORD = '人民医院'
 
@@ -18,6 +19,8 @@ interface Setup {
 }
 
 let fixture: Fixture | null = null
+let plainTexts: PlainAgentTexts | null = null
+let plainFirst: CustomerRecord[] | null = null
 let previous: Workbench | null = null
 
 /** A fresh workbench over freshly loaded lists, as after a reload (no reload runs: the lists are set). */
@@ -34,11 +37,23 @@ function prepare(keyword = KEYWORD): Setup {
   return { ops, state, fx: fixture }
 }
 
+const references = new Map<string, number>()
+/** The agents a keyword finds, by the reference scan (slow: once per keyword). */
+function agentsFound(fx: Fixture, keyword: string): number {
+  let n = references.get(keyword)
+  if (n === undefined) references.set(keyword, (n = agentKeywordCount(fx.customers, fx.relations, keyword)))
+  return n
+}
+
 function checkCount(keyword: string) {
   return (count: number, { fx }: Setup) => {
-    expectEqual(`agents for ${keyword}`, count, agentKeywordCount(fx.customers, fx.relations, keyword))
+    expectEqual(`agents for ${keyword}`, count, agentsFound(fx, keyword))
     expectThat('some agents pass', count > 0)
   }
+}
+
+function checkFloor(keyword: string) {
+  return (count: unknown, { fx }: Setup) => expectEqual(`floor: agents for ${keyword}`, count, agentsFound(fx, keyword))
 }
 
 const cases: BenchCase<Setup, number>[] = [
@@ -48,7 +63,9 @@ const cases: BenchCase<Setup, number>[] = [
     prepare: async () => prepare(),
     ours: ({ ops }) => ops.filteredCustomers.value.length,
     check: checkCount(KEYWORD),
-    floor: ({ fx }) => fx.customers.filter((c) => c.name.toLowerCase().includes(KEYWORD) || c.notes.toLowerCase().includes(KEYWORD)).length,
+    // the texts of each agent and its relations gathered from scratch, as after a reload, then the filter and sort
+    floor: ({ fx }) => plainAgentFilter(fx.customers, plainAgentTexts(fx.customers, fx.relations), KEYWORD).length,
+    floorCheck: checkFloor(KEYWORD),
     runs: 9,
   },
   {
@@ -65,7 +82,13 @@ const cases: BenchCase<Setup, number>[] = [
       return ops.filteredCustomers.value.length
     },
     check: checkCount('王伟'),
-    floor: ({ fx }) => fx.customers.filter((c) => c.name.toLowerCase().includes('王伟') || c.notes.toLowerCase().includes('王伟')).length,
+    // the texts kept from the first keystroke, the agents it kept narrowed by the longer keyword
+    floor: ({ fx }) => {
+      plainTexts ??= plainAgentTexts(fx.customers, fx.relations)
+      plainFirst ??= plainAgentFilter(fx.customers, plainTexts, '王')
+      return plainAgentFilter(plainFirst, plainTexts, '王伟', false).length
+    },
+    floorCheck: checkFloor('王伟'),
     runs: 9,
   },
 ]

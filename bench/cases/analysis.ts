@@ -1,6 +1,8 @@
 // The analysis tab over fixture L (100k ledger rows, 5k agents, 30k relations): entering the view until its
 // figures and first page are drawn and laid out, and switching the period to the whole history (the largest
-// selection). The floor is one bare pass over the same rows that sums the quantities and takes a page.
+// selection). The floor does the view's work plainly: one pass over the rows that selects the period, sums
+// the quantities and targets and counts the distinct terminals, agents and products, a count of the
+// agents' and relations' stages, and a plain table of the first page drawn and laid out.
 import { createApp, nextTick, type App } from 'vue'
 import '../../src/ui/theme.css'
 import SalesReportView from '../../src/dialogs/sales/SalesReportView.vue'
@@ -19,9 +21,13 @@ function unmount(): void {
   mounted = null
 }
 
+const floorHost = () => (document.getElementById('bench-analysis-floor') as HTMLElement | null)
+  ?? Object.assign(document.body.appendChild(document.createElement('div')), { id: 'bench-analysis-floor' })
+
 async function prepare(): Promise<Setup> {
   const s = await ready()
   unmount()
+  floorHost().replaceChildren()
   host ??= document.body.appendChild(document.createElement('div'))
   // the catalogue is the App's, computed before the view is entered
   void s.wb.productCatalog.value
@@ -37,16 +43,35 @@ function mountView(s: Setup): void {
   mounted.mount(s.host)
 }
 
-interface Drawn { rows: number; count: string }
+interface Drawn { rows: number; count: string; figures: Figures }
+
+/** What the view's key figures and totals read, and what the floor works out. */
+interface Figures { hospitals: number; agents: number; net: number; target: number }
 
 /** Waits for the render and forces layout, so the figures and the page of rows are on screen. */
 async function drawn(s: Setup): Promise<Drawn> {
   await nextTick()
   s.host.getBoundingClientRect()
-  return {
+  const number = (selector: string) => Number((s.host.querySelector(selector)?.textContent ?? '').replace(/[^\d-]/g, ''))
+  const got = {
     rows: s.host.querySelectorAll('[data-testid="analysis-row"]').length,
     count: s.host.querySelector('[data-testid="analysis-row-count"]')?.textContent ?? '',
+    figures: {
+      hospitals: number('[data-testid="kpi-hospitals"] .kpi-value'),
+      agents: number('[data-testid="kpi-agents"] .kpi-value'),
+      net: number('[data-testid="analysis-total-net"]'),
+      target: number('[data-testid="analysis-total-target"]'),
+    },
   }
+  return got
+}
+
+/** The figures the view drew in the last measured `ours`: the floor must arrive at the same ones. */
+let lastDrawn: Drawn | null = null
+const remember = (d: Drawn): Drawn => (lastDrawn = d)
+
+function floorCheck(figures: unknown): void {
+  expectEqual('floor: the figures the view shows', figures, lastDrawn?.figures)
 }
 
 /** The selection's size as a bare pass counts it, and the first page it gives. */
@@ -57,16 +82,41 @@ function expectSelection(label: string, got: Drawn, rows: readonly SalesViewRow[
   expectEqual(`${label}: rows drawn`, got.rows, Math.min(50, n))
 }
 
-/** One pass over the ledger: the period's rows, their sum and the first page. */
-function barePass(rows: readonly SalesViewRow[], start: string, end: string, byMonth: boolean): number {
-  let sum = 0
+/** The view's figures and first page, plainly: see the header. */
+function plainView(s: Setup, start: string, end: string, byMonth: boolean): Figures {
+  const st = s.wb.state
+  let net = 0
+  let target = 0
+  const hospitals = new Set<string>()
+  const agents = new Set<string>()
+  const products = new Set<string>()
   const picked: SalesViewRow[] = []
-  for (const row of rows) {
+  for (const row of st.salesRows) {
     if (byMonth && row.year_month && (row.year_month < start || row.year_month > end)) continue
-    sum += row.sales_quantity
+    net += row.sales_quantity
+    target += row.target_quantity
+    if (row.hospital_name) hospitals.add(row.hospital_name)
+    if (row.customer_name) agents.add(row.customer_name)
+    if (row.product_name) products.add(row.product_name)
     picked.push(row)
   }
-  return sum + picked.slice(0, 50).length
+  const stages = new Map<string, number>()
+  for (const c of st.customerList) stages.set(c.stage, (stages.get(c.stage) ?? 0) + 1)
+  const access = new Map<string, number>()
+  for (const r of st.relationList) access.set(r.access_stage, (access.get(r.access_stage) ?? 0) + 1)
+  const table = document.createElement('table')
+  const figures = table.insertRow()
+  for (const n of [net, target, hospitals.size, agents.size, products.size, stages.size, access.size]) figures.insertCell().textContent = String(n)
+  picked.slice(0, 50).forEach((row, i) => {
+    const tr = table.insertRow()
+    for (const cell of [i + 1, row.hospital_name, row.product_name, row.customer_name, row.year_month, row.target_quantity, row.sales_quantity, row.rate ?? '-', row.voucher_status]) {
+      tr.insertCell().textContent = String(cell)
+    }
+  })
+  const host = floorHost()
+  host.replaceChildren(table)
+  host.getBoundingClientRect()
+  return { hospitals: hospitals.size, agents: agents.size, net, target }
 }
 
 const cases: BenchCase<Setup, Drawn>[] = [
@@ -76,12 +126,13 @@ const cases: BenchCase<Setup, Drawn>[] = [
     prepare,
     ours: async (s) => {
       mountView(s)
-      return drawn(s)
+      return remember(await drawn(s))
     },
     floor: (s) => {
       const { start, end } = presetRange('this_month', Date.now())
-      return barePass(s.wb.state.salesRows, start, end, true)
+      return plainView(s, start, end, true)
     },
+    floorCheck,
     check: (got, s) => {
       const { start, end } = presetRange('this_month', Date.now())
       expectSelection('this month', got, s.wb.state.salesRows, start, end, true)
@@ -99,9 +150,10 @@ const cases: BenchCase<Setup, Drawn>[] = [
     },
     ours: async (s) => {
       s.host.querySelector<HTMLButtonElement>('[data-testid="analysis-preset-all_history"]')!.click()
-      return drawn(s)
+      return remember(await drawn(s))
     },
-    floor: (s) => barePass(s.wb.state.salesRows, '', '', false),
+    floor: (s) => plainView(s, '', '', false),
+    floorCheck,
     check: (got, s) => expectSelection('whole history', got, s.wb.state.salesRows, '', '', false),
     runs: 9,
   },

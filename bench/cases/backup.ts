@@ -1,26 +1,45 @@
 // Backup and restore over fixture L, run the way the dialog runs them (in a worker): the backup against a
-// raw read of the same tables plus their JSON text, the restore (read, check, write) against a raw clear
-// and put of the same rows in one transaction. Each run also logs the longest task the page itself ran
-// meanwhile, which is what the user would feel as a freeze.
+// raw read of the same tables plus their JSON text; the restore (read, check, write) and the reload that
+// follows it, until the workbench holds the restored lists, against a raw clear and put of the same rows
+// in one transaction followed by raw reads of the tables the reload reads. Both fail when the longest
+// task the page itself ran meanwhile (what the user feels as a freeze) passes 200 ms.
 import { AppDatabase } from '../../src/store/db'
+import { kv } from '../../src/store/kv'
 import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { BACKUP_TABLES, RESTORED_TABLES, parseBackupText } from '../../src/store/backup'
 import { workerBackupJobs, type BackupJobs } from '../../src/store/backupJobs'
+import { PURGE_FLAG_KEY } from '../../src/store/purge'
+import { RESTORE_DONE_TEXT, restoreFromFile } from '../../src/dialogs/store/backupRestore'
+import { createRootState } from '../../src/workbench/state'
+import { createWorkbench, type Workbench } from '../../src/workbench/operations/index'
+import { browserDeps } from '../../src/workbench/operations/browserDeps'
+import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from '../../src/workbench/operations/reload'
 import { keepFixtureL } from '../fixture'
-import { expectEqual, type BenchCase } from '../harness'
+import { expectEqual, expectThat, type BenchCase } from '../harness'
 import { rawOpen, rawReadAll } from '../raw'
 
 const NAME = 'bench-backup-L'
 const READ_TABLES = BACKUP_TABLES.map(([, t]) => t)
 const WRITE_TABLES = RESTORED_TABLES.map(([, t]) => t)
 
+const RELOAD_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
+
 interface Setup {
   jobs: BackupJobs
+  /** a workbench over the same database, as the page that restores */
+  wb: Workbench
   raw: IDBDatabase
   /** the backup file of the fixture, as the file chooser would hand it over */
   file: Blob
   /** the rows the restore writes, by table, for the floor */
   rows: Map<string, unknown[]>
+  /** the workbench's lists when the run began: a reload replaces each */
+  lists?: unknown[][]
+}
+
+const listsOf = (wb: Workbench): unknown[][] => {
+  const st = wb.state
+  return [st.customerList, st.hospitalList, st.productRecords, st.relationList, st.salesRows]
 }
 
 function rawReplace(raw: IDBDatabase, rows: Map<string, unknown[]>): Promise<void> {
@@ -36,20 +55,6 @@ function rawReplace(raw: IDBDatabase, rows: Map<string, unknown[]>): Promise<voi
   })
 }
 
-/** Runs `work` and logs the longest task the page ran meanwhile (0 when none passed 50 ms). */
-async function watchingThePage<T>(label: string, work: () => Promise<T>): Promise<T> {
-  const seen: number[] = []
-  const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) seen.push(e.duration) })
-  observer.observe({ type: 'longtask', buffered: false })
-  try {
-    return await work()
-  } finally {
-    for (const e of observer.takeRecords()) seen.push(e.duration)
-    observer.disconnect()
-    console.log(`bench: ${label} longest page task ${Math.round(Math.max(0, ...seen))} ms`)
-  }
-}
-
 let setup: Promise<Setup> | null = null
 
 /**
@@ -60,7 +65,7 @@ async function settled(): Promise<Setup> {
   const s = await ready()
   ;(globalThis as { gc?: () => void }).gc?.()
   await new Promise((ok) => setTimeout(ok, 0))
-  return s
+  return { ...s, lists: listsOf(s.wb) }
 }
 
 function ready(): Promise<Setup> {
@@ -68,7 +73,11 @@ function ready(): Promise<Setup> {
     const library = loadTerminalBaseLibrary()
     const db = new AppDatabase(NAME)
     await keepFixtureL(db, library)
-    db.close()
+    for (const key of [PURGE_FLAG_KEY, CITY_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY]) kv.set(key, '1')
+    const wb = createWorkbench({ ...browserDeps(), db }, createRootState(), { loadBaseLibrary: () => library })
+    // the first reload backfills the fixture's missing codes, so the backup holds them and a reload after
+    // the restore is the steady one
+    await wb.reloadAllData()
     const jobs = workerBackupJobs(
       () => new Worker(new URL('../../src/store/backup.worker.ts', import.meta.url), { type: 'module' }), NAME,
     )
@@ -82,7 +91,7 @@ function ready(): Promise<Setup> {
     }
     if (rows.size !== WRITE_TABLES.length) throw new Error('fixture backup lacks a table')
     console.log(`bench: backup-L file ${(built.bytes.length / 1e6).toFixed(1)} MB`)
-    return { jobs, raw: await rawOpen(NAME), file: new Blob([built.bytes as BlobPart], { type: 'application/json' }), rows }
+    return { jobs, wb, raw: await rawOpen(NAME), file: new Blob([built.bytes as BlobPart], { type: 'application/json' }), rows }
   })()
   return setup
 }
@@ -103,12 +112,22 @@ function rawCounts(raw: IDBDatabase, tables: readonly string[]): Promise<Record<
 
 const rowCounts = (rows: Map<string, unknown[]>) => Object.fromEntries([...rows].map(([t, list]) => [t, list.length]))
 
+/** The restore as the dialog runs it (the question answered yes), then the reload the dialog asks for. */
+async function restoreAndReload({ jobs, wb, file }: Setup): Promise<string[]> {
+  const told: string[] = []
+  const restored = await restoreFromFile(file, {
+    jobs, saveFile: async () => true, alert: (m) => { told.push(m) }, confirm: () => true,
+  })
+  if (restored) await wb.handleDataReloaded()
+  return told
+}
+
 const cases: BenchCase<Setup, unknown>[] = [
   {
     name: 'backup-L',
     size: 'L',
     prepare: settled,
-    ours: ({ jobs }) => watchingThePage('backup-L', () => jobs.buildBackup('full')),
+    ours: ({ jobs }) => jobs.buildBackup('full'),
     check: (built, { rows }) => {
       const plan = parseBackupText(new TextDecoder().decode((built as { bytes: Uint8Array }).bytes))
       const counts: Record<string, number> = {}
@@ -116,18 +135,28 @@ const cases: BenchCase<Setup, unknown>[] = [
       expectEqual('rows in the backup', counts, rowCounts(rows))
     },
     floor: async ({ raw }) => JSON.stringify(await rawReadAll(raw, READ_TABLES)),
+    goals: { taskMs: 200 },
     runs: 5,
   },
   {
     name: 'restore-L',
     size: 'L',
     prepare: settled,
-    ours: ({ jobs, file }) => watchingThePage('restore-L', async () => {
-      const pending = await jobs.inspectRestoreFile(file)
-      await pending.commit()
-    }),
-    check: async (_, { raw, rows }) => expectEqual('rows restored', await rawCounts(raw, WRITE_TABLES), rowCounts(rows)),
-    floor: ({ raw, rows }) => rawReplace(raw, rows),
+    ours: restoreAndReload,
+    check: async (told, { raw, rows, wb, lists }) => {
+      expectEqual('what the restore told', told, [RESTORE_DONE_TEXT])
+      expectEqual('rows restored', await rawCounts(raw, WRITE_TABLES), rowCounts(rows))
+      const now = listsOf(wb)
+      expectThat('every list loaded again after the restore', now.every((list, i) => list !== lists?.[i]))
+      expectEqual('lists reloaded', now.map((list) => list.length), RELOAD_TABLES.map((t) => rows.get(t)?.length))
+      const ledger = wb.state.salesRows
+      expectThat('ledger in descending id order', ledger[0].id > ledger[ledger.length - 1].id)
+    },
+    floor: async ({ raw, rows }) => {
+      await rawReplace(raw, rows)
+      await rawReadAll(raw, RELOAD_TABLES)
+    },
+    goals: { ms: 15000, taskMs: 200 },
     runs: 5,
   },
 ]

@@ -1,18 +1,20 @@
 // The workbench core over fixture L: the steady-state full reload against raw getAll of the tables it
 // reads, the keyword terminal query, the dashboard statistics and the catalogue recompute.
+import { nextTick } from 'vue'
 import { AppDatabase } from '../../src/store/db'
 import { kv } from '../../src/store/kv'
 import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { PURGE_FLAG_KEY } from '../../src/store/purge'
 import { DEFAULT_PROVINCE, JIANGSU_CITIES, NATIONWIDE_REGION } from '../../src/domain/vocabulary'
-import { createRootState, rawList } from '../../src/workbench/state'
+import { createRootState, rawList, type CatalogEntry } from '../../src/workbench/state'
 import { createWorkbench, type Workbench } from '../../src/workbench/operations'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
 import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from '../../src/workbench/operations/reload'
 import { FIXTURE_SIZES, keepFixtureL } from '../fixture'
 import { expectEqual, expectThat, type BenchCase } from '../harness'
-import { catalogueSize, regionFigures, terminalKeywordCount } from '../reference'
+import { plainCatalogue, regionFigures, terminalKeywordCount, type PlainCatalogueEntry } from '../reference'
 import type { CoverageRow, DashboardStats } from '../../src/workbench/operations/dashboard'
+import type { RelationRecord } from '../../src/store/records'
 import { rawOpen, rawReadAll } from '../raw'
 
 const NAME = 'bench-core-L'
@@ -53,6 +55,41 @@ function expectFixtureLengths(st: Lists): void {
 }
 
 const KEYWORD = '人民医院'
+
+interface CatalogueSetup extends Setup {
+  /** the catalogue before the new relation list */
+  before: CatalogEntry[]
+  next: RelationRecord[]
+}
+
+/** Name, distinct agents and distinct terminals of each entry, in order. */
+function entryCounts(entries: readonly (CatalogEntry | PlainCatalogueEntry)[]): [string, number, number][] {
+  return entries.map((e) => ('agents' in e ? [e.name, e.agents.size, e.hospitals.size] : [e.name, e.agent_count, e.hospital_count]))
+}
+
+// The catalogue recompute a new relation list brings (after any write that reloads the relations): the
+// list is replaced inside the timing and the catalogue read at once, before a watcher can read it first.
+const productCatalog: BenchCase<CatalogueSetup, CatalogEntry[]> = {
+  name: 'product-catalog-L',
+  size: 'L',
+  prepare: async () => {
+    const s = await ready()
+    void s.wb.productCatalog.value
+    await nextTick()
+    return { ...s, before: s.wb.productCatalog.value, next: rawList(s.wb.state.relationList.slice()) }
+  },
+  ours: ({ wb, next }) => {
+    wb.state.relationList = next
+    return wb.productCatalog.value
+  },
+  check: (entries, { wb, before }) => {
+    expectThat('the catalogue was built again inside the timing', entries !== before)
+    const st = wb.state
+    expectEqual('catalogue entries', entryCounts(entries), entryCounts(plainCatalogue(st.productRecords, st.relationList, st.customerList, st.deletedProductNames)))
+  },
+  floor: ({ wb }) => plainCatalogue(wb.state.productRecords, wb.state.relationList, wb.state.customerList, wb.state.deletedProductNames).length,
+  runs: 9,
+}
 
 const cases: BenchCase<Setup, unknown>[] = [
   {
@@ -114,23 +151,11 @@ const cases: BenchCase<Setup, unknown>[] = [
       const provinces = new Set([...st.hospitalList.map((h) => h.province || DEFAULT_PROVINCE), ...st.customerList.map((c) => c.province).filter(Boolean)])
       expectEqual('coverage rows', rows.length, region === NATIONWIDE_REGION ? provinces.size : JIANGSU_CITIES.length)
     },
+    // the figures a user waits for after start-up or any write
+    goals: { ms: 30 },
     runs: 9,
   })),
-  {
-    name: 'product-catalog-L',
-    size: 'L',
-    prepare: async () => {
-      const s = await ready()
-      s.wb.state.relationList = rawList(s.wb.state.relationList.slice())
-      return s
-    },
-    ours: ({ wb }) => wb.productCatalog.value,
-    check: (entries, { wb }) => {
-      const st = wb.state
-      expectEqual('catalogue entries', (entries as unknown[]).length, catalogueSize(st.productRecords, st.relationList, st.deletedProductNames))
-    },
-    runs: 9,
-  },
+  productCatalog as unknown as BenchCase<Setup, unknown>,
 ]
 
 export default cases

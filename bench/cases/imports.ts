@@ -1,8 +1,10 @@
 // The imports, driven through their dialogs in this page: a 50,000-line flow report from the drop to a
-// drawn preview against the spreadsheet library's bare read and sheet_to_json of the same file (and the
-// longest task on the page's thread meanwhile); the confirm of 5,000 preview lines at fixture L against a
-// raw put of what it writes plus the reload's raw reads; the confirm of 2,000 agents at fixture L against
-// the same kind of floor.
+// drawn preview, stored plainly (23 MB) and compressed as users' files are, against the spreadsheet
+// library's bare read and sheet_to_json of the same file; the confirm of 5,000 preview lines at fixture L
+// against a raw put of what it writes plus the reload's raw reads; the confirm of 50,000 lines against a
+// raw single-transaction put of what it writes; the confirm of 2,000 agents at fixture L against the
+// same kind of floor as the 5,000. Long work must not hold the page: every case fails when the longest
+// task on the page's thread (median of the runs) passes 200 ms.
 // The dialogs are mounted here with their props; the linter takes those prop objects for components.
 /* eslint-disable vue/one-component-per-file */
 import { createApp, type App } from 'vue'
@@ -11,8 +13,8 @@ import BatchImportModal from '../../src/dialogs/sales/BatchImportModal.vue'
 import FlowImportModal from '../../src/dialogs/sales/FlowImportModal.vue'
 import type { CustomerRecord, RelationRecord, SalesRecord } from '../../src/domain/records'
 import type { FlowSalesInput } from '../../src/domain/sales'
-import { seededRandom } from '../fixture'
-import { expectEqual, expectThat, type BenchCase } from '../harness'
+import { FIXTURE_SIZES, seededRandom } from '../fixture'
+import { expectEqual, expectThat, watchingTasks, type BenchCase, type BenchGoals } from '../harness'
 import { ready } from './core'
 import { cleanUp, floorRecords, rawPutAndReadAll } from './sales'
 
@@ -21,14 +23,14 @@ type Setup = Awaited<ReturnType<typeof ready>>
 const REPORT_LINES = 50000
 const COMMIT_LINES = 5000
 const AGENT_ROWS = 2000
-const LONG_TASK_LIMIT_MS = 200
+const PAGE_FREE: BenchGoals = { taskMs: 200 }
 const READ_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
 const AGENT_PHONE_PREFIX = '199'
 
 // the dialogs alert their outcome; nobody is there to click it away
 window.alert = () => {}
 
-function reportBytes(s: Setup, lines: number, seed: number): ArrayBuffer {
+function reportBytes(s: Setup, lines: number, seed: number, compression = false): ArrayBuffer {
   const r = seededRandom(seed)
   const { hospitalList, customerList } = s.wb.state
   const catalog = s.wb.productCatalog.value
@@ -46,7 +48,7 @@ function reportBytes(s: Setup, lines: number, seed: number): ArrayBuffer {
   rows.push(['合计', '', '', '', '', '', '', total])
   const book = sheetUtils.book_new()
   sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet(rows), '流向')
-  return writeWorkbook(book, { bookType: 'xlsx', type: 'array' }) as ArrayBuffer
+  return writeWorkbook(book, { bookType: 'xlsx', type: 'array', compression }) as ArrayBuffer
 }
 
 interface Mounted {
@@ -99,16 +101,7 @@ export const text = (root: ParentNode, testId: string) => root.querySelector(`[d
 
 /** The longest task on the page's thread while `run` runs. */
 export async function longestTask<T>(run: () => Promise<T>): Promise<{ result: T; longest: number }> {
-  let longest = 0
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longest = Math.max(longest, e.duration)
-  })
-  observer.observe({ type: 'longtask', buffered: false })
-  const result = await run()
-  // entries arrive after the task; give the observer a turn
-  await new Promise((r) => setTimeout(r, 50))
-  for (const e of observer.takeRecords()) longest = Math.max(longest, e.duration)
-  observer.disconnect()
+  const { result, longest } = await watchingTasks(run)
   return { result, longest }
 }
 
@@ -132,85 +125,142 @@ interface ImportSetup {
   bytes: ArrayBuffer
 }
 
-let report: ArrayBuffer | null = null
-const longTasks: number[] = []
+const reports = new Map<boolean, ArrayBuffer>()
 
-async function importSetup(): Promise<ImportSetup> {
-  const s = await ready()
-  report ??= reportBytes(s, REPORT_LINES, 11)
-  const { root } = mountFlow(s)
-  await toUploadScreen(root)
-  // let the warmed worker finish starting, as it does while the user looks for the file
-  await new Promise((r) => setTimeout(r, 100))
-  return { root, file: new File([report], '2026年1月流向.xlsx'), bytes: report }
+function flowImportCase(name: string, compressed: boolean): BenchCase<ImportSetup, void> {
+  return {
+    name,
+    size: REPORT_LINES,
+    prepare: async () => {
+      const s = await ready()
+      let bytes = reports.get(compressed)
+      if (!bytes) {
+        reports.set(compressed, (bytes = reportBytes(s, REPORT_LINES, 11, compressed)))
+        console.log(`bench: ${name} file ${(bytes.byteLength / 1e6).toFixed(1)} MB`)
+      }
+      const { root } = mountFlow(s)
+      await toUploadScreen(root)
+      // let the warmed worker finish starting, as it does while the user looks for the file
+      await new Promise((r) => setTimeout(r, 100))
+      return { root, file: new File([bytes], '2026年1月流向.xlsx'), bytes }
+    },
+    ours: ({ root, file }) => previewOf(root, file, REPORT_LINES),
+    check: (_, { root }) => {
+      expectEqual('preview lines', text(root, 'flow-row-count'), String(REPORT_LINES))
+      expectThat('preview rows drawn', root.querySelectorAll('[data-testid="flow-row"]').length > 0)
+    },
+    floor: ({ bytes }) => {
+      const book = readWorkbook(bytes, { type: 'array' })
+      const rows = sheetUtils.sheet_to_json(book.Sheets[book.SheetNames[0]])
+      if (rows.length < REPORT_LINES) throw new Error('floor read too few rows')
+    },
+    goals: PAGE_FREE,
+    runs: 5,
+  }
 }
 
-const flowImport: BenchCase<ImportSetup, void> = {
-  name: 'flow-import-50k',
-  size: REPORT_LINES,
-  prepare: importSetup,
-  ours: async ({ root, file }) => {
-    const { longest } = await longestTask(() => previewOf(root, file, REPORT_LINES))
-    longTasks.push(longest)
-    console.log(`bench: flow-import-50k longest task ${Math.round(longest)} ms (limit ${LONG_TASK_LIMIT_MS}), runs so far ${longTasks.map(Math.round).join(', ')}`)
-  },
-  check: (_, { root }) => {
-    expectEqual('preview lines', text(root, 'flow-row-count'), String(REPORT_LINES))
-    expectThat('preview rows drawn', root.querySelectorAll('[data-testid="flow-row"]').length > 0)
-  },
-  floor: ({ bytes }) => {
-    const book = readWorkbook(bytes, { type: 'array' })
-    const rows = sheetUtils.sheet_to_json(book.Sheets[book.SheetNames[0]])
-    if (rows.length < REPORT_LINES) throw new Error('floor read too few rows')
-  },
-  runs: 5,
-}
-
-// ---- flow-commit-5000-L ----
+// ---- flow-commit-5000-L, flow-commit-50k-L ----
 
 interface CommitSetup extends Setup {
   root: HTMLElement
   records: SalesRecord[]
   relations: RelationRecord[]
+  /** the distinct progress values the dialog showed during the run */
+  progress: Set<string>
 }
 
-let commitReport: ArrayBuffer | null = null
-let commitRows: FlowSalesInput[] = []
-let commitRelations: RelationRecord[] = []
+/** What a commit case keeps between runs: its report, and what the warm-up stored, for the floor. */
+interface CommitFixture {
+  lines: number
+  seed: number
+  report: ArrayBuffer | null
+  rows: FlowSalesInput[]
+  relations: RelationRecord[]
+}
 
-async function commitSetup(): Promise<CommitSetup> {
+async function commitSetup(c: CommitFixture): Promise<CommitSetup> {
   const s = await ready()
   // what an earlier (unmeasured) run stored tells the floor what the batch writes besides its records
   const made = await s.wb.deps.db.relations.where('id').startsWith('REL_FLOW_').toArray()
-  if (made.length > commitRelations.length) commitRelations = made.map((r, i) => ({ ...r, id: `REL_FLOW_FLOOR_${i}` }))
+  if (made.length > c.relations.length) c.relations = made.map((r, i) => ({ ...r, id: `REL_FLOW_FLOOR_${i}` }))
   // batch ids carry the current time in ms; the fixture's own ones are older
   const stored = await s.wb.deps.db.salesRecords.where('id').between('SALE_BAT_174', 'SALE_BAT_19').toArray()
-  if (stored.length === COMMIT_LINES) commitRows = stored.map((r) => ({ ...r, sales_quantity: r.actual_qty, voucher_status: 'certified' }))
+  if (stored.length === c.lines) c.rows = stored.map((r) => ({ ...r, sales_quantity: r.actual_qty, voucher_status: 'certified' }))
   await cleanUp(s)
   await s.wb.reloadAllData()
-  commitReport ??= reportBytes(s, COMMIT_LINES, 12)
+  c.report ??= reportBytes(s, c.lines, c.seed)
   const { root } = mountFlow(s)
   await toUploadScreen(root)
-  await previewOf(root, new File([commitReport], '5000.xlsx'), COMMIT_LINES)
-  return { ...s, root, records: floorRecords(commitRows), relations: commitRelations }
+  await previewOf(root, new File([c.report], `${c.lines}.xlsx`), c.lines)
+  return { ...s, root, records: floorRecords(c.rows), relations: c.relations, progress: new Set() }
 }
 
-const flowCommit: BenchCase<CommitSetup, number> = {
-  name: 'flow-commit-5000-L',
-  size: COMMIT_LINES,
-  prepare: commitSetup,
-  ours: async ({ root, wb }) => {
-    const before = wb.state.salesRows.length
-    const { longest } = await longestTask(async () => {
-      root.querySelector<HTMLButtonElement>('[data-testid="flow-confirm"]')?.click()
-      await frameWhen(() => !flowDialog)
-    })
-    console.log(`bench: flow-commit-5000-L longest task ${Math.round(longest)} ms`)
-    return wb.state.salesRows.length - before
-  },
-  check: (added) => expectEqual('ledger rows the batch added', added, COMMIT_LINES),
-  floor: ({ raw, records, relations }) => rawPutAndReadAll(raw, records, relations),
-  runs: 5,
+/**
+ * Clicks the confirm and resolves once the dialog has closed, noting meanwhile every value the dialog's
+ * progress bar (`role="progressbar"`, its `aria-valuenow`) takes.
+ */
+async function confirmFlow(root: HTMLElement, progress: Set<string>): Promise<void> {
+  const note = () => {
+    for (const bar of root.querySelectorAll('[role="progressbar"]')) {
+      const now = bar.getAttribute('aria-valuenow')
+      if (now !== null) progress.add(now)
+    }
+  }
+  const observer = new MutationObserver(note)
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] })
+  try {
+    root.querySelector<HTMLButtonElement>('[data-testid="flow-confirm"]')?.click()
+    await frameWhen(() => !flowDialog, 600000)
+  } finally {
+    observer.disconnect()
+  }
+}
+
+function rawPut(raw: IDBDatabase, records: SalesRecord[], relations: RelationRecord[]): Promise<void> {
+  return new Promise((ok, fail) => {
+    const put = raw.transaction(['salesRecords', 'relations'], 'readwrite')
+    for (const rec of records) put.objectStore('salesRecords').put(rec)
+    for (const rel of relations) put.objectStore('relations').put(rel)
+    put.oncomplete = () => ok()
+    put.onerror = () => fail(put.error)
+  })
+}
+
+const salesCount = (raw: IDBDatabase) => new Promise<number>((ok, fail) => {
+  const req = raw.transaction('salesRecords', 'readonly').objectStore('salesRecords').count()
+  req.onsuccess = () => ok(req.result)
+  req.onerror = () => fail(req.error)
+})
+
+/**
+ * The confirm of a previewed report: from the click until the dialog has closed, the rows stored and in the
+ * ledger. The 5,000 lines against a raw put of the same records and relations plus the reload's raw reads;
+ * the 50,000 against the raw single-transaction put alone, within 1.5 times of it, with progress shown.
+ */
+function flowCommitCase(name: string, lines: number, seed: number, large: boolean): BenchCase<CommitSetup, number> {
+  const c: CommitFixture = { lines, seed, report: null, rows: [], relations: [] }
+  return {
+    name,
+    size: lines,
+    prepare: () => commitSetup(c),
+    ours: async ({ root, wb, progress }) => {
+      const before = wb.state.salesRows.length
+      await confirmFlow(root, progress)
+      return wb.state.salesRows.length - before
+    },
+    check: async (added, { raw }) => {
+      expectEqual('ledger rows the batch added', added, lines)
+      expectEqual('stored outflow records', await salesCount(raw), FIXTURE_SIZES.L.sales + FIXTURE_SIZES.L.reversals + lines)
+    },
+    floor: ({ raw, records, relations }) => (large ? rawPut(raw, records, relations) : rawPutAndReadAll(raw, records, relations)),
+    goals: large ? { ...PAGE_FREE, ratio: 1.5 } : PAGE_FREE,
+    ...(large ? {
+      // a bar that moves: two values at least
+      extra: ({ progress }: CommitSetup) => ({ 'progress values shown': progress.size }),
+      extraGoals: { 'progress values shown': { atLeast: 2 } },
+    } : {}),
+    runs: 5,
+  }
 }
 
 // ---- agent-import-2000-L ----
@@ -307,11 +357,8 @@ const agentImport: BenchCase<AgentSetup, number> = {
   prepare: agentSetup,
   ours: async ({ root, wb }) => {
     const before = wb.state.customerList.length
-    const { longest } = await longestTask(async () => {
-      root.querySelector<HTMLButtonElement>('[data-testid="batch-confirm"]')?.click()
-      await frameWhen(() => !root.isConnected)
-    })
-    console.log(`bench: agent-import-2000-L longest task ${Math.round(longest)} ms`)
+    root.querySelector<HTMLButtonElement>('[data-testid="batch-confirm"]')?.click()
+    await frameWhen(() => !root.isConnected)
     return wb.state.customerList.length - before
   },
   check: async (added, { wb }) => {
@@ -323,8 +370,15 @@ const agentImport: BenchCase<AgentSetup, number> = {
     root.remove()
     await rawPutAgentsAndReadAll(raw, agents, relations)
   },
+  goals: PAGE_FREE,
   runs: 5,
 }
 
-const cases = [flowImport, flowCommit, agentImport] as unknown as BenchCase<never, unknown>[]
+const cases = [
+  flowImportCase('flow-import-50k', false),
+  flowImportCase('flow-import-50k-compressed', true),
+  flowCommitCase('flow-commit-5000-L', COMMIT_LINES, 12, false),
+  flowCommitCase('flow-commit-50k-L', REPORT_LINES, 14, true),
+  agentImport,
+] as unknown as BenchCase<never, unknown>[]
 export default cases

@@ -62,6 +62,10 @@ interface Mounted {
 
 let mounted: { app: App; el: HTMLElement } | null = null
 
+interface MergeScans extends Mounted {
+  scans: CustomerRecord[][]
+}
+
 /** Mounts the dialog closed over fresh lists; `ours` opens it and waits for the drawn frame. */
 async function mountClosed(component: Component, extra: (lists: Lists) => Record<string, unknown>, propsOf: (s: Mounted['state'], l: Lists) => Record<string, unknown>): Promise<Mounted> {
   if (mounted) {
@@ -107,6 +111,7 @@ function drilldownCase(name: string, pickNode: (f: Fixture) => DrilldownNode, fl
       const [relations] = floor(fx(), lists.sales, nodeOf(fx()))
       expectThat(`${name}: ${drawnRows} rows drawn for ${relations} relations`, relations > 0 && drawnRows >= relations)
     },
+    goals: { ms: 50, runMs: 80 },
     runs: 9,
   }
 }
@@ -119,11 +124,21 @@ function blankCount(lists: Lists): number {
   return lists.hospitals.filter((x) => !names.has(x.name) && x.province.includes('江苏')).length
 }
 
-function namesakeCounts(customers: readonly CustomerRecord[]): Map<string, number> {
-  const seen = new Map<string, number>()
-  for (const c of customers) seen.set(c.name, (seen.get(c.name) ?? 0) + 1)
-  return seen
+/** The name rule's groups, plainly: agents by trimmed name, groups of two or more, longest notes first. */
+function plainNameGroups(customers: readonly CustomerRecord[]): CustomerRecord[][] {
+  const byName = new Map<string, CustomerRecord[]>()
+  for (const c of customers) {
+    const key = String(c.name ?? '').trim()
+    if (!key) continue
+    const group = byName.get(key)
+    if (group) group.push(c)
+    else byName.set(key, [c])
+  }
+  return [...byName.values()].filter((g) => g.length > 1).map((g) => g.sort((a, b) => (b.notes?.length ?? 0) - (a.notes?.length ?? 0)))
 }
+
+// one scan takes about a millisecond at 5k agents: each timing holds this many, on lists of their own
+const MERGE_SCANS = 25
 
 const cases: BenchCase<Mounted, number>[] = [
   {
@@ -169,13 +184,14 @@ const cases: BenchCase<Mounted, number>[] = [
   {
     name: 'merge-scan-L',
     size: 5000,
-    prepare: async () => ({ state: { open: false }, lists: freshLists() }),
+    prepare: async () => ({ state: { open: false }, lists: freshLists(), scans: Array.from({ length: MERGE_SCANS }, () => freshLists().customers) }),
     // the name rule groups thousands of namesakes (the phone rule finds none in the fixture)
-    ours: ({ lists }) => findDuplicateGroups(lists.customers, 'name').length,
-    floor: ({ lists }) => namesakeCounts(lists.customers).size,
-    check: (groups, { lists }) => expectEqual('name groups', groups, [...namesakeCounts(lists.customers).values()].filter((n) => n > 1).length),
+    ours: ({ scans }) => scans.map((list) => findDuplicateGroups(list, 'name').length),
+    floor: ({ scans }) => scans.map((list) => plainNameGroups(list).length),
+    check: (groups, { lists }) => expectEqual('name groups of every scan', groups, Array(MERGE_SCANS).fill(plainNameGroups(lists.customers).length)),
+    repeats: MERGE_SCANS,
     runs: 9,
-  },
+  } as BenchCase<MergeScans, number[]> as unknown as BenchCase<Mounted, number>,
 ]
 
 export default cases
