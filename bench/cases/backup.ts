@@ -135,7 +135,7 @@ const cases: BenchCase<Setup, unknown>[] = [
       expectEqual('rows in the backup', counts, rowCounts(rows))
     },
     floor: async ({ raw }) => JSON.stringify(await rawReadAll(raw, READ_TABLES)),
-    goals: { taskMs: 200 },
+    goals: { ratio: 1.5, taskMs: 200 },
     runs: 5,
   },
   {
@@ -156,7 +156,7 @@ const cases: BenchCase<Setup, unknown>[] = [
       await rawReplace(raw, rows)
       await rawReadAll(raw, RELOAD_TABLES)
     },
-    goals: { ms: 15000, taskMs: 200 },
+    goals: { ms: 15000, ratio: 1.5, taskMs: 200 },
     runs: 5,
   },
 ]
