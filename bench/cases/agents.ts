@@ -2,7 +2,7 @@
 // (relation index and search texts built from scratch) and at a later keystroke (index warm), against a
 // plain filter of the same fields and related terminals and products, sorted as the library sorts.
 import { AppDatabase } from '../../src/store/db'
-import type { CustomerRecord } from '../../src/store/records'
+import type { CustomerRecord } from '../../src/domain/records'
 import { createRootState, rawList } from '../../src/workbench/state'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
 import { createWorkbench, type Workbench } from '../../src/workbench/operations'

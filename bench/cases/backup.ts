@@ -9,9 +9,12 @@ import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { BACKUP_TABLES, RESTORED_TABLES, parseBackupText } from '../../src/store/backup'
 import { workerBackupJobs, type BackupJobs } from '../../src/store/backupJobs'
 import { PURGE_FLAG_KEY } from '../../src/store/purge'
-import { RESTORE_DONE_TEXT, restoreFromFile } from '../../src/dialogs/store/backupRestore'
+import { RESTORE_DONE_TEXT, restoreFromFile, type BackupFlowDeps } from '../../src/dialogs/store/backupRestore'
+import { BASE_LIBRARY_ROW_COUNT } from '../../src/store/baseLibrary/fetch'
+import { browserSafetyPlatform, chooseSafetyTarget, keepSafetyCopy } from '../../src/store/safetyCopies'
+import { countStoreNamed, lookAfterFailedWrite } from '../../src/store/storeCheck'
 import { createRootState } from '../../src/workbench/state'
-import { createWorkbench, type Workbench } from '../../src/workbench/operations/index'
+import { createWorkbench, type Workbench } from '../../src/workbench/operations'
 import { browserDeps } from '../../src/workbench/operations/browserDeps'
 import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY } from '../../src/workbench/operations/reload'
 import { keepFixtureL } from '../fixture'
@@ -112,13 +115,28 @@ function rawCounts(raw: IDBDatabase, tables: readonly string[]): Promise<Record<
 
 const rowCounts = (rows: Map<string, unknown[]>) => Object.fromEntries([...rows].map(([t, list]) => [t, list.length]))
 
-/** The restore as the dialog runs it (the question answered yes), then the reload the dialog asks for. */
+/**
+ * The restore as the dialog runs it (the question answered yes; its safety copy kept in the private file
+ * system, as where no save picker can be shown), then the reload the dialog asks for.
+ */
 async function restoreAndReload({ jobs, wb, file }: Setup): Promise<string[]> {
   const told: string[] = []
-  const restored = await restoreFromFile(file, {
-    jobs, saveFile: async () => true, alert: (m) => { told.push(m) }, confirm: () => true,
-  })
-  if (restored) await wb.handleDataReloaded()
+  const platform = { ...browserSafetyPlatform(), pickFile: undefined }
+  const downloaded = async () => true
+  const deps: BackupFlowDeps = {
+    jobs,
+    saveFile: downloaded,
+    safety: {
+      choose: (name) => chooseSafetyTarget(name, platform, false),
+      keep: (target, bytes, name) => keepSafetyCopy(target, bytes, name, { platform, save: downloaded }),
+    },
+    countStore: () => countStoreNamed(NAME, wb.deps.db),
+    lookAfterFailure: (before) => lookAfterFailedWrite(NAME, before),
+    libraryRows: BASE_LIBRARY_ROW_COUNT,
+    alert: (m) => { told.push(m) },
+    confirm: () => true,
+  }
+  if (await restoreFromFile(file, deps)) await wb.handleDataReloaded()
   return told
 }
 
