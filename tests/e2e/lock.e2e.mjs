@@ -222,9 +222,9 @@ test('plain http on a network address: a PIN is set in the stored form and unloc
       assert.ok(seen.longest < 200, `a task of ${seen.longest} ms held the page during the unlock`)
     }
     console.log(`unlock without crypto.subtle: ${times.join(', ')} ms`)
-    // the median of three, as the machine is shared: one run may wait on another's work
-    const median = [...times].sort((a, b) => a - b)[1]
-    assert.ok(times.every((ms) => ms > 0) && median < 1000, `unlock took ${times.join(', ')} ms`)
+    // The fastest of three: other browsers share the machine, and a run waiting for a core only takes
+    // longer, so an unlock that costs a second or more makes every run that slow.
+    assert.ok(times.every((ms) => ms > 0) && Math.min(...times) < 1000, `unlock took ${times.join(', ')} ms`)
     assert.equal(await storedPin(page), entry)
     await context.close()
   } finally {
