@@ -231,6 +231,8 @@ test('the text report: the clipboard holds it when allowed; refused, nothing cla
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin })
   await openAnalysis(page)
   await page.getByTestId('analysis-product').selectOption(NAME1)
+  // as a user does, from the figures on screen: the outflow reaches the page in a task after the registry
+  await waitFor(async () => (await text(page, 'kpi-net')) === '实际净出库100 盒')
   await page.getByTestId('analysis-text-report').click()
   await waitFor(() => dialogs.length === 1)
   assert.match(dialogs[0], /已复制到剪贴板/)
@@ -256,6 +258,7 @@ test('the text report: the clipboard holds it when allowed; refused, nothing cla
   await setPermission(refused.context, page2, 'clipboard-write', 'denied')
   await openAnalysis(page2)
   await page2.getByTestId('analysis-product').selectOption(NAME1)
+  await waitFor(async () => (await text(page2, 'kpi-net')) === '实际净出库100 盒')
   await page2.getByTestId('analysis-text-report').click()
   await waitFor(() => dialogs2.length === 1)
   assert.doesNotMatch(dialogs2[0], /已复制/)
