@@ -6,7 +6,16 @@ import { resolve } from 'node:path'
 
 const dir = import.meta.dirname
 const only = process.argv.slice(2)
-const files = readdirSync(dir).filter((f) => f.endsWith('.e2e.mjs')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort().map((f) => resolve(dir, f))
+// Started first, longest first: the sweeps over every button, screen and dialog, the full-disk restores and
+// the two widest screens take two to five times as long as the other files, and one of them left to the
+// end would run on alone after the rest. The others follow by name.
+const LONG_FILES = ['buttons', 'a11y', 'diskfull', 'terminals', 'shell']
+const rank = (f) => {
+  const i = LONG_FILES.indexOf(f.replace(/\.e2e\.mjs$/, ''))
+  return i < 0 ? LONG_FILES.length : i
+}
+const files = readdirSync(dir).filter((f) => f.endsWith('.e2e.mjs')).filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b)).map((f) => resolve(dir, f))
 if (files.length === 0) {
   console.error('no end-to-end test files found')
   process.exit(1)
