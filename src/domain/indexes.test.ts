@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import type { RelationRecord } from './records'
 import type { SalesViewRow } from './rows'
 import {
-  buildAgentIndex, buildHospitalNameMap, buildRelationIndex, buildSalesIndex, buildTerminalIndex, firstByName, noteListChange,
+  buildAgentIndex, buildHospitalNameMap, buildRelationIndex, buildTerminalIndex, firstByName, noteListChange,
 } from './indexes'
 import { mergeChangedRows } from './keyedLists'
-import { agent, relation, terminal } from './testRecords'
+import { agent, decodedColumns, relation, terminal } from './testRecords'
+import { salesColumns } from './salesColumns'
 
 describe('name maps', () => {
   it('name map: names replace, aliases only fill gaps', () => {
@@ -116,13 +117,13 @@ describe('indexes of a list the reload changed a few rows of', () => {
     ['a row moved to another terminal, the first row of a name taken out', [['S8', row('S8', '甲院', '品B')], ['S9', undefined]]],
   ]
 
-  it.each(SALE_CHANGES)('the ledger: %s, patched as a build gives it', (_name, change) => {
+  it.each(SALE_CHANGES)('the ledger: %s, its columns taken over as a build gives them', (_name, change) => {
     for (const ordered of [true, false]) {
       const before = SALES.slice()
-      buildSalesIndex(before)
+      void salesColumns(before).hospital
       const merged = mergeChangedRows(before, new Map(change), true, ordered)!
       noteListChange(merged.rows, { from: before, removed: merged.removed, added: merged.added })
-      expect(inOrder(buildSalesIndex(merged.rows))).toEqual(inOrder(buildSalesIndex(merged.rows.slice())))
+      expect(decodedColumns(merged.rows)).toEqual(decodedColumns(merged.rows.slice()))
     }
   })
 

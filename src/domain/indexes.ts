@@ -7,7 +7,6 @@
 // large lists patched from the previous list's instead: the same index a build gives, without visiting
 // every row again.
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from './records'
-import type { SalesViewRow } from './rows'
 
 /** First record of each exact name, in list order. */
 export function firstByName<T extends { name: string }>(list: readonly T[]): Map<string, T> {
@@ -255,69 +254,3 @@ export function buildIndexes(lists: IndexedLists): WorkbenchIndexes {
     productsByName: buildProductIndex(lists.products),
   }
 }
-
-/** The rows of one terminal name in the ledger. */
-export interface SalesAggregate { count: number; positions: number[]; products: Set<string> }
-
-/** The outflow ledger by terminal name. */
-export interface SalesIndex {
-  /**
-   * per non-empty `hospital_name`: its rows (how many, and their positions in the list, ascending) and the
-   * distinct non-empty product names among them
-   */
-  byHospitalName: Map<string, SalesAggregate>
-  /** the distinct non-empty product names of every row */
-  products: Set<string>
-}
-
-/** The distinct non-empty product names of an outflow list, in list order: a dashboard figure. */
-export const salesProductNames = memoised((rows: readonly SalesViewRow[]): Set<string> => {
-  const products = new Set<string>()
-  for (const row of rows) if (row.product_name) products.add(row.product_name)
-  return products
-})
-
-/**
- * Built once per ledger list: the reload has it built once the outflow figures are drawn (a first paint
- * need not wait for it), so the first region switch or ledger keystroke after a reload only does its own work.
- */
-/** The index with its product names made on first use (the ledger filter never asks for them). */
-function salesIndexOf(rows: readonly SalesViewRow[], byHospitalName: Map<string, SalesAggregate>): SalesIndex {
-  return { byHospitalName, get products() { return salesProductNames(rows) } }
-}
-
-export const buildSalesIndex = memoised((rows: readonly SalesViewRow[]): SalesIndex => {
-  const byHospitalName = new Map<string, SalesAggregate>()
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]
-    const product = row.product_name
-    const name = row.hospital_name
-    if (!name) continue
-    let agg = byHospitalName.get(name)
-    if (!agg) byHospitalName.set(name, (agg = { count: 0, positions: [], products: new Set() }))
-    agg.count++
-    agg.positions.push(i)
-    if (product) agg.products.add(product)
-  }
-  return salesIndexOf(rows, byHospitalName)
-}, (old, rows, change) => {
-  const from = change.from as readonly SalesViewRow[]
-  // the terminals that lose or gain rows have their product names made again, in row order
-  const touched = new Set<string>()
-  for (const p of change.removed) if (from[p].hospital_name) touched.add(from[p].hospital_name)
-  const added: Array<[string, number]> = []
-  for (const q of change.added) {
-    const name = rows[q].hospital_name
-    if (!name) continue
-    touched.add(name)
-    added.push([name, q])
-  }
-  const byHospitalName = patchGroups(old.byHospitalName, (agg) => agg.positions, (positions, agg) => {
-    const name = rows[positions[0]].hospital_name
-    if (agg && !touched.has(name)) return { count: positions.length, positions, products: agg.products }
-    const products = new Set<string>()
-    for (const i of positions) if (rows[i].product_name) products.add(rows[i].product_name)
-    return { count: positions.length, positions, products }
-  }, remapOf(change), added)
-  return salesIndexOf(rows, byHospitalName)
-})

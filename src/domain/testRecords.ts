@@ -1,6 +1,8 @@
 // Row builders of the tests: one stored record of each table with plain defaults, the fields a test cares
 // about given over them.
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from './records'
+import type { SalesViewRow } from './rows'
+import { salesColumns } from './salesColumns'
 
 export function agent(id: string, over: Partial<CustomerRecord> = {}): CustomerRecord {
   return {
@@ -37,4 +39,13 @@ export function sale(id: string, over: Partial<SalesRecord> = {}): SalesRecord {
     target_qty: 0, actual_qty: 1, distributor_name: '', batch_no: '', voucher_status: 'certified',
     is_reversed: false, effective_at: '2026-01-01T00:00:00.000Z', ...over,
   }
+}
+
+/** What the ledger's columns say of each row, read back through their texts: equal for equal rows, however coded. */
+export function decodedColumns(rows: readonly SalesViewRow[]): unknown[][] {
+  const c = salesColumns(rows)
+  return rows.map((_, i) => [
+    c.hospital.texts[c.hospital.codes[i]], c.customer.texts[c.customer.codes[i]], c.product.texts[c.product.codes[i]],
+    c.month.texts[c.month.codes[i]], c.voucher.texts[c.voucher.codes[i]], c.quantity[i], c.target[i],
+  ])
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase } from './db'
 import type { HospitalRecord, SalesRecord } from '../domain/records'
-import { readReloadTables } from './reloadRead'
+import { SALES_READ_PAGE_ROWS, readReloadTables, type SalesPages } from './reloadRead'
 
 let database: AppDatabase
 beforeEach(() => { database = new AppDatabase('test-' + crypto.randomUUID()) })
@@ -16,6 +16,17 @@ const sale = (id: string): SalesRecord => ({
   target_qty: 0, actual_qty: 1, distributor_name: '', batch_no: '', voucher_status: 'certified', is_reversed: false, effective_at: '',
 })
 
+async function pagesOf(sales: SalesPages): Promise<SalesRecord[][]> {
+  const pages: SalesRecord[][] = []
+  for await (const page of sales) pages.push(page)
+  return pages
+}
+
+/** The ids of the outflow pages, in order. */
+async function ids(sales: SalesPages): Promise<string[]> {
+  return (await pagesOf(sales)).flat().map((r) => r.id)
+}
+
 describe('readReloadTables', () => {
   it('reads the registry tables and the outflow records, each in key order', async () => {
     await database.hospitals.bulkAdd([terminal('B'), terminal('A'), terminal('C')])
@@ -27,7 +38,7 @@ describe('readReloadTables', () => {
     expect(registry.products.map((p) => p.id)).toEqual(['P1'])
     expect(registry.customers).toEqual([])
     expect(registry.relations).toEqual([])
-    expect((await read.sales).map((s) => s.id)).toEqual(['S1', 'S2'])
+    expect(await ids(read.sales)).toEqual(['S1', 'S2'])
   })
 
   it('hands agents and terminals on with the registry, the very same lists', async () => {
@@ -47,7 +58,7 @@ describe('readReloadTables', () => {
   it.each([
     ['agents and terminals', (r: ReturnType<typeof readReloadTables>) => r.agentsAndTerminals],
     ['the registry', (r: ReturnType<typeof readReloadTables>) => r.registry],
-    ['the outflow', (r: ReturnType<typeof readReloadTables>) => r.sales],
+    ['the outflow', (r: ReturnType<typeof readReloadTables>) => pagesOf(r.sales)],
   ])('a reader of %s may write at once', async (_, part) => {
     await database.hospitals.add(terminal('A'))
     await part(readReloadTables(database))
@@ -60,10 +71,10 @@ describe('readReloadTables', () => {
   it('a failed outflow read leaves the registry read standing', async () => {
     await database.hospitals.add(terminal('A'))
     const boom = new Error('outflow unreadable')
-    vi.spyOn(database.salesRecords, 'toArray').mockRejectedValue(boom)
+    vi.spyOn(database.salesRecords, 'limit').mockImplementation(() => { throw boom })
     const read = readReloadTables(database)
     expect((await read.registry).hospitals).toHaveLength(1)
-    await expect(read.sales).rejects.toBe(boom)
+    await expect(pagesOf(read.sales)).rejects.toBe(boom)
   })
 
   it('a failed registry read rejects only the registry', async () => {
@@ -71,6 +82,36 @@ describe('readReloadTables', () => {
     vi.spyOn(database.relations, 'toArray').mockRejectedValue(new Error('relations unreadable'))
     const read = readReloadTables(database)
     await expect(read.registry).rejects.toThrow('relations unreadable')
-    expect(await read.sales).toHaveLength(1)
+    expect(await ids(read.sales)).toEqual(['S1'])
+  })
+
+  const keysOf = (n: number) => Array.from({ length: n }, (_, i) => `S${String(i).padStart(6, '0')}`)
+
+  it.each([
+    [2 * SALES_READ_PAGE_ROWS + 3, [SALES_READ_PAGE_ROWS, SALES_READ_PAGE_ROWS, 3]],
+    [SALES_READ_PAGE_ROWS, [SALES_READ_PAGE_ROWS, 0]],
+    [0, [0]],
+  ])('reads %i outflow records in pages of %j, every record once, in key order', async (n, sizes) => {
+    const keys = keysOf(n)
+    await database.salesRecords.bulkAdd([...keys].reverse().map(sale))
+    const pages = await pagesOf(readReloadTables(database).sales)
+    expect(pages.map((p) => p.length)).toEqual(sizes)
+    expect(pages.flat().map((r) => r.id)).toEqual(keys)
+  })
+
+  it('keeps the pages read until its reader comes', async () => {
+    await database.salesRecords.bulkAdd(keysOf(SALES_READ_PAGE_ROWS + 1).map(sale))
+    const read = readReloadTables(database)
+    await (await read.registry, new Promise((r) => setTimeout(r, 200)))
+    expect(await ids(read.sales)).toEqual(keysOf(SALES_READ_PAGE_ROWS + 1))
+  })
+
+  it('a page that fails after others were read ends the read with its failure', async () => {
+    await database.salesRecords.bulkAdd(keysOf(SALES_READ_PAGE_ROWS + 1).map(sale))
+    vi.spyOn(database.salesRecords, 'where').mockImplementation(() => { throw new Error('second page unreadable') })
+    const seen: number[] = []
+    await expect((async () => { for await (const page of readReloadTables(database).sales) seen.push(page.length) })())
+      .rejects.toThrow('second page unreadable')
+    expect(seen).toEqual([SALES_READ_PAGE_ROWS])
   })
 })

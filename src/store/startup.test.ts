@@ -82,7 +82,9 @@ describe('the read handed to the first reload', () => {
     expect(reads).toHaveBeenCalledTimes(1)
     const read = takeStartupRead()
     expect((await read?.registry)?.hospitals.map((h) => h.code)).toEqual(['ZD-00001'])
-    expect((await read?.sales)?.map((r) => r.id)).toEqual(['S1'])
+    const ids: string[] = []
+    for await (const page of read?.sales ?? []) ids.push(...page.map((r) => r.id))
+    expect(ids).toEqual(['S1'])
     expect(takeStartupRead()).toBeNull()
     database.close()
   })

@@ -9,6 +9,7 @@ import { fulfilmentRate } from '../../domain/numbers'
 import type { DrilldownNode, SalesViewRow } from '../../domain/rows'
 import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
 import { buildAgentIndex, buildRelationIndex } from '../../domain/indexes'
+import { salesColumns, textsPassing } from '../../domain/salesColumns'
 import { TERMINAL_TYPES } from './terminalOptions'
 
 export type { DrilldownNode }
@@ -228,18 +229,15 @@ export function agentSalesRows(agent: CustomerRecord | null, sales: readonly Sal
   if (!agent || sales.length === 0) return []
   const name = agent.name
   const phone = agent.phone || ''
-  // a ledger has far fewer agent texts than rows: decide once per text
-  const decided = new Map<string, boolean>()
+  // a ledger has far fewer agent texts than rows: each is decided once
+  const columns = salesColumns(sales)
+  const hit = textsPassing(columns.customer, (who) => who !== '' && (who === name || (phone !== '' && who.includes(phone))))
+  const codes = columns.customer.codes
   const rows: DrilldownLedgerRow[] = []
-  for (const s of sales) {
-    const who = s.customer_name
-    if (!who) continue
-    let hit = decided.get(who)
-    if (hit === undefined) {
-      hit = who === name || (phone !== '' && who.includes(phone))
-      decided.set(who, hit)
-    }
-    if (hit) rows.push(ledgerRow(s, s.hospital_name || '', name, phone))
+  for (let i = 0; i < codes.length; i++) {
+    if (!hit[codes[i]]) continue
+    const s = sales[i]
+    rows.push(ledgerRow(s, s.hospital_name || '', name, phone))
   }
   return rows
 }
@@ -396,18 +394,17 @@ export function hospitalSalesRows(
   const tokens = new Set(titleTokens(title))
   const byName = buildAgentIndex(customers).lastByName
   const rows: DrilldownLedgerRow[] = []
-  // a ledger has far fewer terminal texts than rows: decide once per text
-  const decided = new Map<string, boolean>()
-  for (const s of sales) {
+  // a ledger has far fewer terminal texts than rows: each is decided once
+  const columns = salesColumns(sales)
+  const hit = textsPassing(columns.hospital, (raw) => {
+    const text = raw.trim()
+    return text !== '' && (text === title || tokens.has(text) || (text.includes(title) && titleTokens(text).includes(title)))
+  })
+  const codes = columns.hospital.codes
+  for (let i = 0; i < codes.length; i++) {
+    if (!hit[codes[i]]) continue
+    const s = sales[i]
     const raw = s.hospital_name
-    if (!raw) continue
-    let hit = decided.get(raw)
-    if (hit === undefined) {
-      const text = raw.trim()
-      hit = text !== '' && (text === title || tokens.has(text) || (text.includes(title) && titleTokens(text).includes(title)))
-      decided.set(raw, hit)
-    }
-    if (!hit) continue
     const agentName = s.customer_name || UNNAMED_AGENT_TEXT
     rows.push(ledgerRow(s, raw || title, agentName, s.customer_name ? byName.get(s.customer_name)?.phone ?? '' : ''))
   }

@@ -7,6 +7,7 @@ import type { SalesViewRow } from '../../domain/rows'
 import { UNCLAIMED_AGENT_NAME } from '../../domain/sales'
 import { NO_HOSPITAL_TEXT } from '../../domain/workbook'
 import { buildAgentIndex, buildTerminalIndex } from '../../domain/indexes'
+import { salesColumns } from '../../domain/salesColumns'
 import { relationStage, type WrittenStage } from './drilldown'
 
 export const TRIAL_STAGE = ACCESS_STAGES[3]
@@ -37,8 +38,14 @@ interface OutflowSum {
 
 function outflowByPair(productName: string, sales: readonly SalesViewRow[]): Map<string, OutflowSum> {
   const sums = new Map<string, OutflowSum>()
-  for (const s of sales) {
-    if (s.product_name !== productName) continue
+  // the product's rows, found by its code in the ledger's columns
+  const columns = salesColumns(sales)
+  const product = columns.product.codeOf.get(productName)
+  if (product === undefined) return sums
+  const codes = columns.product.codes
+  for (let i = 0; i < codes.length; i++) {
+    if (codes[i] !== product) continue
+    const s = sales[i]
     const key = `${s.hospital_name ?? ''}::${s.customer_name ?? ''}`
     let sum = sums.get(key)
     if (!sum) {

@@ -8,6 +8,7 @@ import { roundOneDecimal } from '../../domain/numbers'
 import { stageChoiceKeeps } from '../../domain/agents'
 import { MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../domain/labels'
 import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
+import { countTextsHeld, rowsAt, salesColumns, sumAt, textsPassing } from '../../domain/salesColumns'
 
 // ---- period ----
 
@@ -74,25 +75,34 @@ export interface SelectionFilter {
 }
 
 /**
- * The ledger rows of the period and product, in ledger order. Rows without a month are in every period;
- * the whole history does not look at the month fields at all.
+ * The positions of the ledger rows of the period and product, ascending; null for every row. Rows without
+ * a month are in every period; the whole history does not look at the month fields at all.
  */
-export function selectRows(rows: readonly SalesViewRow[], f: SelectionFilter): SalesViewRow[] {
+export function selectPositions(rows: readonly SalesViewRow[], f: SelectionFilter): Int32Array | null {
   const byMonth = f.preset !== 'all_history'
-  const start = f.startMonth
-  const end = f.endMonth
   const product = f.product
-  if (!byMonth && !product) return rows as SalesViewRow[]
-  const out: SalesViewRow[] = []
-  for (const row of rows) {
-    if (byMonth) {
-      const m = row.year_month
-      if (m && (m < start || m > end)) continue
-    }
-    if (product && row.product_name !== product) continue
-    out.push(row)
+  if (!byMonth && !product) return null
+  const columns = salesColumns(rows)
+  // each month text is placed in or out of the period once
+  const inPeriod = byMonth ? textsPassing(columns.month, (m) => !m || (m >= f.startMonth && m <= f.endMonth)) : null
+  const productCode = product ? columns.product.codeOf.get(product) ?? -1 : -2
+  if (productCode === -1) return new Int32Array(0)
+  const mc = columns.month.codes
+  const pc = columns.product.codes
+  const out = new Int32Array(rows.length)
+  let k = 0
+  for (let i = 0; i < rows.length; i++) {
+    if (inPeriod && !inPeriod[mc[i]]) continue
+    if (productCode >= 0 && pc[i] !== productCode) continue
+    out[k++] = i
   }
-  return out
+  return out.slice(0, k)
+}
+
+/** The ledger rows of the period and product, in ledger order (see `selectPositions`). */
+export function selectRows(rows: readonly SalesViewRow[], f: SelectionFilter): SalesViewRow[] {
+  const positions = selectPositions(rows, f)
+  return positions ? rowsAt(rows, positions) : (rows as SalesViewRow[])
 }
 
 // ---- key figures ----
@@ -107,25 +117,17 @@ export interface AnalysisKpis {
   fulfillmentRate: number | null
 }
 
-export function computeKpis(rows: readonly SalesViewRow[]): AnalysisKpis {
-  let netSales = 0
-  let targetSales = 0
-  const hospitals = new Set<string>()
-  const agents = new Set<string>()
-  const products = new Set<string>()
-  for (const row of rows) {
-    netSales += Number(row.sales_quantity) || 0
-    targetSales += Number(row.target_quantity) || 0
-    if (row.hospital_name) hospitals.add(row.hospital_name)
-    if (row.customer_name) agents.add(row.customer_name)
-    if (row.product_name) products.add(row.product_name)
-  }
+/** The key figures of the ledger rows at `positions` (every row without them), from the ledger's columns. */
+export function computeKpis(rows: readonly SalesViewRow[], positions: ArrayLike<number> | null = null): AnalysisKpis {
+  const columns = salesColumns(rows)
+  const netSales = sumAt(columns.quantity, positions)
+  const targetSales = sumAt(columns.target, positions)
   return {
     netSales,
     targetSales,
-    activeHospitals: hospitals.size,
-    activeAgents: agents.size,
-    activeProductsCount: products.size,
+    activeHospitals: countTextsHeld(columns.hospital, positions),
+    activeAgents: countTextsHeld(columns.customer, positions),
+    activeProductsCount: countTextsHeld(columns.product, positions),
     fulfillmentRate: overallRate(netSales, targetSales),
   }
 }
@@ -245,13 +247,14 @@ export interface AnalysisInput {
 }
 
 export function analysisFigures(input: AnalysisInput): AnalysisFigures {
-  const selectedRows = selectRows(input.salesList, input.filter)
+  const positions = selectPositions(input.salesList, input.filter)
+  const selectedRows = positions ? rowsAt(input.salesList, positions) : input.salesList
   return {
     startMonth: input.filter.startMonth,
     endMonth: input.filter.endMonth,
     productFilter: input.filter.product,
     selectedRows,
-    kpis: computeKpis(selectedRows),
+    kpis: computeKpis(input.salesList, positions),
     agentTiers: computeAgentTiers(input.customers),
     pipelineBuckets: computePipelineBuckets(input.relations),
     relationCount: input.relations.length,

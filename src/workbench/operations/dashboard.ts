@@ -10,7 +10,8 @@ import {
 import type { AlertRow } from '../state'
 import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
-import { buildRelationIndex, buildSalesIndex, salesProductNames } from '../../domain/indexes'
+import { buildRelationIndex } from '../../domain/indexes'
+import { countTextsHeld, salesColumns, textMarks } from '../../domain/salesColumns'
 import { isValidProductName } from './catalog'
 import { resolveCities, stripCitySuffix } from '../../domain/agents'
 
@@ -87,6 +88,21 @@ export function coveredProvinceCount(hospitals: readonly HospitalRecord[]): numb
   return set.size
 }
 
+/** The number of distinct non-empty product names of an outflow list. */
+function activeProductCount(sales: readonly SalesViewRow[]): number {
+  return countTextsHeld(salesColumns(sales).product)
+}
+
+/** The outflow rows of a region's terminal names: how many, and how many distinct non-empty products. */
+function regionOutflow(sales: readonly SalesViewRow[], terminalNames: ReadonlySet<string>): { count: number; products: number } {
+  const columns = salesColumns(sales)
+  const inRegion = textMarks(columns.hospital, terminalNames)
+  const hc = columns.hospital.codes
+  const positions: number[] = []
+  for (let i = 0; i < hc.length; i++) if (inRegion[hc[i]]) positions.push(i)
+  return { count: positions.length, products: countTextsHeld(columns.product, positions) }
+}
+
 export function computeDashboardStats(input: DashboardInputs, coveredProvinces: number): DashboardStats {
   const { region, hospitals, customers, relations, sales } = input
   const nationwide = region === NATIONWIDE_REGION
@@ -140,23 +156,8 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
     else hospStages.intent++
   }
 
-  // outflow rows are placed by terminal name only
-  // the ledger's index is built once per ledger list, by the reload that builds the rows
-  let salesCount = sales.length
-  let salesProducts: Set<string>
-  if (nationwide) {
-    salesProducts = salesProductNames(sales)
-  } else {
-    const si = buildSalesIndex(sales)
-    salesCount = 0
-    salesProducts = new Set()
-    for (const name of terminalNames) {
-      const agg = si.byHospitalName.get(name)
-      if (!agg) continue
-      salesCount += agg.count
-      for (const p of agg.products) salesProducts.add(p)
-    }
-  }
+  // outflow rows are placed by terminal name only (the ledger's columns are built once per ledger list)
+  const outflow = nationwide ? { count: sales.length, products: activeProductCount(sales) } : regionOutflow(sales, terminalNames)
 
   return {
     coveredProvinces,
@@ -164,9 +165,9 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
     customersCount,
     productsCount: nationwide ? input.catalogSize : regionProducts.size,
     relationsCount,
-    salesCount,
+    salesCount: outflow.count,
     boundHospitalsCount: bound.size,
-    activeSalesProducts: salesProducts.size,
+    activeSalesProducts: outflow.products,
     hospStages,
     custStages,
   }
@@ -363,7 +364,7 @@ export function dashboardStatsFor(input: DashboardInputs, coveredProvinces: numb
   // the catalogue size may change without the lists (a hidden product), the outflow without the registry
   return {
     ...stats, coveredProvinces, productsCount: input.catalogSize,
-    salesCount: input.sales.length, activeSalesProducts: salesProductNames(input.sales).size,
+    salesCount: input.sales.length, activeSalesProducts: activeProductCount(input.sales),
     hospStages: { ...stats.hospStages }, custStages: { ...stats.custStages },
   }
 }

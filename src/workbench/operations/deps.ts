@@ -7,7 +7,7 @@ import type { ReloadRead } from '../../store/reloadRead'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
 import type { RootState } from '../state'
-import type { SalesIndex, WorkbenchIndexes } from '../../domain/indexes'
+import type { WorkbenchIndexes } from '../../domain/indexes'
 
 /** The lists a terminal query reads. */
 export interface TerminalLists {
@@ -64,8 +64,6 @@ export interface SharedMembers {
   clearUndoWindow(): void
   /** sharedIndexes: name and relation maps over the loaded lists, rebuilt when a reload replaces a list */
   indexes: ComputedRef<WorkbenchIndexes>
-  /** sharedIndexes: the outflow ledger by terminal name, rebuilt when the ledger list is replaced */
-  salesIndex: ComputedRef<SalesIndex>
   /** catalog */
   productCatalog: ComputedRef<CatalogEntry[]>
   /** catalog: the catalogue under the product search */

@@ -3,8 +3,8 @@ import { setCodePrefix } from '../../store/codes'
 import type { CustomerRecord } from '../../domain/records'
 import { createRootState, rawList } from '../state'
 import type { SalesViewRow } from '../../domain/rows'
-import { filterSalesRows, ledgerFiltersNarrow, normaliseLedgerFilters, type LedgerFilters } from './ledger'
-import { buildSalesIndex, firstByName } from '../../domain/indexes'
+import { filterSalesRows, type LedgerFilters } from './ledger'
+import { firstByName } from '../../domain/indexes'
 import { agent as agentRow, terminal } from '../../domain/testRecords'
 import { makeBench } from './testKit'
 
@@ -54,14 +54,14 @@ describe('filterSalesRows', () => {
     [{ product: '布洛芬片', month: '2025-03', customer: '张' }, ['1', '4']],
   ])('%j keeps %j', (patch, expected) => {
     expect(ids(filterSalesRows(ROWS, { ...none, ...patch }, hospitals, customers))).toEqual(expected)
-    // through the ledger's index: the same rows, in the same order
-    expect(ids(filterSalesRows(ROWS, { ...none, ...patch }, hospitals, customers, buildSalesIndex(ROWS)))).toEqual(expected)
   })
-  it('through the index keeps ledger order across terminals, and skips rows without a terminal', () => {
+  it('keeps ledger order across terminals, and skips rows without a terminal', () => {
     const rows = [row('a', { hospital_name: '乙医院' }), row('b', { hospital_name: '' }), row('c', { hospital_name: '甲医院' }), row('d', { hospital_name: '乙医院' })]
-    const index = buildSalesIndex(rows)
-    expect(ids(filterSalesRows(rows, { ...none, hospital: '医院' }, hospitals, customers, index))).toEqual(['a', 'c', 'd'])
-    expect(ids(filterSalesRows(rows, { ...none, hospital: '医院', month: '2025-04' }, hospitals, customers, index))).toEqual([])
+    expect(ids(filterSalesRows(rows, { ...none, hospital: '医院' }, hospitals, customers))).toEqual(['a', 'c', 'd'])
+    expect(ids(filterSalesRows(rows, { ...none, hospital: '医院', month: '2025-04' }, hospitals, customers))).toEqual([])
+    // a month or voucher no row holds keeps nothing
+    expect(ids(filterSalesRows(rows, { ...none, month: '2024-01' }, hospitals, customers))).toEqual([])
+    expect(ids(filterSalesRows(rows, { ...none, voucher: 'manual_pending' }, hospitals, customers))).toEqual([])
   })
   it('follows the code prefix in force', () => {
     setCodePrefix('hospital', 'HS-')
@@ -82,25 +82,6 @@ describe('ledgerOperations', () => {
     state.salesRows = rawList(ROWS.slice(0, 1))
     expect(ids(filteredSalesRows.value)).toEqual(['1'])
     expect(guessPackUnit('x')).toBe('支')
-  })
-})
-
-describe('ledgerFiltersNarrow', () => {
-  it.each([
-    [{}, { hospital: '南' }, true],
-    [{ hospital: '南' }, { hospital: '南京' }, true],
-    [{ hospital: '京' }, { hospital: '南京市' }, true],
-    [{ hospital: 'zd-0' }, { hospital: 'ZD-00' }, true],
-    [{ hospital: '南京' }, { hospital: '南' }, false],
-    [{ hospital: '南京' }, { hospital: '苏州' }, false],
-    [{ hospital: '南', customer: '张' }, { hospital: '南', customer: '张伟' }, true],
-    [{ product: '布洛芬' }, { product: '布洛芬片' }, true],
-    [{ month: '2025-03' }, { month: '2025-04' }, false],
-    [{}, { month: '2025-03' }, false],
-    [{ voucher: 'certified', hospital: '南' }, { voucher: 'certified', hospital: '南京' }, true],
-  ])('%j then %j: %s', (prev, next, narrows) => {
-    const norm = (f: Partial<LedgerFilters>) => normaliseLedgerFilters({ ...none, ...f })
-    expect(ledgerFiltersNarrow(norm(prev), norm(next))).toBe(narrows)
   })
 })
 
@@ -131,7 +112,7 @@ describe('ledger filter, key by key', () => {
     }
   })
 
-  it('a longer text reads only the rows the shorter one kept', () => {
+  it('a keystroke reads no row once the ledger is coded: each text is asked once per distinct text', () => {
     const { state, wb } = bench()
     let reads = 0
     const watched = row('9')
@@ -140,15 +121,13 @@ describe('ledger filter, key by key', () => {
     state.salesHospitalFilter = '南'
     expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5'])
     const after = reads
-    state.salesHospitalFilter = '南京'
-    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5'])
-    state.salesHospitalFilter = '南京鼓楼'
-    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '5'])
+    for (const [text, kept] of [['南京', ['1', '5']], ['南京鼓楼', ['1', '5']], ['医院', ['1', '3', '5', '9']], ['苏州', ['3', '9']]] as const) {
+      state.salesHospitalFilter = text
+      expect(ids(wb.filteredSalesRows.value), text).toEqual(kept)
+    }
     expect(reads).toBe(after)
-    // a shorter text starts from the whole ledger again (through its index, which read every row once)
-    state.salesHospitalFilter = '医院'
-    expect(ids(wb.filteredSalesRows.value)).toEqual(['1', '3', '5', '9'])
-    expect(reads).toBe(after)
+    // the sums follow the same rows
+    expect(wb.salesQuantityTotal.value).toBe(20)
   })
 
   it('a new ledger or terminal list starts from all rows again', () => {

@@ -8,7 +8,7 @@ import { guessPackUnitFrom } from '../../domain/units'
 import { SALES_PAGE_SIZE } from '../../domain/vocabulary'
 import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
-import { buildSalesIndex, type SalesIndex } from '../../domain/indexes'
+import { rowsAt, salesColumns, sumAt, textsHeld, textsPassing, type SalesColumns } from '../../domain/salesColumns'
 import { pagedList } from './paging'
 
 export interface LedgerFilters {
@@ -50,21 +50,10 @@ export function prepareCodeTexts(byName: Map<string, Coded>, kind: EntityCodeKin
   for (const name of byName.keys()) codeOf(name)
 }
 
-/**
- * A test "does this name, or the display code of the first record of that name, contain the text",
- * answered once per distinct name: a ledger of 100k rows names a few thousand terminals.
- */
+/** A test "does this name, or the display code of the first record of that name, contain the text". */
 function nameOrCodeTest(text: string, byName: Map<string, Coded>, kind: EntityCodeKind): (name: string) => boolean {
-  const memo = new Map<string, boolean>()
   const codeOf = codeTextsOf(byName, kind)
-  return (name) => {
-    let hit = memo.get(name)
-    if (hit === undefined) {
-      hit = lowerLatin(name).includes(text) || Boolean(codeOf(name)?.includes(text))
-      memo.set(name, hit)
-    }
-    return hit
-  }
+  return (name) => lowerLatin(name).includes(text) || Boolean(codeOf(name)?.includes(text))
 }
 
 /** The filters as the tests use them: select values as they are, texts trimmed and lower-cased. */
@@ -79,57 +68,44 @@ export function normaliseLedgerFilters(filters: LedgerFilters): LedgerFilters {
 }
 
 /**
- * Whether every row `next` keeps is among the rows `prev` kept (both normalised): the same selects, and
- * each text the same or grown around the old one - a row whose name or code contains the longer text
- * contains the shorter one.
+ * The positions of the ledger rows that pass the five filters, ascending; null when no filter is set.
+ * Each text filter is answered once per distinct text of its column, then the rows are picked by code.
  */
-export function ledgerFiltersNarrow(prev: LedgerFilters, next: LedgerFilters): boolean {
-  return prev.month === next.month && prev.voucher === next.voucher
-    && next.hospital.includes(prev.hospital) && next.customer.includes(prev.customer) && next.product.includes(prev.product)
+export function filterSalesPositions(columns: SalesColumns, filters: LedgerFilters,
+  hospitalsByName: Map<string, Coded>, customersByName: Map<string, Coded>): Int32Array | null {
+  const { month, voucher, hospital: hospitalText, customer: customerText, product: productText } = normaliseLedgerFilters(filters)
+  if (!month && !voucher && !hospitalText && !customerText && !productText) return null
+  const n = columns.rows.length
+  const hospitalOk = hospitalText ? textsPassing(columns.hospital, nameOrCodeTest(hospitalText, hospitalsByName, 'hospital')) : null
+  const customerOk = customerText ? textsPassing(columns.customer, nameOrCodeTest(customerText, customersByName, 'customer')) : null
+  const productOk = productText ? textsPassing(columns.product, (name) => lowerLatin(name).includes(productText)) : null
+  // a select's value no row holds keeps no row
+  const monthCode = month ? columns.month.codeOf.get(month) ?? -1 : -2
+  const voucherCode = voucher ? columns.voucher.codeOf.get(voucher) ?? -1 : -2
+  if (monthCode === -1 || voucherCode === -1) return new Int32Array(0)
+  const hc = columns.hospital.codes
+  const cc = columns.customer.codes
+  const pc = columns.product.codes
+  const mc = columns.month.codes
+  const vc = columns.voucher.codes
+  const out = new Int32Array(n)
+  let k = 0
+  for (let i = 0; i < n; i++) {
+    if (monthCode >= 0 && mc[i] !== monthCode) continue
+    if (voucherCode >= 0 && vc[i] !== voucherCode) continue
+    if (hospitalOk && !hospitalOk[hc[i]]) continue
+    if (customerOk && !customerOk[cc[i]]) continue
+    if (productOk && !productOk[pc[i]]) continue
+    out[k++] = i
+  }
+  return out.slice(0, k)
 }
 
-/**
- * The rows of the ledger that pass the five filters, in ledger order. `index`, the sales index of these
- * very rows, lets a terminal text test each distinct terminal name once and visit only that name's rows.
- */
+/** The rows of the ledger that pass the five filters, in ledger order (the ledger itself without a filter). */
 export function filterSalesRows(rows: readonly SalesViewRow[], filters: LedgerFilters,
-  hospitalsByName: Map<string, Coded>, customersByName: Map<string, Coded>, index?: SalesIndex): SalesViewRow[] {
-  const { month, voucher, hospital: hospitalText, customer: customerText, product: productText } = normaliseLedgerFilters(filters)
-  if (!month && !voucher && !hospitalText && !customerText && !productText) return rows as SalesViewRow[]
-  const hospitalOk = hospitalText ? nameOrCodeTest(hospitalText, hospitalsByName, 'hospital') : null
-  const customerOk = customerText ? nameOrCodeTest(customerText, customersByName, 'customer') : null
-  const productMemo = new Map<string, boolean>()
-  const productOk = productText
-    ? (name: string) => {
-      let hit = productMemo.get(name)
-      if (hit === undefined) productMemo.set(name, (hit = lowerLatin(name).includes(productText)))
-      return hit
-    }
-    : null
-  const out: SalesViewRow[] = []
-  if (hospitalOk && index) {
-    const picked: number[] = []
-    for (const [name, agg] of index.byHospitalName) if (hospitalOk(name)) for (const i of agg.positions) picked.push(i)
-    const order = Int32Array.from(picked).sort()
-    for (const i of order) {
-      const row = rows[i]
-      if (month && row.year_month !== month) continue
-      if (voucher && row.voucher_status !== voucher) continue
-      if (customerOk && !customerOk(String(row.customer_name ?? ''))) continue
-      if (productOk && !productOk(String(row.product_name ?? ''))) continue
-      out.push(row)
-    }
-    return out
-  }
-  for (const row of rows) {
-    if (month && row.year_month !== month) continue
-    if (voucher && row.voucher_status !== voucher) continue
-    if (hospitalOk && !hospitalOk(String(row.hospital_name ?? ''))) continue
-    if (customerOk && !customerOk(String(row.customer_name ?? ''))) continue
-    if (productOk && !productOk(String(row.product_name ?? ''))) continue
-    out.push(row)
-  }
-  return out
+  hospitalsByName: Map<string, Coded>, customersByName: Map<string, Coded>): SalesViewRow[] {
+  const positions = filterSalesPositions(salesColumns(rows), filters, hospitalsByName, customersByName)
+  return positions ? rowsAt(rows, positions) : (rows as SalesViewRow[])
 }
 
 export function ledgerOperations(ctx: WorkbenchContext) {
@@ -137,43 +113,30 @@ export function ledgerOperations(ctx: WorkbenchContext) {
   // the shared name maps follow the lists (rebuilt once per reload), not the filter texts
   const indexes = () => ctx.indexes.value
 
-  // A keystroke that only lengthens a text filters the rows the previous texts kept (already in ledger
-  // order) instead of the whole ledger; anything else starts from all rows.
-  let last: { rows: readonly SalesViewRow[]; hospitals: Map<string, Coded>; customers: Map<string, Coded>; filters: LedgerFilters; result: SalesViewRow[] } | null = null
+  const columns = computed(() => salesColumns(state.salesRows))
+  const filteredPositions = computed(() => filterSalesPositions(columns.value, {
+    month: state.salesMonthFilter,
+    voucher: state.salesVoucherFilter,
+    hospital: state.salesHospitalFilter,
+    customer: state.salesCustomerFilter,
+    product: state.salesProductFilter,
+  }, indexes().terminals.byName, indexes().agents.byName))
   const filteredSalesRows = computed(() => {
-    const filters = normaliseLedgerFilters({
-      month: state.salesMonthFilter,
-      voucher: state.salesVoucherFilter,
-      hospital: state.salesHospitalFilter,
-      customer: state.salesCustomerFilter,
-      product: state.salesProductFilter,
-    })
-    const rows = state.salesRows
-    const hospitals = indexes().terminals.byName
-    const customers = indexes().agents.byName
-    const from = last && last.rows === rows && last.hospitals === hospitals && last.customers === customers
-      && ledgerFiltersNarrow(last.filters, filters) ? last.result : rows
-    // a terminal text over the whole ledger goes through its index (the reload has it built when idle)
-    const result = filterSalesRows(from, filters, hospitals, customers, from === rows && filters.hospital ? buildSalesIndex(rows) : undefined)
-    last = { rows, hospitals, customers, filters, result }
-    return result
+    const positions = filteredPositions.value
+    return positions ? rowsAt(state.salesRows, positions) : state.salesRows
   })
 
   function guessPackUnit(name: string | null | undefined): string {
     return guessPackUnitFrom(indexes().productsByName, name)
   }
 
-  const salesMonthOptions = computed(() => {
-    const months = new Set<string>()
-    for (const r of state.salesRows) if (r.year_month) months.add(r.year_month)
-    return [...months].sort().reverse()
-  })
+  const salesMonthOptions = computed(() => textsHeld(columns.value.month).sort().reverse())
   const salesFiltersActive = computed(() => Boolean(
     state.salesMonthFilter || state.salesVoucherFilter
     || state.salesHospitalFilter.trim() || state.salesCustomerFilter.trim() || state.salesProductFilter.trim(),
   ))
-  const salesQuantityTotal = computed(() => filteredSalesRows.value.reduce((sum, r) => sum + (Number(r.sales_quantity) || 0), 0))
-  const salesTargetTotal = computed(() => filteredSalesRows.value.reduce((sum, r) => sum + (Number(r.target_quantity) || 0), 0))
+  const salesQuantityTotal = computed(() => sumAt(columns.value.quantity, filteredPositions.value))
+  const salesTargetTotal = computed(() => sumAt(columns.value.target, filteredPositions.value))
   const salesAchievementRate = computed(() =>
     salesTargetTotal.value === 0 ? 0 : roundOneDecimal((salesQuantityTotal.value / salesTargetTotal.value) * 100))
 

@@ -7,14 +7,8 @@ import {
   CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, STRAY_RELATION_STAGE, buildSalesRows,
 } from './reload'
 import type { SalesRecord } from '../../domain/records'
-import type { RegistryLists } from '../../store/reloadRead'
-import { buildSalesIndex } from '../../domain/indexes'
-
-// the very builder, counted: the reload must not wait for it before the outflow figures are drawn
-vi.mock('../../domain/indexes', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../domain/indexes')>()
-  return { ...actual, buildSalesIndex: vi.fn(actual.buildSalesIndex) }
-})
+import type { RegistryLists, SalesPages } from '../../store/reloadRead'
+import { SALES_COLUMN_NAMES, salesColumnReady, salesColumns } from '../../domain/salesColumns'
 import { NOW_MS, makeBench, markStoreInUse, type TestBench } from './testKit'
 import { agent, relation, sale, terminal } from '../../domain/testRecords'
 
@@ -24,6 +18,16 @@ afterEach(() => { t.dispose(); vi.restoreAllMocks() })
 
 const FLAGS = [CITY_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY]
 const setFlags = () => { for (const f of FLAGS) kv.set(f, '1') }
+/** A page read that failed; handled here, as the store's read handles its own. */
+function rejected(message: string): Promise<SalesRecord[]> {
+  const page = Promise.reject(new Error(message))
+  page.catch(() => undefined)
+  return page
+}
+/** Outflow pages as a read hands them on: each when its promise settles. */
+async function* pagesFrom(...pages: Promise<SalesRecord[]>[]): SalesPages {
+  for (const page of pages) yield await page
+}
 
 describe('reloadAllData: lists and ledger rows', () => {
   it('an empty store has nothing to repair: every repair flag is set and every list is empty', async () => {
@@ -203,9 +207,10 @@ describe('reloadAllData: failures', () => {
   })
 
   it('a failing outflow read keeps the ledger rows and the reload succeeds', async () => {
+    await t.db.salesRecords.put(sale('S1'))
     const previous: SalesViewRow[] = buildSalesRows([sale('OLD')])
     t.wb.state.salesRows = rawList(previous)
-    vi.spyOn(t.db.salesRecords, 'toArray').mockRejectedValue(new Error('boom'))
+    vi.spyOn(t.db.salesRecords, 'limit').mockImplementation(() => { throw new Error('boom') })
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     await expect(t.wb.reloadAllData()).resolves.toBeUndefined()
     expect(t.wb.state.salesRows).toBe(previous)
@@ -296,10 +301,11 @@ describe('reloadAllData: one run at a time', () => {
 
 describe('reloadAllData: the registry first, then the outflow', () => {
   const handedLists = () => ({ customers: [agent('H1')], hospitals: [terminal('T1', '南京市第一人民医院')] })
+  // the outflow as one page
   const handed = (sales: Promise<SalesRecord[]>, registry: Promise<RegistryLists> = Promise.resolve({ ...handedLists(), products: [], relations: [] })) => ({
     agentsAndTerminals: Promise.resolve(handedLists()),
     registry,
-    sales,
+    sales: pagesFrom(sales),
   })
 
   it('the first reload takes the read the start-up began, once; later full reloads read the store', async () => {
@@ -351,7 +357,7 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     t = makeBench({
       takeFirstRead: () => ({
         agentsAndTerminals: Promise.resolve(coded), registry: Promise.resolve({ ...coded, products: [], relations: [] }),
-        sales: Promise.resolve([]),
+        sales: pagesFrom(),
       }),
     })
     await markStoreInUse(t.db)
@@ -412,47 +418,75 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     expect(t.wb.state.salesRows.map((r) => r.id)).toEqual(['S1'])
   })
 
-  it('builds the ledger index with the rows, and the workbench shares that very index', async () => {
+  it('builds the ledger rows and their columns as each page comes, before the next one is there', async () => {
+    t.dispose()
+    const records = [sale('S1', { hospital_name: '甲医院', product_name: '品A' }), sale('S2', { hospital_name: '甲医院', product_name: '品B' }),
+      sale('S3', { hospital_name: '乙医院', product_name: '品A' }), sale('S4', { hospital_name: '', product_name: '品C' }), sale('S5')]
+    const delivered: ((r: SalesRecord[]) => void)[] = []
+    const pages = [0, 1, 2].map(() => new Promise<SalesRecord[]>((ok) => { delivered.push(ok) }))
+    t = makeBench({
+      takeFirstRead: () => ({
+        agentsAndTerminals: Promise.resolve({ customers: [], hospitals: [] }), registry: Promise.resolve({ customers: [], hospitals: [], products: [], relations: [] }),
+        sales: pagesFrom(...pages),
+      }),
+    })
     await markStoreInUse(t.db)
     setFlags()
-    await t.db.salesRecords.bulkPut([
-      sale('S1', { hospital_name: '甲医院', product_name: '品A' }), sale('S2', { hospital_name: '甲医院', product_name: '品B' }),
-      sale('S3', { hospital_name: '乙医院', product_name: '品A' }), sale('S4', { hospital_name: '', product_name: '品C' }),
-    ])
-    await t.wb.reloadAllData()
-    const index = t.wb.salesIndex.value
-    expect(index).toBe(buildSalesIndex(t.wb.state.salesRows))
-    // ledger order is descending id: S4, S3, S2, S1
-    expect([...index.byHospitalName].map(([name, agg]) => [name, agg.count, [...agg.products]])).toEqual([
-      ['乙医院', 1, ['品A']], ['甲医院', 2, ['品B', '品A']],
-    ])
-    expect([...index.products]).toEqual(['品C', '品A', '品B'])
+    const reload = t.wb.reloadAllData()
+    // a page's records are read once it comes: each record tells when it is read
+    const read: string[] = []
+    const told = (r: SalesRecord): SalesRecord => {
+      const name = r.hospital_name
+      return Object.defineProperty({ ...r }, 'hospital_name', { get() { if (!read.includes(r.id)) read.push(r.id); return name }, enumerable: true })
+    }
+    const settle = () => new Promise((ok) => setTimeout(ok, 20))
+    await settle()
+    delivered[0](records.slice(0, 2).map(told))
+    await settle()
+    expect(read).toEqual(['S1', 'S2'])
+    delivered[1](records.slice(2, 4).map(told))
+    await settle()
+    expect(read).toEqual(['S1', 'S2', 'S3', 'S4'])
+    expect(t.wb.state.salesRows).toEqual([])
+    delivered[2](records.slice(4))
+    await reload
+    // descending id order, as from one list of every record
+    const rows = t.wb.state.salesRows
+    expect(rows).toEqual(buildSalesRows(records))
+    const columns = salesColumns(rows)
+    expect(rows.map((_, i) => columns.hospital.texts[columns.hospital.codes[i]])).toEqual(rows.map((r) => r.hospital_name))
+    expect(t.wb.dashboardStats.value).toMatchObject({ salesCount: 5, activeSalesProducts: 3 })
   })
 
-  it('draws the outflow figures first and builds the ledger index once they are painted', async () => {
+  it('draws the outflow figures first and codes the ledger\'s other columns one an idle task after', async () => {
     await markStoreInUse(t.db)
     setFlags()
     await t.db.salesRecords.bulkPut([
       sale('S1', { hospital_name: '甲医院', product_name: '品A' }), sale('S2', { hospital_name: '乙医院', product_name: '品B' }),
     ])
-    const painted: (() => void)[] = []
-    t.deps.timers.whenIdle = (fn) => { painted.push(fn) }
-    vi.mocked(buildSalesIndex).mockClear()
+    const idle: (() => void)[] = []
+    t.deps.timers.whenIdle = (fn) => { idle.push(fn) }
     await t.wb.reloadAllData()
+    const rows = t.wb.state.salesRows
     expect(t.wb.dashboardStats.value).toMatchObject({ salesCount: 2, activeSalesProducts: 2 })
-    expect(buildSalesIndex).not.toHaveBeenCalled()
-    expect(painted).toHaveLength(1)
-    painted[0]()
-    expect(buildSalesIndex).toHaveBeenCalledWith(t.wb.state.salesRows)
-    const built = vi.mocked(buildSalesIndex).mock.results[0].value
-    expect(t.wb.salesIndex.value).toBe(built)
-    expect([...built.byHospitalName.keys()]).toEqual(['乙医院', '甲医院'])
+    expect(salesColumnReady(rows, 'product')).toBe(true)
+    expect(salesColumnReady(rows, 'hospital')).toBe(false)
+    let steps = 0
+    while (idle.length > 0) {
+      idle.shift()?.()
+      steps++
+      await new Promise((ok) => setTimeout(ok, 0))
+    }
+    expect(steps).toBe(SALES_COLUMN_NAMES.length - 1)
+    expect(SALES_COLUMN_NAMES.every((n) => salesColumnReady(rows, n))).toBe(true)
   })
 
-  it('a failed outflow read of the handed read is logged and the ledger keeps its rows', async () => {
+  it.each([
+    ['its first page', () => handed(rejected('outflow unreadable'))],
+    ['a later page', () => ({ ...handed(Promise.resolve([])), sales: pagesFrom(Promise.resolve([sale('S1')]), rejected('page unreadable')) })],
+  ])('a failed outflow read (%s) of the handed read is logged and the ledger keeps its rows', async (_, make) => {
     t.dispose()
-    const read = handed(Promise.reject(new Error('outflow unreadable')))
-    read.sales.catch(() => undefined)
+    const read = make()
     t = makeBench({ takeFirstRead: () => read })
     await markStoreInUse(t.db)
     setFlags()

@@ -12,7 +12,7 @@ import { backfillEntityCodes, parseCodeNumber, type EntityCodeKind } from '../..
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
 import { agentCityList, cityMatchesAny, isGenericHospitalName } from '../../domain/matching'
 import { PURGE_FLAG_KEY, purgeLegacyData } from '../../store/purge'
-import { readReloadTables, type ReloadRead } from '../../store/reloadRead'
+import { readReloadTables, type ReloadRead, type SalesPages } from '../../store/reloadRead'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../domain/records'
 import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../domain/vocabulary'
 import { fulfilmentRate } from '../../domain/numbers'
@@ -20,7 +20,8 @@ import { rawList } from '../state'
 import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
 import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
-import { buildSalesIndex, noteListChange } from '../../domain/indexes'
+import { noteListChange } from '../../domain/indexes'
+import { prepareSalesColumns } from '../../domain/salesColumns'
 import { prepareAgentSearch } from './agentSearch'
 import { prepareCodeTexts } from './ledger'
 import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
@@ -67,6 +68,16 @@ export function toSalesViewRow(r: SalesRecord): SalesViewRow {
     distributor_name: r.distributor_name || '',
     batch_no: r.batch_no || '',
   }
+}
+
+/**
+ * Ledger rows in descending id order (the reverse of the table's key order), built page by page as the
+ * outflow's pages arrive: each page in the task that brought it.
+ */
+export async function ledgerFromPages(pages: SalesPages): Promise<SalesViewRow[]> {
+  const rows: SalesViewRow[] = []
+  for await (const records of pages) for (const r of records) rows.push(toSalesViewRow(r))
+  return rows.reverse()
 }
 
 /** Ledger rows in descending id order (the reverse of the table's key order). */
@@ -215,10 +226,12 @@ export function reloadOperations(ctx: WorkbenchContext) {
     else void nextTask().then(fn)
   }
 
-  /** The ledger's terminal index, built once the outflow figures are on screen, not before them. */
-  function indexSalesLater(rows: readonly SalesViewRow[]): void {
-    const later = deps.timers.whenIdle ?? ((fn: () => void) => { deps.timers.setTimeout(fn, 0) })
-    later(() => { buildSalesIndex(rows) })
+  /**
+   * The ledger's columns, coded one a task once the outflow figures are on screen, not before them: a first
+   * filter, region switch or drill-down then only reads them.
+   */
+  function codeSalesColumnsLater(rows: readonly SalesViewRow[]): void {
+    void prepareSalesColumns(rows, () => new Promise<void>((ok) => { whenIdle(ok) }))
   }
 
   /**
@@ -296,7 +309,7 @@ export function reloadOperations(ctx: WorkbenchContext) {
     if (relations) state.relationList = rawList(relations)
     if (salesRows) {
       state.salesRows = rawList(salesRows)
-      indexSalesLater(salesRows)
+      codeSalesColumnsLater(salesRows)
     }
     noteListsInOrder()
     // what this profile holds, kept outside the database as the full reload keeps it
@@ -419,23 +432,22 @@ export function reloadOperations(ctx: WorkbenchContext) {
     prepareKeywordTexts()
 
     // the outflow list, inside its own failure guard
-    let sales: SalesRecord[] | null = null
+    let rows: SalesViewRow[] | null = null
     try {
-      sales = await current.sales
+      rows = await ledgerFromPages(current.sales)
     } catch (error) {
       console.error('Load salesRecords from DB error:', error)
       // the ledger keeps its rows, and the next reload reads them all again
       changeLog.noteEverything()
     }
-    if (sales) {
+    if (rows) {
       // what this profile holds, kept outside the database for the start after a dropped one
       keepStoreCounts(kv, {
         customers: customers.length, hospitals: hospitals.length, relations: relations.length, products: products.length,
-        salesRecords: sales.length,
+        salesRecords: rows.length,
       }, ctx.storageHealth)
-      const rows = buildSalesRows(sales)
       state.salesRows = rawList(rows)
-      indexSalesLater(rows)
+      codeSalesColumnsLater(rows)
     }
     noteListsInOrder()
   }

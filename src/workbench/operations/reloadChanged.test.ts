@@ -13,7 +13,7 @@ import type { ImportKind } from '../../domain/rows'
 import { DELETE_CONFIRM_PHRASE } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import { PATCH_ROW_LIMIT } from './storeChanges'
-import { agent, product, relation, sale, terminal } from '../../domain/testRecords'
+import { agent, decodedColumns, product, relation, sale, terminal } from '../../domain/testRecords'
 import { makeBench, markStoreInUse, type TestBench } from './testKit'
 
 // the full read, counted: a reload after a save must not make it
@@ -73,7 +73,7 @@ function shown(t: TestBench) {
     regionCustomerCount: wb.regionCustomerCount.value, regionProductCount: wb.regionProductCount.value,
     filteredSalesRows: wb.filteredSalesRows.value, salesMonthOptions: wb.salesMonthOptions.value,
     salesQuantityTotal: wb.salesQuantityTotal.value, terminalCityOptions: wb.terminalCityOptions.value,
-    todayTouchedHospitalCount: wb.todayTouchedHospitalCount.value, indexes: wb.indexes.value, salesIndex: wb.salesIndex.value,
+    todayTouchedHospitalCount: wb.todayTouchedHospitalCount.value, indexes: wb.indexes.value, salesColumns: decodedColumns(s.salesRows),
   })
 }
 
