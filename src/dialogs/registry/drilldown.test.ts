@@ -4,7 +4,7 @@ import { buildRelationIndex } from '../../domain/indexes'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import type { SalesViewRow } from '../../domain/rows'
 import {
-  NOTES_PENDING_STAGE, NOTES_STAGE, agentNode, agentRelationRows, agentSalesRows, findHospitalRecord, findNodeAgent,
+  NOTES_PENDING_STAGE, NOTES_STAGE, agentNode, agentRelationRows, agentRelations, agentSalesRows, findHospitalRecord, findNodeAgent,
   hospitalAgentRows, hospitalNode, hospitalProductNames, hospitalRowKey, hospitalRowStage, hospitalSalesRows, jumpToNode,
   nodeLabel, popNode, productAgentRows, productHospitalNames, productNode, pushNode, rateTone, relationStage, stageBadgeClass,
   terminalHeader, type WrittenStage,
@@ -81,6 +81,13 @@ describe('agent view', () => {
     relation('X', '丙医院', 'Q', { customer_name: '张三' }), // by name
     relation('C3', '', 'Q'), // no terminal: products only
   ]
+
+  it.each([
+    ['by id and by name', zhang], ['by id', li], ['with relations without a terminal', wang],
+    ['known to none', agent('C9', '赵六')], ['without an id', agent('', '张三')],
+  ])('its relations %s: one pass gives what the shared index gives, in list order', (_, who) => {
+    expect(agentRelations(relations, who)).toEqual(own(relations, who))
+  })
 
   it('finds the agent by phone or name', () => {
     expect(findNodeAgent(customers, '13800000000')).toBe(zhang)

@@ -8,7 +8,7 @@ import { maskName } from '../../domain/masks'
 import { fulfilmentRate } from '../../domain/numbers'
 import type { DrilldownNode, SalesViewRow } from '../../domain/rows'
 import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
-import { buildAgentIndex, buildRelationIndex } from '../../domain/indexes'
+import { buildAgentIndex } from '../../domain/indexes'
 import { salesColumns, textsPassing } from '../../domain/salesColumns'
 import { TERMINAL_TYPES } from './terminalOptions'
 
@@ -189,7 +189,7 @@ export function agentRowKey(agent: Pick<CustomerRecord, 'name' | 'phone'>, hospi
 }
 
 /**
- * Rows of the agent's stored relations (`allRelationsOfAgent`) that name a terminal; without any, rows from the notes' terminals (one per
+ * Rows of the agent's stored relations (`agentRelations`) that name a terminal; without any, rows from the notes' terminals (one per
  * product of the agent's relations, or one with the placeholder product). Notes rows exist only here:
  * their stage lives in `overrides`.
  */
@@ -222,6 +222,13 @@ export function agentRelationRows(
     }
   }
   return rows
+}
+
+/** The agent's relations, by id or by name, in list order: one pass, with no index of every agent to build first. */
+export function agentRelations(relations: readonly RelationRecord[], agent: Pick<CustomerRecord, 'id' | 'name'>): RelationRecord[] {
+  const id = String(agent.id ?? '')
+  const name = agent.name
+  return relations.filter((r) => String(r.customer_id ?? '') === id || (!!name && r.customer_name === name))
 }
 
 /** Outflow rows under the agent's name, or whose agent text holds the agent's phone. */
@@ -310,18 +317,13 @@ export function hospitalAgentRows(
 ): HospitalAgentRow[] {
   if (!title) return []
   const byId = buildAgentIndex(customers).byId
-  const index = buildRelationIndex(relations)
-  // a terminal text can only match when the title holds it (whole name, one of its parts, or a part of it)
-  const positions: number[] = []
-  for (const [text, at] of index.byHospitalName) {
-    if (text === title || title.includes(text.trim())) positions.push(...at)
-  }
-  positions.sort((a, b) => a - b)
   const rows = new Map<string, HospitalAgentRow>()
   const keyOf = (c: CustomerRecord) => c.phone || c.id || c.name
-  for (const i of positions) {
-    const r = relations[i]
+  // a terminal text can only match when the title holds it (whole name, one of its parts, or a part of
+  // it): one pass over the relations finds those, with no index of every name to build first
+  for (const r of relations) {
     const text = r.hospital_name
+    if (!text || !(text === title || title.includes(text.trim()))) continue
     const agent = byId.get(r.customer_id)
     if (!agent) continue
     if (text !== title && !hospitalNameMatches(title, record, text, agent)) continue
