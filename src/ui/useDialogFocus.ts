@@ -47,7 +47,8 @@ export function useDialogFocus({ panel, open, onEscape, onActivated }: DialogFoc
       if ((now === null || now === document.body) && el.isConnected && isTopDialog(el)) el.focus()
     })
     watcher.observe(el, { childList: true, subtree: true })
-    el.focus()
+    // the panel is fixed in the view: nothing to scroll to, and no layout to wait for in this task
+    el.focus({ preventScroll: true })
     onActivated?.()
   }
 
