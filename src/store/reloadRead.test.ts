@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppDatabase } from './db'
 import type { HospitalRecord, SalesRecord } from '../domain/records'
-import { SALES_READ_PAGE_ROWS, readReloadTables, type SalesPages } from './reloadRead'
+import { readReloadTables, type SalesPages } from './reloadRead'
 
 let database: AppDatabase
 beforeEach(() => { database = new AppDatabase('test-' + crypto.randomUUID()) })
@@ -71,7 +71,7 @@ describe('readReloadTables', () => {
   it('a failed outflow read leaves the registry read standing', async () => {
     await database.hospitals.add(terminal('A'))
     const boom = new Error('outflow unreadable')
-    vi.spyOn(database.salesRecords, 'limit').mockImplementation(() => { throw boom })
+    vi.spyOn(database.salesRecords, 'toCollection').mockImplementation(() => { throw boom })
     const read = readReloadTables(database)
     expect((await read.registry).hospitals).toHaveLength(1)
     await expect(pagesOf(read.sales)).rejects.toBe(boom)
@@ -83,35 +83,5 @@ describe('readReloadTables', () => {
     const read = readReloadTables(database)
     await expect(read.registry).rejects.toThrow('relations unreadable')
     expect(await ids(read.sales)).toEqual(['S1'])
-  })
-
-  const keysOf = (n: number) => Array.from({ length: n }, (_, i) => `S${String(i).padStart(6, '0')}`)
-
-  it.each([
-    [2 * SALES_READ_PAGE_ROWS + 3, [SALES_READ_PAGE_ROWS, SALES_READ_PAGE_ROWS, 3]],
-    [SALES_READ_PAGE_ROWS, [SALES_READ_PAGE_ROWS, 0]],
-    [0, [0]],
-  ])('reads %i outflow records in pages of %j, every record once, in key order', async (n, sizes) => {
-    const keys = keysOf(n)
-    await database.salesRecords.bulkAdd([...keys].reverse().map(sale))
-    const pages = await pagesOf(readReloadTables(database).sales)
-    expect(pages.map((p) => p.length)).toEqual(sizes)
-    expect(pages.flat().map((r) => r.id)).toEqual(keys)
-  })
-
-  it('keeps the pages read until its reader comes', async () => {
-    await database.salesRecords.bulkAdd(keysOf(SALES_READ_PAGE_ROWS + 1).map(sale))
-    const read = readReloadTables(database)
-    await (await read.registry, new Promise((r) => setTimeout(r, 200)))
-    expect(await ids(read.sales)).toEqual(keysOf(SALES_READ_PAGE_ROWS + 1))
-  })
-
-  it('a page that fails after others were read ends the read with its failure', async () => {
-    await database.salesRecords.bulkAdd(keysOf(SALES_READ_PAGE_ROWS + 1).map(sale))
-    vi.spyOn(database.salesRecords, 'where').mockImplementation(() => { throw new Error('second page unreadable') })
-    const seen: number[] = []
-    await expect((async () => { for await (const page of readReloadTables(database).sales) seen.push(page.length) })())
-      .rejects.toThrow('second page unreadable')
-    expect(seen).toEqual([SALES_READ_PAGE_ROWS])
   })
 })

@@ -7,12 +7,12 @@
 // completes read transactions of one connection together, so the registry's would wait for the outflow
 // read. A read transaction has nothing to commit, so its lists are final once read.
 //
-// The outflow comes in pages, each turned into objects in a task of its own (one task for a hundred
-// thousand records holds the page for a third of a second); the next page is asked for as soon as one
-// arrives, so the store reads it while the reader handles this one.
+// The outflow comes in pages (salesRead.ts), each turned into objects in a task of its own: one task for a
+// hundred thousand records holds the page for a third of a second.
 import Dexie from 'dexie'
 import type { AppDatabase } from './db'
-import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../domain/records'
+import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../domain/records'
+import { readSalesPages, type SalesPages } from './salesRead'
 
 export interface AgentsAndTerminals {
   customers: CustomerRecord[]
@@ -24,39 +24,7 @@ export interface RegistryLists extends AgentsAndTerminals {
   relations: RelationRecord[]
 }
 
-/** The outflow records of one snapshot in pages, in key order; read once. A failed read throws. */
-export type SalesPages = AsyncIterable<SalesRecord[]>
-
-/** Outflow records per page: a page is turned into objects in some 25 ms. */
-export const SALES_READ_PAGE_ROWS = 10_000
-
-/** Pages handed on as they come, kept until their one reader takes them. */
-function pageQueue() {
-  const ready: SalesRecord[][] = []
-  let done = false
-  let failed = false
-  let failure: unknown = null
-  let wake: (() => void) | null = null
-  const notify = () => {
-    const w = wake
-    wake = null
-    w?.()
-  }
-  return {
-    push(page: SalesRecord[]) { ready.push(page); notify() },
-    end() { done = true; notify() },
-    fail(error: unknown) { failed = true; failure = error; notify() },
-    async *[Symbol.asyncIterator](): AsyncGenerator<SalesRecord[]> {
-      for (;;) {
-        const page = ready.shift()
-        if (page) yield page
-        else if (failed) throw failure
-        else if (done) return
-        else await new Promise<void>((ok) => { wake = ok })
-      }
-    },
-  }
-}
+export type { SalesPages }
 
 export interface ReloadRead {
   /** agents and terminals, which the registry read brings first (both small beside the relations) */
@@ -82,7 +50,6 @@ const outside = (settle: () => void): void => { Dexie.ignoreTransaction(settle) 
 export function readReloadTables(database: AppDatabase): ReloadRead {
   const front = settler<AgentsAndTerminals>()
   const registry = settler<RegistryLists>()
-  const sales = pageQueue()
   database.transaction('r', [database.customers, database.hospitals, database.products, database.relations], async () => {
     const customers = database.customers.toArray()
     const hospitals = database.hospitals.toArray()
@@ -98,16 +65,6 @@ export function readReloadTables(database: AppDatabase): ReloadRead {
     front.fail(error)
     registry.fail(error)
   })
-  database.transaction('r', database.salesRecords, async () => {
-    const table = database.salesRecords
-    let last: string | null = null
-    for (;;) {
-      const page: SalesRecord[] = await (last === null ? table.limit(SALES_READ_PAGE_ROWS) : table.where(':id').above(last).limit(SALES_READ_PAGE_ROWS)).toArray()
-      outside(() => sales.push(page))
-      if (page.length < SALES_READ_PAGE_ROWS) break
-      last = page[page.length - 1].id
-    }
-    outside(() => sales.end())
-  }).catch((error: unknown) => { sales.fail(error) })
+  const sales = readSalesPages(database)
   return { agentsAndTerminals: front.promise, registry: registry.promise, sales }
 }

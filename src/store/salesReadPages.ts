@@ -1,0 +1,20 @@
+// What the page and the outflow read worker say to each other, and the one range rule both reads page by.
+
+/** Outflow records per page: a page is turned into objects in some 25 ms. */
+export const SALES_READ_PAGE_ROWS = 10_000
+
+export interface SalesReadRequest {
+  database: string
+  store: string
+  pageRows: number
+}
+
+export type SalesReadMessage =
+  | { kind: 'page'; page: unknown[] }
+  | { kind: 'done' }
+  | { kind: 'failed'; name: string; message: string }
+
+/** The keys of the page after the one that ended at `last` (the first page: every key). */
+export function nextSalesPageQuery(last: IDBValidKey | null): IDBKeyRange | null {
+  return last === null ? null : IDBKeyRange.lowerBound(last, true)
+}
