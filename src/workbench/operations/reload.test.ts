@@ -210,7 +210,7 @@ describe('reloadAllData: failures', () => {
     await t.db.salesRecords.put(sale('S1'))
     const previous: SalesViewRow[] = buildSalesRows([sale('OLD')])
     t.wb.state.salesRows = rawList(previous)
-    vi.spyOn(t.db.salesRecords, 'limit').mockImplementation(() => { throw new Error('boom') })
+    vi.spyOn(t.db.salesRecords, 'toCollection').mockImplementation(() => { throw new Error('boom') })
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     await expect(t.wb.reloadAllData()).resolves.toBeUndefined()
     expect(t.wb.state.salesRows).toBe(previous)
@@ -396,8 +396,16 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     expect(t.wb.state.relationList).toBe(previous)
     expect(t.wb.state.terminalResultCount).toBe(0)
     const { customers, hospitals } = handedLists()
+    // the relations are taken in a task after the one that brought them: a message sent as they come arrives first
+    const seen: string[] = []
+    const stop = watch(() => t.wb.state.relationList, () => { seen.push('relations taken') }, { flush: 'sync' })
     deliver({ customers, hospitals, products: [], relations: [relation('R1', { customer_id: 'H1', hospital_name: '南京市第一人民医院' })] })
+    const { port1, port2 } = new MessageChannel()
+    port1.onmessage = () => { seen.push('next task'); port1.close() }
+    port2.postMessage(null)
     await reload
+    stop()
+    expect(seen).toEqual(['next task', 'relations taken'])
     expect(t.wb.state.relationList.map((r) => r.id)).toEqual(['R1'])
     expect(t.wb.state.terminalResultCount).toBe(1)
   })

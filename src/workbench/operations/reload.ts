@@ -238,9 +238,11 @@ export function reloadOperations(ctx: WorkbenchContext) {
    * The texts the keyword filters of the agent library and the ledger read, once per reload, so that a
    * first keystroke only filters.
    */
-  function prepareKeywordTexts(): void {
+  async function prepareKeywordTexts(): Promise<void> {
     const indexes = ctx.indexes.value
     prepareAgentSearch(state.customerList, indexes.relations)
+    // the code texts in a task of their own: each step takes tens of milliseconds at fixture L
+    await nextTask()
     prepareCodeTexts(indexes.terminals.byName, 'hospital')
     prepareCodeTexts(indexes.agents.byName, 'customer')
   }
@@ -323,7 +325,7 @@ export function reloadOperations(ctx: WorkbenchContext) {
     await afterDrawing()
     await ctx.refreshRegionHospitalCount(state.hospitalList)
     await ctx.queryTerminals(undefined, { hospitals: state.hospitalList, relations: state.relationList, customers: state.customerList })
-    whenIdle(prepareKeywordTexts)
+    whenIdle(() => { void prepareKeywordTexts() })
     return true
   }
 
@@ -354,6 +356,8 @@ export function reloadOperations(ctx: WorkbenchContext) {
       }
     }
     let { customers, hospitals } = await part((r) => r.agentsAndTerminals)
+    // as the relations below: drawn in the task after the one that read them
+    await nextTask()
     state.customerList = rawList(customers)
 
     // repair A: cities from a leading 常驻地市 clause, placeholder cities dropped
@@ -376,6 +380,9 @@ export function reloadOperations(ctx: WorkbenchContext) {
     state.hospitalList = rawList(hospitals)
 
     let { products, relations } = await part((r) => r.registry)
+    // the relations were turned into objects in the task that read them; the screens take them in the
+    // next one, so that neither task holds the page for long at tens of thousands of rows
+    await nextTask()
     state.productRecords = rawList(products)
     state.relationList = rawList(relations)
 
@@ -422,14 +429,14 @@ export function reloadOperations(ctx: WorkbenchContext) {
     await writeCodes(db.products, newProductCodes)
     if (newProductCodes.length > 0) state.productRecords = rawList((products = products.slice()))
 
-    // the registry is drawn in the task that read it; the terminal query and the keyword texts come in the
-    // next one, so that at a hundred thousand rows neither task holds the page for long
+    // after the task that draws the registry, each in a task of its own: the terminal query, then the
+    // texts the keyword filters of the agent library and the ledger read (once per reload, so that a first
+    // keystroke only filters). They need only the registry, so they are made while the outflow is read.
     await nextTask()
     await ctx.refreshRegionHospitalCount(hospitals)
     await ctx.queryTerminals(undefined, { hospitals, relations, customers })
-
-    // the keyword texts need only the registry, so they are made while the outflow is still being read
-    prepareKeywordTexts()
+    await nextTask()
+    await prepareKeywordTexts()
 
     // the outflow list, inside its own failure guard
     let rows: SalesViewRow[] | null = null
