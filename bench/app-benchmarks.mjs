@@ -33,6 +33,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { countTable, readTable } from '../tests/e2e/harness.mjs'
 import { startStaticServer } from '../tools/serve.mjs'
 import {
   EVENT_THRESHOLD_MS, bareClickFloor, bareTypingFloor, busyOver, longestTask, seenSince, untilQuiet, watchPageTasks,
@@ -125,40 +126,6 @@ function watchFigures() {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true })
 }
 
-/** Raw row counts of the tables the reload reads, in the page. */
-function rawCountsInPage() {
-  const tables = ['customers', 'hospitals', 'products', 'relations', 'salesRecords']
-  return new Promise((ok, fail) => {
-    const req = indexedDB.open('VarnelWorkbenchDB')
-    req.onerror = () => fail(req.error)
-    req.onsuccess = () => {
-      const conn = req.result
-      const tx = conn.transaction(tables, 'readonly')
-      const counts = []
-      tables.forEach((t, i) => {
-        const r = tx.objectStore(t).count()
-        r.onsuccess = () => { counts[i] = r.result }
-      })
-      tx.oncomplete = () => { conn.close(); ok(counts) }
-      tx.onerror = () => { conn.close(); fail(tx.error) }
-    }
-  })
-}
-
-/** Every row of one table, read raw in the page. */
-function readTableInPage(table) {
-  return new Promise((ok, fail) => {
-    const req = indexedDB.open('VarnelWorkbenchDB')
-    req.onerror = () => fail(req.error)
-    req.onsuccess = () => {
-      const conn = req.result
-      const all = conn.transaction(table, 'readonly').objectStore(table).getAll()
-      all.onsuccess = () => { conn.close(); ok(all.result) }
-      all.onerror = () => { conn.close(); fail(all.error) }
-    }
-  })
-}
-
 /** Init script: the app's alerts are noted in `__alerts` instead of holding the page until answered. */
 function noteAlerts() {
   window.__alerts = []
@@ -191,7 +158,7 @@ function screenDrawn([view, e]) {
 }
 
 /** A walk from screen 0 that takes every ordered pair of `n` screens once (an Euler circuit of the complete digraph). */
-export function switchCircuit(n) {
+function switchCircuit(n) {
   const next = Array.from({ length: n }, (_, a) => Array.from({ length: n }, (_, b) => b).filter((b) => b !== a))
   const stack = [0]
   const walk = []
@@ -335,7 +302,7 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
         try {
           const count = await libraryCount(ours.page)
           const t = await open(ours.page, { counter: count }, '__countedAt', 120000)
-          const stored = (await ours.page.evaluate(rawCountsInPage))[1]
+          const stored = await countTable(ours.page, 'hospitals')
           if (stored !== count) throw new Error(`first start stored ${stored} terminals, the library keeps ${count}`)
           if (i > 0) times.push(t)
         } finally {
@@ -615,7 +582,7 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
           async check({ name, phone }) {
             // every screen that counts the agents counts one more
             shows.customers++
-            const stored = (await page.evaluate(readTableInPage, 'customers')).filter((c) => c.name === name)
+            const stored = (await readTable(page, 'customers')).filter((c) => c.name === name)
             if (stored.length !== 1 || stored[0].phone !== phone) throw new Error(`stored agents named ${name}: ${JSON.stringify(stored)}`)
             await waitForText(page, 'customer-counter', new RegExp(`全库 ${shows.customers} 位`), 30000)
           },
@@ -646,7 +613,7 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
           async check({ qty }, shownId) {
             entryRows++
             shows.sales++
-            const stored = (await page.evaluate(readTableInPage, 'salesRecords')).filter((r) => r.hospital_name === exp.entry.terminal && r.actual_qty === qty)
+            const stored = (await readTable(page, 'salesRecords')).filter((r) => r.hospital_name === exp.entry.terminal && r.actual_qty === qty)
             if (stored.length !== 1 || stored[0].id !== shownId) throw new Error(`stored entries of ${qty}: ${JSON.stringify(stored)}, row drawn ${shownId}`)
             await waitForText(page, 'sales-count', new RegExp(`^${entryRows} 笔$`), 30000)
           },
@@ -671,9 +638,9 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
             }
           },
           async check({ code, stage, reason }) {
-            const agents = (await page.evaluate(readTableInPage, 'customers')).filter((c) => c.code === code)
+            const agents = (await readTable(page, 'customers')).filter((c) => c.code === code)
             if (agents.length !== 1 || agents[0].stage !== stage) throw new Error(`stored agent ${code}: ${JSON.stringify(agents.map((a) => a.stage))}, expected ${stage}`)
-            const logs = (await page.evaluate(readTableInPage, 'stageChangeLogs')).filter((l) => l.change_reason === reason)
+            const logs = (await readTable(page, 'stageChangeLogs')).filter((l) => l.change_reason === reason)
             if (logs.length !== 1 || logs[0].to_stage !== stage || logs[0].relation_id !== agents[0].id) throw new Error(`stage logs for ${reason}: ${JSON.stringify(logs)}`)
           },
         },
