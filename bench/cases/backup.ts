@@ -20,6 +20,7 @@ import { CITY_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KE
 import { keepFixtureL } from '../fixture'
 import { expectEqual, expectThat, type BenchCase } from '../harness'
 import { rawOpen, rawReadAll } from '../raw'
+import { listsOf } from './core'
 
 const NAME = 'bench-backup-L'
 const READ_TABLES = BACKUP_TABLES.map(([, t]) => t)
@@ -40,10 +41,6 @@ interface Setup {
   lists?: unknown[][]
 }
 
-const listsOf = (wb: Workbench): unknown[][] => {
-  const st = wb.state
-  return [st.customerList, st.hospitalList, st.productRecords, st.relationList, st.salesRows]
-}
 
 function rawReplace(raw: IDBDatabase, rows: Map<string, unknown[]>): Promise<void> {
   return new Promise((ok, fail) => {

@@ -24,6 +24,25 @@ const READ_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRe
 interface Setup {
   wb: Workbench
   raw: IDBDatabase
+  /** the workbench's lists when the run began */
+  lists?: unknown[][]
+}
+
+/** The lists a reload hands over: a reload that read the store replaces each of them. */
+export function listsOf(wb: Workbench): unknown[][] {
+  const st = wb.state
+  return [st.customerList, st.hospitalList, st.productRecords, st.relationList, st.salesRows]
+}
+
+/** Ready for a reload that reads the whole store (after a save, a reload reads only what changed). */
+async function beforeFullReload(): Promise<Setup> {
+  const s = await ready()
+  s.wb.forgetLoadedLists()
+  return { ...s, lists: listsOf(s.wb) }
+}
+
+function expectListsReplaced(wb: Workbench, before: unknown[][] | undefined): void {
+  expectThat('every list read again by the reload', listsOf(wb).every((list, i) => list !== before?.[i]))
 }
 
 let setup: Promise<Setup> | null = null
@@ -96,9 +115,10 @@ const cases: BenchCase<Setup, unknown>[] = [
   {
     name: 'reload-L',
     size: 'L',
-    prepare: ready,
+    prepare: beforeFullReload,
     ours: ({ wb }) => wb.reloadAllData(),
-    check: (_, { wb }) => {
+    check: (_, { wb, lists }) => {
+      expectListsReplaced(wb, lists)
       expectFixtureLengths(wb.state)
       // descending id order: the first ledger row has the largest id
       const rows = wb.state.salesRows
@@ -135,13 +155,14 @@ const cases: BenchCase<Setup, unknown>[] = [
     name: region === NATIONWIDE_REGION ? 'dashboard-stats-nationwide-L' : 'dashboard-stats-province-L',
     size: 'L',
     prepare: async () => {
-      const s = await ready()
+      const s = await beforeFullReload()
       s.wb.state.dashboardRegion = region
       await s.wb.reloadAllData()
       return s
     },
     ours: ({ wb }) => [wb.dashboardStats.value, wb.regionCoverageRows.value] as const,
-    check: (result, { wb }) => {
+    check: (result, { wb, lists }) => {
+      expectListsReplaced(wb, lists)
       const [stats, rows] = result as [DashboardStats, CoverageRow[]]
       const st = wb.state
       const want = regionFigures(region, st.hospitalList, st.customerList, st.relationList, st.salesRows)
