@@ -45,22 +45,23 @@ function mountView(s: Setup): void {
 
 interface Drawn { rows: number; count: string; figures: Figures }
 
-/** What the view's key figures and totals read, and what the floor works out. */
-interface Figures { hospitals: number; agents: number; net: number; target: number }
+/** What the view's key figures read (distinct terminals and agents, the rate over the sums), and what the floor works out. */
+interface Figures { hospitals: number; agents: number; rate: number | null }
 
 /** Waits for the render and forces layout, so the figures and the page of rows are on screen. */
 async function drawn(s: Setup): Promise<Drawn> {
   await nextTick()
   s.host.getBoundingClientRect()
-  const number = (selector: string) => Number((s.host.querySelector(selector)?.textContent ?? '').replace(/[^\d-]/g, ''))
+  const textOf = (selector: string) => s.host.querySelector(selector)?.textContent ?? ''
+  const number = (selector: string) => Number(textOf(selector).replace(/[^\d-]/g, ''))
+  const rate = textOf('[data-testid="kpi-rate"] .kpi-value').match(/^\s*(-?[\d.]+)%/)
   const got = {
     rows: s.host.querySelectorAll('[data-testid="analysis-row"]').length,
     count: s.host.querySelector('[data-testid="analysis-row-count"]')?.textContent ?? '',
     figures: {
       hospitals: number('[data-testid="kpi-hospitals"] .kpi-value'),
       agents: number('[data-testid="kpi-agents"] .kpi-value'),
-      net: number('[data-testid="analysis-total-net"]'),
-      target: number('[data-testid="analysis-total-target"]'),
+      rate: rate ? Number(rate[1]) : null,
     },
   }
   return got
@@ -116,7 +117,8 @@ function plainView(s: Setup, start: string, end: string, byMonth: boolean): Figu
   const host = floorHost()
   host.replaceChildren(table)
   host.getBoundingClientRect()
-  return { hospitals: hospitals.size, agents: agents.size, net, target }
+  const rate = target > 0 ? Math.round((net / target) * 1000 + 1e-9) / 10 : net > 0 ? null : 0
+  return { hospitals: hospitals.size, agents: agents.size, rate }
 }
 
 const cases: BenchCase<Setup, Drawn>[] = [
