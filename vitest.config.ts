@@ -10,5 +10,9 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
     pool: 'threads',
+    // What a test checks is its result, not its speed: some do real work (the PIN tests derive keys with
+    // the full rounds, a dozen times), and the checks run beside each other and beside browsers, so a run
+    // on a busy machine must not fail at the default five seconds.
+    testTimeout: 30_000,
   },
 })
