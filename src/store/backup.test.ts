@@ -6,7 +6,7 @@ import { kv } from './kv'
 import {
   BACKUP_APP_ID, BACKUP_EMPTY_TEXT, BACKUP_FOREIGN_APP_TEXT, BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, BACKUP_PACK_TYPE, BACKUP_TABLES, BACKUP_VERSION,
   BackupRefusal, RESET_AGENT_STAGE, RESTORE_WRITE_CHUNK, SAFETY_BACKUP_TYPE, buildBackupFile, fullBackupFileName, isRestorableRow,
-  parseBackupText, readBackupSnapshot, resetBusinessData, safetyBackupFileName, summarizeRestorePlan,
+  parseBackupText, readBackupSnapshot, resetBusinessData, safetyBackupFileName, sameStoredRow, summarizeRestorePlan,
   writeRestorePlan, type BackupSnapshot,
 } from './backup'
 import { PREFERENCES_RECORD_ID, defaultPreferences } from './preferences'
@@ -234,6 +234,86 @@ describe('backup and restore', () => {
     }
     await expect(writeRestorePlan(parseBackupText(JSON.stringify(file)), target)).rejects.toThrow()
     expect(await dump(target)).toEqual(before)
+  })
+})
+
+describe('a restore writes only what differs', () => {
+  type Followup = Record<string, unknown> & { id: string }
+  // complete follow-ups, which a restore takes as they are
+  const row = (id: string, content = '拜访', extra: Record<string, unknown> = {}): Followup => ({
+    id, customer_id: 'c', visit_date: '2025-03-01', category: '拜访', content, is_todo: false, done: false, ...extra,
+  })
+  const ids = (n: number, head: string) => Array.from({ length: n }, (_, i) => `${head}${String(i).padStart(5, '0')}`)
+  /**
+   * Restores `list` as the follow-ups over `stored`; the follow-ups after it and the keys the write put or
+   * deleted ('cleared' when it cleared the table).
+   */
+  async function restoreOver(stored: Followup[], list: Followup[]) {
+    const target = freshDb()
+    if (stored.length > 0) await target.table('followups').bulkAdd(stored)
+    const touched = new Set<unknown>()
+    let cleared = false
+    target.onCommittedWrite((_tables, keys) => {
+      const written = keys.get('followups')
+      if (written === null) cleared = true
+      for (const k of written ?? []) touched.add(k)
+    })
+    await writeRestorePlan(parseBackupText(JSON.stringify({ data: { customers: [], hospitals: [], followups: list } })), target)
+    await new Promise((r) => setTimeout(r, 10))
+    return { after: await target.followups.toArray(), touched: cleared ? 'cleared' : [...touched].sort() }
+  }
+
+  // pages of stored rows against a list that keeps most of them, changes or drops the others, and adds its own
+  const many = ids(RESTORE_WRITE_CHUNK * 2 + 500, 'FU_')
+  const kept = (i: number) => i % 5 < 3
+  const mostlyKept = [
+    ...many.flatMap((id, i) => (kept(i) ? [row(id)] : i % 5 === 3 ? [row(id, '改过')] : [])),
+    ...ids(300, 'FU_0').map((id) => row(`${id}_new`)), ...ids(40, 'FU_Z').map((id) => row(id)),
+  ]
+  const mostlyChanged = many.map((id, i) => row(id, i % 3 === 0 ? '拜访' : '改过'))
+  it.each<[string, Followup[], Followup[], (stored: Followup[], list: Followup[]) => string[] | 'cleared']>([
+    ['into an empty table every row is written', [], [row('B'), row('A')], (_s, l) => l.map((r) => r.id)],
+    ['the same rows again: nothing is written', [row('A'), row('B')], [row('A'), row('B')], () => []],
+    ['a changed row among kept ones is put, a missing one deleted, a new one added', [row('A'), row('B'), row('C'), row('E'), row('F')],
+      [row('A'), row('B', '改过'), row('D'), row('E'), row('F')], () => ['B', 'C', 'D']],
+    ['a list out of key order', [row('A'), row('C')], [row('D'), row('A'), row('B')], () => ['B', 'C', 'D']],
+    ['more rows changed or gone than kept: the table is cleared and the list added', [row('A'), row('B'), row('C')],
+      [row('A'), row('B', '改过'), row('D')], () => 'cleared'],
+    ['the same fields in another order count as changed, so the table holds the file\'s rows', [row('A')],
+      [{ customer_id: 'c', id: 'A', visit_date: '2025-03-01', category: '拜访', content: '拜访', is_todo: false, done: false }], () => 'cleared'],
+    ['a field only one side has counts as changed', [row('A', '拜访', { todo_deadline: '2025-03-09' })], [row('A')], () => 'cleared'],
+    ['pages of stored rows, most kept', many.map((id) => row(id)), mostlyKept, (stored, list) => {
+      const same = new Set(many.filter((_id, i) => kept(i)))
+      return [...new Set([...stored, ...list].map((r) => r.id))].filter((id) => !same.has(id))
+    }],
+    ['pages of stored rows, most changed', many.map((id) => row(id)), mostlyChanged, () => 'cleared'],
+  ])('%s', async (_name, stored, list, written) => {
+    const { after, touched } = await restoreOver(stored, list)
+    // the table is the list, row for row and field for field, in key order
+    const expected = [...list].sort((a, b) => (a.id < b.id ? -1 : 1))
+    expect(after.map((r) => JSON.stringify(r))).toEqual(expected.map((r) => JSON.stringify(r)))
+    const want = written(stored, list)
+    expect(touched).toEqual(want === 'cleared' ? want : want.sort())
+  }, 30000)
+
+  it('a repeated id rolls the write back also where only the changes would be written', async () => {
+    const target = freshDb()
+    await target.table('followups').bulkAdd([row('A'), row('B'), row('C')])
+    const file = { data: { customers: [], hospitals: [], followups: [row('A'), row('B'), row('C'), row('D'), row('D', '重复')] } }
+    await expect(writeRestorePlan(parseBackupText(JSON.stringify(file)), target)).rejects.toThrow()
+    expect((await target.followups.toArray()).map((r) => r.id)).toEqual(['A', 'B', 'C'])
+  })
+
+  it.each<[unknown, unknown, boolean]>([
+    [{ a: 1, b: [1, { c: '甲' }] }, { a: 1, b: [1, { c: '甲' }] }, true],
+    [{ a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    [{ a: [1, 2] }, { a: [1, 2, 3] }, false],
+    [{ a: 0 }, { a: -0 }, false],
+    [{ a: null }, { a: undefined }, false],
+    [{ a: new Date(0) }, { a: new Date(0) }, false],
+    [[1], { 0: 1 }, false],
+  ])('sameStoredRow(%j, %j) is %s', (a, b, same) => {
+    expect(sameStoredRow(a, b)).toBe(same)
   })
 })
 

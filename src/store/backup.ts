@@ -297,9 +297,92 @@ export function parseBackupText(text: string, nowIso: string = new Date().toISOS
 export const RESTORE_WRITE_CHUNK = 5000
 
 /**
+ * Whether two stored rows are the very same: the same fields in the same order with the same values.
+ * Anything but plain data (a date, a binary) counts as changed.
+ */
+export function sameStoredRow(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameStoredRow(a[i], b[i])) return false
+    return true
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false
+  const ka = Object.keys(a)
+  const kb = Object.keys(b)
+  if (ka.length !== kb.length) return false
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i]) return false
+    if (!sameStoredRow((a as Record<string, unknown>)[ka[i]], (b as Record<string, unknown>)[kb[i]])) return false
+  }
+  return true
+}
+
+type Row = { id: string }
+
+/**
+ * Makes one table hold exactly `list`, inside the caller's transaction, as clearing it and adding the list
+ * would. The store is first read in key order a page at a time beside the list sorted by id. Where most of
+ * the stored rows stay as they are, only the others are written (a stored row put anew or deleted costs
+ * the store several times what adding it to a cleared table does); otherwise the table is cleared and the
+ * list added. A repeated id is added a second time, which the store refuses, so the whole write rolls back.
+ */
+async function replaceTable(database: AppDatabase, table: TableName, list: readonly Row[], onChunk: (rows: number) => void): Promise<void> {
+  const store = database.table<Row, string>(table)
+  const rows = list.every((r, i) => i === 0 || list[i - 1].id < r.id) ? list : [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+  // which rows of the list are stored the same, and which stored ids the list lacks
+  const same = new Uint8Array(rows.length)
+  const gone: string[] = []
+  let unchanged = 0
+  let changed = 0
+  let page: Row[] = []
+  let at = 0
+  let last: string | null = null
+  let allRead = false
+  for (let i = 0; ; i++) {
+    // the stored rows before this id (or all that are left, after the last one) are not in the list
+    const id = i < rows.length ? rows[i].id : null
+    for (;;) {
+      while (at < page.length && (id === null || page[at].id < id)) gone.push(page[at++].id)
+      if (at < page.length || allRead) break
+      page = await (last === null ? store.orderBy(':id') : store.where(':id').above(last)).limit(RESTORE_WRITE_CHUNK).toArray()
+      at = 0
+      allRead = page.length < RESTORE_WRITE_CHUNK
+      if (page.length > 0) last = page[page.length - 1].id
+    }
+    if (id === null) break
+    if (at < page.length && page[at].id === id && !(i > 0 && rows[i - 1].id === id)) {
+      if (sameStoredRow(page[at], rows[i])) {
+        same[i] = 1
+        unchanged++
+      } else {
+        changed++
+      }
+      at++
+    }
+  }
+  const patch = unchanged >= changed + gone.length
+  if (!patch) await store.clear()
+  else if (gone.length > 0) await store.bulkDelete(gone)
+  for (let i = 0; i < rows.length; i += RESTORE_WRITE_CHUNK) {
+    const fresh: Row[] = []
+    const repeated: Row[] = []
+    for (let j = i; j < Math.min(i + RESTORE_WRITE_CHUNK, rows.length); j++) {
+      if (j > 0 && rows[j - 1].id === rows[j].id) repeated.push(rows[j])
+      else if (!patch || !same[j]) fresh.push(rows[j])
+    }
+    if (fresh.length > 0) await (patch ? store.bulkPut(fresh) : store.bulkAdd(fresh))
+    if (repeated.length > 0) await store.bulkAdd(repeated)
+    onChunk(Math.min(RESTORE_WRITE_CHUNK, rows.length - i))
+  }
+}
+
+/**
  * Replaces the tables the plan holds, in one read-write transaction: agents and terminals always (also by
- * empty lists), every other table only when the file had a list for it. A duplicate id fails the write and
- * every table keeps its old records. `onProgress` hears the rows written so far and the total.
+ * empty lists), every other table only when the file had a list for it. Each table ends holding exactly
+ * its list; a row already stored the same is not written again. A duplicate id fails the write and every
+ * table keeps its old records. `onProgress` hears the rows of the file dealt with so far and their total.
  */
 export async function writeRestorePlan(
   plan: RestorePlan, database: AppDatabase = defaultDb, onProgress?: (written: number, total: number) => void,
@@ -309,14 +392,10 @@ export async function writeRestorePlan(
   let written = 0
   await database.transaction('rw', steps.map(([, table]) => table), async () => {
     for (const [key, table] of steps) {
-      const list = plan.lists[key] ?? []
-      await database.table(table).clear()
-      for (let i = 0; i < list.length; i += RESTORE_WRITE_CHUNK) {
-        const chunk = list.slice(i, i + RESTORE_WRITE_CHUNK)
-        await database.table(table).bulkAdd(chunk)
-        written += chunk.length
+      await replaceTable(database, table, (plan.lists[key] ?? []) as Row[], (rows) => {
+        written += rows
         onProgress?.(written, total)
-      }
+      })
     }
   })
 }

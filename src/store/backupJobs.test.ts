@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import Dexie from 'dexie'
 import { AppDatabase } from './db'
-import { BACKUP_INVALID_TEXT, BackupRefusal, RESET_CLEARED_TABLES, RESTORED_TABLES, SAFETY_BACKUP_TYPE } from './backup'
+import { BACKUP_INVALID_TEXT, BackupRefusal, RESET_CLEARED_TABLES, SAFETY_BACKUP_TYPE } from './backup'
 import { decodeAssetPack } from './assetPack'
 import {
   WORKER_DIED_TEXT, handleBackupRequest, inPageBackupJobs, newBackupSession, workerBackupJobs, type BackupJobs, type BackupReply,
@@ -105,12 +105,12 @@ describe('backup jobs', () => {
         ? inPageBackupJobs(d)
         : workerBackupJobs(() => new FakeWorker() as unknown as Worker, d.name, (tables) => reported.push([...tables]))
       const built = await jobs.buildBackup('full')
-      await (await jobs.inspectRestoreFile(new Blob([built.bytes as BlobPart]))).commit()
       await jobs.resetBusinessData()
+      await (await jobs.inspectRestoreFile(new Blob([built.bytes as BlobPart]))).commit()
       stop()
       const news = which === 0 ? heardByConnection : reported
-      // a restore replaces every table the file holds, the reset clears its tables and rewrites the agents
-      expect(news, `runner ${which}`).toEqual([RESTORED_TABLES.map(([, t]) => t), [...RESET_CLEARED_TABLES, 'customers']])
+      // the reset clears its tables and rewrites the agents; the restore changes back what the reset changed
+      expect(news, `runner ${which}`).toEqual([[...RESET_CLEARED_TABLES, 'customers'], ['customers', 'followups']])
       if (which === 1) expect(heardByConnection, 'the worker wrote on its own connection').toEqual([])
     }
   })
