@@ -66,10 +66,52 @@ const MOVED_FIELDS = ['product_name', 'access_stage', 'updated_at'] as const
 
 /**
  * Plans the relation upserts of sales over the relations last loaded (`loaded`, with its positions by
- * terminal name): a relation that holds a sale moves to `stage`, otherwise the sale's `create()` is added;
- * later sales of the batch see the relations earlier ones made or moved. The loaded list and its records
- * are left as they are: moved relations are copies.
+ * terminal name), one sale at a time (`take`), so that a caller may pause between sales: a relation that
+ * holds a sale moves to `stage`, otherwise the sale's `create()` is added; later sales see the relations
+ * earlier ones made or moved. The loaded list and its records are left as they are: moved relations are copies.
  */
+export function relationPlanner(
+  loaded: readonly RelationRecord[],
+  byHospitalName: ReadonlyMap<string, readonly number[]>,
+  stage: string,
+  stamp: string,
+): { take(need: RelationNeed): void; plan: RelationPlan } {
+  const working = new Map<string, RelationRecord[]>()
+  const listOf = (name: string): RelationRecord[] => {
+    let list = working.get(name)
+    if (!list) working.set(name, (list = (byHospitalName.get(name) ?? []).map((i) => loaded[i])))
+    return list
+  }
+  const plan: RelationPlan = { moved: new Map(), created: [] }
+  const mine = new Set<RelationRecord>()
+  return {
+    plan,
+    take(need) {
+      if (!need.hospitalName) return
+      const list = listOf(need.hospitalName)
+      const index = list.findIndex((r) => relationMatches(r, need.link, need.hospitalName, need.productName))
+      if (index >= 0) {
+        let rel = list[index]
+        if (!mine.has(rel)) {
+          rel = { ...rel }
+          list[index] = rel
+          mine.add(rel)
+          plan.moved.set(rel.id, rel)
+        }
+        rel.product_name = need.productName
+        rel.access_stage = stage
+        rel.updated_at = stamp
+      } else {
+        const rel = need.create()
+        plan.created.push(rel)
+        mine.add(rel)
+        list.push(rel)
+      }
+    },
+  }
+}
+
+/** `relationPlanner` over a whole list of sales at once. */
 export function planRelationUpserts(
   loaded: readonly RelationRecord[],
   byHospitalName: ReadonlyMap<string, readonly number[]>,
@@ -77,38 +119,9 @@ export function planRelationUpserts(
   stage: string,
   stamp: string,
 ): RelationPlan {
-  const working = new Map<string, RelationRecord[]>()
-  const listOf = (name: string): RelationRecord[] => {
-    let list = working.get(name)
-    if (!list) working.set(name, (list = (byHospitalName.get(name) ?? []).map((i) => loaded[i])))
-    return list
-  }
-  const moved = new Map<string, RelationRecord>()
-  const created: RelationRecord[] = []
-  const mine = new Set<RelationRecord>()
-  for (const need of needs) {
-    if (!need.hospitalName) continue
-    const list = listOf(need.hospitalName)
-    const index = list.findIndex((r) => relationMatches(r, need.link, need.hospitalName, need.productName))
-    if (index >= 0) {
-      let rel = list[index]
-      if (!mine.has(rel)) {
-        rel = { ...rel }
-        list[index] = rel
-        mine.add(rel)
-        moved.set(rel.id, rel)
-      }
-      rel.product_name = need.productName
-      rel.access_stage = stage
-      rel.updated_at = stamp
-    } else {
-      const rel = need.create()
-      created.push(rel)
-      mine.add(rel)
-      list.push(rel)
-    }
-  }
-  return { moved, created }
+  const planner = relationPlanner(loaded, byHospitalName, stage, stamp)
+  for (const need of needs) planner.take(need)
+  return planner.plan
 }
 
 /**
@@ -119,16 +132,16 @@ async function writeRelationPlan(db: AppDatabase, plan: RelationPlan): Promise<v
   if (plan.moved.size > 0) {
     const ids = [...plan.moved.keys()]
     const stored = await db.relations.bulkGet(ids)
-    await db.relations.bulkPut(ids.map((id, i) => {
+    await writeInSlices(db.relations, ids.map((id, i) => {
       const planned = plan.moved.get(id) as RelationRecord
       const theirs = stored[i]
       if (!theirs) return planned
       const merged: RelationRecord = { ...theirs }
       for (const field of MOVED_FIELDS) merged[field] = planned[field]
       return merged
-    }))
+    }), 'put')
   }
-  if (plan.created.length > 0) await db.relations.bulkAdd(plan.created)
+  await writeInSlices(db.relations, plan.created, 'add')
 }
 
 /** Stores one outflow record and its relation plan together. */

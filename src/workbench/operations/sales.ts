@@ -8,8 +8,8 @@ import {
 import type { CustomerRecord, HospitalRecord, RelationRecord, SalesRecord, VoucherStatus } from '../../domain/records'
 import { refusalOf } from '../../store/refusal'
 import {
-  SALE_REFUSALS, addSale, addSalesBatch, bookReversal, countReversals, deleteSale, planRelationUpserts, roundQty, updateSale,
-  type AgentLink, type RelationNeed,
+  SALE_REFUSALS, addSale, addSalesBatch, bookReversal, countReversals, deleteSale, planRelationUpserts, relationPlanner, roundQty, updateSale,
+  type AgentLink,
 } from '../../store/sales'
 import { IN_SALE_STAGE } from '../../domain/vocabulary'
 import { errorText } from '../../domain/errorText'
@@ -208,6 +208,13 @@ export function salesOperations(ctx: WorkbenchContext) {
     const stamp = new Date(stampMs).toISOString()
     const records: SalesRecord[] = []
     const viewRows: SalesViewRow[] = []
+    const indexes = ctx.indexes.value
+    const usedIds = new Set(state.relationList.map((r) => r.id))
+    // thousands of relations made in one millisecond: the id maker draws again where one is taken
+    const relationId = () => freshId(BATCH_RELATION_ID_PREFIX, deps().clock.now(), 4, usedIds, deps().ids.random)
+    // Planned over the relations the last reload loaded: reading all of them again costs as much as the
+    // batch itself. Moved relations are merged into the stored copies inside the write.
+    const planner = relationPlanner(state.relationList, indexes.relations.byHospitalName, IN_SALE_STAGE, stamp)
     // a report of a hundred thousand lines is cut into short tasks, so the page answers meanwhile
     const slicer = taskSlicer()
     for (let index = 0; index < rows.length; index++) {
@@ -249,26 +256,16 @@ export function salesOperations(ctx: WorkbenchContext) {
         rate: fulfilmentRate(row.sales_quantity, target),
         voucher_status: record.voucher_status,
       })
-    }
-
-    const indexes = ctx.indexes.value
-    const usedIds = new Set(state.relationList.map((r) => r.id))
-    // thousands of relations made in one millisecond: the id maker draws again where one is taken
-    const relationId = () => freshId(BATCH_RELATION_ID_PREFIX, deps().clock.now(), 4, usedIds, deps().ids.random)
-    // Planned over the relations the last reload loaded: reading all of them again costs as much as the
-    // batch itself. Moved relations are merged into the stored copies inside the write.
-    const needs: RelationNeed[] = records.map((record) => {
-      const raw = String(record.customer_name ?? '')
-      const stripped = stripAgentName(raw)
-      const agent = indexes.agents.byName.get(stripped) ?? indexes.agents.byName.get(raw)
+      const stripped = stripAgentName(row.customer_name)
+      const agent = indexes.agents.byName.get(stripped) ?? indexes.agents.byName.get(String(row.customer_name ?? ''))
       const link = agentLink(agent, stripped, FLOW_AGENT_ID_PREFIX, FLOW_AGENT_ID_FALLBACK, UNCLAIMED_AGENT_NAME)
-      return {
+      planner.take({
         link, hospitalName: record.hospital_name, productName: record.product_name,
         create: () => newRelation(relationId(), indexes.terminals.byName.get(record.hospital_name),
           record.hospital_name, link, record.product_name, IN_SALE_STAGE, stamp),
-      }
-    })
-    const plan = planRelationUpserts(state.relationList, indexes.relations.byHospitalName, needs, IN_SALE_STAGE, stamp)
+      })
+    }
+    const plan = planner.plan
 
     // thousands of rows can run a disk full: the store is looked at before the failure is told
     const written = await guardedWrite(deps().db, deps().kv, ctx.storageHealth,
