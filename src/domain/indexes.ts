@@ -137,34 +137,45 @@ function insertPosition(positions: number[], q: number): void {
 }
 
 /**
- * A map of position lists moved to the new list, then `add` for each row put in. Groups left empty go; the
- * keys end in order of their first position, as a build over the new list makes them.
+ * A map of position lists moved to the new list, with the positions of the rows put in (by key) added.
+ * Groups left empty go; the keys end in order of their first position, as a build over the new list makes
+ * them. A group whose positions did not move keeps its very value.
  */
 function patchGroups<V>(
   map: ReadonlyMap<string, V>, positionsOf: (value: V) => number[], make: (positions: number[], old: V | undefined) => V,
   remap: Int32Array, added: Iterable<[string, number]>,
 ): Map<string, V> {
-  const lists = new Map<string, { positions: number[]; old: V | undefined; copied: boolean }>()
-  for (const [key, value] of map) {
-    const positions = movedPositions(positionsOf(value), remap)
-    lists.set(key, { positions, old: value, copied: positions !== positionsOf(value) })
-  }
+  const adds = new Map<string, number[]>()
   for (const [key, q] of added) {
-    let entry = lists.get(key)
-    if (!entry) lists.set(key, (entry = { positions: [], old: undefined, copied: true }))
-    if (!entry.copied) entry = { ...entry, positions: entry.positions.slice(), copied: true }
-    lists.set(key, entry)
-    insertPosition(entry.positions, q)
+    const list = adds.get(key)
+    if (list) list.push(q)
+    else adds.set(key, [q])
   }
-  const kept = [...lists].filter(([, e]) => e.positions.length > 0)
-  let inOrder = true
-  for (let i = 1; i < kept.length && inOrder; i++) inOrder = kept[i - 1][1].positions[0] < kept[i][1].positions[0]
-  if (!inOrder) kept.sort((a, b) => a[1].positions[0] - b[1].positions[0])
   const out = new Map<string, V>()
-  for (const [key, e] of kept) {
-    out.set(key, e.old !== undefined && !e.copied && positionsOf(e.old) === e.positions ? e.old : make(e.positions, e.old))
+  let inOrder = true
+  let previous = -1
+  const put = (key: string, positions: number[], value: V) => {
+    if (positions[0] <= previous) inOrder = false
+    previous = positions[0]
+    out.set(key, value)
   }
-  return out
+  for (const [key, value] of map) {
+    const old = positionsOf(value)
+    let positions = movedPositions(old, remap)
+    const extra = adds.get(key)
+    if (extra) {
+      if (positions === old) positions = old.slice()
+      for (const q of extra) insertPosition(positions, q)
+      adds.delete(key)
+    }
+    if (positions.length > 0) put(key, positions, positions === old ? value : make(positions, value))
+  }
+  for (const [key, extra] of adds) {
+    const positions = extra.sort((a, b) => a - b)
+    put(key, positions, make(positions, undefined))
+  }
+  if (inOrder) return out
+  return new Map([...out].sort((a, b) => positionsOf(a[1])[0] - positionsOf(b[1])[0]))
 }
 
 /**

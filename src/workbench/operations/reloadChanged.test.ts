@@ -165,6 +165,10 @@ const WRITES: Array<[string, Array<(x: TestBench) => Promise<unknown>>]> = [
     product_name: '布洛芬缓释胶囊', spec: '0.3g*20粒', manufacturer: '某药业', hospital_name: '江苏省人民医院', year_month: '2026-03',
     sales_quantity: 120, target_quantity: 200, distributor_name: '国药控股', batch_no: 'B1', customer_name: '王强', voucher_status: 'certified', is_agent_overridden: false,
   })]],
+  ['outflow entries one after another, the ledger filtered meanwhile', [1, 2, 3].map((n) => async ({ wb }: TestBench) => wb.handleSalesSubmit({
+    product_name: '阿莫西林胶囊', spec: '', manufacturer: '', hospital_name: '南京鼓楼医院', year_month: `2026-0${n}`,
+    sales_quantity: 10 * n, target_quantity: 0, distributor_name: '', batch_no: '', customer_name: '张伟', voucher_status: 'certified', is_agent_overridden: false,
+  }))],
   ['a flow report of a few lines', [async ({ wb }) => wb.handleBatchSalesSubmitted(['南京鼓楼医院', '苏州市立医院', '南京市第一人民医院'].map((h, i) => ({
     hospital_name: h, product_name: '阿莫西林胶囊', sales_quantity: 5 + i, customer_name: i ? '李娜' : '无名氏', year_month: '2026-02', voucher_status: 'certified',
   })))]],
