@@ -96,6 +96,28 @@ describe('FlowImportModal', () => {
     w.unmount()
   })
 
+  it('shows how far the write is while it runs, in words and on a bar', async () => {
+    const write: { report?: (phase: 'prepare' | 'write', done: number, total: number) => void; finish?: (stored: boolean) => void } = {}
+    const w = flowModal({
+      onBatchSubmitted: (_rows: FlowSalesInput[], onProgress: NonNullable<typeof write.report>) => {
+        write.report = onProgress
+        return new Promise<boolean>((ok) => { write.finish = ok })
+      },
+    })
+    await choose(w, 'flow-file', fileOf(workbookBytes([HEADER, ['南京鼓楼医院', '头孢曲松钠', '2024-10', 5]]), 'a.xlsx'))
+    await settle(w, () => expect(w.find('[data-testid=flow-confirm]').exists()).toBe(true))
+    await w.get('[data-testid=flow-confirm]').trigger('click')
+    const shown = () => [w.get('[data-testid=flow-write-progress]').text(), w.get('[data-testid=flow-write-progress] [role=progressbar]').attributes('aria-valuenow')]
+    await settle(w, () => expect(shown()).toEqual(['正在入账…', undefined]))
+    for (const [phase, done, text, percent] of [['prepare', 20, '正在整理 20 / 40…', '25'], ['write', 30, '正在写入 30 / 40…', '88']] as const) {
+      write.report?.(phase, done, 40)
+      await settle(w, () => expect(shown()).toEqual([text, percent]))
+    }
+    write.finish?.(true)
+    await settle(w, () => expect(w.emitted('close')).toHaveLength(1))
+    w.unmount()
+  })
+
   it('keeps the preview and says so when the write fails; no success is told', async () => {
     const w = flowModal({ onBatchSubmitted: async () => false })
     await choose(w, 'flow-file', fileOf(workbookBytes([HEADER, ['南京鼓楼医院', '头孢曲松钠', '2024-10', 5]]), 'a.xlsx'))

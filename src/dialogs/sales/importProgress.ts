@@ -12,6 +12,13 @@ export function progressPercent(p: ImportProgress | null): number | null {
   return Math.min(100, Math.round((p.done / p.total) * 100))
 }
 
+/** How far a confirmed import is, for its bar: the preparing the first half, the writing the second; null before either. */
+export function writeProgressPercent(p: { phase: 'prepare' | 'write'; done: number; total: number } | null): number | null {
+  if (!p || p.total === 0) return null
+  const share = Math.min(1, p.done / p.total) * 50
+  return Math.round(p.phase === 'prepare' ? share : 50 + share)
+}
+
 /** How far a confirmed import is, for the busy confirm button. */
 export function writeProgressText(busy: string, p: { phase: 'prepare' | 'write'; done: number; total: number } | null): string {
   if (!p || p.total === 0) return busy
