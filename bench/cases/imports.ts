@@ -12,7 +12,7 @@ import { read as readWorkbook, utils as sheetUtils, write as writeWorkbook } fro
 import BatchImportModal from '../../src/dialogs/sales/BatchImportModal.vue'
 import FlowImportModal from '../../src/dialogs/sales/FlowImportModal.vue'
 import type { CustomerRecord, RelationRecord, SalesRecord } from '../../src/domain/records'
-import type { FlowSalesInput } from '../../src/domain/sales'
+import type { BatchProgress, FlowSalesInput } from '../../src/domain/sales'
 import { FIXTURE_SIZES, seededRandom } from '../fixture'
 import { expectEqual, expectThat, watchingTasks, type BenchCase, type BenchGoals } from '../harness'
 import { ready } from './core'
@@ -68,7 +68,7 @@ function mountFlow(s: Setup): Mounted {
     allCustomers: state.customerList,
     allHospitals: state.hospitalList,
     allProducts: s.wb.productCatalog.value,
-    onBatchSubmitted: (rows: FlowSalesInput[]) => s.wb.handleBatchSalesSubmitted(rows),
+    onBatchSubmitted: (rows: FlowSalesInput[], onProgress: BatchProgress) => s.wb.handleBatchSalesSubmitted(rows, onProgress),
     onClose: () => { flowDialog?.app.unmount(); flowDialog?.root.remove(); flowDialog = null },
   })
   app.mount(root)
