@@ -213,16 +213,22 @@ test('a restore that runs the disk full tells the truth, leaves its safety copy,
 test('a restore refused for the browser\'s quota says "unchanged" only because the store, opened again, is unchanged', async () => {
   const app = await startApp()
   try {
+    // a first profile measures what the seeded store takes
+    const probe = await app.newPage()
+    await openSeeded(probe.page, app.url)
+    const usage = await probe.page.evaluate(async () => (await navigator.storage.estimate()).usage)
+    const probeBackup = await fullBackup(probe.page)
+    await probe.context.close()
+    // the browser grants this site only a little more than that; the store reads the quota when it is
+    // first opened and keeps it a while, so the grant comes before the page opens it
     const { page, context } = await app.newPage()
     await context.addInitScript(NO_PICKER)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.url).origin, quotaSize: usage + Math.ceil(Buffer.byteLength(probeBackup) * 1.5) + 2 * 1024 * 1024 })
     const dialogs = answerDialogs(page)
     await openSeeded(page, app.url)
     const backupText = await fullBackup(page)
     const before = await storeCounts(page)
-    // the browser grants this site only a little more than it uses
-    const cdp = await context.newCDPSession(page)
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage)
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.url).origin, quotaSize: usage + Math.ceil(Buffer.byteLength(backupText) * 1.5) + 2 * 1024 * 1024 })
     const seen = dialogs.length
     await chooseRestoreFile(page, 'big-restore.json', bigRestoreFile(backupText, 60000))
     await waitFor(() => dialogs.length >= seen + 2, { timeout: 120000, interval: 250 })
