@@ -8,7 +8,7 @@ import { guessPackUnitFrom } from '../../domain/units'
 import { SALES_PAGE_SIZE } from '../../domain/vocabulary'
 import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
-import { rowsAt, salesColumns, sumAt, textsHeld, textsPassing, type SalesColumns } from '../../domain/salesColumns'
+import { rowsAt, salesColumns, sumAt, textsHeld, type SalesColumns, type TextColumn } from '../../domain/salesColumns'
 import { pagedList } from './paging'
 
 export interface LedgerFilters {
@@ -50,10 +50,23 @@ export function prepareCodeTexts(byName: Map<string, Coded>, kind: EntityCodeKin
   for (const name of byName.keys()) codeOf(name)
 }
 
-/** A test "does this name, or the display code of the first record of that name, contain the text". */
-function nameOrCodeTest(text: string, byName: Map<string, Coded>, kind: EntityCodeKind): (name: string) => boolean {
-  const codeOf = codeTextsOf(byName, kind)
-  return (name) => lowerLatin(name).includes(text) || Boolean(codeOf(name)?.includes(text))
+// the texts of a column as a filter compares them, lower-cased once per column rather than per keystroke
+const loweredTexts = new WeakMap<TextColumn, string[]>()
+function lowered(column: TextColumn): string[] {
+  let texts = loweredTexts.get(column)
+  if (!texts) loweredTexts.set(column, (texts = column.texts.map(lowerLatin)))
+  return texts
+}
+
+/** Per code of a column: 1 where the text contains `text`, or (with `byName`) the display code of the first record of that name does. */
+function textsHolding(column: TextColumn, text: string, byName?: Map<string, Coded>, kind?: EntityCodeKind): Uint8Array {
+  const names = lowered(column)
+  const codeOf = byName && kind ? codeTextsOf(byName, kind) : null
+  const marks = new Uint8Array(names.length)
+  for (let c = 0; c < names.length; c++) {
+    if (names[c].includes(text) || (codeOf !== null && Boolean(codeOf(column.texts[c])?.includes(text)))) marks[c] = 1
+  }
+  return marks
 }
 
 /** The filters as the tests use them: select values as they are, texts trimmed and lower-cased. */
@@ -76,9 +89,9 @@ export function filterSalesPositions(columns: SalesColumns, filters: LedgerFilte
   const { month, voucher, hospital: hospitalText, customer: customerText, product: productText } = normaliseLedgerFilters(filters)
   if (!month && !voucher && !hospitalText && !customerText && !productText) return null
   const n = columns.rows.length
-  const hospitalOk = hospitalText ? textsPassing(columns.hospital, nameOrCodeTest(hospitalText, hospitalsByName, 'hospital')) : null
-  const customerOk = customerText ? textsPassing(columns.customer, nameOrCodeTest(customerText, customersByName, 'customer')) : null
-  const productOk = productText ? textsPassing(columns.product, (name) => lowerLatin(name).includes(productText)) : null
+  const hospitalOk = hospitalText ? textsHolding(columns.hospital, hospitalText, hospitalsByName, 'hospital') : null
+  const customerOk = customerText ? textsHolding(columns.customer, customerText, customersByName, 'customer') : null
+  const productOk = productText ? textsHolding(columns.product, productText) : null
   // a select's value no row holds keeps no row
   const monthCode = month ? columns.month.codeOf.get(month) ?? -1 : -2
   const voucherCode = voucher ? columns.voucher.codeOf.get(voucher) ?? -1 : -2
