@@ -4,7 +4,7 @@ import { zhCollator } from '../../domain/collator'
 import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
-import { coverageRate, type DashboardStats } from './dashboard'
+import { coverageRate, regionTerminals, type DashboardStats } from './dashboard'
 import { agent, relation, sale, terminal } from '../../domain/testRecords'
 import { makeBench, type TestBench } from './testKit'
 
@@ -147,6 +147,18 @@ describe('dashboard statistics over one fixture', () => {
     t.wb.state.dashboardRegion = '江苏省'
     expect(t.wb.regionCoverageRows.value).toHaveLength(13)
     expect(t.wb.regionCoverageRows.value.every((r) => r.coverage_rate === 0 && r.total_hospital_count === 0)).toBe(true)
+  })
+})
+
+describe('regionTerminals', () => {
+  const list = [
+    terminal('A', '甲', { province: '江苏省' }), terminal('B', '乙', { province: '浙江省' }), terminal('C', '丙', { province: '江苏' }),
+    terminal('D', '丁', { province: '' }), terminal('E', '戊', { province: '江苏省' }), terminal('F', '己', { province: '新江苏区' }),
+  ]
+  it.each([
+    ['江苏省', ['A', 'E']], ['江苏', ['A', 'C', 'E', 'F']], ['浙江', ['B']], ['省', ['A', 'B', 'E']], ['上海', []],
+  ])('%s: every terminal whose province holds it, in list order', (R, ids) => {
+    expect(regionTerminals(list, R).map((h) => h.id)).toEqual(ids)
   })
 })
 

@@ -103,19 +103,44 @@ function regionOutflow(sales: readonly SalesViewRow[], terminalNames: ReadonlySe
   return { count: positions.length, products: countTextsHeld(columns.product, positions) }
 }
 
+// the terminals of each distinct province text, by position: a list names few provinces, so a region's
+// terminals are found without testing every terminal
+const terminalsByProvince = new WeakMap<readonly HospitalRecord[], Map<string, number[]>>()
+
+/** The terminals whose non-empty province contains R, in list order. */
+export function regionTerminals(hospitals: readonly HospitalRecord[], R: string): HospitalRecord[] {
+  let groups = terminalsByProvince.get(hospitals)
+  if (!groups) {
+    const built = new Map<string, number[]>()
+    hospitals.forEach((h, i) => {
+      if (!h.province) return
+      const list = built.get(h.province)
+      if (list) list.push(i)
+      else built.set(h.province, [i])
+    })
+    terminalsByProvince.set(hospitals, (groups = built))
+  }
+  const picked: number[] = []
+  let parts = 0
+  for (const [province, positions] of groups) {
+    if (!province.includes(R)) continue
+    for (const i of positions) picked.push(i)
+    parts++
+  }
+  if (parts > 1) picked.sort((a, b) => a - b)
+  return picked.map((i) => hospitals[i])
+}
+
 export function computeDashboardStats(input: DashboardInputs, coveredProvinces: number): DashboardStats {
   const { region, hospitals, customers, relations, sales } = input
   const nationwide = region === NATIONWIDE_REGION
   const hospStages: HospStageCounts = { intent: 0, submitted: 0, passed: 0, trial: 0, formal: 0 }
   const custStages: CustStageCounts = { pending: 0, following: 0, intended: 0, cooperating: 0 }
 
-  let hospitalsCount = 0
+  const inRegion = nationwide ? hospitals : regionTerminals(hospitals, region)
+  const hospitalsCount = inRegion.length
   const terminalNames = new Set<string>()
-  for (const h of hospitals) {
-    if (!nationwide && !(h.province && h.province.includes(region))) continue
-    hospitalsCount++
-    if (!nationwide && h.name) terminalNames.add(h.name)
-  }
+  if (!nationwide) for (const h of inRegion) if (h.name) terminalNames.add(h.name)
 
   let customersCount = 0
   const agentIds = new Set<string>()
@@ -271,8 +296,8 @@ export function provinceCoverageRows(input: CoverageInputs): CoverageRow[] {
   const { region: R, hospitals, customers, relations } = input
   const counts = new Map<string, number>()
   const keyByName = new Map<string, string>()
-  for (const h of hospitals) {
-    if (!h.name || !h.city || !h.province || !h.province.includes(R)) continue
+  for (const h of regionTerminals(hospitals, R)) {
+    if (!h.name || !h.city) continue
     const key = stripCitySuffix(h.city)
     counts.set(key, (counts.get(key) ?? 0) + 1)
     keyByName.set(h.name, key)
@@ -309,11 +334,15 @@ export function provinceCoverageRows(input: CoverageInputs): CoverageRow[] {
   // city keys a terminal name contains: looked up by the code of each character of the name (a character
   // taken as a string would be a new string each time), once per distinct name
   const keysByFirst = new Map<number, string[]>()
+  // which character codes start a key, as a table: most characters of most names start none
+  const starts = new Uint8Array(0x10000)
   for (const key of rows.keys()) {
     if (!key) continue
-    const list = keysByFirst.get(key.charCodeAt(0))
+    const first = key.charCodeAt(0)
+    starts[first] = 1
+    const list = keysByFirst.get(first)
     if (list) list.push(key)
-    else keysByFirst.set(key.charCodeAt(0), [key])
+    else keysByFirst.set(first, [key])
   }
   const valid = validNameTester()
   const found: RowDraft[] = []
@@ -322,7 +351,9 @@ export function provinceCoverageRows(input: CoverageInputs): CoverageRow[] {
     const own = keyByName.get(name)
     if (own !== undefined && rows.has(own)) found.push(rows.get(own) as RowDraft)
     for (let i = 0; i < name.length; i++) {
-      const candidates = keysByFirst.get(name.charCodeAt(i))
+      const code = name.charCodeAt(i)
+      if (starts[code] === 0) continue
+      const candidates = keysByFirst.get(code)
       if (!candidates) continue
       for (const key of candidates) {
         if (!name.startsWith(key, i)) continue
@@ -424,7 +455,7 @@ export function dashboardOperations(ctx: WorkbenchContext) {
     const inRegion = (h: HospitalRecord) => Boolean(h.province) && h.province.includes(R)
     let n: number
     try {
-      if (hospitals) n = R === NATIONWIDE_REGION ? hospitals.length : hospitals.filter(inRegion).length
+      if (hospitals) n = R === NATIONWIDE_REGION ? hospitals.length : regionTerminals(hospitals, R).length
       else n = R === NATIONWIDE_REGION ? await deps.db.hospitals.count() : await deps.db.hospitals.filter(inRegion).count()
     } catch {
       n = 0
