@@ -1,7 +1,7 @@
 // Benchmark contract: each case measures our operation and its physical floor in the same page, and
 // checks that what it timed gave the right answer (a count, a sum, the first row), so a case that
 // silently did nothing - a memo hit, an empty list, a skipped write - fails instead of looking fast.
-// A case states its goals; run.mjs fails the run on a goal not met (see `goal` there).
+// A case states its goals; run.mjs fails the run on a goal it misses (goals.mjs judges them).
 export interface BenchGoals {
   /** the median of `ours`, at most this many ms */
   ms?: number
@@ -102,7 +102,7 @@ export async function watchingTasks<T>(work: () => Promise<T>): Promise<{ result
 }
 
 /** The goals of a case as figures of its result. */
-export function goalFigures(goals: BenchGoals, r: Pick<BenchResult, 'ours_ms' | 'ratio' | 'runs_ms' | 'longest_task_ms'>): GoalFigure[] {
+function goalFigures(goals: BenchGoals, r: Pick<BenchResult, 'ours_ms' | 'ratio' | 'runs_ms' | 'longest_task_ms'>): GoalFigure[] {
   const out: GoalFigure[] = []
   if (goals.ms !== undefined) out.push({ what: 'median', figure: r.ours_ms, limit: goals.ms, unit: 'ms' })
   if (goals.runMs !== undefined) out.push({ what: 'slowest run', figure: round(Math.max(...(r.runs_ms ?? [r.ours_ms]))), limit: goals.runMs, unit: 'ms' })

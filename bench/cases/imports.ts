@@ -165,7 +165,7 @@ interface CommitSetup extends Setup {
   root: HTMLElement
   records: SalesRecord[]
   relations: RelationRecord[]
-  /** the distinct progress values the dialog showed during the run */
+  /** the distinct progress readings the dialog showed during the run */
   progress: Set<string>
 }
 
@@ -196,18 +196,23 @@ async function commitSetup(c: CommitFixture): Promise<CommitSetup> {
 }
 
 /**
- * Clicks the confirm and resolves once the dialog has closed, noting meanwhile every value the dialog's
- * progress bar (`role="progressbar"`, its `aria-valuenow`) takes.
+ * Clicks the confirm and resolves once the dialog has closed, noting meanwhile every progress reading the
+ * dialog shows: a progress bar's value (`role="progressbar"`, `aria-valuenow`), or a count of the work done
+ * ("12000 / 50000") on the confirm button or in a status line.
  */
 async function confirmFlow(root: HTMLElement, progress: Set<string>): Promise<void> {
   const note = () => {
     for (const bar of root.querySelectorAll('[role="progressbar"]')) {
       const now = bar.getAttribute('aria-valuenow')
-      if (now !== null) progress.add(now)
+      if (now !== null) progress.add(`bar ${now}`)
+    }
+    for (const el of root.querySelectorAll('[data-testid="flow-confirm"], [role="status"]')) {
+      const count = (el.textContent ?? '').match(/\d[\d,]*\s*\/\s*\d[\d,]*/)
+      if (count) progress.add(count[0])
     }
   }
   const observer = new MutationObserver(note)
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] })
+  observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-valuenow'] })
   try {
     root.querySelector<HTMLButtonElement>('[data-testid="flow-confirm"]')?.click()
     await frameWhen(() => !flowDialog, 600000)
@@ -255,9 +260,9 @@ function flowCommitCase(name: string, lines: number, seed: number, large: boolea
     floor: ({ raw, records, relations }) => (large ? rawPut(raw, records, relations) : rawPutAndReadAll(raw, records, relations)),
     goals: large ? { ...PAGE_FREE, ratio: 1.5 } : PAGE_FREE,
     ...(large ? {
-      // a bar that moves: two values at least
-      extra: ({ progress }: CommitSetup) => ({ 'progress values shown': progress.size }),
-      extraGoals: { 'progress values shown': { atLeast: 2 } },
+      // progress that moves: two readings at least
+      extra: ({ progress }: CommitSetup) => ({ 'progress readings shown': progress.size }),
+      extraGoals: { 'progress readings shown': { atLeast: 2 } },
     } : {}),
     runs: 5,
   }
