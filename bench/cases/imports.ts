@@ -346,7 +346,7 @@ async function agentSetup(): Promise<AgentSetup> {
     existingCustomers: state.customerList,
     existingHospitals: state.hospitalList,
     existingProducts: names,
-    onImported: (request: Parameters<typeof s.wb.handleImported>[0]) => s.wb.handleImported(request),
+    onImported: (...args: Parameters<typeof s.wb.handleImported>) => s.wb.handleImported(...args),
     onClose: () => { app?.unmount(); root.remove() },
   })
   app.mount(root)
