@@ -10,14 +10,13 @@ import type { CustomerRecord, RelationRecord } from '../../src/domain/records'
 import { seededRandom } from '../fixture'
 import { expectEqual, expectThat, type BenchCase } from '../harness'
 import { ready } from './core'
-import { drop, frameWhen, longestTask, text } from './imports'
+import { drop, frameWhen, longestTask, rawPutAgentsAndReadAll, text } from './imports'
 
 type Setup = Awaited<ReturnType<typeof ready>>
 
 const AGENT_ROWS = MAX_IMPORT_LINES
 const LONG_TASK_LIMIT_MS = 200
 const PHONE_PREFIX = '166'
-const READ_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
 
 window.alert = () => {}
 
@@ -86,21 +85,6 @@ async function prepare(): Promise<BigSetup> {
 
 const longest: number[] = []
 
-function rawPutAndReadAll(raw: IDBDatabase, agents: CustomerRecord[], relations: RelationRecord[]): Promise<void> {
-  return new Promise((ok, fail) => {
-    const put = raw.transaction(['customers', 'relations'], 'readwrite')
-    for (const a of agents) put.objectStore('customers').put(a)
-    for (const rel of relations) put.objectStore('relations').put(rel)
-    put.onerror = () => fail(put.error)
-    put.oncomplete = () => {
-      const readAll = raw.transaction([...READ_TABLES], 'readonly')
-      for (const t of READ_TABLES) readAll.objectStore(t).getAll()
-      readAll.oncomplete = () => ok()
-      readAll.onerror = () => fail(readAll.error)
-    }
-  })
-}
-
 const bigAgentImport: BenchCase<BigSetup, { added: number; longest: number }> = {
   name: `agent-import-${AGENT_ROWS / 1000}k`,
   size: AGENT_ROWS,
@@ -123,7 +107,7 @@ const bigAgentImport: BenchCase<BigSetup, { added: number; longest: number }> = 
   floor: async ({ raw, app, root }) => {
     app.unmount()
     root.remove()
-    await rawPutAndReadAll(raw, floorRows.agents, floorRows.relations)
+    await rawPutAgentsAndReadAll(raw, floorRows.agents, floorRows.relations)
   },
   runs: 5,
 }

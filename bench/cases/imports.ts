@@ -315,7 +315,7 @@ async function removeImportedAgents(s: Setup): Promise<void> {
   })
 }
 
-function rawPutAgentsAndReadAll(raw: IDBDatabase, agents: CustomerRecord[], relations: RelationRecord[]): Promise<void> {
+export function rawPutAgentsAndReadAll(raw: IDBDatabase, agents: CustomerRecord[], relations: RelationRecord[]): Promise<void> {
   return new Promise((ok, fail) => {
     const put = raw.transaction(['customers', 'relations'], 'readwrite')
     for (const a of agents) put.objectStore('customers').put(a)

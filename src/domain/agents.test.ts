@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { CustomerRecord, HospitalRecord, RelationRecord } from './records'
-import { agent as agentRecord, relation as relationRecord } from './testRecords'
+import type { CustomerRecord, HospitalRecord } from './records'
+import { bareRelation as rel, namedAgent as agent } from './testRecords'
 import { JIANGSU_CITIES } from './vocabulary'
 import {
   buildEditDiffs, cityOptions, hospitalCount, parseCitiesText, relationSummaries, resolveCities, splitNotesItems,
   togglePageSelection,
 } from './agents'
 import { buildRelationIndex } from './indexes'
-
-// the builders with this file's defaults: named by id, no province, no stage or times on relations
-const agent = (over: Partial<CustomerRecord> & { id: string }): CustomerRecord =>
-  agentRecord(over.id, { name: over.id, province: '', created_at: '2026-03-01T02:00:00.000Z', ...over })
-const rel = (over: Partial<RelationRecord> & { id: string }): RelationRecord =>
-  relationRecord(over.id, { access_stage: '', created_at: '', updated_at: '', ...over })
 
 const NOW = new Date('2026-03-10T04:00:00.000Z') // 12:00 in Shanghai
 

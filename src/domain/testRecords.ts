@@ -41,6 +41,14 @@ export function sale(id: string, over: Partial<SalesRecord> = {}): SalesRecord {
   }
 }
 
+/** An agent named by its id with no province, as the agent search and card tests start from. */
+export const namedAgent = (over: Partial<CustomerRecord> & { id: string }): CustomerRecord =>
+  agent(over.id, { name: over.id, province: '', created_at: '2026-03-01T02:00:00.000Z', ...over })
+
+/** A relation with no stage and no times, as the agent search and card tests start from. */
+export const bareRelation = (over: Partial<RelationRecord> & { id: string }): RelationRecord =>
+  relation(over.id, { access_stage: '', created_at: '', updated_at: '', ...over })
+
 /** What the ledger's columns say of each row, read back through their texts: equal for equal rows, however coded. */
 export function decodedColumns(rows: readonly SalesViewRow[]): unknown[][] {
   const c = salesColumns(rows)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CustomerRecord, RelationRecord } from '../../domain/records'
-import { agent as agentRecord, relation as relationRecord } from '../../domain/testRecords'
+import { bareRelation as rel, namedAgent as agent } from '../../domain/testRecords'
 import { CUSTOMER_SORT_NAME, CUSTOMER_SORT_NEWEST } from '../../domain/vocabulary'
 import { buildRelationIndex } from '../../domain/indexes'
 import { kv } from '../../store/kv'
@@ -8,12 +8,6 @@ import { setCodePrefix } from '../../store/codes'
 import {
   buildAgentSearchIndex, filterCustomers, keywordNarrows, narrowCustomers, prepareAgentSearch, type AgentFilters,
 } from './agentSearch'
-
-// the builders with this file's defaults: named by id, no province, no stage or times on relations
-const agent = (over: Partial<CustomerRecord> & { id: string }): CustomerRecord =>
-  agentRecord(over.id, { name: over.id, province: '', created_at: '2026-03-01T02:00:00.000Z', ...over })
-const rel = (over: Partial<RelationRecord> & { id: string }): RelationRecord =>
-  relationRecord(over.id, { access_stage: '', created_at: '', updated_at: '', ...over })
 
 const NOW = new Date('2026-03-10T04:00:00.000Z') // 12:00 in Shanghai
 
