@@ -1,7 +1,9 @@
 // Backup and restore over fixture L, run the way the dialog runs them (in a worker): the backup against a
 // raw read of the same tables plus their JSON text; the restore (read, check, write) and the reload that
 // follows it, until the workbench holds the restored lists, against a raw clear and put of the same rows
-// in one transaction followed by raw reads of the tables the reload reads. Both fail when the longest
+// in one transaction followed by raw reads of the tables the reload reads. Each restore starts from a
+// store emptied beforehand, as on a new device: a restore over the same rows would skip them all and
+// time nothing of the write. Both fail when the longest
 // task the page itself ran meanwhile (what the user feels as a freeze) passes 200 ms.
 import { AppDatabase } from '../../src/store/db'
 import { kv } from '../../src/store/kv'
@@ -110,6 +112,13 @@ function rawCounts(raw: IDBDatabase, tables: readonly string[]): Promise<Record<
   })
 }
 
+/** The set-up with every restored table emptied raw, outside the timing. */
+async function emptied(): Promise<Setup> {
+  const s = await settled()
+  await rawReplace(s.raw, new Map(WRITE_TABLES.map((t) => [t, []])))
+  return s
+}
+
 const rowCounts = (rows: Map<string, unknown[]>) => Object.fromEntries([...rows].map(([t, list]) => [t, list.length]))
 
 /**
@@ -156,7 +165,7 @@ const cases: BenchCase<Setup, unknown>[] = [
   {
     name: 'restore-L',
     size: 'L',
-    prepare: settled,
+    prepare: emptied,
     ours: restoreAndReload,
     check: async (told, { raw, rows, wb, lists }) => {
       expectEqual('what the restore told', told, [RESTORE_DONE_TEXT])
