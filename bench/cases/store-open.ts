@@ -3,7 +3,7 @@ import { expectEqual, type BenchCase } from '../harness'
 
 const NAME = 'bench-open'
 
-// Opening the app's database (13 tables, five versions) against opening a bare IndexedDB connection.
+// Opening the app's database (13 tables, every schema version) against opening a bare IndexedDB connection.
 const cases: BenchCase<void, unknown>[] = [
   {
     name: 'db-open',

@@ -14,14 +14,14 @@ const agent = (id: string, extra: Partial<CustomerRecord> = {}): CustomerRecord 
 })
 
 describe('AppDatabase schema', () => {
-  it('opens with 13 tables at version 5', async () => {
+  it('opens with 13 tables at version 6', async () => {
     const d = track(new AppDatabase(freshName()))
     await d.open()
-    expect(d.verno).toBe(5)
+    expect(d.verno).toBe(6)
     expect(d.tables.map((t) => t.name).sort()).toEqual([...TABLE_NAMES].sort())
   })
 
-  it('upgrades a store created under version 1 to 5 keeping its records', async () => {
+  it('upgrades a store created under version 1 to 6 keeping its records', async () => {
     const name = freshName()
     const v1 = new AppDatabase(name, 1)
     await v1.open()
@@ -33,12 +33,16 @@ describe('AppDatabase schema', () => {
 
     const v5 = track(new AppDatabase(name))
     await v5.open()
-    expect(v5.verno).toBe(5)
+    expect(v5.verno).toBe(6)
     expect(await v5.customers.count()).toBe(2)
     expect((await v5.hospitals.get('H1'))?.name).toBe('南京市第一人民医院')
     expect(await v5.customerAuditLogs.count()).toBe(0)
     // the index added by version 5 is usable on records written before it existed
     expect((await v5.salesRecords.where('customer_name').equals('张三').toArray()).map((r) => r.id)).toEqual(['S1'])
+    // and the outflow keeps no index it is never queried by
+    expect(v5.salesRecords.schema.indexes.map((i) => i.name)).toEqual(['customer_name'])
+    const stored = v5.backendDB().transaction('salesRecords').objectStore('salesRecords')
+    expect([...stored.indexNames]).toEqual(['customer_name'])
   })
 
   it('serves the five indexed queries', async () => {

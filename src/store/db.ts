@@ -27,6 +27,8 @@ export const SCHEMA_VERSIONS: ReadonlyArray<Readonly<Record<string, string>>> = 
   { hospitals: 'id, name, province, city, level, type, is_custom' },
   { hospitals: 'id, name, city, type, is_custom' },
   { salesRecords: 'id, relation_id, hospital_name, customer_name, year_month' },
+  // the outflow's only query is by agent name; each other index slowed every write of its 100k rows
+  { salesRecords: 'id, customer_name' },
 ]
 
 export const TABLE_NAMES = [

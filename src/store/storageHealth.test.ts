@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Dexie from 'dexie'
-import { AppDatabase } from './db'
+import { AppDatabase, SCHEMA_VERSIONS } from './db'
 import {
   QUOTA_FAILURE_TEXT, createStorageHealth, isStorageUnavailableError, openDatabase, seedFailureText, watchDatabase, type StorageHealth,
 } from './storageHealth'
@@ -24,6 +24,9 @@ function holdOldConnection(name: string, version: number): Promise<IDBDatabase> 
     req.onerror = () => reject(req.error)
   })
 }
+
+// the version a newer page would open the store at (IndexedDB holds Dexie's versions times ten)
+const NEWER_VERSION = (SCHEMA_VERSIONS.length + 1) * 10
 
 function openRaw(name: string, version: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -67,7 +70,7 @@ describe('the store health', () => {
     expect(await opening).toBe(true)
     expect(kinds(health)).toEqual([])
     expect(seen).toEqual([[], ['blocked'], []])
-    expect(d.verno).toBe(5)
+    expect(d.verno).toBe(SCHEMA_VERSIONS.length)
   })
 
   it('another window upgrading the store closes this connection for good and asks for a reload', async () => {
@@ -77,7 +80,7 @@ describe('the store health', () => {
     const d = appDatabase(name)
     cleanup.push(watchDatabase(d, health))
     await openDatabase(d, health)
-    const newer = await openRaw(name, 60)
+    const newer = await openRaw(name, NEWER_VERSION)
     cleanup.push(() => newer.close())
     expect(kinds(health)).toEqual(['outdated'])
     await expect(d.customers.count()).rejects.toMatchObject({ name: Dexie.errnames.DatabaseClosed })
@@ -86,7 +89,7 @@ describe('the store health', () => {
   it('a store already at a newer version than this code is outdated, not missing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const name = 'health-' + crypto.randomUUID()
-    ;(await openRaw(name, 60)).close()
+    ;(await openRaw(name, NEWER_VERSION)).close()
     const health = createStorageHealth()
     expect(await openDatabase(appDatabase(name), health)).toBe(false)
     expect(kinds(health)).toEqual(['outdated'])

@@ -14,7 +14,7 @@ test('a fresh profile opens the workbench and its database at version 5 with 13 
     const i = await databaseInfo(page)
     return i.tables.length === 13 ? i : null
   })
-  assert.equal(info.version * 1, 50) // Dexie multiplies declared versions by 10
+  assert.equal(info.version * 1, 60) // Dexie multiplies declared versions by 10
   assert.deepEqual([...info.tables].sort(), [
     'customerAuditLogs', 'customers', 'followups', 'hospitalAliases', 'hospitals', 'importBatches', 'products',
     'rawSalesRecords', 'relations', 'salesRecords', 'salesReversals', 'stageChangeLogs', 'userPreferences',
