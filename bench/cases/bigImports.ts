@@ -18,7 +18,9 @@ const AGENT_ROWS = MAX_IMPORT_LINES
 const LONG_TASK_LIMIT_MS = 200
 const PHONE_PREFIX = '166'
 
-window.alert = () => {}
+// what the dialog told: a refused sheet ends the set-up at once instead of at its time limit
+let told = ''
+window.alert = (message?: unknown) => { told = String(message) }
 
 const ids = () => Array.from({ length: AGENT_ROWS }, (_, i) => `CUST_${PHONE_PREFIX}${String(10000000 + i)}`)
 
@@ -32,7 +34,8 @@ function agentSheet(s: Setup): ArrayBuffer {
   }
   const book = sheetUtils.book_new()
   sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet(rows), '推广商')
-  return writeWorkbook(book, { bookType: 'xlsx', type: 'array' }) as ArrayBuffer
+  // compressed, as users' files are: uncompressed, these lines would pass the dialog's file size limit
+  return writeWorkbook(book, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer
 }
 
 let file: ArrayBuffer | null = null
@@ -76,8 +79,10 @@ async function prepare(): Promise<BigSetup> {
     onClose: () => { app?.unmount(); root.remove() },
   })
   app.mount(root)
+  told = ''
   drop(root, 'batch-dropzone', new File([file], '推广商.xlsx'))
-  await frameWhen(() => root.querySelectorAll('[data-testid="batch-row"]').length > 0, 600000)
+  await frameWhen(() => told !== '' || root.querySelectorAll('[data-testid="batch-row"]').length > 0, 600000)
+  if (told) throw new Error(`the dialog refused the sheet: ${told}`)
   if (text(root, 'batch-row-count') !== String(AGENT_ROWS)) throw new Error('agent preview incomplete')
   ;(window as { gc?: () => void }).gc?.()
   return { ...s, root, app }

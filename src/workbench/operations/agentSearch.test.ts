@@ -61,9 +61,12 @@ describe('keyword narrowing', () => {
     }
   })
 
-  it('the texts the reload prepares are the ones the filter reads', () => {
+  it('the texts the reload prepares are the ones the filter reads', async () => {
     const relations = buildRelationIndex(RELATIONS)
-    prepareAgentSearch(AGENTS, relations)
+    // a slicer always due: the page gets a turn after every agent, and every agent's texts are made
+    let turns = 0
+    await prepareAgentSearch(AGENTS, relations, { due: () => true, pause: async () => { turns++ } })
+    expect(turns).toBe(AGENTS.length)
     const index = buildAgentSearchIndex(relations)
     expect(index).toBe(buildAgentSearchIndex(relations))
     expect(index.entry(AGENTS[0]).related).toEqual(['南京鼓楼医院', '奥美拉唑肠溶胶囊'])

@@ -49,10 +49,19 @@ export function buildAgentSearchIndex(relations: RelationIndex): AgentSearchInde
   return index
 }
 
-/** Fills the keyword texts of every agent of the list (the reload does, after it has drawn the lists). */
-export function prepareAgentSearch(customers: readonly CustomerRecord[], relations: RelationIndex): void {
+/**
+ * Fills the keyword texts of every agent of the list (the reload does, after it has drawn the lists),
+ * letting the page have a turn whenever `slicer` says one is due: a hundred thousand agents take longer
+ * than a task may.
+ */
+export async function prepareAgentSearch(
+  customers: readonly CustomerRecord[], relations: RelationIndex, slicer?: { due: () => boolean; pause: () => Promise<void> },
+): Promise<void> {
   const index = buildAgentSearchIndex(relations)
-  for (const c of customers) index.entry(c)
+  for (const c of customers) {
+    index.entry(c)
+    if (slicer?.due()) await slicer.pause()
+  }
 }
 
 function newAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {

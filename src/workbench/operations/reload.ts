@@ -20,9 +20,10 @@ import { rawList } from '../state'
 import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
 import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
-import { noteListChange } from '../../domain/indexes'
+import { buildAgentIndex, buildRelationIndex, buildTerminalIndex, noteListChange } from '../../domain/indexes'
 import { prepareSalesColumns } from '../../domain/salesColumns'
 import { prepareAgentSearch } from './agentSearch'
+import { taskSlicer } from './slices'
 import { prepareCodeTexts } from './ledger'
 import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
 import { keepStoreCounts } from '../../store/storeCheck'
@@ -240,10 +241,11 @@ export function reloadOperations(ctx: WorkbenchContext) {
    */
   async function prepareKeywordTexts(): Promise<void> {
     const indexes = ctx.indexes.value
-    prepareAgentSearch(state.customerList, indexes.relations)
-    // the code texts in a task of their own: each step takes tens of milliseconds at fixture L
+    await prepareAgentSearch(state.customerList, indexes.relations, taskSlicer())
+    // the code texts each in a task of their own: each step takes tens of milliseconds at fixture L
     await nextTask()
     prepareCodeTexts(indexes.terminals.byName, 'hospital')
+    await nextTask()
     prepareCodeTexts(indexes.agents.byName, 'customer')
   }
 
@@ -432,6 +434,14 @@ export function reloadOperations(ctx: WorkbenchContext) {
     // after the task that draws the registry, each in a task of its own: the terminal query, then the
     // texts the keyword filters of the agent library and the ledger read (once per reload, so that a first
     // keystroke only filters). They need only the registry, so they are made while the outflow is read.
+    // the shared indexes first, each in a task of its own: at a hundred thousand agents or relations one
+    // index fills most of a task
+    for (const build of [
+      () => buildRelationIndex(state.relationList), () => buildAgentIndex(state.customerList), () => buildTerminalIndex(state.hospitalList),
+    ]) {
+      await nextTask()
+      build()
+    }
     await nextTask()
     await ctx.refreshRegionHospitalCount(hospitals)
     await ctx.queryTerminals(undefined, { hospitals, relations, customers })
