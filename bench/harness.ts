@@ -35,6 +35,8 @@ export interface BenchCase<C = unknown, R = unknown> {
   extra?: (ctx: C) => Record<string, number>
   /** The goal of each extra figure: `{ atLeast: n }` or `{ atMost: n }` on its median over the runs. */
   extraGoals?: Record<string, { atLeast?: number; atMost?: number }>
+  /** Takes out what the case wrote into a store other cases read; runs once after the last run, or a failure. */
+  cleanup?: () => Promise<void>
 }
 
 /** One goal of a result: met when `figure <= limit` (or `>=` with `atLeast`). Judged by run.mjs. */
@@ -112,6 +114,14 @@ function goalFigures(goals: BenchGoals, r: Pick<BenchResult, 'ours_ms' | 'ratio'
 }
 
 export async function runCase<C, R>(c: BenchCase<C, R>): Promise<BenchResult> {
+  try {
+    return await measure(c)
+  } finally {
+    await c.cleanup?.()
+  }
+}
+
+async function measure<C, R>(c: BenchCase<C, R>): Promise<BenchResult> {
   const runs = Math.max(5, c.runs ?? 5)
   const repeats = Math.max(1, c.repeats ?? 1)
   const watch = c.goals?.taskMs !== undefined

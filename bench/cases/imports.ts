@@ -14,7 +14,7 @@ import FlowImportModal from '../../src/dialogs/sales/FlowImportModal.vue'
 import type { CustomerRecord, RelationRecord, SalesRecord } from '../../src/domain/records'
 import type { BatchProgress, FlowSalesInput } from '../../src/domain/sales'
 import { FIXTURE_SIZES, seededRandom } from '../fixture'
-import { expectEqual, expectThat, watchingTasks, type BenchCase, type BenchGoals } from '../harness'
+import { expectEqual, expectThat, type BenchCase, type BenchGoals } from '../harness'
 import { ready } from './core'
 import { cleanUp, floorRecords, rawPutAndReadAll } from './sales'
 
@@ -98,12 +98,6 @@ export function frameWhen(done: () => boolean, timeoutMs = 60000): Promise<void>
 }
 
 export const text = (root: ParentNode, testId: string) => root.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? ''
-
-/** The longest task on the page's thread while `run` runs. */
-export async function longestTask<T>(run: () => Promise<T>): Promise<{ result: T; longest: number }> {
-  const { result, longest } = await watchingTasks(run)
-  return { result, longest }
-}
 
 async function toUploadScreen(root: HTMLElement): Promise<void> {
   const clear = root.querySelector<HTMLButtonElement>('[data-testid="flow-clear"]')
