@@ -2,15 +2,14 @@
 // confirmed through the dialog over fixture L. The figure that counts is the page's longest task from the
 // click to the closed dialog (store write and reload included): under 200 ms in the median of the runs.
 // Against a raw single-transaction put of the same agents and relations plus the reload's raw reads.
-import { createApp, type App } from 'vue'
+import type { App } from 'vue'
 import { utils as sheetUtils, write as writeWorkbook } from '@e965/xlsx'
-import BatchImportModal from '../../src/dialogs/sales/BatchImportModal.vue'
 import { MAX_IMPORT_LINES } from '../../src/dialogs/sales/importFile'
 import type { CustomerRecord, RelationRecord } from '../../src/domain/records'
 import { seededRandom } from '../fixture'
 import { expectEqual, type BenchCase } from '../harness'
 import { ready } from './core'
-import { drop, frameWhen, rawPutAgentsAndReadAll, text } from './imports'
+import { confirmAgentImport, openAgentImport, rawPutAgentsAndReadAll } from './imports'
 
 type Setup = Awaited<ReturnType<typeof ready>>
 
@@ -18,9 +17,6 @@ const AGENT_ROWS = MAX_IMPORT_LINES
 const LONG_TASK_LIMIT_MS = 200
 const PHONE_PREFIX = '166'
 
-// what the dialog told: a refused sheet ends the set-up at once instead of at its time limit
-let told = ''
-window.alert = (message?: unknown) => { told = String(message) }
 
 const ids = () => Array.from({ length: AGENT_ROWS }, (_, i) => `CUST_${PHONE_PREFIX}${String(10000000 + i)}`)
 
@@ -65,39 +61,16 @@ async function prepare(): Promise<BigSetup> {
   await removeImported(s)
   await s.wb.reloadAllData()
   file ??= agentSheet(s)
-  const root = document.createElement('div')
-  document.body.append(root)
-  const { state } = s.wb
-  let app: App | null = null
-  app = createApp(BatchImportModal, {
-    isOpen: true,
-    type: 'customers',
-    existingCustomers: state.customerList,
-    existingHospitals: state.hospitalList,
-    existingProducts: s.wb.productCatalog.value.map((e) => e.name),
-    onImported: (...args: Parameters<typeof s.wb.handleImported>) => s.wb.handleImported(...args),
-    onClose: () => { app?.unmount(); root.remove() },
-  })
-  app.mount(root)
-  told = ''
-  drop(root, 'batch-dropzone', new File([file], '推广商.xlsx'))
-  await frameWhen(() => told !== '' || root.querySelectorAll('[data-testid="batch-row"]').length > 0, 600000)
-  if (told) throw new Error(`the dialog refused the sheet: ${told}`)
-  if (text(root, 'batch-row-count') !== String(AGENT_ROWS)) throw new Error('agent preview incomplete')
+  const opened = await openAgentImport(s, file, AGENT_ROWS, 600000)
   ;(window as { gc?: () => void }).gc?.()
-  return { ...s, root, app }
+  return { ...s, ...opened }
 }
 
 const bigAgentImport: BenchCase<BigSetup, number> = {
   name: `agent-import-${AGENT_ROWS / 1000}k`,
   size: AGENT_ROWS,
   prepare,
-  ours: async ({ root, wb }) => {
-    const before = wb.state.customerList.length
-    root.querySelector<HTMLButtonElement>('[data-testid="batch-confirm"]')?.click()
-    await frameWhen(() => !root.isConnected, 1200000)
-    return wb.state.customerList.length - before
-  },
+  ours: (s) => confirmAgentImport(s.root, s, 1200000),
   check: async (added, { wb }) => {
     expectEqual('agents the import added', added, AGENT_ROWS)
     expectEqual('stored imported agents', (await wb.deps.db.customers.bulkGet(ids())).filter(Boolean).length, AGENT_ROWS)

@@ -27,8 +27,10 @@ const PAGE_FREE: BenchGoals = { taskMs: 200 }
 const READ_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
 const AGENT_PHONE_PREFIX = '199'
 
-// the dialogs alert their outcome; nobody is there to click it away
-window.alert = () => {}
+// the dialogs alert their outcome; nobody is there to click it away. What they told is kept: a refused
+// sheet ends a set-up at once instead of at its time limit
+let told = ''
+window.alert = (message?: unknown) => { told = String(message) }
 
 function reportBytes(s: Setup, lines: number, seed: number, compression = false): ArrayBuffer {
   const r = seededRandom(seed)
@@ -324,42 +326,51 @@ export function rawPutAgentsAndReadAll(raw: IDBDatabase, agents: CustomerRecord[
   })
 }
 
-async function agentSetup(): Promise<AgentSetup> {
-  const s = await ready()
-  await removeImportedAgents(s)
-  await s.wb.reloadAllData()
-  agentFile ??= agentSheet(s)
+/** The agent import dialog over the workbench's lists, showing the preview of `file` (`lines` lines). */
+export async function openAgentImport(s: Setup, file: ArrayBuffer, lines: number, timeoutMs = 60000): Promise<{ root: HTMLElement; app: App }> {
   const root = document.createElement('div')
   document.body.append(root)
   const { state } = s.wb
-  const names = s.wb.productCatalog.value.map((e) => e.name)
   let app: App | null = null
   app = createApp(BatchImportModal, {
     isOpen: true,
     type: 'customers',
     existingCustomers: state.customerList,
     existingHospitals: state.hospitalList,
-    existingProducts: names,
+    existingProducts: s.wb.productCatalog.value.map((e) => e.name),
     onImported: (...args: Parameters<typeof s.wb.handleImported>) => s.wb.handleImported(...args),
     onClose: () => { app?.unmount(); root.remove() },
   })
   app.mount(root)
-  drop(root, 'batch-dropzone', new File([agentFile], '推广商.xlsx'))
-  await frameWhen(() => root.querySelectorAll('[data-testid="batch-row"]').length > 0)
-  if (text(root, 'batch-row-count') !== String(AGENT_ROWS)) throw new Error('agent preview incomplete')
-  return { ...s, root, app, agents: agentFloor.agents, relations: agentFloor.relations }
+  told = ''
+  drop(root, 'batch-dropzone', new File([file], '推广商.xlsx'))
+  await frameWhen(() => told !== '' || root.querySelectorAll('[data-testid="batch-row"]').length > 0, timeoutMs)
+  if (told) throw new Error(`the dialog refused the sheet: ${told}`)
+  if (text(root, 'batch-row-count') !== String(lines)) throw new Error('agent preview incomplete')
+  return { root, app }
+}
+
+/** Confirms the open agent import; resolves with the agents it added once the dialog has closed. */
+export async function confirmAgentImport(root: HTMLElement, s: Setup, timeoutMs = 60000): Promise<number> {
+  const before = s.wb.state.customerList.length
+  root.querySelector<HTMLButtonElement>('[data-testid="batch-confirm"]')?.click()
+  await frameWhen(() => !root.isConnected, timeoutMs)
+  return s.wb.state.customerList.length - before
+}
+
+async function agentSetup(): Promise<AgentSetup> {
+  const s = await ready()
+  await removeImportedAgents(s)
+  await s.wb.reloadAllData()
+  agentFile ??= agentSheet(s)
+  return { ...s, ...(await openAgentImport(s, agentFile, AGENT_ROWS)), agents: agentFloor.agents, relations: agentFloor.relations }
 }
 
 const agentImport: BenchCase<AgentSetup, number> = {
   name: 'agent-import-2000-L',
   size: AGENT_ROWS,
   prepare: agentSetup,
-  ours: async ({ root, wb }) => {
-    const before = wb.state.customerList.length
-    root.querySelector<HTMLButtonElement>('[data-testid="batch-confirm"]')?.click()
-    await frameWhen(() => !root.isConnected)
-    return wb.state.customerList.length - before
-  },
+  ours: (s) => confirmAgentImport(s.root, s),
   check: async (added, { wb }) => {
     expectEqual('agents the import added', added, AGENT_ROWS)
     expectEqual('stored imported agents', (await wb.deps.db.customers.bulkGet(importedAgentIds())).filter(Boolean).length, AGENT_ROWS)
