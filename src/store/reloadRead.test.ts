@@ -41,6 +41,15 @@ describe('readReloadTables', () => {
     expect(await ids(read.sales)).toEqual(['S1', 'S2'])
   })
 
+  it('reads a registry table longer than a page whole, once each, in key order', async () => {
+    const idsOf = ['E', 'B', 'D', 'A', 'C', 'F', 'G']
+    await database.hospitals.bulkAdd(idsOf.map(terminal))
+    for (const pageRows of [1, 2, 3, 7, 8]) {
+      const registry = await readReloadTables(database, pageRows).registry
+      expect(registry.hospitals.map((h) => h.id), `pages of ${pageRows}`).toEqual([...idsOf].sort())
+    }
+  })
+
   it('hands agents and terminals on with the registry, the very same lists', async () => {
     await database.hospitals.bulkAdd([terminal('B'), terminal('A')])
     await database.customers.add({ id: 'C1', code: '', name: '张三', phone: '', province: '江苏省', cities: [], company_name: '', stage: '', owner_id: '', notes: '', created_at: '' })
@@ -79,7 +88,7 @@ describe('readReloadTables', () => {
 
   it('a failed registry read rejects only the registry', async () => {
     await database.salesRecords.add(sale('S1'))
-    vi.spyOn(database.relations, 'toArray').mockRejectedValue(new Error('relations unreadable'))
+    vi.spyOn(database.relations, 'toCollection').mockImplementation(() => { throw new Error('relations unreadable') })
     const read = readReloadTables(database)
     await expect(read.registry).rejects.toThrow('relations unreadable')
     expect(await ids(read.sales)).toEqual(['S1'])

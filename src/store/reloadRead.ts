@@ -8,8 +8,9 @@
 // read. A read transaction has nothing to commit, so its lists are final once read.
 //
 // The outflow comes in pages (salesRead.ts), each turned into objects in a task of its own: one task for a
-// hundred thousand records holds the page for a third of a second.
-import Dexie from 'dexie'
+// hundred thousand records holds the page for a third of a second. The registry tables come in pages too,
+// larger ones: only a store of a hundred thousand agents or relations needs more than one.
+import Dexie, { type Table } from 'dexie'
 import type { AppDatabase } from './db'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../domain/records'
 import { readSalesPages, type SalesPages } from './salesRead'
@@ -46,15 +47,30 @@ function settler<T>(): Settler<T> {
 // what the readers do next runs outside the read transaction (their writes are transactions of their own)
 const outside = (settle: () => void): void => { Dexie.ignoreTransaction(settle) }
 
+/** Registry rows per page: at a hundred thousand agents or relations one read would be one long task. */
+export const REGISTRY_READ_PAGE_ROWS = 20_000
+
+/** A table's rows in key order, a page at a time inside the caller's read transaction. */
+async function readInPages<T extends { id: string }>(table: Table<T, string>, pageRows: number): Promise<T[]> {
+  const rows: T[] = []
+  let last: string | null = null
+  for (;;) {
+    const page: T[] = await (last === null ? table.toCollection() : table.where(':id').above(last)).limit(pageRows).toArray()
+    for (const r of page) rows.push(r)
+    if (page.length < pageRows) return rows
+    last = page[page.length - 1].id
+  }
+}
+
 /** Starts both reads at once; each promise settles on its own, in key order of every table. */
-export function readReloadTables(database: AppDatabase): ReloadRead {
+export function readReloadTables(database: AppDatabase, registryPageRows: number = REGISTRY_READ_PAGE_ROWS): ReloadRead {
   const front = settler<AgentsAndTerminals>()
   const registry = settler<RegistryLists>()
   database.transaction('r', [database.customers, database.hospitals, database.products, database.relations], async () => {
-    const customers = database.customers.toArray()
-    const hospitals = database.hospitals.toArray()
-    const products = database.products.toArray()
-    const relations = database.relations.toArray()
+    const customers = readInPages(database.customers, registryPageRows)
+    const hospitals = readInPages(database.hospitals, registryPageRows)
+    const products = readInPages(database.products, registryPageRows)
+    const relations = readInPages(database.relations, registryPageRows)
     const first = Promise.all([customers, hospitals]).then(([c, h]) => {
       outside(() => front.ok({ customers: c, hospitals: h }))
       return [c, h] as const

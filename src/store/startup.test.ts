@@ -77,7 +77,7 @@ describe('the read handed to the first reload', () => {
       target_qty: 0, actual_qty: 3, distributor_name: '', batch_no: '', voucher_status: 'certified', is_reversed: false, effective_at: '',
     })
     kv.set(PURGE_FLAG_KEY, '1')
-    const reads = vi.spyOn(database.hospitals, 'toArray')
+    const reads = vi.spyOn(database.hospitals, 'toCollection')
     await prepareStore({ db: database, loadLibrary: () => small, nowIso: () => 'T' })
     expect(reads).toHaveBeenCalledTimes(1)
     const read = takeStartupRead()
@@ -122,7 +122,7 @@ describe('the read handed to the first reload', () => {
   it('is not handed on when it failed, and the seeding still runs', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
     const database = fresh()
-    vi.spyOn(database.relations, 'toArray').mockRejectedValue(new Error('relations unreadable'))
+    vi.spyOn(database.relations, 'toCollection').mockImplementation(() => { throw new Error('relations unreadable') })
     await prepareStore({ db: database, loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T' })
     expect(takeStartupRead()).toBeNull()
     expect(await database.hospitals.count()).toBe(1)

@@ -219,7 +219,7 @@ describe('reloadAllData: failures', () => {
   })
 
   it.each([
-    ['reading products', () => vi.spyOn(t.db.products, 'toArray').mockRejectedValue(new Error('boom'))],
+    ['reading products', () => vi.spyOn(t.db.products, 'toCollection').mockImplementation(() => { throw new Error('boom') })],
     ['writing codes', () => vi.spyOn(t.db.customers, 'bulkUpdate').mockRejectedValue(new Error('boom'))],
     ['deleting pharmacies', async () => {
       await t.db.hospitals.put(terminal('H9', '某某药店'))
@@ -273,7 +273,7 @@ describe('reloadAllData: one run at a time', () => {
   })
 
   it('a queued rerun still runs after a failed run', async () => {
-    vi.spyOn(t.db.products, 'toArray').mockRejectedValueOnce(new Error('boom'))
+    vi.spyOn(t.db.products, 'toCollection').mockImplementationOnce(() => { throw new Error('boom') })
     const first = expect(t.wb.reloadAllData()).rejects.toThrow('boom')
     await t.db.customers.put(agent('A1'))
     const second = t.wb.reloadAllData()
