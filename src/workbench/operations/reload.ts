@@ -431,11 +431,10 @@ export function reloadOperations(ctx: WorkbenchContext) {
     await writeCodes(db.products, newProductCodes)
     if (newProductCodes.length > 0) state.productRecords = rawList((products = products.slice()))
 
-    // after the task that draws the registry, each in a task of its own: the terminal query, then the
-    // texts the keyword filters of the agent library and the ledger read (once per reload, so that a first
-    // keystroke only filters). They need only the registry, so they are made while the outflow is read.
-    // the shared indexes first, each in a task of its own: at a hundred thousand agents or relations one
-    // index fills most of a task
+    // after the task that draws the registry, each in a task of its own: the shared indexes (at a hundred
+    // thousand agents or relations one fills most of a task), the terminal query, then the texts the
+    // keyword filters of the agent library and the ledger read (once per reload, so that a first keystroke
+    // only filters). They need only the registry, so they are made while the outflow is read.
     for (const build of [
       () => buildRelationIndex(state.relationList), () => buildAgentIndex(state.customerList), () => buildTerminalIndex(state.hospitalList),
     ]) {
