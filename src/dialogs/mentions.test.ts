@@ -63,12 +63,12 @@ describe('which terminal a text names', () => {
 
 describe('which product a text names', () => {
   it.each<Case>([
-    ['the second specification, written without a blank', '苯磺酸氨氯地平片20mg', '苯磺酸氨氯地平片 20mg'],
-    ['the first specification, as registered', '苯磺酸氨氯地平片 10mg', '苯磺酸氨氯地平片 10mg'],
+    ['the second spec, written without a blank', '苯磺酸氨氯地平片20mg', '苯磺酸氨氯地平片 20mg'],
+    ['the first spec, as registered', '苯磺酸氨氯地平片 10mg', '苯磺酸氨氯地平片 10mg'],
     ['0.25g beside an earlier 0.125g', '头孢呋辛酯片0.25g', '头孢呋辛酯片 0.25g'],
     ['0.125g beside a later 0.25g', '头孢呋辛酯片 0.125G', '头孢呋辛酯片 0.125g'],
     ['28片 beside an earlier 14片', '二甲双胍缓释片 28片', '二甲双胍缓释片 0.5g*28片'],
-    ['no specification named: the first entry', '苯磺酸氨氯地平片', '苯磺酸氨氯地平片 10mg'],
+    ['no spec named: the first entry', '苯磺酸氨氯地平片', '苯磺酸氨氯地平片 10mg'],
   ])('%s: %s', (_label, mention, expected) => {
     expect(intake(mention).product_name, 'quick note').toBe(expected)
     expect(reply('product_name', mention).product_name, 'quick note reply').toBe(expected)

@@ -220,7 +220,7 @@ describe('rankMentions', () => {
     ['氨氯地平片 20mg', '氨氯地平片 20mg'],
     ['氨氯地平片２０ｍｇ', '氨氯地平片 20mg'],
     ['氨氯地平片', '氨氯地平片 10mg'],
-    // a bare name under four characters counts whole, and the specification picks among its entries
+    // a bare name under four characters counts whole, and the spec picks among its entries
     ['布洛芬0.3g', '布洛芬 0.3g'],
     ['布洛', undefined],
   ])('products: %j -> %j', (text, expected) => {
@@ -237,7 +237,7 @@ describe('rankMentions', () => {
   })
 })
 
-describe('specification figures', () => {
+describe('spec figures', () => {
   it.each<[string, string[]]>([
     ['10mg', ['10mg']], ['0.5g*28片', ['0.5g', '28片']], ['10 mg x 7 片', ['10mg', '7片']], ['１０ＭＧ×７片', ['10mg', '7片']],
     ['标准装', []], ['10支/盒', ['10支']],

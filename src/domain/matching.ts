@@ -233,12 +233,12 @@ export interface Mention<T> {
   kind: MentionKind
   /** characters of the text the name (or alias) matched */
   length: number
-  /** figures of the entry's specification that the text names as well */
+  /** figures of the entry's spec that the text names as well */
   namedFigures: number
 }
 
 export interface MentionOptions<T> {
-  /** The entry's specification ("10mg", "0.25g*28片"); a name ending in a blank and it also counts bare. */
+  /** The entry's spec ("10mg", "0.25g*28片"); a name ending in a blank and it also counts bare. */
   specOf?: (entry: T) => string
   /** whole names shorter than this do not count */
   minLength?: number
@@ -256,7 +256,7 @@ function foldSpecText(text: string): string {
 
 const SPEC_SEPARATORS = /[\s*×x/,，、;；+()（）]+/
 
-/** The figures of a specification ("10mg*28片" gives 10mg and 28片); parts without a digit say nothing. */
+/** The figures of a spec ("10mg*28片" gives 10mg and 28片); parts without a digit say nothing. */
 export function specFigures(spec: string): string[] {
   return foldSpecText(spec).split(SPEC_SEPARATORS).filter((part) => /\d/.test(part))
 }
@@ -274,7 +274,7 @@ function standsAsFigure(text: string, figure: string): boolean {
   return false
 }
 
-/** How many figures of the specification the text names ("氨氯地平片20mg" names the 20mg of "20mg*28片"). */
+/** How many figures of the spec the text names ("氨氯地平片20mg" names the 20mg of "20mg*28片"). */
 export function namedSpecFigures(text: string, spec: string): number {
   const figures = specFigures(spec)
   if (figures.length === 0) return 0
@@ -284,7 +284,7 @@ export function namedSpecFigures(text: string, spec: string): number {
   return n
 }
 
-/** A catalogue entry's name without its specification ("氨氯地平片" of "氨氯地平片 10mg"), '' when it has none. */
+/** A catalogue entry's name without its spec ("氨氯地平片" of "氨氯地平片 10mg"), '' when it has none. */
 export function bareProductName(name: string, spec: string): string {
   const s = spec.trim()
   return s && name.endsWith(` ${s}`) ? name.slice(0, name.length - s.length).trim() : ''
@@ -322,7 +322,7 @@ function better<T>(a: Mention<T>, b: Mention<T>): boolean {
 
 /**
  * The entries a free text mentions, best first: a name or alias standing whole beats a name of which only
- * the first four characters stand; then the entry whose specification the text names as well; then the
+ * the first four characters stand; then the entry whose spec the text names as well; then the
  * longer match (for a prefix: how far the name goes on matching the text); then list order.
  */
 export function rankMentions<T extends Nameable>(entries: readonly T[], text: string, options: MentionOptions<T> = {}): Mention<T>[] {

@@ -1,7 +1,7 @@
 // What a product carries when its source leaves a field empty: the product card form, the master-data
 // import and the flow-report rows all use these, so one product keyed by name and spec is one product.
 
-/** Specification of a product given without one. */
+/** Spec of a product given without one. */
 export const DEFAULT_PRODUCT_SPEC = '标准装'
 /** Maker of a product given without one. */
 export const DEFAULT_MANUFACTURER = '生产厂家待补充'

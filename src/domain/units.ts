@@ -2,7 +2,7 @@
 import type { ProductRecord } from './records'
 import { lowerLatin } from './collator'
 
-/** The unit word after a quantity, guessed from the product's specification and name. */
+/** The unit word after a quantity, guessed from the product's spec and name. */
 export function guessPackUnitFrom(productsByName: Map<string, ProductRecord>, name: string | null | undefined): string {
   if (!name) return '实物'
   const spec = productsByName.get(name)?.spec ?? ''

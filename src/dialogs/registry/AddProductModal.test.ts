@@ -59,7 +59,7 @@ describe('AddProductModal', () => {
 
   it.each([
     ['a name of spaces', '   ', '1g'],
-    ['an empty specification', '阿莫西林', '  '],
+    ['an empty spec', '阿莫西林', '  '],
   ])('%s alerts and emits nothing', async (_label, name, spec) => {
     const w = open()
     await field(w, 'ap-name').setValue(name)
@@ -125,7 +125,7 @@ describe('AddProductModal', () => {
     expect(w.emitted('close')).toHaveLength(1)
   })
 
-  it('the skeleton starts with the name and specification, defaults when empty', async () => {
+  it('the skeleton starts with the name and spec, defaults when empty', async () => {
     const w = open()
     await field(w, 'ap-spec').setValue('')
     await field(w, 'ap-template').trigger('click')

@@ -177,7 +177,7 @@ describe('HospitalBindModal', () => {
     expect(bound(w)[0].hospital_id).toBe('H2')
   })
 
-  it('refuses a product name without its specification and shows the warning hint', async () => {
+  it('refuses a product name without its spec and shows the warning hint', async () => {
     const w = await open({ hospital: GULOU })
     await w.get('[data-testid=bind-product]').setValue('阿莫西林胶囊')
     expect(w.find('[data-testid=bind-product-invalid]').exists()).toBe(true)

@@ -32,7 +32,7 @@ describe('coverage', () => {
     hospital('H4', '丁医院'), hospital('H5', '戊医院'),
   ]
 
-  it('relations of the product in any case or with a specification cover their terminal; a shorter name does not', () => {
+  it('relations of the product in any case or with a spec cover their terminal; a shorter name does not', () => {
     const covered = coveredNamesFor('Amoxil', hospitals, [], [
       relation('甲医院', 'amoxil'), relation('乙院', 'AMOXIL 0.25g'), relation('丙医院', 'Amox'), relation('', 'Amoxil'),
     ])

@@ -31,7 +31,7 @@ export function isWebLink(text: string): boolean {
   return url.protocol === 'https:' || url.protocol === 'http:'
 }
 
-/** The manual skeleton: a level-one heading with name and specification, then the sections to fill in. */
+/** The manual skeleton: a level-one heading with name and spec, then the sections to fill in. */
 export function manualSkeleton(name: string, spec: string, manufacturer: string): string {
   const n = name.trim() || '某某注射液/口服制剂'
   const s = spec.trim() || '标称规格'

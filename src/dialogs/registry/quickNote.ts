@@ -49,7 +49,7 @@ export const INTAKE_PROMPT_TAIL = `"""\nstage 只能取以下之一：${INTAKE_S
 export interface IntakeLists {
   customers: readonly Pick<CustomerRecord, 'name'>[]
   hospitals: readonly Pick<HospitalRecord, 'name' | 'aliases'>[]
-  /** the specification tells apart two entries of one product */
+  /** the spec tells apart two entries of one product */
   products: readonly (Pick<CatalogEntry, 'name'> & { spec?: string })[]
 }
 

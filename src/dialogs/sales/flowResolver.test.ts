@@ -74,7 +74,7 @@ describe('how a terminal text is aligned', () => {
   })
 })
 
-describe('which specification of a product a flow line names', () => {
+describe('which spec of a product a flow line names', () => {
   const products = [
     { name: '苯磺酸氨氯地平片 10mg', spec: '10mg' },
     { name: '苯磺酸氨氯地平片 20mg', spec: '20mg' },

@@ -199,7 +199,7 @@ export class FlowResolver {
     return { name: t, alignment: 'review', candidates: [...ordered].slice(0, FLOW_CANDIDATE_LIMIT), candidateCount: names.size }
   }
 
-  /** The product name of a line from its product text, product code and (to tell specifications apart) spec text. */
+  /** The product name of a line from its product text, product code and (to tell specs apart) spec text. */
   resolveProductName(text: string, code: string, specText = ''): string {
     return remembered(this.productMemo, `${text}\u0000${code}\u0000${specText}`, () => this.productUncached(text, code, specText))
   }
@@ -217,7 +217,7 @@ export class FlowResolver {
     if (byTextCode !== undefined) return byTextCode
     if (this.productNames.has(t)) return t
     const s = stripDosagePrefix(t)
-    // the first related entry, unless a later one has more of its specification named by the line
+    // the first related entry, unless a later one has more of its spec named by the line
     const named = `${t} ${specText}`
     let best: PreparedProduct | null = null
     let bestFigures = -1

@@ -131,7 +131,7 @@ describe('handleHospitalBound', () => {
   })
 
   it.each([
-    ['a product name without its specification', '阿莫西林胶囊'],
+    ['a product name without its spec', '阿莫西林胶囊'],
     ['an empty product', '  '],
   ])('refuses %s', async (_label, product) => {
     const t = await setup({ customers: [agent('C1', '张伟', '13800000001')] })
