@@ -9,6 +9,7 @@
 import { db as defaultDb, type AppDatabase, type TableName } from './db'
 import { createAssetPackWriter, decodeAssetPack } from './assetPack'
 import { utf8Encode } from './base64'
+import { keyPage } from './keyPages'
 import type { CustomerRecord, UserPreferencesRecord } from '../domain/records'
 import { withoutAiKey } from './aiSettings'
 import { restorableRow, type RestoredRowKey } from '../domain/restoreRows'
@@ -122,8 +123,7 @@ async function readBackupTables(database: AppDatabase, options: BackupOptions, r
   const pageRows = options.pageRows ?? BACKUP_PAGE_ROWS
   // every table is keyed by its `id`
   const pageOf = (table: TableName, after?: string): Promise<{ id: string }[]> =>
-    (after === undefined ? database.table(table).toCollection() : database.table(table).where(':id').above(after))
-      .limit(pageRows).toArray()
+    keyPage(database.table(table), after ?? null, pageRows)
   await database.transaction('r', tables, async () => {
     const sizes = await Promise.all(BACKUP_COUNT_KEYS.map((key) => database.table(tableOf(key)).count()))
     const counts: Record<string, number> = {}
@@ -346,7 +346,7 @@ async function replaceTable(database: AppDatabase, table: TableName, list: reado
     for (;;) {
       while (at < page.length && (id === null || page[at].id < id)) gone.push(page[at++].id)
       if (at < page.length || allRead) break
-      page = await (last === null ? store.orderBy(':id') : store.where(':id').above(last)).limit(RESTORE_WRITE_CHUNK).toArray()
+      page = await keyPage(store, last, RESTORE_WRITE_CHUNK)
       at = 0
       allRead = page.length < RESTORE_WRITE_CHUNK
       if (page.length > 0) last = page[page.length - 1].id

@@ -14,6 +14,7 @@ import Dexie, { type Table } from 'dexie'
 import type { AppDatabase } from './db'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../domain/records'
 import { readSalesPages, type SalesPages } from './salesRead'
+import { keyPage } from './keyPages'
 
 export interface AgentsAndTerminals {
   customers: CustomerRecord[]
@@ -55,7 +56,7 @@ async function readInPages<T extends { id: string }>(table: Table<T, string>, pa
   const rows: T[] = []
   let last: string | null = null
   for (;;) {
-    const page: T[] = await (last === null ? table.toCollection() : table.where(':id').above(last)).limit(pageRows).toArray()
+    const page: T[] = await keyPage(table, last, pageRows)
     for (const r of page) rows.push(r)
     if (page.length < pageRows) return rows
     last = page[page.length - 1].id

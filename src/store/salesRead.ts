@@ -8,7 +8,8 @@
 import Dexie from 'dexie'
 import type { AppDatabase } from './db'
 import type { SalesRecord } from '../domain/records'
-import { SALES_READ_PAGE_ROWS, nextSalesPageQuery, type SalesReadMessage, type SalesReadRequest } from './salesReadPages'
+import { SALES_READ_PAGE_ROWS, type SalesReadMessage, type SalesReadRequest } from './salesReadPages'
+import { keyPage } from './keyPages'
 
 export { SALES_READ_PAGE_ROWS }
 
@@ -53,8 +54,7 @@ export function readSalesPagesHere(database: AppDatabase, pageRows: number = SAL
     const table = database.salesRecords
     let last: string | null = null
     for (;;) {
-      const query = nextSalesPageQuery(last)
-      const page: SalesRecord[] = await (query ? table.where(':id').above(last) : table.toCollection()).limit(pageRows).toArray()
+      const page: SalesRecord[] = await keyPage(table, last, pageRows)
       outside(() => pages.push(page))
       if (page.length < pageRows) break
       last = page[page.length - 1].id
