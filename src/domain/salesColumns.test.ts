@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { SalesViewRow } from './rows'
-import { decodedColumns } from './testRecords'
+import type { SalesRecord } from './records'
+import { decodedColumns, sale } from './testRecords'
 import {
-  SALES_COLUMN_NAMES, countTextsHeld, prepareSalesColumns, rowsAt, salesColumnReady, salesColumns, sumAt, textMarks, textsHeld, textsPassing,
+  SALES_COLUMN_NAMES, adoptPageCodes, countTextsHeld, prepareSalesColumns, recordPageCoder, rowsAt, salesColumnReady, salesColumns,
+  sumAt, textMarks, textsHeld, textsPassing,
 } from './salesColumns'
 
 function row(id: string, extra: Partial<SalesViewRow> = {}): SalesViewRow {
@@ -89,6 +91,44 @@ describe('salesColumns', () => {
     expect(steps).toEqual([1, 2, 3, 4, 5, 6])
     expect(reads).toEqual({ hospital_name: 30, product_name: 30 })
     expect(decodedColumns(c.rows)).toEqual(plain(rows))
+  })
+})
+
+describe('columns coded by the reader, page by page', () => {
+  // records in key order; the ledger holds them newest first
+  const records = (n: number): SalesRecord[] => ledger(n, 5).map((r, i) => sale(`s${String(i).padStart(3, '0')}`, {
+    hospital_name: r.hospital_name, customer_name: r.customer_name, product_name: r.product_name, year_month: r.year_month,
+    actual_qty: Number(r.sales_quantity), target_qty: Number(r.target_quantity), voucher_status: r.voucher_status as SalesRecord['voucher_status'],
+  }))
+  const viewRow = (r: SalesRecord): SalesViewRow => row(r.id, {
+    hospital_name: r.hospital_name, customer_name: r.customer_name, product_name: r.product_name, year_month: r.year_month,
+    sales_quantity: r.actual_qty, target_quantity: r.target_qty, voucher_status: r.voucher_status,
+  })
+  const inPages = (list: SalesRecord[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, p) => list.slice(p * size, (p + 1) * size))
+
+  it.each([[23, 4], [23, 23], [1, 4], [0, 4]])('%i records in pages of %i: the list reads back as it is, every text once', (n, size) => {
+    const list = records(n)
+    // a text missing from a record is coded as the empty text, as the list codes it
+    if (n > 2) list[2] = { ...list[2], customer_name: undefined as unknown as string }
+    const code = recordPageCoder()
+    const pages = inPages(list, size).map((page) => code(page))
+    const rows = list.map(viewRow).reverse()
+    expect(adoptPageCodes(rows, pages)).toBe(true)
+    for (const name of ['hospital', 'customer', 'product', 'month'] as const) expect(salesColumnReady(rows, name)).toBe(true)
+    expect(decodedColumns(rows)).toEqual(plain(rows))
+    const c = salesColumns(rows)
+    expect(new Set(c.hospital.texts).size).toBe(c.hospital.texts.length)
+    expect(c.product.texts.every((t, i) => c.product.codeOf.get(t) === i)).toBe(true)
+  })
+
+  it('pages that do not cover the list are not taken: the list codes its own columns', () => {
+    const list = records(10)
+    const code = recordPageCoder()
+    const pages = inPages(list, 4).map((page) => code(page))
+    const rows = list.slice(1).map(viewRow).reverse()
+    expect(adoptPageCodes(rows, pages)).toBe(false)
+    expect(salesColumnReady(rows, 'hospital')).toBe(false)
+    expect(decodedColumns(rows)).toEqual(plain(rows))
   })
 })
 

@@ -10,7 +10,10 @@
 // Each column is coded on its first use, and the reload has them coded one a task once its figures are
 // drawn, so that a first filter or region switch only reads them. A list changed by a write (rows entered,
 // one edited or deleted) takes over the codes of the rows it keeps from the list before: those the reload
-// noted when it made the list, else those the two lists share at either end.
+// noted when it made the list, else those the two lists share at either end. The columns whose texts are
+// the records' own are coded by the outflow's reader as the pages come (off the page's thread where it
+// reads in a worker), and a list made of those pages starts with them.
+import type { SalesRecord } from './records'
 import type { SalesViewRow } from './rows'
 import { listChangeOf } from './indexes'
 
@@ -60,16 +63,20 @@ function codeColumn(rows: readonly SalesViewRow[], key: keyof SalesViewRow, kept
       codes[i] = (before as TextColumn).codes[old]
       continue
     }
-    const text = asText(rows[i][key])
-    let code = codeOf.get(text)
-    if (code === undefined) {
-      code = texts.length
-      codeOf.set(text, code)
-      texts.push(text)
-    }
-    codes[i] = code
+    codes[i] = codeOfText(codeOf, texts, asText(rows[i][key]))
   }
   return { codes, texts, codeOf }
+}
+
+/** The code of a text, a new one (its text added to `texts`) for a text not met before. */
+function codeOfText(codeOf: Map<string, number>, texts: string[], text: string): number {
+  let code = codeOf.get(text)
+  if (code === undefined) {
+    code = texts.length
+    codeOf.set(text, code)
+    texts.push(text)
+  }
+  return code
 }
 
 function numberColumn(rows: readonly SalesViewRow[], key: keyof SalesViewRow): Float64Array {
@@ -79,9 +86,8 @@ function numberColumn(rows: readonly SalesViewRow[], key: keyof SalesViewRow): F
 }
 
 class LedgerColumns implements SalesColumns {
-  private readonly texts = new Map<TextField, TextColumn>()
   private readonly numbers = new Map<NumberField, Float64Array>()
-  constructor(readonly rows: readonly SalesViewRow[], private kept: Kept | null) {}
+  constructor(readonly rows: readonly SalesViewRow[], private kept: Kept | null, private readonly texts = new Map<TextField, TextColumn>()) {}
 
   get hospital(): TextColumn { return this.text('hospital') }
   get customer(): TextColumn { return this.text('customer') }
@@ -142,6 +148,63 @@ export function salesColumns(rows: readonly SalesViewRow[]): SalesColumns {
   known.set(rows, columns)
   latest = columns
   return columns
+}
+
+/** The columns a ledger row shows as its record holds them: a reader codes them while it reads. */
+const RECORD_TEXT_FIELDS = ['hospital', 'customer', 'product', 'month'] as const satisfies readonly TextField[]
+type RecordTextField = (typeof RECORD_TEXT_FIELDS)[number]
+
+/** One page's codes of those columns, and the texts first met on it, numbered on from the pages before. */
+export interface PageCodes {
+  codes: Record<RecordTextField, Int32Array>
+  added: Record<RecordTextField, string[]>
+}
+
+/** Codes the pages of one read of the outflow records, in the order they come. */
+export function recordPageCoder(): (records: readonly SalesRecord[]) => PageCodes {
+  const seen = new Map(RECORD_TEXT_FIELDS.map((f) => [f, { codeOf: new Map<string, number>(), texts: [] as string[] }]))
+  return (records) => {
+    const codes = {} as PageCodes['codes']
+    const added = {} as PageCodes['added']
+    for (const f of RECORD_TEXT_FIELDS) {
+      const key = TEXT_KEYS[f]
+      const { codeOf, texts } = seen.get(f) as { codeOf: Map<string, number>; texts: string[] }
+      const before = texts.length
+      const out = new Int32Array(records.length)
+      for (let i = 0; i < records.length; i++) out[i] = codeOfText(codeOf, texts, asText(records[i][key]))
+      codes[f] = out
+      added[f] = texts.slice(before)
+    }
+    return { codes, added }
+  }
+}
+
+/** The buffers a page's codes can be handed over in, without a copy. */
+export const pageCodeBuffers = (page: PageCodes): ArrayBuffer[] => RECORD_TEXT_FIELDS.map((f) => page.codes[f].buffer as ArrayBuffer)
+
+/**
+ * Gives a ledger list made of pages read in key order (so holding their rows in reverse) the columns its
+ * reader coded. False, the list left to code its columns itself, where the pages do not cover its rows.
+ */
+export function adoptPageCodes(rows: readonly SalesViewRow[], pages: readonly PageCodes[]): boolean {
+  const n = rows.length
+  if (known.has(rows) || pages.reduce((sum, p) => sum + p.codes.hospital.length, 0) !== n) return false
+  const texts = new Map<TextField, TextColumn>()
+  for (const f of RECORD_TEXT_FIELDS) {
+    const codes = new Int32Array(n)
+    let k = 0
+    for (let p = pages.length - 1; p >= 0; p--) {
+      const page = pages[p].codes[f]
+      for (let i = page.length - 1; i >= 0; i--) codes[k++] = page[i]
+    }
+    const list = pages.flatMap((p) => p.added[f])
+    texts.set(f, { codes, texts: list, codeOf: new Map(list.map((t, c) => [t, c])) })
+  }
+  const columns = new LedgerColumns(rows, null, texts)
+  latest?.forget()
+  known.set(rows, columns)
+  latest = columns
+  return true
 }
 
 /** The rows a list keeps of the one it was made from, as the reload that made it noted them. */

@@ -18,7 +18,7 @@ const sale = (id: string): SalesRecord => ({
 
 async function pagesOf(sales: SalesPages): Promise<SalesRecord[][]> {
   const pages: SalesRecord[][] = []
-  for await (const page of sales) pages.push(page)
+  for await (const page of sales) pages.push(page.records)
   return pages
 }
 

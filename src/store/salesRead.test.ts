@@ -3,6 +3,7 @@ import { AppDatabase } from './db'
 import type { SalesRecord } from '../domain/records'
 import { readSalesPagesHere, readSalesPagesInWorker, type SalesPages } from './salesRead'
 import type { SalesReadMessage, SalesReadRequest } from './salesReadPages'
+import { recordPageCoder } from '../domain/salesColumns'
 
 let database: AppDatabase
 beforeEach(() => { database = new AppDatabase('test-' + crypto.randomUUID()) })
@@ -13,7 +14,7 @@ afterEach(() => {
 })
 
 const sale = (id: string): SalesRecord => ({
-  id, relation_id: '', hospital_name: '终端', customer_name: '', product_name: '品种', year_month: '2026-01',
+  id, relation_id: '', hospital_name: `终端${id.length > 0 ? Number(id.slice(1)) % 3 : ''}`, customer_name: '', product_name: '品种', year_month: '2026-01',
   target_qty: 0, actual_qty: 1, distributor_name: '', batch_no: '', voucher_status: 'certified', is_reversed: false, effective_at: '',
 })
 // small pages: the paging is the same at any size
@@ -22,7 +23,13 @@ const keysOf = (n: number) => Array.from({ length: n }, (_, i) => `S${String(i).
 
 async function pagesOf(sales: SalesPages): Promise<SalesRecord[][]> {
   const pages: SalesRecord[][] = []
-  for await (const page of sales) pages.push(page)
+  const terminals: string[] = []
+  for await (const page of sales) {
+    pages.push(page.records)
+    // the terminal column coded as the pages came reads back each record's own text
+    terminals.push(...(page.codes?.added.hospital ?? []))
+    expect(Array.from(page.codes?.codes.hospital ?? [], (c) => terminals[c])).toEqual(page.records.map((r) => r.hospital_name))
+  }
   return pages
 }
 
@@ -88,7 +95,7 @@ describe('the outflow read here', () => {
     await database.salesRecords.bulkAdd(keysOf(PAGE + 1).map(sale))
     vi.spyOn(database.salesRecords, 'where').mockImplementation(() => { throw new Error('second page unreadable') })
     const seen: number[] = []
-    await expect((async () => { for await (const page of readSalesPagesHere(database, PAGE)) seen.push(page.length) })())
+    await expect((async () => { for await (const page of readSalesPagesHere(database, PAGE)) seen.push(page.records.length) })())
       .rejects.toThrow('second page unreadable')
     expect(seen).toEqual([PAGE])
   })
@@ -112,13 +119,13 @@ describe('the outflow read by a worker', () => {
   })
 
   it('a failure the worker tells ends the read with its words, after the pages it posted', async () => {
-    const told: SalesReadMessage[] = [{ kind: 'page', page: [sale('S1')] }, { kind: 'failed', name: 'NotFoundError', message: 'no such store' }]
+    const told: SalesReadMessage[] = [{ kind: 'page', page: [sale('S1')], codes: recordPageCoder()([sale('S1')]) }, { kind: 'failed', name: 'NotFoundError', message: 'no such store' }]
     const worker = {
       onmessage: null as ((e: MessageEvent) => void) | null, onerror: null, terminate: vi.fn(),
       postMessage() { for (const m of told) setTimeout(() => worker.onmessage?.({ data: m } as MessageEvent), 0) },
     }
     const seen: string[] = []
-    await expect((async () => { for await (const page of readSalesPagesInWorker(database, () => worker as unknown as Worker)) seen.push(...page.map((r) => r.id)) })())
+    await expect((async () => { for await (const page of readSalesPagesInWorker(database, () => worker as unknown as Worker)) seen.push(...page.records.map((r) => r.id)) })())
       .rejects.toThrow('no such store')
     expect(seen).toEqual(['S1'])
     expect(worker.terminate).toHaveBeenCalled()

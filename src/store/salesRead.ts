@@ -10,15 +10,19 @@ import type { AppDatabase } from './db'
 import type { SalesRecord } from '../domain/records'
 import { SALES_READ_PAGE_ROWS, type SalesReadMessage, type SalesReadRequest } from './salesReadPages'
 import { keyPage } from './keyPages'
+import { recordPageCoder, type PageCodes } from '../domain/salesColumns'
 
 export { SALES_READ_PAGE_ROWS }
 
+/** A page of records, with the ledger's text columns coded (numbered on from the pages before it). */
+export interface SalesPage { records: SalesRecord[]; codes?: PageCodes }
+
 /** The outflow records of one snapshot in pages, in key order; read once. A failed read throws. */
-export type SalesPages = AsyncIterable<SalesRecord[]>
+export type SalesPages = AsyncIterable<SalesPage>
 
 /** Pages handed on as they come, kept until their one reader takes them. */
 export function pageQueue() {
-  const ready: SalesRecord[][] = []
+  const ready: SalesPage[] = []
   let done = false
   let failed = false
   let failure: unknown = null
@@ -29,10 +33,10 @@ export function pageQueue() {
     w?.()
   }
   return {
-    push(page: SalesRecord[]) { ready.push(page); notify() },
+    push(page: SalesPage) { ready.push(page); notify() },
     end() { done = true; notify() },
     fail(error: unknown) { failed = true; failure = error; notify() },
-    async *[Symbol.asyncIterator](): AsyncGenerator<SalesRecord[]> {
+    async *[Symbol.asyncIterator](): AsyncGenerator<SalesPage> {
       for (;;) {
         const page = ready.shift()
         if (page) yield page
@@ -52,10 +56,12 @@ export function readSalesPagesHere(database: AppDatabase, pageRows: number = SAL
   const pages = pageQueue()
   database.transaction('r', database.salesRecords, async () => {
     const table = database.salesRecords
+    const code = recordPageCoder()
     let last: string | null = null
     for (;;) {
       const page: SalesRecord[] = await keyPage(table, last, pageRows)
-      outside(() => pages.push(page))
+      const codes = code(page)
+      outside(() => pages.push({ records: page, codes }))
       if (page.length < pageRows) break
       last = page[page.length - 1].id
     }
@@ -77,7 +83,7 @@ export function readSalesPagesInWorker(database: AppDatabase, makeWorker: () => 
   const stop = () => { worker.onmessage = null; worker.onerror = null; worker.terminate() }
   worker.onmessage = (event: MessageEvent<SalesReadMessage>) => {
     const message = event.data
-    if (message.kind === 'page') pages.push(message.page as SalesRecord[])
+    if (message.kind === 'page') pages.push({ records: message.page as SalesRecord[], codes: message.codes })
     else if (message.kind === 'done') { stop(); pages.end() }
     else { stop(); pages.fail(new DOMException(message.message, message.name)) }
   }

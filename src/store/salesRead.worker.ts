@@ -1,11 +1,14 @@
 // The worker behind readSalesInWorker (salesRead.ts): reads the outflow records of one snapshot in pages
 // and posts each page as it comes. The next page is asked for at once, whatever the page is doing: the
-// store never waits for the page's thread to be free.
+// store never waits for the page's thread to be free. The ledger's text columns are coded here while the
+// store reads the next page, so the page's thread need not code them.
 import { nextSalesPageQuery, type SalesReadMessage, type SalesReadRequest } from './salesReadPages'
+import type { SalesRecord } from '../domain/records'
+import { pageCodeBuffers, recordPageCoder } from '../domain/salesColumns'
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SalesReadRequest>) => void) | null
-  postMessage(message: SalesReadMessage): void
+  postMessage(message: SalesReadMessage, transfer?: Transferable[]): void
   close(): void
 }
 
@@ -34,13 +37,15 @@ scope.onmessage = (event) => {
       return
     }
     const table = tx.objectStore(store)
+    const code = recordPageCoder()
     const ask = (last: IDBValidKey | null) => {
       const request = table.getAll(nextSalesPageQuery(last), pageRows)
       request.onsuccess = () => {
-        const page = request.result as { id: IDBValidKey }[]
+        const page = request.result as SalesRecord[]
         const more = page.length === pageRows
         if (more) ask(page[page.length - 1].id)
-        scope.postMessage({ kind: 'page', page })
+        const codes = code(page)
+        scope.postMessage({ kind: 'page', page, codes }, pageCodeBuffers(codes))
         if (!more) scope.postMessage({ kind: 'done' })
       }
     }

@@ -1,4 +1,5 @@
 // What the page and the outflow read worker say to each other, and the one range rule both reads page by.
+import type { PageCodes } from '../domain/salesColumns'
 
 /** Outflow records per page: a page is turned into objects in some 25 ms. */
 export const SALES_READ_PAGE_ROWS = 10_000
@@ -10,7 +11,7 @@ export interface SalesReadRequest {
 }
 
 export type SalesReadMessage =
-  | { kind: 'page'; page: unknown[] }
+  | { kind: 'page'; page: unknown[]; codes: PageCodes }
   | { kind: 'done' }
   | { kind: 'failed'; name: string; message: string }
 

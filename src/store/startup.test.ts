@@ -83,7 +83,7 @@ describe('the read handed to the first reload', () => {
     const read = takeStartupRead()
     expect((await read?.registry)?.hospitals.map((h) => h.code)).toEqual(['ZD-00001'])
     const ids: string[] = []
-    for await (const page of read?.sales ?? []) ids.push(...page.map((r) => r.id))
+    for await (const page of read?.sales ?? []) ids.push(...page.records.map((r) => r.id))
     expect(ids).toEqual(['S1'])
     expect(takeStartupRead()).toBeNull()
     database.close()

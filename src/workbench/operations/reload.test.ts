@@ -26,7 +26,7 @@ function rejected(message: string): Promise<SalesRecord[]> {
 }
 /** Outflow pages as a read hands them on: each when its promise settles. */
 async function* pagesFrom(...pages: Promise<SalesRecord[]>[]): SalesPages {
-  for (const page of pages) yield await page
+  for (const page of pages) yield { records: await page }
 }
 
 describe('reloadAllData: lists and ledger rows', () => {
@@ -466,7 +466,7 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     expect(t.wb.dashboardStats.value).toMatchObject({ salesCount: 5, activeSalesProducts: 3 })
   })
 
-  it('draws the outflow figures first and codes the ledger\'s other columns one an idle task after', async () => {
+  it('takes the text columns the reader coded and codes the ledger\'s other columns one an idle task after', async () => {
     await markStoreInUse(t.db)
     setFlags()
     await t.db.salesRecords.bulkPut([
@@ -477,15 +477,15 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     await t.wb.reloadAllData()
     const rows = t.wb.state.salesRows
     expect(t.wb.dashboardStats.value).toMatchObject({ salesCount: 2, activeSalesProducts: 2 })
-    expect(salesColumnReady(rows, 'product')).toBe(true)
-    expect(salesColumnReady(rows, 'hospital')).toBe(false)
+    const coded = SALES_COLUMN_NAMES.filter((n) => salesColumnReady(rows, n))
+    expect(coded).toEqual(['hospital', 'customer', 'product', 'month'])
     let steps = 0
     while (idle.length > 0) {
       idle.shift()?.()
       steps++
       await new Promise((ok) => setTimeout(ok, 0))
     }
-    expect(steps).toBe(SALES_COLUMN_NAMES.length - 1)
+    expect(steps).toBe(SALES_COLUMN_NAMES.length - coded.length)
     expect(SALES_COLUMN_NAMES.every((n) => salesColumnReady(rows, n))).toBe(true)
   })
 

@@ -21,7 +21,7 @@ import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
 import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
 import { buildAgentIndex, buildRelationIndex, buildTerminalIndex, noteListChange } from '../../domain/indexes'
-import { prepareSalesColumns } from '../../domain/salesColumns'
+import { adoptPageCodes, prepareSalesColumns, type PageCodes } from '../../domain/salesColumns'
 import { prepareAgentSearch } from './agentSearch'
 import { taskSlicer } from './slices'
 import { prepareCodeTexts } from './ledger'
@@ -77,8 +77,17 @@ export function toSalesViewRow(r: SalesRecord): SalesViewRow {
  */
 export async function ledgerFromPages(pages: SalesPages): Promise<SalesViewRow[]> {
   const rows: SalesViewRow[] = []
-  for await (const records of pages) for (const r of records) rows.push(toSalesViewRow(r))
-  return rows.reverse()
+  const codes: PageCodes[] = []
+  let coded = true
+  for await (const page of pages) {
+    for (const r of page.records) rows.push(toSalesViewRow(r))
+    if (page.codes) codes.push(page.codes)
+    else coded = false
+  }
+  rows.reverse()
+  // the text columns the reader coded; any other column is coded when first used
+  if (coded) adoptPageCodes(rows, codes)
+  return rows
 }
 
 /** Ledger rows in descending id order (the reverse of the table's key order). */
