@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import './ui/theme.css'
 import App from './App.vue'
-import { prepareStore } from './store/startup'
+import { fetchLibraryWhenCreated, prepareStore } from './store/startup'
 import { db } from './store/db'
 import { openDatabase, watchDatabase } from './store/storageHealth'
 import { registerOfflineCache } from './workbench/shell/offlineCache'
@@ -15,6 +15,7 @@ const app = createApp(App)
 watchDatabase(db)
 // a persistent store is not cleared when the disk runs low; asked for once there is something to keep
 askPersistenceOnFirstWrite(db)
+fetchLibraryWhenCreated(db)
 const opened = openDatabase(db)
 // Purge, then seed the base library, in the background; the first reload awaits `storeReady`.
 void prepareStore()

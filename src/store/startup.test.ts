@@ -3,7 +3,7 @@ import { AppDatabase, db as defaultDb } from './db'
 import { kv, memoryKv } from './kv'
 import { PURGE_FLAG_KEY } from './purge'
 import type { HospitalRecord, TerminalBaseRecord } from '../domain/records'
-import { prepareStore, retryBaseLibrarySeeding, storeReady, takeStartupRead } from './startup'
+import { fetchLibraryWhenCreated, prepareStore, retryBaseLibrarySeeding, storeReady, takeStartupRead } from './startup'
 import { QUOTA_FAILURE_TEXT, createStorageHealth } from './storageHealth'
 import { DUPLICATE_ID_TEXT } from '../domain/errorText'
 import { agent } from '../domain/testRecords'
@@ -62,6 +62,31 @@ describe('prepareStore', () => {
     expect(await defaultDb.userPreferences.count()).toBe(1)
     await prepareStore()
     expect(put).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the library of a new store', () => {
+  it('is fetched as the store is created, and not when an existing store opens', async () => {
+    const name = 'test-' + crypto.randomUUID()
+    const opens = async (fetchLibrary: () => Promise<unknown>) => {
+      const database = new AppDatabase(name)
+      fetchLibraryWhenCreated(database, fetchLibrary)
+      await database.open()
+      database.close()
+    }
+    const first = vi.fn(() => Promise.resolve(small))
+    await opens(first)
+    expect(first).toHaveBeenCalledTimes(1)
+    const later = vi.fn(() => Promise.resolve(small))
+    await opens(later)
+    expect(later).not.toHaveBeenCalled()
+    // a failed fetch neither stops the opening nor goes unhandled: the seeding fetches again
+    const failing = vi.fn(() => Promise.reject(new Error('offline')))
+    const fresh = new AppDatabase('test-' + crypto.randomUUID())
+    fetchLibraryWhenCreated(fresh, failing)
+    await expect(fresh.open()).resolves.toBe(fresh)
+    expect(failing).toHaveBeenCalledTimes(1)
+    fresh.close()
   })
 })
 

@@ -81,6 +81,15 @@ async function run(deps: StoreStartupDeps): Promise<void> {
 }
 
 /**
+ * A store this opening creates holds no terminals: its library is fetched at once, while the page draws,
+ * rather than when the first reads have come back. Subscribed before the store opens; a failed fetch is
+ * tried again by the seeding, which reports it.
+ */
+export function fetchLibraryWhenCreated(database: AppDatabase, fetchLibrary: () => Promise<unknown> = fetchTerminalBaseLibrary): void {
+  database.on('populate', () => { fetchLibrary().catch(() => undefined) })
+}
+
+/**
  * Writes the base library again after a failed start-up seeding (the notice's retry). True when it is
  * written; a failure is reported again with its own words. The caller reloads after a success.
  */

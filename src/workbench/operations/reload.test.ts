@@ -348,6 +348,23 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     expect(t.wb.state.salesRows.map((r) => r.id)).toEqual(['S2', 'S1'])
   })
 
+  it('the region counter is drawn with the terminals, before the relations are read', async () => {
+    t.dispose()
+    let deliver!: (lists: RegistryLists) => void
+    const read = handed(Promise.resolve([]), new Promise<RegistryLists>((ok) => { deliver = ok }))
+    t = makeBench({ takeFirstRead: () => read })
+    await markStoreInUse(t.db)
+    setFlags()
+    const reload = t.wb.reloadAllData()
+    for (let i = 0; i < 50 && t.wb.state.hospitalList.length === 0; i++) await new Promise((r) => setTimeout(r, 2))
+    expect(t.wb.state.regionHospitalCount).toBe(1)
+    expect(t.wb.state.relationList).toEqual([])
+    deliver({ ...handedLists(), products: [], relations: [relation('R1', { customer_id: 'H1', hospital_name: '南京市第一人民医院' })] })
+    await reload
+    expect(t.wb.state.relationList.map((r) => r.id)).toEqual(['R1'])
+    expect(t.wb.state.regionHospitalCount).toBe(1)
+  })
+
   it('the terminal query runs in a task after the one that put the registry in the lists', async () => {
     t.dispose()
     // coded records: no code is written, so nothing between the registry and the query waits on the store
@@ -534,6 +551,19 @@ describe('the base library, fetched on its first need', () => {
     kv.remove(PROVINCE_REPAIR_FLAG_KEY)
     await t.wb.reloadAllData()
     expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('a store without agents is marked repaired without asking for it', async () => {
+    t.dispose()
+    const load = vi.fn(async () => library.map((r) => ({ ...r })))
+    t = makeBench({ loadBaseLibrary: load })
+    await markStoreInUse(t.db)
+    setFlags()
+    kv.remove(PROVINCE_REPAIR_FLAG_KEY)
+    await t.db.hospitals.put(terminal('T1', '杭州市第一人民医院', { province: '' }))
+    await t.wb.reloadAllData()
+    expect(load).not.toHaveBeenCalled()
+    expect(kv.get(PROVINCE_REPAIR_FLAG_KEY)).toBe('1')
   })
 
   it('a failed fetch is logged, leaves the list as it was and is asked again at the next need', async () => {

@@ -389,6 +389,8 @@ export function reloadOperations(ctx: WorkbenchContext) {
     }
     state.hospitalTotalCount = hospitals.length
     state.hospitalList = rawList(hospitals)
+    // the region bar's counter needs the terminals only: drawn with them
+    await ctx.refreshRegionHospitalCount(hospitals)
 
     let { products, relations } = await part((r) => r.registry)
     // the relations were turned into objects in the task that read them; the screens take them in the
@@ -412,19 +414,22 @@ export function reloadOperations(ctx: WorkbenchContext) {
       kv.set(RELATION_REPAIR_FLAG_KEY, '1')
     }
 
-    // repair C: provinces; only `province` is written, by id
+    // repair C: provinces; only `province` is written, by id. A store without agents (a new one's first
+    // start) has nothing for it to change.
     if (!kv.get(PROVINCE_REPAIR_FLAG_KEY)) {
-      // the one start that needs the library for it fetches it; later starts never do
-      await ctx.baseLibraryReady()
-      const changes = inferAgentProvinces(customers, relations, state.baseHospitals, hospitals)
-      if (changes.size > 0) {
-        await db.customers.bulkUpdate([...changes].map(([key, province]) => ({ key, changes: { province } })))
-        for (const c of customers) {
-          const p = changes.get(c.id)
-          if (p !== undefined) c.province = p
+      if (customers.length > 0) {
+        // the one start that needs the library for it fetches it; later starts never do
+        await ctx.baseLibraryReady()
+        const changes = inferAgentProvinces(customers, relations, state.baseHospitals, hospitals)
+        if (changes.size > 0) {
+          await db.customers.bulkUpdate([...changes].map(([key, province]) => ({ key, changes: { province } })))
+          for (const c of customers) {
+            const p = changes.get(c.id)
+            if (p !== undefined) c.province = p
+          }
+          customers = customers.slice()
+          state.customerList = rawList(customers)
         }
-        customers = customers.slice()
-        state.customerList = rawList(customers)
       }
       kv.set(PROVINCE_REPAIR_FLAG_KEY, '1')
     }
@@ -451,7 +456,6 @@ export function reloadOperations(ctx: WorkbenchContext) {
       build()
     }
     await nextTask()
-    await ctx.refreshRegionHospitalCount(hospitals)
     await ctx.queryTerminals(undefined, { hospitals, relations, customers })
     await nextTask()
     await prepareKeywordTexts()
