@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Table } from 'dexie'
 import { AppDatabase } from './db'
 import type { HospitalRecord, SalesRecord } from '../domain/records'
 import { readReloadTables, type SalesPages } from './reloadRead'
+import { relation } from '../domain/testRecords'
 
 let database: AppDatabase
 beforeEach(() => { database = new AppDatabase('test-' + crypto.randomUUID()) })
@@ -48,6 +50,23 @@ describe('readReloadTables', () => {
       const registry = await readReloadTables(database, pageRows).registry
       expect(registry.hospitals.map((h) => h.id), `pages of ${pageRows}`).toEqual([...idsOf].sort())
     }
+  })
+
+  it('asks for the relations only once agents and terminals are read', async () => {
+    await database.relations.add(relation('R1'))
+    const seen: string[] = []
+    for (const table of [database.customers, database.hospitals, database.relations] as unknown as Table<{ id: string }, string>[]) {
+      const collection = table.toCollection.bind(table)
+      vi.spyOn(table, 'toCollection').mockImplementation(() => {
+        seen.push(`${table.name} asked`)
+        const c = collection()
+        const toArray = c.toArray.bind(c)
+        c.toArray = (() => toArray().then((rows) => { seen.push(`${table.name} read`); return rows })) as typeof c.toArray
+        return c
+      })
+    }
+    expect((await readReloadTables(database).registry).relations.map((r) => r.id)).toEqual(['R1'])
+    expect(seen.indexOf('relations asked')).toBeGreaterThan(Math.max(seen.indexOf('customers read'), seen.indexOf('hospitals read')))
   })
 
   it('hands agents and terminals on with the registry, the very same lists', async () => {

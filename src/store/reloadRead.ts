@@ -68,15 +68,11 @@ export function readReloadTables(database: AppDatabase, registryPageRows: number
   const front = settler<AgentsAndTerminals>()
   const registry = settler<RegistryLists>()
   database.transaction('r', [database.customers, database.hospitals, database.products, database.relations], async () => {
-    const customers = readInPages(database.customers, registryPageRows)
-    const hospitals = readInPages(database.hospitals, registryPageRows)
-    const products = readInPages(database.products, registryPageRows)
-    const relations = readInPages(database.relations, registryPageRows)
-    const first = Promise.all([customers, hospitals]).then(([c, h]) => {
-      outside(() => front.ok({ customers: c, hospitals: h }))
-      return [c, h] as const
-    })
-    const [[c, h], p, r] = await Promise.all([first, products, relations])
+    // agents and terminals first, the relations only after them: the store answers the reads one after
+    // another, so relations read alongside would hold back the first figures and the outflow's opening
+    const [c, h] = await Promise.all([readInPages(database.customers, registryPageRows), readInPages(database.hospitals, registryPageRows)])
+    outside(() => front.ok({ customers: c, hospitals: h }))
+    const [p, r] = await Promise.all([readInPages(database.products, registryPageRows), readInPages(database.relations, registryPageRows)])
     outside(() => registry.ok({ customers: c, hospitals: h, products: p, relations: r }))
   }).catch((error: unknown) => {
     front.fail(error)

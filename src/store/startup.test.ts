@@ -147,7 +147,7 @@ describe('the read handed to the first reload', () => {
   it('is not handed on when it failed, and the seeding still runs', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
     const database = fresh()
-    vi.spyOn(database.relations, 'toCollection').mockImplementation(() => { throw new Error('relations unreadable') })
+    vi.spyOn(database.customers, 'toCollection').mockImplementation(() => { throw new Error('agents unreadable') })
     await prepareStore({ db: database, loadLibrary: () => small.map((r) => ({ ...r })), nowIso: () => 'T' })
     expect(takeStartupRead()).toBeNull()
     expect(await database.hospitals.count()).toBe(1)
