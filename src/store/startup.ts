@@ -6,7 +6,7 @@ import { BASE_LIBRARY_ROW_COUNT, fetchTerminalBaseLibrary } from './baseLibrary/
 import type { HospitalRecord, TerminalBaseRecord } from '../domain/records'
 import { readReloadTables, type AgentsAndTerminals, type ReloadRead } from './reloadRead'
 import { seedFailureText, storageHealth as defaultHealth, type StorageHealth } from './storageHealth'
-import { checkStoreAtStart, countStore } from './storeCheck'
+import { checkStoreAtStart, storeHoldings } from './storeCheck'
 
 export interface StoreStartupDeps {
   db?: AppDatabase
@@ -50,7 +50,7 @@ async function run(deps: StoreStartupDeps): Promise<void> {
     const preferences = database.userPreferences.count().then((n) => n > 0, () => false)
     // counted before anything is seeded: a store the browser dropped comes back without a single record,
     // and the user must hear of it instead of finding a fresh workbench
-    const counted = countStore(database)
+    const counted = storeHoldings(database)
     const read = readReloadTables(database)
     const library = await librarySource(deps)
     try {

@@ -7,7 +7,7 @@ import type { TerminalBaseRecord } from '../domain/records'
 import { prepareStore } from './startup'
 import { createStorageHealth } from './storageHealth'
 import {
-  KEPT_COUNTS_KEY, STORE_LOST_KEY, countStore, guardedWrite, keepStoreCounts, lookAfterFailedWrite,
+  KEPT_COUNTS_KEY, STORE_LOST_KEY, countStore, guardedWrite, keepStoreCounts, lookAfterFailedWrite, storeHoldings,
 } from './storeCheck'
 import { agent } from '../domain/testRecords'
 
@@ -24,6 +24,17 @@ function freshDb(): AppDatabase {
 
 const HELD = { customers: 2, hospitals: 3, relations: 1, products: 1, salesRecords: 5 }
 const LIBRARY: TerminalBaseRecord[] = [{ id: 'B1', name: '南京市鼓楼医院', province: '江苏省', city: '南京市', district: '鼓楼区', level: '三级甲等', type: '综合医院' }]
+
+describe('storeHoldings', () => {
+  it('says of each table whether it holds a record, without counting its records', async () => {
+    const d = freshDb()
+    await d.customers.bulkAdd([agent('C1'), agent('C2'), agent('C3')])
+    const counted = vi.spyOn(IDBObjectStore.prototype, 'count')
+    const held = await storeHoldings(d)
+    expect(counted).not.toHaveBeenCalled()
+    expect(held).toEqual(Object.fromEntries(Object.keys(await countStore(d)).map((t) => [t, t === 'customers' ? 1 : 0])))
+  })
+})
 
 describe('lookAfterFailedWrite', () => {
   it('reads the same counts as unchanged, an emptied database as cleared, a partly emptied one as changed', async () => {

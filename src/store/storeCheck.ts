@@ -20,6 +20,19 @@ export async function countStore(database: AppDatabase): Promise<StoreCounts> {
   })
 }
 
+/**
+ * Each table's count up to one: whether it holds any record, which is all the start needs to tell a store
+ * the browser dropped. A full count walks every key of the store, at start-up while its first reads wait.
+ */
+export async function storeHoldings(database: AppDatabase): Promise<StoreCounts> {
+  return database.transaction('r', [...TABLE_NAMES], async () => {
+    const firsts = await Promise.all(TABLE_NAMES.map((t) => database.table(t).limit(1).primaryKeys()))
+    const out: Record<string, number> = {}
+    TABLE_NAMES.forEach((t, i) => { out[t] = firsts[i].length })
+    return out
+  })
+}
+
 /** The counts of the store of that name: the page's own connection where it is that store, else one of its own. */
 export async function countStoreNamed(dbName: string, own: AppDatabase): Promise<StoreCounts> {
   if (own.name === dbName) return countStore(own)
