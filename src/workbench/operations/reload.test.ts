@@ -529,13 +529,18 @@ describe('the base library, fetched on its first need', () => {
   const library = [
     { id: 'HOSP_BASE_1', name: '杭州市第一人民医院', type: '综合医院', province: '浙江省', city: '杭州市', district: '', level: '三级甲等', aliases: [] },
   ]
-
-  it('a settled start never asks for it; the province repair asks once and uses its rows', async () => {
+  /** A workbench over a store in use whose library loader is watched. */
+  async function startWithLibrary() {
     t.dispose()
     const load = vi.fn(async () => library.map((r) => ({ ...r })))
     t = makeBench({ loadBaseLibrary: load })
     await markStoreInUse(t.db)
     setFlags()
+    return load
+  }
+
+  it('a settled start never asks for it; the province repair asks once and uses its rows', async () => {
+    const load = await startWithLibrary()
     await t.db.customers.put(agent('A1', { province: '', cities: [] }))
     await t.db.relations.put(relation('R1', { customer_id: 'A1', hospital_name: '杭州市第一人民医院' }))
     await t.wb.reloadAllData()
@@ -554,11 +559,7 @@ describe('the base library, fetched on its first need', () => {
   })
 
   it('a store without agents is marked repaired without asking for it', async () => {
-    t.dispose()
-    const load = vi.fn(async () => library.map((r) => ({ ...r })))
-    t = makeBench({ loadBaseLibrary: load })
-    await markStoreInUse(t.db)
-    setFlags()
+    const load = await startWithLibrary()
     kv.remove(PROVINCE_REPAIR_FLAG_KEY)
     await t.db.hospitals.put(terminal('T1', '杭州市第一人民医院', { province: '' }))
     await t.wb.reloadAllData()
