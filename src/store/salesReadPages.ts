@@ -1,4 +1,4 @@
-// What the page and the outflow read worker say to each other, and the one range rule both reads page by.
+// What the page and the outflow read worker say to each other, and the range the worker reads each page by.
 import type { PageCodes } from '../domain/salesColumns'
 
 /** Outflow records per page: a page is turned into objects in some 25 ms. */

@@ -11,26 +11,26 @@ export const KEPT_COUNTS_KEY = 'varnel_store_counts'
 /** Set when the store was found dropped; holds the counts it had. Cleared by a restore, or by new business data. */
 export const STORE_LOST_KEY = 'varnel_store_lost'
 
-export async function countStore(database: AppDatabase): Promise<StoreCounts> {
+/** A figure of every table, taken in one read transaction. */
+async function perTable(database: AppDatabase, figure: (table: (typeof TABLE_NAMES)[number]) => Promise<number>): Promise<StoreCounts> {
   return database.transaction('r', [...TABLE_NAMES], async () => {
-    const sizes = await Promise.all(TABLE_NAMES.map((t) => database.table(t).count()))
+    const figures = await Promise.all(TABLE_NAMES.map(figure))
     const out: Record<string, number> = {}
-    TABLE_NAMES.forEach((t, i) => { out[t] = sizes[i] })
+    TABLE_NAMES.forEach((t, i) => { out[t] = figures[i] })
     return out
   })
+}
+
+export function countStore(database: AppDatabase): Promise<StoreCounts> {
+  return perTable(database, (t) => database.table(t).count())
 }
 
 /**
  * Each table's count up to one: whether it holds any record, which is all the start needs to tell a store
  * the browser dropped. A full count walks every key of the store, at start-up while its first reads wait.
  */
-export async function storeHoldings(database: AppDatabase): Promise<StoreCounts> {
-  return database.transaction('r', [...TABLE_NAMES], async () => {
-    const firsts = await Promise.all(TABLE_NAMES.map((t) => database.table(t).limit(1).primaryKeys()))
-    const out: Record<string, number> = {}
-    TABLE_NAMES.forEach((t, i) => { out[t] = firsts[i].length })
-    return out
-  })
+export function storeHoldings(database: AppDatabase): Promise<StoreCounts> {
+  return perTable(database, async (t) => (await database.table(t).limit(1).primaryKeys()).length)
 }
 
 /** The counts of the store of that name: the page's own connection where it is that store, else one of its own. */
