@@ -24,9 +24,6 @@ export interface IntakeResult {
 /** An authorisation's default term, from its start date. */
 export const TERM_DAYS_MS = 365 * 24 * 3600 * 1000
 
-export function utcDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10)
-}
 
 /**
  * Splits "name (phone)" into its parts. With `trim` (the dialog's typed text) the text is trimmed first;

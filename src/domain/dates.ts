@@ -13,6 +13,22 @@ export function todayDateString(now: number = Date.now()): string {
   return localDateText(new Date(now))
 }
 
+/** The local date of a moment as YYYY-MM-DD (before 08:00 in China the UTC date is still yesterday). */
+export function localDateOf(ms: number): string {
+  return localDateText(new Date(ms))
+}
+
+/** The local year and month of a moment as YYYY-MM. */
+export function localMonthOf(ms: number = Date.now()): string {
+  return localDateOf(ms).slice(0, 7)
+}
+
+/** The local date of a stored ISO stamp; a text that is no time is cut to its first ten characters. */
+export function localDateOfStamp(stamp: string): string {
+  const t = new Date(stamp).getTime()
+  return Number.isNaN(t) ? stamp.slice(0, 10) : localDateOf(t)
+}
+
 // a stamp as the store writes it (Date#toISOString): its text order is its time order
 const isIsoStamp = (s: string) => s.length === 24 && s.charCodeAt(10) === 84 /* T */ && s.charCodeAt(23) === 90 /* Z */
 

@@ -1,6 +1,7 @@
 // What the duplicate-agent merge dialog shows and runs: the groups, their masks and labels, and the
 // merge of all groups with its busy flag.
 import type { CustomerRecord } from '../../domain/records'
+import { localDateOfStamp } from '../../domain/dates'
 
 export type DuplicateKeyMode = 'phone' | 'name'
 
@@ -51,7 +52,7 @@ export function recordsToRemove(groups: readonly DuplicateGroup[]): number {
 export const EARLY_RECORD_TEXT = '建档较早'
 
 export function createdLabel(createdAt: string | null | undefined): string {
-  return createdAt ? String(createdAt).slice(0, 10) : EARLY_RECORD_TEXT
+  return createdAt ? localDateOfStamp(String(createdAt)) : EARLY_RECORD_TEXT
 }
 
 export const MERGE_ALL_DONE_TEXT = '成功完成人脉合并去重！所有分散档案已无损融合归一。'

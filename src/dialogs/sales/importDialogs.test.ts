@@ -12,7 +12,7 @@ import FlowImportModal from './FlowImportModal.vue'
 import { FAILURE_NOTICE, FLOW_PREVIEW_PAGE_SIZE, REVIEW_MARK, flowStoredText, keepOwnTextLabel } from './flowImportDialog'
 import { MAX_IMPORT_FILE_BYTES, fileTooLargeText } from './importFile'
 import { textBytes, workbookBytes } from './importTestKit'
-import { utcYearMonth } from './salesEntry'
+import { localMonthOf } from '../../domain/dates'
 
 const agent = (id: string, name: string, phone = '', notes = ''): CustomerRecord => ({
   id, code: '', name, phone, province: '江苏省', cities: [], company_name: '', stage: '待开发', owner_id: '', notes, created_at: '',
@@ -81,7 +81,7 @@ describe('FlowImportModal', () => {
     expect(w.get('[data-testid=flow-page-indicator]').text()).toBe('3 / 3')
     expect(w.get('[data-testid=flow-page-range]').text()).toContain('101 - 120')
     expect(w.findAll('[data-testid=flow-row]')).toHaveLength(20)
-    expect(w.findAll('[data-testid=flow-row]')[0].text()).toContain(`${utcYearMonth()}`)
+    expect(w.findAll('[data-testid=flow-row]')[0].text()).toContain(`${localMonthOf()}`)
 
     await w.get('[data-testid=flow-unified-month]').setValue('2024-11')
     await w.get('[data-testid=flow-confirm]').trigger('click')

@@ -6,7 +6,8 @@ import { SALES_ENTRY_REFUSAL, type ReversalRequest, type SalesEntryInput } from 
 import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
 import ReversalModal from './ReversalModal.vue'
 import SalesEntryModal from './SalesEntryModal.vue'
-import { MONTH_REFUSAL, PRODUCT_UNKNOWN, TERMINAL_UNKNOWN, boundTerminalMap, salesHospitalOptions, utcYearMonth } from './salesEntry'
+import { MONTH_REFUSAL, PRODUCT_UNKNOWN, TERMINAL_UNKNOWN, boundTerminalMap, salesHospitalOptions } from './salesEntry'
+import { localMonthOf } from '../../domain/dates'
 import { REVERSAL_INPUT_REFUSAL } from './reversal'
 
 const agent = (id: string, name: string, notes = ''): CustomerRecord => ({
@@ -60,7 +61,7 @@ describe('SalesEntryModal', () => {
     await w.get('[data-testid=sales-entry-submit]').trigger('click')
     expect(alerts).toEqual([])
     expect(submitted(w)).toEqual([{
-      product_name: '布洛芬片 0.2g', spec: '0.2g*24', manufacturer: '某药业', hospital_name: '南京鼓楼医院', year_month: utcYearMonth(),
+      product_name: '布洛芬片 0.2g', spec: '0.2g*24', manufacturer: '某药业', hospital_name: '南京鼓楼医院', year_month: localMonthOf(),
       sales_quantity: 120, target_quantity: 0, distributor_name: '', batch_no: '', customer_name: '李娜', voucher_status: 'certified',
       is_agent_overridden: false,
     }])

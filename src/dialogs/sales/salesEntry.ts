@@ -107,7 +107,3 @@ export function terminalKnown(text: string, hospitals: readonly HospitalRecord[]
   return false
 }
 
-/** `year_month` of the UTC date of a moment. */
-export function utcYearMonth(now: number = Date.now()): string {
-  return new Date(now).toISOString().slice(0, 7)
-}

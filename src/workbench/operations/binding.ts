@@ -11,8 +11,9 @@ import {
   MATURE_AGENT_STAGE,
 } from '../../domain/vocabulary'
 import {
-  TERM_DAYS_MS, parseAgentText, resolveBindAgent, utcDate, type BindRequest, type IntakeResult,
+  TERM_DAYS_MS, parseAgentText, resolveBindAgent, type BindRequest, type IntakeResult,
 } from '../../domain/binding'
+import { localDateOf } from '../../domain/dates'
 import type { WorkbenchContext } from './deps'
 import { agentWriteErrorText } from './agents'
 import { touchedToday } from './terminals'
@@ -98,8 +99,8 @@ export function newBindRelation(agent: CustomerRecord, req: BindRequest, now: nu
     product_name: req.product_name,
     access_stage: req.access_stage || BIND_DEFAULT_STAGE,
     protocol_no: req.memo || BIND_DEFAULT_PROTOCOL,
-    start_date: req.start_date || utcDate(now),
-    end_date: req.end_date || utcDate(now + TERM_DAYS_MS),
+    start_date: req.start_date || localDateOf(now),
+    end_date: req.end_date || localDateOf(now + TERM_DAYS_MS),
     auth_status: BIND_AUTH_STATUS,
     created_at: iso,
     updated_at: iso,
@@ -175,7 +176,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
     }
     const now = clock.now()
     const iso = new Date(now).toISOString()
-    const today = utcDate(now)
+    const today = localDateOf(now)
     const hospitalName = intake.hospital_name
     const productName = String(intake.product_name ?? '').trim()
     const line = `${QUICK_NOTE_NOTES_LEAD}${hospitalName}${productName ? ` [${productName}]` : ''} (${intake.stage})`
