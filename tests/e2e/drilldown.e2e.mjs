@@ -330,3 +330,50 @@ test('the terminal card and the catalogue open the drill-down at their node; pho
   assert.deepEqual(await crumbs(dialog), [`品规·${CAPSULE}`, '推广商·吴刚'])
   await context.close()
 })
+
+test('a pair recorded twice and a direct sale: the drill-down and the dashboard say what they count', async () => {
+  const { page, context } = await openWith({
+    ...REGISTRY,
+    relations: [
+      ...REGISTRY.relations,
+      // a quick note on a pair already bound adds a relation of its own
+      relation('REL_QN_E2E_1', 'CUST_E2E_ZHOU', '周明', 'HOSP_E2E_1', H1, CAPSULE, '药事会过会'),
+      // a direct sale's relation: no agent of the library behind it
+      relation('REL_SALE_E2E_9', 'CUST_DIRECT_自营', '公司直营', 'HOSP_E2E_2', H2, TABLET, '正式准入在销'),
+    ],
+  })
+  // the pipeline counts relations and names the repeat
+  const pipeline = page.getByTestId('terminal-pipeline')
+  const total = page.getByTestId('terminal-pipeline-total')
+  await waitFor(async () => (await total.textContent()).includes('共 5 条'))
+  assert.equal((await total.textContent()).trim(), '共 5 条授权（含同一推广商·终端·品规的重复记录 1 条）')
+  assert.equal((await pipeline.locator('[data-stage="正式准入在销"] .pipe-count').textContent()).trim(), '1条')
+
+  await page.getByTestId('kpi-customers').click()
+  await page.getByTestId('customer-card').filter({ hasText: '周明' }).getByTestId('customer-detail').click()
+  const dialog = page.getByTestId('detail-dialog')
+  await dialog.waitFor()
+  const rows = dialog.getByTestId('drill-agent-relations').locator('li')
+  assert.equal(await rows.count(), 3)
+  for (const id of ['REL_E2E_1', 'REL_QN_E2E_1']) {
+    assert.equal((await dialog.getByTestId(`drill-relation-${id}`).getByTestId('drill-repeat').textContent()).trim(), '同终端同品规共 2 条记录')
+  }
+  assert.equal(await dialog.getByTestId('drill-relation-REL_E2E_2').getByTestId('drill-repeat').count(), 0)
+
+  // the tablet's drill-down covers 周明's terminal and says why the direct sale's terminal is left out
+  await dialog.locator('.drill-chips').getByRole('button', { name: new RegExp(TABLET) }).click()
+  await dialog.getByTestId('drill-product').waitFor()
+  assert.match(await dialog.getByTestId('drill-product').textContent(), /已准入覆盖医院: 1家/)
+  assert.equal((await dialog.getByTestId('drill-product-unlisted').textContent()).trim(),
+    '另有 1 条授权的推广商未在推广商库建档（如直营、待认领），涉及 1 家终端，未计入上方覆盖')
+  await screenshot(page, 'drilldown-unlisted')
+  await dialog.getByTestId('detail-close').click()
+
+  // its in-sales view lists both relations, counted as relations
+  await show(page, 'products')
+  await page.getByTestId('product-card').filter({ hasText: TABLET }).getByTestId('product-in-sales').click()
+  const inSales = page.getByTestId('in-sales-dialog')
+  await inSales.waitFor()
+  assert.equal((await inSales.getByTestId('in-sales-tab-all').textContent()).trim(), '全部授权 (2 条)')
+  await context.close()
+})

@@ -182,6 +182,8 @@ export interface AgentRelationRow {
   stage: string
   key: string
   relId?: string
+  /** how many of the agent's relations bind this terminal and product, when more than one (each keeps its own stage) */
+  repeats?: number
 }
 
 export function agentRowKey(agent: Pick<CustomerRecord, 'name' | 'phone'>, hospital: string, product: string): string {
@@ -206,7 +208,7 @@ export function agentRelationRows(
     const product = r.product_name || NO_PRODUCT_TEXT
     rows.push({ hospital: r.hospital_name, product, key: agentRowKey(agent, r.hospital_name, product), stage: relationStage(r, written), relId: r.id })
   }
-  if (rows.length > 0) return rows
+  if (rows.length > 0) return markRepeats(rows)
   const hospitals = agentHospitalNames(agent, own)
   const products = agentProductNames(own)
   for (const hospital of hospitals) {
@@ -220,6 +222,18 @@ export function agentRelationRows(
       const key = agentRowKey(agent, hospital, NO_PRODUCT_TEXT)
       rows.push({ hospital, product: NO_PRODUCT_TEXT, key, stage: overrides.get(key) ?? NOTES_PENDING_STAGE })
     }
+  }
+  return rows
+}
+
+// A quick note always adds a relation, so one terminal and product can stand twice at two stages: each
+// such row says how many records bind that pair, rather than passing for another terminal or product.
+function markRepeats(rows: AgentRelationRow[]): AgentRelationRow[] {
+  const counts = new Map<string, number>()
+  for (const row of rows) counts.set(row.key, (counts.get(row.key) ?? 0) + 1)
+  for (const row of rows) {
+    const n = counts.get(row.key) as number
+    if (n > 1) row.repeats = n
   }
   return rows
 }
@@ -445,6 +459,35 @@ export function productAgentRows(
     pushDistinct(row.hospitals, r.hospital_name)
   }
   return [...rows.values()]
+}
+
+/** Relations of the product whose agent is not in the agent library (direct sales, unclaimed lines), left out of the view's rows. */
+export interface UnlistedProductRelations {
+  relations: number
+  /** their terminals that no listed agent covers */
+  hospitals: number
+}
+
+export function unlistedProductRelations(
+  title: string,
+  customers: readonly CustomerRecord[],
+  relations: readonly RelationRecord[] | null | undefined,
+  listedHospitals: readonly string[],
+): UnlistedProductRelations {
+  const out = { relations: 0, hospitals: 0 }
+  if (!title || !relations) return out
+  const byId = buildAgentIndex(customers).byId
+  const listed = new Set(listedHospitals)
+  const others = new Set<string>()
+  for (const r of relations) {
+    const product = r.product_name
+    if (!product || !(product.includes(title) || title.includes(product))) continue
+    if (byId.get(r.customer_id)) continue
+    out.relations++
+    if (r.hospital_name && !listed.has(r.hospital_name)) others.add(r.hospital_name)
+  }
+  out.hospitals = others.size
+  return out
 }
 
 export function productHospitalNames(rows: readonly ProductAgentRow[]): string[] {

@@ -97,6 +97,27 @@ export function inheritedAgent(p: string, t: string, relations: readonly Relatio
 
 const NAME_PART_SEPARATORS = /[\s、,，]+/
 
+/**
+ * The name of the terminal a typed text stands for: the text itself when a terminal has that name, else
+ * the one terminal whose name part or alias it is. Stored under the typed part, a sale would open a second
+ * relation beside the one bound under the full name, at a terminal text no terminal carries. Several
+ * terminals or none: the text as typed.
+ */
+export function terminalNameFor(text: string, hospitals: readonly HospitalRecord[]): string {
+  if (!text) return text
+  let found = ''
+  for (const h of hospitals) {
+    if (!h.name) continue
+    if (h.name === text) return text
+    if (h.name === found) continue
+    const part = h.name.split(NAME_PART_SEPARATORS).includes(text) || (Array.isArray(h.aliases) && h.aliases.includes(text))
+    if (!part) continue
+    if (found) return text
+    found = h.name
+  }
+  return found || text
+}
+
 /** A terminal of that name, of a name part split at blanks, "、" and commas, or of an alias. */
 export function terminalKnown(text: string, hospitals: readonly HospitalRecord[]): boolean {
   for (const h of hospitals) {

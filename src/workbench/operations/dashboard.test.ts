@@ -65,7 +65,7 @@ const stats = (
   hospitalsCount: number, customersCount: number, productsCount: number, relationsCount: number, salesCount: number,
   boundHospitalsCount: number, activeSalesProducts: number, hosp: number[], cust: number[],
 ): DashboardStats => ({
-  coveredProvinces: 3, hospitalsCount, customersCount, productsCount, relationsCount, salesCount, boundHospitalsCount,
+  coveredProvinces: 3, hospitalsCount, customersCount, productsCount, relationsCount, repeatedRelationsCount: 0, salesCount, boundHospitalsCount,
   activeSalesProducts,
   hospStages: { intent: hosp[0], submitted: hosp[1], passed: hosp[2], trial: hosp[3], formal: hosp[4] },
   custStages: { pending: cust[0], following: cust[1], intended: cust[2], cooperating: cust[3] },

@@ -13,6 +13,7 @@ import type { WorkbenchContext } from './deps'
 import { buildRelationIndex } from '../../domain/indexes'
 import { countTextsHeld, salesColumns, textMarks } from '../../domain/salesColumns'
 import { isValidProductName } from './catalog'
+import { relationPairKey } from '../../domain/relationPairs'
 import { resolveCities, stripCitySuffix } from '../../domain/agents'
 
 export interface HospStageCounts { intent: number; submitted: number; passed: number; trial: number; formal: number }
@@ -24,6 +25,8 @@ export interface DashboardStats {
   customersCount: number
   productsCount: number
   relationsCount: number
+  /** relations of the region that repeat the agent, terminal and product of another (quick notes add one each) */
+  repeatedRelationsCount: number
   salesCount: number
   boundHospitalsCount: number
   activeSalesProducts: number
@@ -165,12 +168,17 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
   }
   const valid = validNameTester()
   let relationsCount = 0
+  let repeatedRelationsCount = 0
+  const pairs = new Set<string>()
   const bound = new Set<string>()
   const regionProducts = new Set<string>()
   for (let i = 0; i < relations.length; i++) {
     if (picked && !picked[i]) continue
     const r = relations[i]
     relationsCount++
+    const pair = relationPairKey(r)
+    if (pairs.has(pair)) repeatedRelationsCount++
+    else pairs.add(pair)
     if (r.hospital_name) bound.add(r.hospital_name)
     if (!nationwide) addProduct(regionProducts, r.product_name, valid)
     const s = r.access_stage
@@ -190,6 +198,7 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
     customersCount,
     productsCount: nationwide ? input.catalogSize : regionProducts.size,
     relationsCount,
+    repeatedRelationsCount,
     salesCount: outflow.count,
     boundHospitalsCount: bound.size,
     activeSalesProducts: outflow.products,

@@ -6,7 +6,7 @@ import type { CoverageRow, DashboardStats } from '../operations/dashboard'
 import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../domain/vocabulary'
 
 const FIGURES: DashboardStats = {
-  coveredProvinces: 7, hospitalsCount: 12345, customersCount: 40, productsCount: 6, relationsCount: 90, salesCount: 321,
+  coveredProvinces: 7, hospitalsCount: 12345, customersCount: 40, productsCount: 6, relationsCount: 90, repeatedRelationsCount: 0, salesCount: 321,
   boundHospitalsCount: 55, activeSalesProducts: 4,
   hospStages: { intent: 10, submitted: 20, passed: 30, trial: 5, formal: 25 },
   custStages: { pending: 12, following: 8, intended: 6, cooperating: 14 },
@@ -89,7 +89,8 @@ describe('DashboardScreen', () => {
     const w = mountDashboard()
     const terminal = w.get('[data-testid="terminal-pipeline"]').findAll('button')
     expect(terminal.map((b) => b.attributes('data-stage'))).toEqual(['意向合作', '院内提单', '药事会过会', '临采试销', '正式准入在销'])
-    expect(terminal.map((b) => b.find('.pipe-count').text())).toEqual(['10', '20', '30', '5', '25'])
+    // the terminal pipeline counts relations, not terminals
+    expect(terminal.map((b) => b.find('.pipe-count').text())).toEqual(['10条', '20条', '30条', '5条', '25条'])
     expect(terminal[4].classes()).toContain('is-highlight')
     await terminal[0].trigger('click')
     const agents = w.get('[data-testid="agent-pipeline"]').findAll('button')
@@ -99,7 +100,12 @@ describe('DashboardScreen', () => {
     for (const b of agents) await b.trigger('click')
     expect(w.emitted('show-terminals')).toEqual([[{ stage: '意向合作' }]])
     expect(w.emitted('show-customers')).toEqual([[{ stage: '待开发' }], [{ stage: '开发准入攻坚' }], [{ stage: '达成意向' }], [{ stage: '成熟在销维护' }]])
-    expect(w.get('[data-testid="terminal-pipeline"]').text()).toContain('共 90 条授权')
+    expect(w.get('[data-testid="terminal-pipeline-total"]').text()).toBe('共 90 条授权')
+  })
+
+  it('the pipeline says how many of its relations repeat an agent, terminal and product', () => {
+    const w = mountDashboard({ stats: { ...FIGURES, repeatedRelationsCount: 3 } })
+    expect(w.get('[data-testid="terminal-pipeline-total"]').text()).toBe('共 90 条授权（含同一推广商·终端·品规的重复记录 3 条）')
   })
 
   it('the alert panels read 0 with their empty texts', () => {
