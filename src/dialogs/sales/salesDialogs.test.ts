@@ -92,11 +92,16 @@ describe('SalesEntryModal', () => {
     expect(w.emitted('close')).toBeUndefined()
   })
 
-  it.each([['鼓楼医院'], ['南京医科大学第一附属医院'], ['江苏省人民医院']])('accepts the terminal %s by alias or name part and sends it as typed', async (typed) => {
+  // under the typed part the sale would open a second relation beside the one bound under the full name
+  it.each([
+    ['鼓楼医院', '南京鼓楼医院'],
+    ['南京医科大学第一附属医院', '江苏省人民医院 南京医科大学第一附属医院'],
+    ['江苏省人民医院', '江苏省人民医院 南京医科大学第一附属医院'],
+  ])('accepts the terminal %s by alias or name part and sends its full name', async (typed, full) => {
     const w = entryModal()
     await fill(w, { 'sales-entry-product': '阿莫西林胶囊', 'sales-entry-hospital': typed, 'sales-entry-qty': '100000000' })
     await w.get('[data-testid=sales-entry-submit]').trigger('click')
-    expect(submitted(w)[0]).toMatchObject({ hospital_name: typed, sales_quantity: 100000000 })
+    expect(submitted(w)[0]).toMatchObject({ hospital_name: full, sales_quantity: 100000000 })
   })
 
   it('sends the override text, or the inherited agent when the override is blank, or the default', async () => {
