@@ -61,6 +61,12 @@ export interface ProductRecord {
   documents: ProductDocument[]
 }
 
+/** A catalogue name the user removed (table `hiddenProducts`): keyed by the name itself. */
+export interface HiddenProductRecord {
+  id: string
+  hidden_at: string
+}
+
 export interface RelationRecord {
   id: string
   hospital_id: string

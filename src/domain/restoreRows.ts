@@ -18,7 +18,7 @@ export type FieldRules = Readonly<Record<string, readonly [FieldKind, Fill]>>
 /** Tables a restore writes, by their snapshot key. */
 export type RestoredRowKey =
   | 'customers' | 'hospitals' | 'stageLogs' | 'salesRecords' | 'relations' | 'products'
-  | 'salesReversals' | 'followups' | 'customerAuditLogs' | 'importBatches' | 'rawSalesRecords'
+  | 'salesReversals' | 'followups' | 'customerAuditLogs' | 'importBatches' | 'rawSalesRecords' | 'hiddenProducts'
 
 export const RESTORE_FIELD_RULES: Readonly<Record<RestoredRowKey, FieldRules>> = {
   customers: {
@@ -66,6 +66,7 @@ export const RESTORE_FIELD_RULES: Readonly<Record<RestoredRowKey, FieldRules>> =
   },
   importBatches: {},
   rawSalesRecords: {},
+  hiddenProducts: { hidden_at: ['text', NOW] },
 }
 
 // name, customer_name, stage, access_stage, from_stage ...: fields we do not list are still texts where named so

@@ -51,6 +51,7 @@ function registry(tag: string): Record<TableName, Record<string, unknown>[]> {
     followups: [{ id: `FU_${tag}`, customer_id: `CUST_${tag}_1`, hospital_id: `南京市鼓楼医院${tag}`, visit_date: '2025-03-02', category: '拜访', content: '约了药剂科主任，带样品', is_todo: true, todo_deadline: '2025-03-09', done: false }],
     userPreferences: [{ ...defaultPreferences('2025-01-01T00:00:00.000Z'), deepseek_api_key: AI_KEY, deepseek_model: `model-${tag}` }],
     customerAuditLogs: [{ id: `AUDIT_${tag}`, customer_id: `CUST_${tag}_1`, field_name: 'phone', field_label: '手机号', before_value: '13800000000', after_value: '13800000001', change_reason: '客户换号', operator_id: '系统操作员', changed_at: '2025-02-02T00:00:00.000Z' }],
+    hiddenProducts: [{ id: `阿莫西林胶囊${tag}`, hidden_at: '2025-03-07T00:00:00.000Z' }],
   }
 }
 
@@ -73,7 +74,7 @@ function byId(rows: Record<string, unknown>[]): Record<string, unknown>[] {
 
 const RESTORED: TableName[] = [
   'customers', 'hospitals', 'stageChangeLogs', 'salesRecords', 'relations', 'products',
-  'salesReversals', 'followups', 'customerAuditLogs', 'importBatches', 'rawSalesRecords',
+  'salesReversals', 'followups', 'customerAuditLogs', 'importBatches', 'rawSalesRecords', 'hiddenProducts',
 ]
 
 describe('readBackupSnapshot', () => {
@@ -85,7 +86,7 @@ describe('readBackupSnapshot', () => {
     expect(snap).toMatchObject({ app: BACKUP_APP_ID, version: BACKUP_VERSION, exported_at: '2026-03-10T04:05:06.789Z' })
     expect(Object.keys(snap.data)).toEqual([
       'customers', 'hospitals', 'stageLogs', 'prefs', 'salesRecords', 'relations', 'products',
-      'salesReversals', 'followups', 'customerAuditLogs', 'importBatches', 'rawSalesRecords',
+      'salesReversals', 'followups', 'customerAuditLogs', 'importBatches', 'rawSalesRecords', 'hiddenProducts',
     ])
     expect(Object.keys(snap.counts).slice(0, 5)).toEqual(['customers', 'hospitals', 'salesRecords', 'relations', 'products'])
     expect(snap.counts).toMatchObject({ customers: 2, hospitals: 2, salesRecords: 2, relations: 1, products: 1, salesReversals: 1, followups: 1 })
@@ -167,7 +168,7 @@ describe('backup and restore', () => {
     const plan = parseBackupText(text)
     expect(summarizeRestorePlan(plan)).toEqual({
       customers: 2, hospitals: 2, stageLogs: 1, salesRecords: 2, relations: 1, products: 1,
-      salesReversals: 1, followups: 1, customerAuditLogs: 1, importBatches: 1, rawSalesRecords: 1,
+      salesReversals: 1, followups: 1, customerAuditLogs: 1, importBatches: 1, rawSalesRecords: 1, hiddenProducts: 1,
     })
     await writeRestorePlan(plan, target)
 
@@ -177,6 +178,20 @@ describe('backup and restore', () => {
     // preferences (with this device's AI key) and aliases are this device's own
     expect(after.userPreferences).toEqual(before.userPreferences)
     expect(after.hospitalAliases).toEqual(before.hospitalAliases)
+  })
+
+  it('a backup written before the hidden names were stored leaves them as they are', async () => {
+    const source = freshDb()
+    await seed(source, 'A')
+    const snap = await readBackupSnapshot(source)
+    delete (snap.data as Record<string, unknown>).hiddenProducts
+    const target = freshDb()
+    await seed(target, 'B')
+    const plan = parseBackupText(packOf(snap))
+    expect(summarizeRestorePlan(plan)).not.toHaveProperty('hiddenProducts')
+    await writeRestorePlan(plan, target)
+    expect(await target.hiddenProducts.toArray()).toEqual(registry('B').hiddenProducts)
+    expect((await target.customers.toArray()).map((c) => c.id)).toEqual(['CUST_A_1', 'CUST_A_2'])
   })
 
   it('a plain JSON snapshot restores like a packed one, and the question counts the lists, not the file\'s counts', async () => {

@@ -47,6 +47,8 @@ export const BACKUP_TABLES = [
   ['customerAuditLogs', 'customerAuditLogs'],
   ['importBatches', 'importBatches'],
   ['rawSalesRecords', 'rawSalesRecords'],
+  // the catalogue names the user removed: without them a restored profile brings the products back
+  ['hiddenProducts', 'hiddenProducts'],
 ] as const satisfies ReadonlyArray<readonly [string, TableName]>
 
 export type BackupDataKey = (typeof BACKUP_TABLES)[number][0]

@@ -14,14 +14,15 @@ const agent = (id: string, extra: Partial<CustomerRecord> = {}): CustomerRecord 
 })
 
 describe('AppDatabase schema', () => {
-  it('opens with 13 tables at version 6', async () => {
+  it('opens with 14 tables at version 7', async () => {
     const d = track(new AppDatabase(freshName()))
     await d.open()
-    expect(d.verno).toBe(6)
+    expect(d.verno).toBe(7)
+    expect(TABLE_NAMES).toHaveLength(14)
     expect(d.tables.map((t) => t.name).sort()).toEqual([...TABLE_NAMES].sort())
   })
 
-  it('upgrades a store created under version 1 to 6 keeping its records', async () => {
+  it('upgrades a store created under version 1 to the current one keeping its records', async () => {
     const name = freshName()
     const v1 = new AppDatabase(name, 1)
     await v1.open()
@@ -33,7 +34,7 @@ describe('AppDatabase schema', () => {
 
     const v5 = track(new AppDatabase(name))
     await v5.open()
-    expect(v5.verno).toBe(6)
+    expect(v5.verno).toBe(7)
     expect(await v5.customers.count()).toBe(2)
     expect((await v5.hospitals.get('H1'))?.name).toBe('南京市第一人民医院')
     expect(await v5.customerAuditLogs.count()).toBe(0)
@@ -43,6 +44,25 @@ describe('AppDatabase schema', () => {
     expect(v5.salesRecords.schema.indexes.map((i) => i.name)).toEqual(['customer_name'])
     const stored = v5.backendDB().transaction('salesRecords').objectStore('salesRecords')
     expect([...stored.indexNames]).toEqual(['customer_name'])
+  })
+
+  it('upgrades a store of version 6 to 7: every record stays, the hidden names\' table is there and empty', async () => {
+    const name = freshName()
+    const v6 = new AppDatabase(name, 6)
+    await v6.open()
+    expect(v6.tables.map((t) => t.name)).not.toContain('hiddenProducts')
+    await v6.customers.add(agent('A1'))
+    await v6.products.add({ id: 'P1', code: 'PZ-00001', name: '甲药', spec: '', manufacturer: '', indications: '', key_selling_points: '', manual_content: '', documents: [] })
+    v6.close()
+
+    const v7 = track(new AppDatabase(name))
+    await v7.open()
+    expect(v7.verno).toBe(7)
+    expect((await v7.customers.get('A1'))?.name).toBe('推广商A1')
+    expect((await v7.products.get('P1'))?.name).toBe('甲药')
+    expect(await v7.hiddenProducts.count()).toBe(0)
+    await v7.hiddenProducts.put({ id: '__proto__', hidden_at: '2026-01-01T00:00:00.000Z' })
+    expect(await v7.hiddenProducts.toCollection().primaryKeys()).toEqual(['__proto__'])
   })
 
   it('serves the five indexed queries', async () => {

@@ -1,7 +1,7 @@
 import Dexie, { type Table } from 'dexie'
 import { commitWatchMiddleware, notifyCommit, type CommitListener } from './commitWatch'
 import type {
-  CustomerAuditLog, CustomerRecord, FollowupRecord, HospitalAliasRecord, HospitalRecord, ImportBatchRecord,
+  CustomerAuditLog, CustomerRecord, FollowupRecord, HiddenProductRecord, HospitalAliasRecord, HospitalRecord, ImportBatchRecord,
   ProductRecord, RawSalesRecord, RelationRecord, SalesRecord, SalesReversal, StageChangeLog, UserPreferencesRecord,
 } from '../domain/records'
 
@@ -29,11 +29,14 @@ export const SCHEMA_VERSIONS: ReadonlyArray<Readonly<Record<string, string>>> = 
   { salesRecords: 'id, relation_id, hospital_name, customer_name, year_month' },
   // the outflow's only query is by agent name; each other index slowed every write of its 100k rows
   { salesRecords: 'id, customer_name' },
+  // the catalogue names the user removed, one row each, so that two windows removing two never overwrite
+  // each other's list, and the name goes in the same transaction as the product cards
+  { hiddenProducts: 'id' },
 ]
 
 export const TABLE_NAMES = [
   'hospitals', 'hospitalAliases', 'customers', 'products', 'relations', 'importBatches', 'rawSalesRecords',
-  'salesRecords', 'salesReversals', 'stageChangeLogs', 'followups', 'userPreferences', 'customerAuditLogs',
+  'salesRecords', 'salesReversals', 'stageChangeLogs', 'followups', 'userPreferences', 'customerAuditLogs', 'hiddenProducts',
 ] as const
 export type TableName = (typeof TABLE_NAMES)[number]
 
@@ -51,6 +54,7 @@ export class AppDatabase extends Dexie {
   followups!: Table<FollowupRecord, string>
   userPreferences!: Table<UserPreferencesRecord, string>
   customerAuditLogs!: Table<CustomerAuditLog, string>
+  hiddenProducts!: Table<HiddenProductRecord, string>
 
   private readonly commitListeners = new Set<CommitListener>()
 

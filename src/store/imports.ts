@@ -2,6 +2,7 @@
 import type { AppDatabase } from './db'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../domain/records'
 import { productKey } from '../domain/productDefaults'
+import { unhideProductNames } from './hiddenProducts'
 import { WRITE_SLICE, progressOver, writeInSlices, type WriteProgress } from './slices'
 
 export type { WriteProgress }
@@ -50,11 +51,14 @@ export async function addImportedTerminals(db: AppDatabase, terminals: readonly 
 
 /**
  * Adds the products whose name and spec (an empty spec counting as the default spec) are neither
- * stored nor earlier in the list. Resolves with the products added.
+ * stored nor earlier in the list, and shows the `unhide` catalogue names again in the same write.
+ * Resolves with the products added.
  */
-export async function addImportedProducts(db: AppDatabase, products: readonly ProductRecord[], onProgress?: WriteProgress): Promise<ProductRecord[]> {
+export async function addImportedProducts(db: AppDatabase, products: readonly ProductRecord[], onProgress?: WriteProgress,
+  unhide: Iterable<string> = []): Promise<ProductRecord[]> {
   let added: ProductRecord[] = []
-  await db.transaction('rw', db.products, async () => {
+  await db.transaction('rw', [db.products, db.hiddenProducts], async () => {
+    await unhideProductNames(db, unhide)
     const keys = new Set((await db.products.toArray()).map((p) => productKey(p.name ?? '', p.spec ?? '')))
     added = products.filter((p) => {
       const key = productKey(p.name, p.spec)

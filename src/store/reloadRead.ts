@@ -15,6 +15,7 @@ import type { AppDatabase } from './db'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../domain/records'
 import { readSalesPages, type SalesPages } from './salesRead'
 import { keyPage } from './keyPages'
+import { readHiddenProductNames } from './hiddenProducts'
 
 export interface AgentsAndTerminals {
   customers: CustomerRecord[]
@@ -24,6 +25,8 @@ export interface AgentsAndTerminals {
 export interface RegistryLists extends AgentsAndTerminals {
   products: ProductRecord[]
   relations: RelationRecord[]
+  /** the catalogue names the user removed, in key order */
+  hidden: string[]
 }
 
 export type { SalesPages }
@@ -67,13 +70,15 @@ async function readInPages<T extends { id: string }>(table: Table<T, string>, pa
 export function readReloadTables(database: AppDatabase, registryPageRows: number = REGISTRY_READ_PAGE_ROWS): ReloadRead {
   const front = settler<AgentsAndTerminals>()
   const registry = settler<RegistryLists>()
-  database.transaction('r', [database.customers, database.hospitals, database.products, database.relations], async () => {
+  database.transaction('r', [database.customers, database.hospitals, database.products, database.relations, database.hiddenProducts], async () => {
     // agents and terminals first, the relations only after them: the store answers the reads one after
     // another, so relations read alongside would hold back the first figures and the outflow's opening
     const [c, h] = await Promise.all([readInPages(database.customers, registryPageRows), readInPages(database.hospitals, registryPageRows)])
     outside(() => front.ok({ customers: c, hospitals: h }))
-    const [p, r] = await Promise.all([readInPages(database.products, registryPageRows), readInPages(database.relations, registryPageRows)])
-    outside(() => registry.ok({ customers: c, hospitals: h, products: p, relations: r }))
+    const [p, r, x] = await Promise.all([
+      readInPages(database.products, registryPageRows), readInPages(database.relations, registryPageRows), readHiddenProductNames(database),
+    ])
+    outside(() => registry.ok({ customers: c, hospitals: h, products: p, relations: r, hidden: x }))
   }).catch((error: unknown) => {
     front.fail(error)
     registry.fail(error)

@@ -1,6 +1,7 @@
 import { db as defaultDb, type AppDatabase } from './db'
 import { kv as defaultKv, type KeyValueStore } from './kv'
 import { purgeLegacyData } from './purge'
+import { carryOverHiddenProducts } from './hiddenProducts'
 import { seedTerminalBaseLibrary, type BaseLibrarySource } from './baseLibrary/seed'
 import { BASE_LIBRARY_ROW_COUNT, fetchTerminalBaseLibrary } from './baseLibrary/fetch'
 import type { HospitalRecord, TerminalBaseRecord } from '../domain/records'
@@ -44,6 +45,8 @@ async function run(deps: StoreStartupDeps): Promise<void> {
   const database = deps.db ?? defaultDb
   try {
     await purgeLegacyData(database, deps.kv ?? defaultKv)
+    // before the first read, which reads the hidden names with the cards
+    await carryOverHiddenProducts(database, deps.kv ?? defaultKv)
     // The first reload's read starts here, while the page is still drawing its first frame, and the
     // seeding checks the terminals it brings instead of reading the table a second time.
     // the preferences check is asked first, so the store answers it before the long reads

@@ -60,7 +60,7 @@ function recordDialogs(page) {
 }
 
 async function seed(page) {
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
   await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
   await putRecords(page, 'products', [P1, P2])
   await putRecords(page, 'hospitals', T.map((name, i) => hospital(`HOSP_E2E_A${i}`, name)))

@@ -73,7 +73,7 @@ async function openSeededStore(size, picker = NO_PICKER) {
   await context.addInitScript(picker)
   const dialogs = answerDialogs(page)
   await page.goto(app.url)
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
   await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
   return { page, context, dialogs }
 }

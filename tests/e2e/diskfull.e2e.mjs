@@ -65,7 +65,7 @@ const NO_PICKER = () => { Object.defineProperty(window, 'showSaveFilePicker', { 
 
 async function openSeeded(page, url) {
   await page.goto(url)
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
   await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
   await putRecords(page, 'customers', AGENTS)
   await putRecords(page, 'salesRecords', STORED_SALES)

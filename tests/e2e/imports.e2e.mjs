@@ -31,7 +31,7 @@ async function openSeeded() {
   const { page, context } = await app.newPage()
   const alerts = recordDialogs(page)
   await page.goto(app.url)
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
   await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
   return { page, context, alerts }
 }

@@ -113,7 +113,7 @@ for (const [width, height] of [[1280, 800], [390, 844]]) {
   test(`at ${width} px no screen scrolls sideways with 2,000-character names, and the full names are there on hover`, async () => {
     const { page, context } = await app.newPage({ width, height })
     await page.goto(app.url)
-    await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
+    await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
     await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
     for (const [table, rows] of Object.entries(SEED)) await putRecords(page, table, rows)
     await page.reload()

@@ -26,7 +26,7 @@ async function openFlowImport() {
   const alerts = []
   page.on('dialog', async (d) => { alerts.push(d.message()); await d.accept() })
   await page.goto(app.url)
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
   await waitFor(async () => (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
   await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
   await page.getByTestId('sales-ledger').waitFor()

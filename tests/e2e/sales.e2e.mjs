@@ -39,7 +39,7 @@ const rowCells = (page) => page.getByTestId('sales-row')
 
 /** The app has made its tables and seeded the base library. */
 async function storeSeeded(page) {
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 13, { timeout: 30000 })
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
   await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
 }
 

@@ -64,7 +64,7 @@ test('a second page holding an old connection: the upgrade asks to close the oth
   await notice(page, 'blocked').waitFor({ state: 'detached' })
   const info = await waitFor(async () => {
     const i = await databaseInfo(page)
-    return i.tables.length === 13 ? i : null
+    return i.tables.length === 14 ? i : null
   })
   assert.equal(info.version, 60)
   await page.getByTestId('page-title').waitFor()
@@ -75,7 +75,7 @@ test('another window upgrading the store: this page lets go of it and asks for a
   const { page, context } = await app.newPage()
   await page.goto(app.url)
   await page.getByTestId('page-title').waitFor()
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 13)
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 14)
   const { page: newer } = await app.newPage({ context })
   await newer.goto(`${app.url}manifest.json`)
   // the newer page's upgrade is not held up: this page closed its connection

@@ -48,6 +48,7 @@ export const RESTORE_TABLE_LABELS: ReadonlyArray<readonly [Exclude<RestoredDataK
   ['customerAuditLogs', '推广商修改留痕', '条'],
   ['importBatches', '导入批次', '个'],
   ['rawSalesRecords', '原始流向行', '条'],
+  ['hiddenProducts', '已移出的品种名', '个'],
 ]
 
 /** The restore's caption while it writes: how far it has come. */

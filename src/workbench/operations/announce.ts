@@ -22,7 +22,7 @@ export function announceOperations(ctx: WorkbenchContext) {
   const stop = deps.db.onCommittedWrite(post)
   onScopeDispose(stop)
 
-  /** For a change that only touches key-value entries (code prefixes, hidden products): tell the others. */
+  /** For a change that only touches key-value entries (code prefixes): tell the others. */
   function announceChange(): void {
     post([KEY_VALUE_TABLE])
   }

@@ -4,8 +4,6 @@ import type { TerminalRow } from '../../domain/rows'
 import type { CustomerRecord, HospitalRecord, ProductRecord } from '../../domain/records'
 import { agent as agentRow, product as productRow, relation, terminal as terminalRow } from '../../domain/testRecords'
 import { makeBench, seed, type TestBench } from './testKit'
-import { kv } from '../../store/kv'
-import { DELETED_PRODUCTS_KEY } from './catalog'
 import { catalogKeyOf, deleteCatalogEntryRows } from './bulkDelete'
 
 // the agent library's own defaults over the kit's builders
@@ -15,8 +13,8 @@ const terminal = (id: string, name: string, extra: Partial<HospitalRecord> = {})
   terminalRow(id, name, { level: '三级甲等', is_custom: undefined, created_at: undefined, ...extra })
 const product = (id: string, name: string, spec: string, extra: Partial<ProductRecord> = {}) =>
   productRow(id, name, { spec, manufacturer: '某药业', key_selling_points: '卖点', ...extra })
-/** The hidden catalogue names as last persisted. */
-const savedDeletedNames = (): unknown => JSON.parse(kv.get(DELETED_PRODUCTS_KEY) ?? 'null')
+/** The hidden catalogue names as stored. */
+const savedDeletedNames = async (): Promise<string[]> => (await t.db.hiddenProducts.toCollection().primaryKeys()) as string[]
 
 let t: TestBench
 let wb: TestBench['wb']
@@ -184,27 +182,30 @@ describe('products', () => {
   ])('%s', async (_l, names, left) => {
     await seed(t, { products: rows })
     expect(rows.map(catalogKeyOf)).toEqual(['阿莫西林 0.25g', '阿莫西林', '布洛芬 0.3g'])
-    const removed = await deleteCatalogEntryRows(t.db, names)
+    const removed = await deleteCatalogEntryRows(t.db, names, '2026-02-01T00:00:00.000Z')
     expect((await t.db.products.toArray()).map((p) => p.id)).toEqual(left)
     expect(removed).toHaveLength(1)
+    expect(await t.db.hiddenProducts.toArray()).toEqual(names.map((id) => ({ id, hidden_at: '2026-02-01T00:00:00.000Z' })))
   })
 
   it('hides the names, deletes their rows and undo brings back rows and names', async () => {
     await seed(t, { products: rows })
     const before = await t.db.products.toArray()
-    wb.state.deletedProductNames = ['旧名']
+    await t.db.hiddenProducts.put({ id: '旧名', hidden_at: '2026-01-01T00:00:00.000Z' })
+    await wb.reloadAllData()
+    expect(wb.state.deletedProductNames).toEqual(['旧名'])
     wb.state.selectedProductNames = ['阿莫西林 0.25g', '布洛芬 0.3g']
     await confirmBulk('products')
     expect((await t.db.products.toArray()).map((p) => p.id)).toEqual(['P2'])
-    expect(wb.state.deletedProductNames).toEqual(['旧名', '阿莫西林 0.25g', '布洛芬 0.3g'])
-    expect(savedDeletedNames()).toEqual(['旧名', '阿莫西林 0.25g', '布洛芬 0.3g'])
+    expect(wb.state.deletedProductNames).toEqual(['布洛芬 0.3g', '旧名', '阿莫西林 0.25g'].sort())
+    expect(await savedDeletedNames()).toEqual(['布洛芬 0.3g', '旧名', '阿莫西林 0.25g'].sort())
     expect(t.alerts).toEqual(['已将 2 个合作品规移出品种库库！(可在页面右下角撤回)'])
     expect(wb.state.selectedProductNames).toEqual([])
 
     await wb.undoLastDelete()
     expect(await t.db.products.toArray()).toEqual(before)
     expect(wb.state.deletedProductNames).toEqual(['旧名'])
-    expect(savedDeletedNames()).toEqual(['旧名'])
+    expect(await savedDeletedNames()).toEqual(['旧名'])
   })
 
   it('an empty selection deletes nothing, reports 0 and still arms an empty slot', async () => {

@@ -7,6 +7,7 @@ import { maskName, maskPhone } from '../../domain/masks'
 import type { ImportKind } from '../../domain/rows'
 import type { UndoSnapshot } from '../state'
 import type { WorkbenchContext } from './deps'
+import { hideProductNames, sortHiddenNames, unhideProductNames } from '../../store/hiddenProducts'
 
 export const BULK_DELETE_PREVIEW_LIMIT = 15
 export const CUSTOMERS_DELETE_TYPE = 'customers_delete'
@@ -30,15 +31,17 @@ export function catalogKeyOf(row: Pick<ProductRecord, 'name' | 'spec'>): string 
 }
 
 /**
- * Deletes, in one transaction, the product rows that make up the given catalogue entries (their catalogue
- * name equals one of the names) and returns them as they were stored.
+ * Removes catalogue entries in one transaction: deletes the product rows that make them up (their catalogue
+ * name equals one of the names) and hides the names, so a crash cannot keep one without the other. Returns
+ * the rows as they were stored.
  */
-export async function deleteCatalogEntryRows(db: AppDatabase, names: readonly string[]): Promise<ProductRecord[]> {
+export async function deleteCatalogEntryRows(db: AppDatabase, names: readonly string[], hiddenAt: string): Promise<ProductRecord[]> {
   const wanted = new Set(names)
   let removed: ProductRecord[] = []
-  await db.transaction('rw', db.products, async () => {
+  await db.transaction('rw', [db.products, db.hiddenProducts], async () => {
     removed = (await db.products.toArray()).filter((row) => wanted.has(catalogKeyOf(row)))
     if (removed.length > 0) await db.products.bulkDelete(removed.map((r) => r.id))
+    await hideProductNames(db, names, hiddenAt)
   })
   return removed
 }
@@ -145,17 +148,14 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
     const names = [...state.selectedProductNames]
     let rows: ProductRecord[]
     try {
-      rows = await deleteCatalogEntryRows(deps.db, names)
+      rows = await deleteCatalogEntryRows(deps.db, names, new Date(deps.clock.now()).toISOString())
     } catch (err) {
       await fail('批量删除品种失败：', err)
       return false
     }
     setSnapshot({ type: PRODUCTS_DELETE_TYPE, items: names, products: rows })
     startUndoWindow()
-    const hidden = [...state.deletedProductNames]
-    for (const n of names) if (!hidden.includes(n)) hidden.push(n)
-    state.deletedProductNames = hidden
-    ctx.saveDeletedProductNames()
+    state.deletedProductNames = sortHiddenNames([...state.deletedProductNames, ...names])
     state.selectedProductNames = []
     await deps.ui.alert(`已将 ${names.length} 个合作品规移出品种库库！(可在页面右下角撤回)`)
     return true
@@ -187,10 +187,13 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
         await d.hospitals.bulkPut(deepClone(snap.items))
       } else {
         const rows = deepClone(snap.products ?? [])
-        if (rows.length > 0) await d.products.bulkPut(rows)
+        // the cards and the names come back together, and only these names: others hidden since stay hidden
+        await d.transaction('rw', [d.products, d.hiddenProducts], async () => {
+          if (rows.length > 0) await d.products.bulkPut(rows)
+          await unhideProductNames(d, snap.items)
+        })
         const names = new Set(snap.items)
         state.deletedProductNames = state.deletedProductNames.filter((n) => !names.has(n))
-        ctx.saveDeletedProductNames()
       }
     } catch (err) {
       console.error('Undo delete:', err)

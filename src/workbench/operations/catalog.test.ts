@@ -5,12 +5,14 @@ import { PRODUCT_ADDED, STORE_CHANGED, isProductAddedMessage } from '../../platf
 import { DELETE_PHRASE_ALERT, PRODUCT_PAGE_SIZE } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import {
-  DELETED_PRODUCTS_KEY, PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, buildCatalog, catalogFor, isValidProductName,
+  PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, buildCatalog, catalogFor, isValidProductName,
 } from './catalog'
 import { agent, product, relation } from '../../domain/testRecords'
 import { noteListChange } from '../../domain/indexes'
 import { mergeChangedRows } from '../../domain/keyedLists'
 import { makeBench, markStoreInUse, type TestBench } from './testKit'
+import { LEGACY_HIDDEN_PRODUCTS_KEY } from '../../store/hiddenProducts'
+import { AppDatabase } from '../../store/db'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })
@@ -152,17 +154,39 @@ describe('catalogue pages', () => {
   })
 })
 
-describe('hidden names at set-up', () => {
+describe('hidden names: an older version\'s list is carried into the store by the first reload', () => {
   it.each([
-    ['["甲药","乙药"]', ['甲药', '乙药']],
+    ['["甲药","乙药","甲药"]', ['乙药', '甲药'].sort()],
     ['not json', []],
     ['', []],
-  ])('entry %j gives %j', (entry, names) => {
-    t.dispose()
-    kv.set(DELETED_PRODUCTS_KEY, entry)
+  ])('entry %j gives %j, and the entry goes', async (entry, names) => {
+    kv.set(LEGACY_HIDDEN_PRODUCTS_KEY, entry)
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    t = makeBench()
+    await markStoreInUse(t.db)
+    await t.db.products.bulkPut([product('P1', '甲药'), product('P2', '丙药')])
+    await t.wb.reloadAllData()
     expect(t.wb.state.deletedProductNames).toEqual(names)
+    expect(await t.db.hiddenProducts.toCollection().primaryKeys()).toEqual(names)
+    expect(kv.get(LEGACY_HIDDEN_PRODUCTS_KEY)).toBeNull()
+    expect(t.wb.productCatalog.value.map((e) => e.name)).toEqual(names.includes('甲药') ? ['丙药'] : ['丙药', '甲药'].sort())
+  })
+
+  it('once: a name shown again afterwards is not hidden again by a later start', async () => {
+    t.dispose()
+    const db = new AppDatabase('test-' + crypto.randomUUID())
+    t = makeBench({ db })
+    kv.set(LEGACY_HIDDEN_PRODUCTS_KEY, '["甲药"]')
+    await markStoreInUse(db)
+    await t.wb.reloadAllData()
+    expect(t.wb.state.deletedProductNames).toEqual(['甲药'])
+    await db.hiddenProducts.delete('甲药')
+    t.dispose()
+    t = makeBench({ db })
+    await t.wb.reloadAllData()
+    expect(t.wb.state.deletedProductNames).toEqual([])
+    t.dispose()
+    db.close()
+    t = makeBench()
   })
 })
 
@@ -191,12 +215,27 @@ describe('confirmDeleteProduct', () => {
     await t.wb.confirmDeleteProduct()
     expect((await t.db.products.toArray()).map((p) => p.id)).toEqual(['P1', 'P3'])
     expect(t.wb.productCatalog.value.map((e) => e.name).sort()).toEqual(['乙药 5mg', '甲药 10mg'].sort())
-    expect(JSON.parse(kv.get(DELETED_PRODUCTS_KEY) ?? '')).toEqual(['甲药'])
+    expect(await t.db.hiddenProducts.toArray()).toEqual([{ id: '甲药', hidden_at: expect.any(String) }])
+    expect(t.wb.state.deletedProductNames).toEqual(['甲药'])
     expect(t.wb.state.undoSnapshot).toMatchObject({ type: 'products_delete', items: ['甲药'] })
     expect(t.wb.state.undoBarVisible).toBe(true)
     expect([t.wb.state.deleteProductOpen, t.wb.state.deleteProductTarget]).toEqual([false, null])
     expect(t.alerts).toHaveLength(1)
     expect((t.wb.state.undoSnapshot as unknown as { products: { id: string }[] }).products.map((p) => p.id)).toEqual(['P2'])
+  })
+
+  it('the cards and the hidden name are one write: a failure to hide keeps the cards', async () => {
+    const entry = t.wb.productCatalog.value.find((e) => e.name === '乙药 5mg')
+    t.wb.openDeleteProduct(entry!)
+    t.wb.state.deleteProductTyped = '确认删除'
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const spy = vi.spyOn(t.db.hiddenProducts, 'bulkPut').mockRejectedValueOnce(new Error('quota'))
+    await t.wb.confirmDeleteProduct()
+    spy.mockRestore()
+    expect(await t.db.products.count()).toBe(3)
+    expect(await t.db.hiddenProducts.count()).toBe(0)
+    expect(t.wb.state.deletedProductNames).toEqual([])
+    expect(t.alerts[0]).toContain('删除品种失败')
   })
 
   it('a failed deletion is reported; nothing is hidden and no undo is offered', async () => {
@@ -210,6 +249,41 @@ describe('confirmDeleteProduct', () => {
     expect(t.wb.state.deletedProductNames).toEqual([])
     expect(t.wb.state.undoSnapshot).toBeNull()
     expect(t.alerts[0]).toContain('删除品种失败')
+  })
+})
+
+describe('two windows removing two products', () => {
+  it('neither brings the other\'s back: each hears the removal, and the store keeps both names', async () => {
+    await markStoreInUse(t.db)
+    await t.db.products.bulkPut([product('P1', '甲药'), product('P2', '乙药'), product('P3', '丙药')])
+    const other = makeBench({ db: new AppDatabase(t.db.name) })
+    const stops = [t.wb.listenToOtherWindows(), other.wb.listenToOtherWindows()]
+    const remove = async (bench: TestBench, name: string) => {
+      bench.wb.openDeleteProduct(bench.wb.productCatalog.value.find((e) => e.name === name)!)
+      bench.state.deleteProductTyped = '确认删除'
+      await bench.wb.confirmDeleteProduct()
+    }
+    const pass = async (from: TestBench, to: TestBench) => {
+      for (const m of from.posted.splice(0)) to.receive(m)
+      await to.wb.reloadAllData()
+    }
+    try {
+      await Promise.all([t.wb.reloadAllData(), other.wb.reloadAllData()])
+      await remove(t, '甲药')
+      await pass(t, other)
+      expect(other.wb.productCatalog.value.map((e) => e.name)).toEqual(['丙药', '乙药'].sort())
+      await remove(other, '乙药')
+      await pass(other, t)
+      for (const bench of [t, other]) expect(bench.wb.productCatalog.value.map((e) => e.name)).toEqual(['丙药'])
+      expect(await t.db.hiddenProducts.toCollection().primaryKeys()).toEqual(['乙药', '甲药'].sort())
+      // and a window that heard nothing still writes only its own name
+      await remove(t, '丙药')
+      expect(await t.db.hiddenProducts.toCollection().primaryKeys()).toEqual(['丙药', '乙药', '甲药'].sort())
+    } finally {
+      for (const stop of stops) stop()
+      other.dispose()
+      other.db.close()
+    }
   })
 })
 

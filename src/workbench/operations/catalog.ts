@@ -2,7 +2,8 @@
 // minus the names the user removed. Also its search and ticks, the removal of one entry and the add handler.
 import { computed, watch } from 'vue'
 import { deepClone } from '../../store/db'
-import { kv, type KeyValueStore } from '../../store/kv'
+import { kv } from '../../store/kv'
+import { sortHiddenNames } from '../../store/hiddenProducts'
 import { PRODUCT_CODE_MAP_KEY, entityCodeFormatter, formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
 import type { CustomerRecord, ProductRecord, RelationRecord } from '../../domain/records'
 import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
@@ -14,8 +15,6 @@ import type { WorkbenchContext } from './deps'
 import { buildAgentIndex, buildRelationIndex, listChangeOf } from '../../domain/indexes'
 import { pagedList } from './paging'
 import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
-
-export const DELETED_PRODUCTS_KEY = 'varnel_deleted_product_names'
 
 /** Remarks, titles and roles that turn up as "product names" in notes. */
 export const PRODUCT_NOTE_WORDS: readonly string[] = Object.freeze([
@@ -217,32 +216,10 @@ export function catalogFor(last: CatalogBuild | null, products: readonly Product
   return made(entries)
 }
 
-/** Keeps the hidden catalogue names in the key-value store; a failure is logged, the names stay in memory. */
-export function storeDeletedProductNames(store: KeyValueStore, names: readonly string[]): void {
-  try {
-    store.set(DELETED_PRODUCTS_KEY, JSON.stringify(names))
-  } catch (error) {
-    console.error('Save deleted products:', error)
-  }
-}
-
 export function catalogOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
 
-  // ---- set-up: the hidden names ----
-  const stored = deps.kv.get(DELETED_PRODUCTS_KEY)
-  if (stored) {
-    try {
-      const parsed: unknown = JSON.parse(stored)
-      if (Array.isArray(parsed)) state.deletedProductNames = parsed.map((n) => String(n))
-    } catch (error) {
-      console.error('Parse deleted products:', error)
-    }
-  }
-
-  function saveDeletedProductNames(): void {
-    storeDeletedProductNames(deps.kv, state.deletedProductNames)
-  }
+  // the hidden names come with every reload, read with the cards they hide
 
   // made again only where a reload changed rows of the lists it was made of
   let lastCatalog: CatalogBuild | null = null
@@ -285,10 +262,10 @@ export function catalogOperations(ctx: WorkbenchContext) {
       return
     }
     const name = target.name
-    // only the rows of this entry go, and nothing is hidden or undoable until they have gone
+    // only the rows of this entry go, with the name hidden in the same write; nothing is undoable until then
     let removed: ProductRecord[]
     try {
-      removed = await deleteCatalogEntryRows(deps.db, [name])
+      removed = await deleteCatalogEntryRows(deps.db, [name], new Date(deps.clock.now()).toISOString())
     } catch (error) {
       console.error('Delete custom product in db:', error)
       await deps.ui.alert(`删除品种失败：${errorText(error)}`)
@@ -297,10 +274,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
     const snapshot: ProductsUndo = { type: PRODUCTS_DELETE_TYPE, items: [name], products: removed }
     state.undoSnapshot = snapshot
     ctx.startUndoWindow()
-    if (!state.deletedProductNames.includes(name)) {
-      state.deletedProductNames.push(name)
-      saveDeletedProductNames()
-    }
+    state.deletedProductNames = sortHiddenNames([...state.deletedProductNames, name])
     state.deleteProductOpen = false
     state.deleteProductTarget = null
     await ctx.reloadAllData()
@@ -332,7 +306,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
   }
 
   return {
-    isValidProductName, saveDeletedProductNames, productCatalog, filteredCatalog,
+    isValidProductName, productCatalog, filteredCatalog,
     productPageItems: paging.pageItems, productPageCount: paging.pageCount, setProductPage: paging.setPage, jumpProductPage: paging.jumpPage,
     toggleProductSelection, toggleAllProductSelection, confirmDeleteProduct, handleProductCreated,
   }

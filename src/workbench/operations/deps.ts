@@ -68,8 +68,6 @@ export interface SharedMembers {
   productCatalog: ComputedRef<CatalogEntry[]>
   /** catalog: the catalogue under the product search */
   filteredCatalog: ComputedRef<CatalogEntry[]>
-  /** catalog: persists the hidden catalogue names */
-  saveDeletedProductNames(): void
   /** ledger: the outflow rows under the ledger filters */
   filteredSalesRows: ComputedRef<SalesViewRow[]>
   /** terminals: the terminal query from the first page; the reload passes the lists it has just read */

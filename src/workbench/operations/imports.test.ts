@@ -4,7 +4,6 @@ import { STORE_UNAVAILABLE_TEXT } from '../../domain/errorText'
 import type { ImportKind } from '../../domain/rows'
 import type { ImportRequest, ImportRow } from '../../dialogs/sales/batchImport'
 import { rawList } from '../state'
-import { DELETED_PRODUCTS_KEY } from './catalog'
 import {
   IMPORT_FAILURE_FALLBACK, IMPORT_FAILURE_PREFIX, NOTES_RELATION_STAGE, customersImportedText, importedCities, importedNotes,
   productsImportedText, terminalsImportedText,
@@ -207,18 +206,23 @@ describe('handleImported: products', () => {
 
   it('brings hidden catalogue names back once the products are stored', async () => {
     const { ctx, ops } = await setup()
-    ctx.state.deletedProductNames = ['布洛芬', '布洛芬 标准装', '胸腺法新 1.6mg', '别的药']
+    const hidden = ['布洛芬', '布洛芬 标准装', '胸腺法新 1.6mg', '别的药']
+    await ctx.deps.db.hiddenProducts.bulkPut(hidden.map((id) => ({ id, hidden_at: '2026-01-01T00:00:00.000Z' })))
+    ctx.state.deletedProductNames = hidden
     await ops.handleImported(request('products', rows))
     expect(ctx.state.deletedProductNames).toEqual(['别的药'])
-    expect(JSON.parse(ctx.deps.kv.get(DELETED_PRODUCTS_KEY) ?? '[]')).toEqual(['别的药'])
+    expect(await ctx.deps.db.hiddenProducts.toCollection().primaryKeys()).toEqual(['别的药'])
   })
 
   it('keeps names hidden and stores nothing when the write fails', async () => {
     const { ctx, ops } = await setup()
+    await ctx.deps.db.hiddenProducts.put({ id: '布洛芬 标准装', hidden_at: '2026-01-01T00:00:00.000Z' })
     ctx.state.deletedProductNames = ['布洛芬 标准装']
     vi.spyOn(ctx.deps.db.products, 'bulkAdd').mockRejectedValueOnce(new Error('disk full'))
     expect(await ops.handleImported(request('products', rows))).toEqual({ ok: false, message: IMPORT_FAILURE_PREFIX + 'disk full' })
     expect(ctx.state.deletedProductNames).toEqual(['布洛芬 标准装'])
+    // the name comes back in the write that failed, so it stays hidden in the store too
+    expect(await ctx.deps.db.hiddenProducts.toCollection().primaryKeys()).toEqual(['布洛芬 标准装'])
     expect(await ctx.deps.db.products.count()).toBe(0)
   })
 

@@ -21,7 +21,6 @@ import { guardedWrite } from '../../store/storeCheck'
 import { failedWriteText } from '../../domain/storeLoss'
 import type { WorkbenchContext } from './deps'
 import { RESIDENT_CITY_CLAUSE, parseCitiesText, splitNotesItems, stripCitySuffix } from '../../domain/agents'
-import { storeDeletedProductNames } from './catalog'
 import { NO_LEVEL_TEXT } from '../../domain/workbook'
 import { buildHospitalMatchMaps, inferProvince } from './region'
 import { taskSlicer } from './slices'
@@ -190,10 +189,9 @@ export function importOperations(ctx: WorkbenchContext) {
       })
     })
     // rows whose name and spec are stored (or came earlier in the file) add nothing
-    const added = await addImportedProducts(deps().db, candidates, writing(onProgress))
-    // names come back into the catalogue only once their products are stored
+    // names come back into the catalogue in the write that stores their products
+    const added = await addImportedProducts(deps().db, candidates, writing(onProgress), unhide)
     state.deletedProductNames = state.deletedProductNames.filter((n) => !unhide.has(n))
-    storeDeletedProductNames(deps().kv, state.deletedProductNames)
     return { ok: true, stored: added.length, relations: 0 }
   }
 

@@ -302,7 +302,7 @@ describe('reloadAllData: one run at a time', () => {
 describe('reloadAllData: the registry first, then the outflow', () => {
   const handedLists = () => ({ customers: [agent('H1')], hospitals: [terminal('T1', '南京市第一人民医院')] })
   // the outflow as one page
-  const handed = (sales: Promise<SalesRecord[]>, registry: Promise<RegistryLists> = Promise.resolve({ ...handedLists(), products: [], relations: [] })) => ({
+  const handed = (sales: Promise<SalesRecord[]>, registry: Promise<RegistryLists> = Promise.resolve({ ...handedLists(), products: [], relations: [], hidden: [] })) => ({
     agentsAndTerminals: Promise.resolve(handedLists()),
     registry,
     sales: pagesFrom(sales),
@@ -359,7 +359,7 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     for (let i = 0; i < 50 && t.wb.state.hospitalList.length === 0; i++) await new Promise((r) => setTimeout(r, 2))
     expect(t.wb.state.regionHospitalCount).toBe(1)
     expect(t.wb.state.relationList).toEqual([])
-    deliver({ ...handedLists(), products: [], relations: [relation('R1', { customer_id: 'H1', hospital_name: '南京市第一人民医院' })] })
+    deliver({ ...handedLists(), products: [], relations: [relation('R1', { customer_id: 'H1', hospital_name: '南京市第一人民医院' })], hidden: [] })
     await reload
     expect(t.wb.state.relationList.map((r) => r.id)).toEqual(['R1'])
     expect(t.wb.state.regionHospitalCount).toBe(1)
@@ -373,7 +373,7 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     }
     t = makeBench({
       takeFirstRead: () => ({
-        agentsAndTerminals: Promise.resolve(coded), registry: Promise.resolve({ ...coded, products: [], relations: [] }),
+        agentsAndTerminals: Promise.resolve(coded), registry: Promise.resolve({ ...coded, products: [], relations: [], hidden: [] }),
         sales: pagesFrom(),
       }),
     })
@@ -416,7 +416,7 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     // the relations are taken in a task after the one that brought them: a message sent as they come arrives first
     const seen: string[] = []
     const stop = watch(() => t.wb.state.relationList, () => { seen.push('relations taken') }, { flush: 'sync' })
-    deliver({ customers, hospitals, products: [], relations: [relation('R1', { customer_id: 'H1', hospital_name: '南京市第一人民医院' })] })
+    deliver({ customers, hospitals, products: [], relations: [relation('R1', { customer_id: 'H1', hospital_name: '南京市第一人民医院' })], hidden: [] })
     const { port1, port2 } = new MessageChannel()
     port1.onmessage = () => { seen.push('next task'); port1.close() }
     port2.postMessage(null)
@@ -451,7 +451,7 @@ describe('reloadAllData: the registry first, then the outflow', () => {
     const pages = [0, 1, 2].map(() => new Promise<SalesRecord[]>((ok) => { delivered.push(ok) }))
     t = makeBench({
       takeFirstRead: () => ({
-        agentsAndTerminals: Promise.resolve({ customers: [], hospitals: [] }), registry: Promise.resolve({ customers: [], hospitals: [], products: [], relations: [] }),
+        agentsAndTerminals: Promise.resolve({ customers: [], hospitals: [] }), registry: Promise.resolve({ customers: [], hospitals: [], products: [], relations: [], hidden: [] }),
         sales: pagesFrom(...pages),
       }),
     })

@@ -12,6 +12,7 @@ import { backfillEntityCodes, parseCodeNumber, type EntityCodeKind } from '../..
 import { isPharmacyLike } from '../../store/baseLibrary/pharmacy'
 import { agentCityList, cityMatchesAny, isGenericHospitalName } from '../../domain/matching'
 import { PURGE_FLAG_KEY, purgeLegacyData } from '../../store/purge'
+import { carryOverHiddenProducts, readHiddenProductNames } from '../../store/hiddenProducts'
 import { readReloadTables, type ReloadRead, type SalesPages } from '../../store/reloadRead'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord, SalesRecord } from '../../domain/records'
 import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../domain/vocabulary'
@@ -269,14 +270,20 @@ export function reloadOperations(ctx: WorkbenchContext) {
    */
   async function patchReload(keys: ReadonlyMap<ReloadedTable, ReadonlySet<string>>): Promise<boolean> {
     const db = deps.db
-    const tables = RELOADED_TABLES.filter((t) => keys.has(t))
+    const tables = RELOADED_TABLES.filter((t) => keys.has(t) && t !== 'hiddenProducts')
     const fresh = new Map<ReloadedTable, Map<string, unknown>>()
-    if (tables.length > 0) {
-      await db.transaction('r', tables, () => Promise.all(tables.map(async (t) => {
-        const ids = [...(keys.get(t) ?? [])]
-        const rows = await db.table(t).bulkGet(ids)
-        fresh.set(t, new Map(ids.map((id, i) => [id, rows[i]])))
-      })))
+    // the hidden names are few: all of them are read again, with the cards they hide
+    const hiddenChanged = keys.has('hiddenProducts')
+    const read: { hidden?: string[] } = {}
+    if (tables.length > 0 || hiddenChanged) {
+      await db.transaction('r', hiddenChanged ? [...tables, 'hiddenProducts'] : tables, () => Promise.all([
+        ...tables.map(async (t) => {
+          const ids = [...(keys.get(t) ?? [])]
+          const rows = await db.table(t).bulkGet(ids)
+          fresh.set(t, new Map(ids.map((id, i) => [id, rows[i]])))
+        }),
+        hiddenChanged ? readHiddenProductNames(db).then((names) => { read.hidden = names }) : undefined,
+      ]))
     }
     const changedOf = <T>(t: ReloadedTable) => fresh.get(t) as Map<string, T | undefined> | undefined
     // the new list, which remembers how it came from the old one (its indexes are patched from the old ones')
@@ -320,6 +327,7 @@ export function reloadOperations(ctx: WorkbenchContext) {
     }
     if (products) state.productRecords = rawList(products)
     if (relations) state.relationList = rawList(relations)
+    if (read.hidden) state.deletedProductNames = read.hidden
     if (salesRows) {
       state.salesRows = rawList(salesRows)
       codeSalesColumnsLater(salesRows)
@@ -344,6 +352,7 @@ export function reloadOperations(ctx: WorkbenchContext) {
     const db = deps.db
     const kv = deps.kv
     await purgeLegacyData(db, kv)
+    await carryOverHiddenProducts(db, kv)
 
     // What is read from here on is what the lists will hold: only later changes are still to come. A read
     // the start-up began earlier hands over the terminals it wrote meanwhile, but nothing else written
@@ -392,12 +401,14 @@ export function reloadOperations(ctx: WorkbenchContext) {
     // the region bar's counter needs the terminals only: drawn with them
     await ctx.refreshRegionHospitalCount(hospitals)
 
-    let { products, relations } = await part((r) => r.registry)
+    const registry = await part((r) => r.registry)
+    let { products, relations } = registry
     // the relations were turned into objects in the task that read them; the screens take them in the
     // next one, so that neither task holds the page for long at tens of thousands of rows
     await nextTask()
     state.productRecords = rawList(products)
     state.relationList = rawList(relations)
+    state.deletedProductNames = registry.hidden
 
     // Repairs B and C mend what older versions stored. A store that reaches its first reload without
     // relations (or agents) has nothing of theirs: it is marked repaired at once, or the repair would later

@@ -6,11 +6,11 @@
 import type { ChangedKeys } from '../../store/commitWatch'
 
 /** The tables whose rows a reload puts into the root lists. */
-export const RELOADED_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords'] as const
+export const RELOADED_TABLES = ['customers', 'hospitals', 'products', 'relations', 'salesRecords', 'hiddenProducts'] as const
 export type ReloadedTable = (typeof RELOADED_TABLES)[number]
 const RELOADED: ReadonlySet<string> = new Set(RELOADED_TABLES)
 
-/** Names the key-value entries (code prefixes, hidden products) in change notices: the lists show them. */
+/** Names the key-value entries (code prefixes) in change notices: the lists show them. */
 export const KEY_VALUE_TABLE = 'keyValue'
 
 /**
