@@ -66,7 +66,7 @@ test('a second page holding an old connection: the upgrade asks to close the oth
     const i = await databaseInfo(page)
     return i.tables.length === 14 ? i : null
   })
-  assert.equal(info.version, 60)
+  assert.equal(info.version, 70)
   await page.getByTestId('page-title').waitFor()
   await context.close()
 })
@@ -80,17 +80,17 @@ test('another window upgrading the store: this page lets go of it and asks for a
   await newer.goto(`${app.url}manifest.json`)
   // the newer page's upgrade is not held up: this page closed its connection
   const version = await newer.evaluate(() => new Promise((ok, fail) => {
-    const req = indexedDB.open('VarnelWorkbenchDB', 70)
+    const req = indexedDB.open('VarnelWorkbenchDB', 80)
     req.onsuccess = () => { const v = req.result.version; req.result.close(); ok(v) }
     req.onerror = () => fail(req.error)
     req.onblocked = () => fail(new Error('blocked'))
   }))
-  assert.equal(version, 70)
+  assert.equal(version, 80)
   await notice(page, 'outdated').waitFor()
   assert.match(await notice(page, 'outdated').innerText(), /工作台已在其他窗口更新，请刷新本页/)
   // reloaded, this code still meets a store newer than itself and keeps out of it
   await Promise.all([page.waitForEvent('load'), notice(page, 'outdated').getByTestId('storage-notice-reload').click()])
   await notice(page, 'outdated').waitFor()
-  assert.equal((await databaseInfo(newer)).version, 70)
+  assert.equal((await databaseInfo(newer)).version, 80)
   await context.close()
 })
