@@ -1,0 +1,319 @@
+// The one answer to "which registered record does this text name", for terminals, products and agents, on
+// every road that reads a name. A text names one record only when it holds a whole registered name or alias
+// that one record has, or that several have of which the road's region keeps one; anything less (a prefix,
+// a name inside which the text stands, several holders in the region) gives candidates for the user to pick,
+// and nothing at all keeps the text as typed. Pure and synchronous; indexes are built once per list.
+import { ContainmentIndex } from './nameIndex'
+import { GENERIC_HOSPITAL_NAME_PATTERN, MATCHING_DEFAULT_PROVINCE, agentCityList, namedSpecFigures, normalizeRegionName } from './matching'
+
+/** Blanks of both widths go, full-width letters and digits become half-width, letters lower-case. */
+export function foldName(text: unknown): string {
+  return String(text ?? '').normalize('NFKC').replace(/\s+/gu, '').toLowerCase()
+}
+
+/** Where a record is, or whose region a road reads on behalf of: a province and cities, both normalised. */
+export interface Region {
+  province: string
+  cities: readonly string[]
+}
+
+/** The region of an agent (its province, the default one when empty, and its cities). */
+export function agentRegion(agent: { province?: string | null; cities?: readonly string[] | null; city?: string } | null | undefined): Region | null {
+  if (!agent) return null
+  return { province: normalizeRegionName(agent.province || MATCHING_DEFAULT_PROVINCE), cities: agentCityList(agent) }
+}
+
+/** The region of a terminal, or of a row that names one (its province, the default one when empty, and its city). */
+export function placeRegion(place: { province?: string | null; city?: string | null } | null | undefined): Region | null {
+  if (!place) return null
+  const city = normalizeRegionName(place.city ?? '')
+  return { province: normalizeRegionName(place.province || MATCHING_DEFAULT_PROVINCE), cities: city ? [city] : [] }
+}
+
+function citiesMeet(a: readonly string[], b: readonly string[]): boolean {
+  for (const x of a) for (const y of b) if (x === y || x.includes(y) || y.includes(x)) return true
+  return false
+}
+
+export interface ResolveContext {
+  /** the region that tells several holders apart: its cities first, then its province */
+  region?: Region | null
+  /** the road binds without showing the user: only a holder inside the region's cities counts */
+  silent?: boolean
+  /** a spec text that tells two entries of one product apart ("10mg") */
+  spec?: string
+  /** whether the region's province decides where its cities do not (not for namesake agents) */
+  byProvince?: boolean
+}
+
+export type NameAnswer<T> =
+  /** `via`: the text is the record's name, one of its aliases, or holds one of them among other words */
+  | { kind: 'one'; record: T; via: 'name' | 'alias' | 'inside' }
+  /** `pick`: the default choice, the one candidate in the region when there is exactly one */
+  | { kind: 'candidates'; candidates: readonly T[]; pick: T | null; total: number }
+  | { kind: 'none' }
+
+/** How many candidates an answer lists (the region's first). */
+export const CANDIDATE_LIMIT = 30
+/** How many characters of a name's start must stand in a text for the name to be a candidate. */
+export const NAME_PREFIX_LENGTH = 4
+/** Names (and aliases) shorter than this never count when they stand inside a longer text. */
+const INSIDE_MIN_LENGTH = 2
+/** Inside a name typed as such, a registered name counts from this length (short aliases stand in many names). */
+const INSIDE_NAME_MIN_LENGTH = 4
+
+/**
+ * Words that end the name of an institution or a drug. Where the text goes on into one of these right after
+ * a registered name (or the start of one), it names something else: 浙江省中 + 西医结合医院, 四川大学华西 +
+ * 第二医院, 尼莫地平 + 控释片.
+ */
+export const NAME_ENDINGS: readonly string[] = Object.freeze([
+  '医院', '院区', '分院', '卫生院', '保健院', '保健所', '中心', '诊所', '门诊', '卫生室', '医学院', '大学', '研究所',
+  '片', '胶囊', '注射液', '注射剂', '颗粒', '丸', '口服液', '合剂', '糖浆', '散', '膏', '栓', '贴', '滴眼液', '喷雾', '气雾剂', '酊', '粉',
+])
+/** How far after a name the ending words are looked for: a name goes on for a few characters at most. */
+const ENDING_WINDOW = 6
+const NAME_CHAR = /[\p{Script=Han}a-z0-9]/u
+
+/** Whether the text, from `at`, goes on into the rest of another name (an ending word within a few characters). */
+export function goesOnIntoAnotherName(text: string, at: number): boolean {
+  let end = at
+  while (end < text.length && end - at < ENDING_WINDOW && NAME_CHAR.test(text[end])) end++
+  if (end === at) return false
+  const rest = text.slice(at, end)
+  return NAME_ENDINGS.some((w) => rest.includes(w))
+}
+
+interface KeyHolder { index: number; via: 'name' | 'alias' }
+
+export interface ResolverEntry {
+  name: string
+  /** other whole texts that name this record: aliases, a product's bare name */
+  aliases?: readonly string[]
+  region?: Region | null
+  /** a product's spec */
+  spec?: string
+}
+
+interface Occurrence { start: number; end: number; key: string }
+
+/** One list's names, aliases and name starts, indexed for whole-key, inside and prefix lookups. */
+export class NameResolver<T> {
+  private readonly entries: ResolverEntry[]
+  private readonly byKey = new Map<string, KeyHolder[]>()
+  private readonly keyLengths: number[]
+  private readonly byPrefix = new Map<string, number[]>()
+  private readonly folded: string[]
+  private containment: ContainmentIndex | null = null
+
+  constructor(readonly records: readonly T[], entryOf: (record: T) => ResolverEntry, private readonly terminals = false) {
+    this.entries = records.map(entryOf)
+    this.folded = this.entries.map((e) => foldName(e.name))
+    const lengths = new Set<number>()
+    const add = (key: string, index: number, via: KeyHolder['via']) => {
+      if (!key) return
+      const list = this.byKey.get(key)
+      if (!list) this.byKey.set(key, [{ index, via }])
+      else if (!list.some((h) => h.index === index)) list.push({ index, via })
+      lengths.add(key.length)
+    }
+    this.entries.forEach((e, i) => {
+      const name = this.folded[i]
+      if (!name) return
+      add(name, i, 'name')
+      // a name written in parts ("甲医院 乙院区", "甲医院、乙院区") is named by each part as well
+      const parts = String(e.name).split(/[\s、,，]+/u).map(foldName).filter((p) => p !== '')
+      if (parts.length > 1) for (const p of parts) add(p, i, 'name')
+      for (const a of e.aliases ?? []) add(foldName(a), i, 'alias')
+      if (name.length > NAME_PREFIX_LENGTH) {
+        const p = name.slice(0, NAME_PREFIX_LENGTH)
+        const list = this.byPrefix.get(p)
+        if (!list) this.byPrefix.set(p, [i])
+        else list.push(i)
+      }
+    })
+    this.keyLengths = [...lengths].sort((a, b) => a - b)
+  }
+
+  /** Whether the text (folded) is a whole registered name or alias. */
+  isRegistered(text: string): boolean {
+    return this.byKey.has(foldName(text))
+  }
+
+  /** A text meant as one name (a typed field, a report cell, a service's reply, a notes item). */
+  resolveName(text: string, context: ResolveContext = {}): NameAnswer<T> {
+    const t = foldName(text)
+    if (t === '') return { kind: 'none' }
+    const exact = this.byKey.get(t)
+    if (exact) return this.decide(exact.map((h) => h.index), context, (i) => exact.find((h) => h.index === i)?.via ?? 'name')
+    const inside = this.wholeInside(t, INSIDE_NAME_MIN_LENGTH)
+    if (inside.length > 0) return this.decide(inside, context, () => 'inside')
+    return this.looser(t, context, true)
+  }
+
+  /** A free text that may mention a name among other words (a note, a pasted chat). */
+  resolveMention(text: string, context: ResolveContext = {}): NameAnswer<T> {
+    const t = foldName(text)
+    if (t === '') return { kind: 'none' }
+    const inside = this.wholeInside(t, INSIDE_MIN_LENGTH)
+    if (inside.length > 0) return this.decide(inside, context, (i) => (this.folded[i] === t ? 'name' : 'inside'))
+    return this.looser(t, context, false)
+  }
+
+  /**
+   * Records holding a whole name or alias that stands in the text: keys inside a longer key found there do
+   * not count (李明 inside 李明华), nor keys after which the text goes on into another name.
+   */
+  private wholeInside(t: string, minLength: number): number[] {
+    const found: Occurrence[] = []
+    for (let start = 0; start < t.length; start++) {
+      for (const length of this.keyLengths) {
+        if (length < minLength) continue
+        if (start + length > t.length) break
+        const key = t.slice(start, start + length)
+        if (this.byKey.has(key)) found.push({ start, end: start + length, key })
+      }
+    }
+    const kept = found.filter((o) => !found.some((p) => p !== o && p.start <= o.start && p.end >= o.end && p.end - p.start > o.end - o.start))
+    const out = new Set<number>()
+    for (const o of kept) {
+      const whole = o.start === 0 && o.end === t.length
+      if (!whole) {
+        if (goesOnIntoAnotherName(t, o.end)) continue
+        // "人民医院" inside a text names no particular terminal
+        if (this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(o.key)) continue
+      }
+      for (const h of this.byKey.get(o.key) ?? []) out.add(h.index)
+    }
+    return [...out]
+  }
+
+  /** No whole name: names whose start stands in the text, and (for a name) names that hold the text. */
+  private looser(t: string, context: ResolveContext, asName: boolean): NameAnswer<T> {
+    const found = new Set<number>()
+    for (let start = 0; start + NAME_PREFIX_LENGTH <= t.length; start++) {
+      const hits = this.byPrefix.get(t.slice(start, start + NAME_PREFIX_LENGTH))
+      if (!hits) continue
+      for (const i of hits) {
+        const name = this.folded[i]
+        let run = NAME_PREFIX_LENGTH
+        while (run < name.length && start + run < t.length && name[run] === t[start + run]) run++
+        if (!goesOnIntoAnotherName(t, start + run)) found.add(i)
+      }
+    }
+    if (asName && t.length >= NAME_PREFIX_LENGTH) {
+      this.containment ??= new ContainmentIndex(this.folded)
+      const generic = this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(t)
+      for (const i of this.containment.allContaining(t)) {
+        // a generic text ("人民医院") is a candidate only inside the region
+        if (generic && !this.inRegion(i, context.region, 'cities-then-province')) continue
+        found.add(i)
+      }
+    }
+    if (found.size === 0) return { kind: 'none' }
+    return this.candidates([...found], context)
+  }
+
+  private inRegion(i: number, region: Region | null | undefined, scope: 'cities' | 'province' | 'cities-then-province'): boolean {
+    if (!region) return false
+    const own = this.entries[i].region
+    if (!own) return false
+    const inCities = region.cities.length > 0 && citiesMeet(own.cities, region.cities)
+    if (scope === 'cities') return inCities
+    if (scope === 'province') return own.province === region.province
+    return region.cities.length > 0 ? inCities : own.province === region.province
+  }
+
+  /** The one record among several holders that the spec, then the region, keeps; else candidates. */
+  private decide(holders: number[], context: ResolveContext, viaOf: (i: number) => 'name' | 'alias' | 'inside'): NameAnswer<T> {
+    const one = (i: number): NameAnswer<T> => ({ kind: 'one', record: this.records[i], via: viaOf(i) })
+    let list = holders
+    if (list.length > 1 && context.spec !== undefined) {
+      const figures = list.map((i) => (this.entries[i].spec ? namedSpecFigures(context.spec ?? '', this.entries[i].spec ?? '') : 0))
+      const most = Math.max(...figures)
+      if (most > 0) list = list.filter((_, k) => figures[k] === most)
+    }
+    const region = context.region
+    if (context.silent) {
+      // binding unseen: only a holder inside the agent's cities (its province, for an agent without cities)
+      const kept = list.filter((i) => this.inRegion(i, region, 'cities-then-province'))
+      if (kept.length === 1) return one(kept[0])
+      return this.candidates(list, context)
+    }
+    if (list.length === 1) return one(list[0])
+    if (region) {
+      const inCities = list.filter((i) => this.inRegion(i, region, 'cities'))
+      if (inCities.length === 1) return one(inCities[0])
+      if (inCities.length === 0 && context.byProvince !== false) {
+        const inProvince = list.filter((i) => this.inRegion(i, region, 'province'))
+        if (inProvince.length === 1) return one(inProvince[0])
+      }
+    }
+    return this.candidates(list, context)
+  }
+
+  /** Candidates, those in the region first; the default pick is the region's only one. */
+  private candidates(list: number[], context: ResolveContext): NameAnswer<T> {
+    const region = context.region
+    const sorted = [...new Set(list)].sort((a, b) => a - b)
+    const near = sorted.filter((i) => this.inRegion(i, region, 'cities-then-province'))
+    const nearSet = new Set(near)
+    const ordered = [...near, ...sorted.filter((i) => !nearSet.has(i))]
+    return {
+      kind: 'candidates',
+      candidates: ordered.slice(0, CANDIDATE_LIMIT).map((i) => this.records[i]),
+      pick: near.length === 1 ? this.records[near[0]] : null,
+      total: ordered.length,
+    }
+  }
+}
+
+// ---- one resolver per list, built once (lists are replaced, not changed, by a reload) ----
+
+const built = new WeakMap<readonly object[], { length: number; kind: string; resolver: NameResolver<unknown> }>()
+
+function cached<T extends object>(list: readonly T[], kind: string, make: () => NameResolver<T>): NameResolver<T> {
+  const hit = built.get(list)
+  if (hit && hit.length === list.length && hit.kind === kind) return hit.resolver as NameResolver<T>
+  const resolver = make()
+  built.set(list, { length: list.length, kind, resolver: resolver as NameResolver<unknown> })
+  return resolver
+}
+
+export interface TerminalNameable { name: string; aliases?: readonly string[] | null; province?: string; city?: string }
+export interface ProductNameable { name: string; spec?: string }
+export interface AgentNameable { name: string; province?: string; cities?: readonly string[] | null }
+
+const textList = (list: readonly string[] | null | undefined): string[] =>
+  Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string' && a !== '') : []
+
+/** Terminals by name, name part and alias, told apart by their province and city. */
+export function terminalResolver<T extends TerminalNameable>(hospitals: readonly T[]): NameResolver<T> {
+  return cached(hospitals, 'terminal', () => new NameResolver(hospitals, (h) => ({
+    name: String(h?.name ?? ''), aliases: textList(h?.aliases), region: placeRegion(h),
+  }), true))
+}
+
+/** Catalogue entries by catalogue name and by bare name (without the spec), told apart by the spec. */
+export function productResolver<T extends ProductNameable>(products: readonly T[]): NameResolver<T> {
+  return cached(products, 'product', () => new NameResolver(products, (p) => {
+    const name = String(p?.name ?? '')
+    const spec = String(p?.spec ?? '').trim()
+    const bare = spec && name.endsWith(` ${spec}`) ? name.slice(0, name.length - spec.length).trim() : ''
+    return { name, aliases: bare ? [bare] : [], spec }
+  }))
+}
+
+/** Agents by name, namesakes told apart by the terminal's city among their cities. */
+export function agentResolver<T extends AgentNameable>(customers: readonly T[]): NameResolver<T> {
+  return cached(customers, 'agent', () => new NameResolver(customers, (c) => ({
+    name: String(c?.name ?? ''), region: agentRegion(c),
+  })))
+}
+
+/** The record of an answer that names one, or the default pick of its candidates. */
+export function chosenRecord<T>(answer: NameAnswer<T>): T | null {
+  if (answer.kind === 'one') return answer.record
+  if (answer.kind === 'candidates') return answer.pick
+  return null
+}
