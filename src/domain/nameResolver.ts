@@ -18,7 +18,7 @@ export interface Region {
 }
 
 /** The region of an agent (its province, the default one when empty, and its cities). */
-export function agentRegion(agent: { province?: string | null; cities?: readonly string[] | null; city?: string } | null | undefined): Region | null {
+export function agentRegion(agent: { province?: string; cities?: readonly string[] | null; city?: string } | null | undefined): Region | null {
   if (!agent) return null
   return { province: normalizeRegionName(agent.province || MATCHING_DEFAULT_PROVINCE), cities: agentCityList(agent) }
 }
@@ -203,12 +203,7 @@ export class NameResolver<T> {
     }
     if (asName && t.length >= NAME_PREFIX_LENGTH) {
       this.containment ??= new ContainmentIndex(this.folded)
-      const generic = this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(t)
-      for (const i of this.containment.allContaining(t)) {
-        // a generic text ("人民医院") is a candidate only inside the region
-        if (generic && !this.inRegion(i, context.region, 'cities-then-province')) continue
-        found.add(i)
-      }
+      for (const i of this.containment.allContaining(t)) found.add(i)
     }
     if (found.size === 0) return { kind: 'none' }
     return this.candidates([...found], context)
@@ -221,7 +216,8 @@ export class NameResolver<T> {
     const inCities = region.cities.length > 0 && citiesMeet(own.cities, region.cities)
     if (scope === 'cities') return inCities
     if (scope === 'province') return own.province === region.province
-    return region.cities.length > 0 ? inCities : own.province === region.province
+    // a record of no known city is in the region when its province is
+    return region.cities.length > 0 && own.cities.length > 0 ? inCities : own.province === region.province
   }
 
   /** The one record among several holders that the spec, then the region, keeps; else candidates. */

@@ -114,11 +114,33 @@ describe('markDuplicates', () => {
 
   it.each<[string, string | false]>([
     ['南京鼓楼医院', '库内已有终端【南京鼓楼医院】重复'],
-    ['鼓楼医院', '库内已有终端【南京鼓楼医院】重复'],
-    ['南京鼓楼医院江北院区', '库内已有终端【南京鼓楼医院】重复'],
+    ['南京 鼓楼医院', '库内已有终端【南京鼓楼医院】重复'],
+    // a name that only stands inside a registered one, or goes on into another name, is another terminal
+    ['鼓楼医院', false],
+    ['南京鼓楼医院江北院区', false],
     ['苏州市立医院', false],
   ])('terminal %s -> %j', (name, expected) => {
     expect(marks('terminals', [{ name, province: '江苏省', city: '南京市' }], existing)).toEqual([expected])
+  })
+
+  it.each<[string, string, string | false]>([
+    // an alias of a terminal of the row's city is that terminal
+    ['鼓楼人民医院', '福州市', '库内已有终端【福州市鼓楼区人民医院】重复'],
+    ['鼓楼人民医院', '南京市', '库内已有终端【南京市鼓楼区人民医院】重复'],
+    // a terminal of that name or alias elsewhere is not
+    ['鼓楼人民医院', '苏州市', false],
+    ['福州市鼓楼区人民医院', '厦门市', false],
+    ['福州市鼓楼区人民医院', '福州', '库内已有终端【福州市鼓楼区人民医院】重复'],
+  ])('terminal %s in %s -> %j', (name, city, expected) => {
+    const registry: ExistingRegistry = {
+      ...NONE,
+      hospitals: [
+        { name: '南京市鼓楼区人民医院', aliases: ['鼓楼人民医院'], province: '江苏省', city: '南京市' },
+        { name: '福州市鼓楼区人民医院', aliases: ['鼓楼人民医院'], province: '福建省', city: '福州市' },
+      ],
+    }
+    const province = city === '南京市' || city === '苏州市' ? '江苏省' : '福建省'
+    expect(marks('terminals', [{ name, province, city }], registry)).toEqual([expected])
   })
 
   it.each<[string, string, string | false]>([

@@ -8,7 +8,7 @@ import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, MAX_IMPORT_LINES, TOO_MANY_LINES_TEXT, cellText, headerCells, headerLineOf,
   type HeaderCell,
 } from './importFile'
-import { ContainmentIndex } from '../../domain/nameIndex'
+import { placeRegion, terminalResolver } from '../../domain/nameResolver'
 
 export const IMPORT_KINDS: readonly ImportKind[] = Object.freeze(['customers', 'terminals', 'products'] as ImportKind[])
 
@@ -237,11 +237,12 @@ export function buildImportRows(table: ImportTable, config: ImportTypeConfig): I
 // ---- duplicates ----
 
 export interface ExistingAgent { name: string; phone: string }
+export interface ExistingTerminal { name: string; aliases?: string[]; province?: string; city?: string }
 
 /** What the registry already holds, in the order of the workbench's lists. */
 export interface ExistingRegistry {
   customers: readonly ExistingAgent[]
-  hospitals: readonly { name: string }[]
+  hospitals: readonly ExistingTerminal[]
   /** catalogue names (a stored product is named by name and spec joined by a blank) */
   products: readonly string[]
 }
@@ -249,12 +250,18 @@ export interface ExistingRegistry {
 /** The few fields the duplicate marks read, taken from the workbench's lists. */
 export function existingRegistryOf(
   customers: readonly { name: string; phone?: string }[],
-  hospitals: readonly { name: string }[],
+  hospitals: readonly { name: string; aliases?: readonly string[]; province?: string; city?: string }[],
   productNames: readonly string[],
 ): ExistingRegistry {
   return {
     customers: customers.map((c) => ({ name: c.name, phone: c.phone ?? '' })),
-    hospitals: hospitals.map((h) => ({ name: h.name })),
+    hospitals: hospitals.map((h) => {
+      const t: ExistingTerminal = { name: h.name }
+      if (h.aliases && h.aliases.length) t.aliases = [...h.aliases]
+      if (h.province) t.province = h.province
+      if (h.city) t.city = h.city
+      return t
+    }),
     products: [...productNames],
   }
 }
@@ -295,12 +302,19 @@ export function markDuplicates(rows: readonly ImportRow[], kind: ImportKind, exi
   }
 
   if (kind === 'terminals') {
-    const index = new ContainmentIndex(existing.hospitals.map((h) => h.name).filter((n) => !!n))
+    // a terminal of the row's city that has the row's name as its name or an alias: one hospital, not two;
+    // a namesake in another city, or a name that only holds the row's, is another terminal
+    const resolver = terminalResolver(existing.hospitals)
     const memo = new Map<string, string | undefined>()
     return rows.map((row) => {
       const name = text(row, 'name')
-      let hit = memo.get(name)
-      if (!memo.has(name)) memo.set(name, (hit = index.firstRelated(name)))
+      const key = `${name}\u0000${text(row, 'province')}\u0000${text(row, 'city')}`
+      let hit = memo.get(key)
+      if (!memo.has(key)) {
+        const region = placeRegion({ province: text(row, 'province'), city: text(row, 'city') })
+        const answer = resolver.resolveName(name, { region, silent: true })
+        memo.set(key, (hit = answer.kind === 'one' ? answer.record.name : undefined))
+      }
       return mark(row, hit === undefined ? null : `库内已有终端【${hit}】重复`)
     })
   }

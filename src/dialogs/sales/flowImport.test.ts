@@ -118,7 +118,7 @@ describe('FlowResolver.resolveHospitalName', () => {
     ['a registry alias', '省人民医院', '', '江苏省人民医院'],
     ['trimmed, exact', '  南京鼓楼医院  ', '', '南京鼓楼医院'],
     ['three characters stay as they are', '鼓楼院', '', '鼓楼院'],
-    ['four characters inside a registry name', '南京鼓楼', '', '南京鼓楼医院'],
+    ['four characters inside a registry name stay as written (a candidate only)', '南京鼓楼', '', '南京鼓楼'],
     ['a registry name inside the text', '南京鼓楼医院（本部）', '', '南京鼓楼医院'],
     ['kept as it is when several registry names contain it', '南京市鼓楼医', '', '南京市鼓楼医'],
     ['names under four characters are never matched by containment', '第一院区', '', '第一院区'],

@@ -27,8 +27,10 @@ describe('how a terminal text is aligned', () => {
     ['a registry name', '井陉县人民医院', '', '井陉县人民医院', 'exact'],
     ['a registry name inside the text', '井陉县人民医院（急诊）', '', '井陉县人民医院', 'contained'],
     ['a registry alias inside the text', '南京市一院东区', '', '南京市第一人民医院', 'contained'],
-    ['the one registry name that holds the text', '井陉县人民', '', '井陉县人民医院', 'contained'],
-    ['one name held by two terminals counts once', '鼓楼医院集', '', '鼓楼医院集团', 'contained'],
+    // a registry name that only holds the text is a candidate, never the answer by itself
+    ['the one registry name that holds the text', '井陉县人民', '', '井陉县人民', 'review'],
+    ['one name held by two terminals', '鼓楼医院集', '', '鼓楼医院集', 'review'],
+    ['an unregistered sibling of a registry name', '井陉县中医院', '', '井陉县中医院', 'none'],
     ['several registry names hold the text', '人民医院', '', '人民医院', 'review'],
     ['three characters', '人民医', '', '人民医', 'none'],
     ['nothing related', '火星第一医院', '', '火星第一医院', 'none'],
@@ -43,8 +45,8 @@ describe('how a terminal text is aligned', () => {
       name: '人民医院', alignment: 'review', candidateCount: 5,
       candidates: ['南京市第一人民医院', '南京市第三人民医院', '沭阳县人民医院', '北京市第一人民医院', '井陉县人民医院'],
     })
-    // 燕 inherits "县人民医院", and only one of its holders is in 燕's province
-    expect(r.resolveHospital('县人民医院', '')).toEqual({ name: '井陉县人民医院', alignment: 'contained' })
+    // 燕 inherits "县人民医院", and only one of its holders is in 燕's province: listed first, still asked
+    expect(r.resolveHospital('县人民医院', '')).toMatchObject({ name: '县人民医院', alignment: 'review', candidates: ['井陉县人民医院', '沭阳县人民医院'] })
     expect(r.resolveInheritedAgent('井陉县人民医院')).toBe(UNCLAIMED)
   })
 
@@ -52,8 +54,8 @@ describe('how a terminal text is aligned', () => {
     ['no agent inherits the text: nothing narrows it', [], 'review'],
     ['the agent\'s province holds two of them', [{ name: '苏', notes: '县人民医院', province: '江苏省' }], 'review'],
     ['the agent\'s province holds none', [{ name: '浙', notes: '县人民医院', province: '浙江省' }], 'review'],
-    ['the agent\'s province holds one', [{ name: '冀', notes: '县人民医院', province: '河北' }], 'contained'],
-  ])('the region narrows only to exactly one: %s', (_label, customers, alignment) => {
+    ['the agent\'s province holds one', [{ name: '冀', notes: '县人民医院', province: '河北' }], 'review'],
+  ])('names that only hold the text stay candidates whatever the region: %s', (_label, customers, alignment) => {
     const hospitals = [...HOSPITALS, { name: '邳州县人民医院', province: '江苏省' }]
     expect(resolver(customers, hospitals).resolveHospital('县人民医院', '').alignment).toBe(alignment)
   })
@@ -105,16 +107,16 @@ describe('a report with terminal texts that several terminals hold', () => {
 
   it('keeps such lines under their own text, marked with their candidates, and counts each kind of alignment apart', () => {
     const { rows, summary } = parse()
-    expect(summary).toMatchObject({ alignedHospitals: 1, containedHospitals: 1, reviewHospitals: 2 })
-    expect(rows.map((r) => r.hospital_name)).toEqual(['人民医院', '井陉县人民医院', '江苏省人民医院', '人民医院', '井陉县人民医院'])
+    expect(summary).toMatchObject({ alignedHospitals: 1, containedHospitals: 0, reviewHospitals: 3 })
+    expect(rows.map((r) => r.hospital_name)).toEqual(['人民医院', '井陉县人民', '江苏省人民医院', '人民医院', '井陉县人民医院'])
     expect(rows[0]).toMatchObject({ hospital_candidate_count: 5, inherited_agent: '苏' })
     expect(rows[0].hospital_candidates?.slice(0, 3)).toEqual(['南京市第一人民医院', '南京市第三人民医院', '沭阳县人民医院'])
     expect(rows[0].hospital_source).toBeUndefined()
-    expect(rows[1]).toMatchObject({ hospital_source: '井陉县人民', hospital_contained: true })
+    expect(rows[1]).toMatchObject({ hospital_candidates: ['井陉县人民医院'], hospital_candidate_count: 1 })
     expect(rows[2]).toMatchObject({ hospital_source: '省人医' })
     expect(rows[2].hospital_contained).toBeUndefined()
     expect(rows[4].hospital_candidates).toBeUndefined()
-    expect(countUnderReview(rows)).toBe(2)
+    expect(countUnderReview(rows)).toBe(3)
   })
 
   it('a pick files every line of that text under the terminal, with its agent, and a second pick takes it back', () => {
@@ -123,14 +125,14 @@ describe('a report with terminal texts that several terminals hold', () => {
     rows[3].inherited_agent = '手填'
     expect(pickHospitalCandidate(rows, '人民医院', '南京市第三人民医院', customers, UNCLAIMED)).toBe(2)
     expect(rows.map((r) => [r.hospital_name, r.hospital_source, r.inherited_agent])).toEqual([
-      ['南京市第三人民医院', '人民医院', '苏'], ['井陉县人民医院', '井陉县人民', UNCLAIMED], ['江苏省人民医院', '省人医', UNCLAIMED],
+      ['南京市第三人民医院', '人民医院', '苏'], ['井陉县人民', undefined, UNCLAIMED], ['江苏省人民医院', '省人医', UNCLAIMED],
       ['南京市第三人民医院', '人民医院', '手填'], ['井陉县人民医院', undefined, UNCLAIMED],
     ])
-    expect(countUnderReview(rows)).toBe(0)
+    expect(countUnderReview(rows)).toBe(1)
     expect(pickHospitalCandidate(rows, '人民医院', '', customers, UNCLAIMED)).toBe(2)
     expect(rows[0]).toMatchObject({ hospital_name: '人民医院', inherited_agent: '苏' })
     expect(rows[0].hospital_source).toBeUndefined()
-    expect(countUnderReview(rows)).toBe(2)
+    expect(countUnderReview(rows)).toBe(3)
   })
 })
 

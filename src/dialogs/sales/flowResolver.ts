@@ -1,7 +1,8 @@
 // Aligning a flow report's terminal and product texts with the registry, and the agent each line inherits.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
-import { MATCHING_DEFAULT_PROVINCE, bareProductName, namedSpecFigures, provincesMatch, rankMentions } from '../../domain/matching'
+import { bareProductName, namedSpecFigures } from '../../domain/matching'
 import { ContainmentIndex } from '../../domain/nameIndex'
+import { CANDIDATE_LIMIT, agentRegion, terminalResolver, type NameResolver } from '../../domain/nameResolver'
 
 /** Name of a line whose product cell is empty. */
 export const GENERIC_PRODUCT_NAME = '通用药品'
@@ -22,11 +23,8 @@ export const FLOW_HOSPITAL_ALIASES: ReadonlyMap<string, string> = new Map([
 /** Dosage-form words that product alignment ignores at the start of a name. */
 export const DOSAGE_FORM_PREFIXES: readonly string[] = Object.freeze(['注射用', '口服', '片剂', '胶囊'])
 
-/** Registry names shorter than this are never matched by containment. */
-const CONTAINMENT_MIN_LENGTH = 4
-
 /** How many candidates a line under review carries into the preview. */
-export const FLOW_CANDIDATE_LIMIT = 30
+export const FLOW_CANDIDATE_LIMIT = CANDIDATE_LIMIT
 
 export interface FlowRegistryHospital { name: string; code?: string; aliases?: readonly string[]; province?: string }
 export interface FlowRegistryProduct { name: string; code?: string; spec?: string }
@@ -65,18 +63,18 @@ export function flowRegistryOf(
 
 /**
  * How a line's terminal text was aligned: by a terminal code; by the short-name table or a registry alias;
- * as a registry name itself; by containment (a registry name inside the text, or the one registry name
- * that holds it, perhaps the one in the inheriting agent's province); under review (several registry
- * names hold it: the text stays as it is); or not at all.
+ * as a registry name itself; by a registry name standing whole in the text; under review (several
+ * terminals hold the name and the inheriting agent's province keeps none or several, or registry names
+ * only start with or hold the text: the text stays as it is until the user picks); or not at all.
  */
 export type HospitalAlignment = 'code' | 'alias' | 'exact' | 'contained' | 'review' | 'none'
 
 export interface HospitalResolution {
   name: string
   alignment: HospitalAlignment
-  /** under review: registry names that hold the text, the region's first, at most `FLOW_CANDIDATE_LIMIT` */
+  /** under review: the candidates' names, the region's first, at most `FLOW_CANDIDATE_LIMIT` */
   candidates?: readonly string[]
-  /** under review: how many registry names hold the text */
+  /** under review: how many candidates there are */
   candidateCount?: number
 }
 
@@ -126,11 +124,7 @@ function related(t: string, s: string, name: string, stripped: string): boolean 
  */
 export class FlowResolver {
   private readonly hospitalCodes: Map<string, string>
-  private readonly hospitalNames: Set<string>
-  private readonly hospitalAliases = new Map<string, string>()
-  /** the registry's terminals whose names are long enough for containment, and those names */
-  private readonly longHospitals: FlowRegistryHospital[]
-  private readonly longNames: ContainmentIndex
+  private readonly hospitals: NameResolver<FlowRegistryHospital>
   private readonly productCodes: Map<string, string>
   private readonly productNames: Set<string>
   private readonly products: PreparedProduct[]
@@ -140,12 +134,7 @@ export class FlowResolver {
 
   constructor(private readonly registry: FlowRegistry) {
     this.hospitalCodes = lowerCodeMap(registry.hospitals)
-    this.hospitalNames = new Set(registry.hospitals.map((h) => h.name))
-    for (const h of registry.hospitals) {
-      for (const alias of h.aliases ?? []) if (alias && !this.hospitalAliases.has(alias)) this.hospitalAliases.set(alias, h.name)
-    }
-    this.longHospitals = registry.hospitals.filter((h) => !!h.name && h.name.length >= CONTAINMENT_MIN_LENGTH)
-    this.longNames = new ContainmentIndex(this.longHospitals.map((h) => h.name))
+    this.hospitals = terminalResolver(registry.hospitals)
     this.productCodes = lowerCodeMap(registry.products)
     this.productNames = new Set(registry.products.map((p) => p.name))
     this.products = registry.products.map(prepareProduct)
@@ -173,30 +162,20 @@ export class FlowResolver {
     if (byTextCode !== undefined) return { name: byTextCode, alignment: 'code' }
     const flowAlias = FLOW_HOSPITAL_ALIASES.get(t)
     if (flowAlias !== undefined) return { name: flowAlias, alignment: 'alias' }
-    if (this.hospitalNames.has(t)) return { name: t, alignment: 'exact' }
-    // the registry's own aliases (base-library terminals carry their short names)
-    const alias = this.hospitalAliases.get(t)
-    if (alias !== undefined) return { name: alias, alignment: 'alias' }
-    if (t.length < CONTAINMENT_MIN_LENGTH) return { name: t, alignment: 'none' }
-    // a registry name (or alias) standing whole in the text: the longest, then the first
-    const inside = rankMentions(this.registry.hospitals, t, { minLength: CONTAINMENT_MIN_LENGTH, prefix: false })[0]
-    if (inside) return { name: inside.entry.name, alignment: 'contained' }
-    return this.holding(t)
-  }
-
-  /** The registry names that hold the text: one is the line's terminal; several are for the user to pick. */
-  private holding(t: string): HospitalResolution {
-    const holders = this.longNames.allContaining(t).map((i) => this.longHospitals[i])
-    const names = new Set(holders.map((h) => h.name))
-    if (names.size === 0) return { name: t, alignment: 'none' }
-    if (names.size === 1) return { name: holders[0].name, alignment: 'contained' }
+    // several holders: the province of the agent whose notes name the text decides; without one, the user
     const agent = this.inheritingAgent(t)
-    const region = agent ? agent.province : MATCHING_DEFAULT_PROVINCE
-    const inRegion = holders.filter((h) => provincesMatch(h.province, region))
-    const regionNames = new Set(inRegion.map((h) => h.name))
-    if (agent && regionNames.size === 1) return { name: inRegion[0].name, alignment: 'contained' }
-    const ordered = new Set([...regionNames, ...names])
-    return { name: t, alignment: 'review', candidates: [...ordered].slice(0, FLOW_CANDIDATE_LIMIT), candidateCount: names.size }
+    const answer = this.hospitals.resolveName(t, { region: agent ? agentRegion(agent) : null })
+    if (answer.kind === 'one') {
+      const { name } = answer.record
+      return { name, alignment: answer.via === 'alias' ? 'alias' : answer.via === 'inside' ? 'contained' : 'exact' }
+    }
+    if (answer.kind === 'none') return { name: t, alignment: 'none' }
+    const names = [...new Set(answer.candidates.map((h) => h.name))]
+    // namesakes of one name: the line is stored by name, so the name is the answer
+    if (names.length === 1 && answer.total === answer.candidates.length && this.hospitals.isRegistered(t)) {
+      return { name: names[0], alignment: 'exact' }
+    }
+    return { name: t, alignment: 'review', candidates: names, candidateCount: answer.total }
   }
 
   /** The product name of a line from its product text, product code and (to tell specs apart) spec text. */

@@ -192,7 +192,7 @@ describe('FlowImportModal', () => {
       ],
       onBatchSubmitted: (rows: FlowSalesInput[]) => { received.push(rows); return true },
     })
-    const lines = [['人民医院', '头孢曲松钠', '2024-10', 5], ['人民医院', '头孢曲松钠', '2024-10', 6], ['南京市第三', '头孢曲松钠', '2024-10', 7]]
+    const lines = [['人民医院', '头孢曲松钠', '2024-10', 5], ['人民医院', '头孢曲松钠', '2024-10', 6], ['南京市第三人民医院（本部）', '头孢曲松钠', '2024-10', 7]]
     await choose(w, 'flow-file', fileOf(workbookBytes([HEADER, ...lines]), 'a.xlsx'))
     await settle(w, () => expect(w.findAll('[data-testid=flow-row]')).toHaveLength(3))
     const rows = () => w.findAll('[data-testid=flow-row]')
@@ -204,7 +204,7 @@ describe('FlowImportModal', () => {
     expect(w.get('[data-testid=flow-review-left]').text()).toContain('2 行')
     expect(rows()[2].get('[data-testid=flow-hospital-name]').text()).toBe('南京市第三人民医院')
     expect(rows()[2].find('[data-testid=flow-contained-mark]').exists()).toBe(true)
-    expect(rows()[2].get('[data-testid=flow-hospital-source]').text()).toBe('报表原文：南京市第三')
+    expect(rows()[2].get('[data-testid=flow-hospital-source]').text()).toBe('报表原文：南京市第三人民医院（本部）')
     expect(w.get('[data-testid=flow-notes]').text()).toContain('终端按名称包含对齐主库 1 行')
 
     // a pick files every row of that text, and can be taken back
