@@ -45,7 +45,8 @@ describe('which terminal a text names', () => {
     ['the longer of two names standing whole', '南京鼓楼医院集团', '南京鼓楼医院集团'],
     // the service's alias is kept as it came; the commit turns it into the full name
     ['an alias', '南京市一院', '南京市第一人民医院', { reply: '南京市一院' }],
-    ['only the first four characters', '苏州大学', '苏州大学附属第一医院'],
+    // a report cell that only starts a registry name is a candidate, for the user to confirm
+    ['only the first four characters', '苏州大学', '苏州大学附属第一医院', { flow: '苏州大学' }],
     // a report cell that no registry name holds or stands in stays as it is
     ['the first four and the ordinal after them', '南京市第三院区', '南京市第三人民医院', { flow: '南京市第三院区' }],
   ])('%s: %s', (_label, mention, expected, differs = {}) => {
