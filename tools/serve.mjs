@@ -50,6 +50,39 @@ export function pickEncoding(acceptEncoding) {
   return null
 }
 
+/** Sent with every answer: a file is only ever read as the type it is served as. */
+export const BASE_HEADERS = Object.freeze({ 'x-content-type-options': 'nosniff' })
+
+/**
+ * The decoded path of a request's target (without query or fragment), or null when it is no file address:
+ * a broken % escape, a NUL, a target that is neither a path nor an absolute address.
+ */
+export function decodeRequestPath(target) {
+  const raw = String(target ?? '/')
+  let pathname
+  if (raw.startsWith('/')) {
+    pathname = raw.replace(/[?#][\s\S]*$/, '')
+  } else {
+    try {
+      pathname = new URL(raw).pathname
+    } catch {
+      return null
+    }
+  }
+  let path
+  try {
+    path = decodeURIComponent(pathname)
+  } catch {
+    return null
+  }
+  return path.includes('\0') ? null : path
+}
+
+function answer(res, status, headers = {}, body) {
+  res.writeHead(status, { ...BASE_HEADERS, ...headers })
+  res.end(body)
+}
+
 function etagMatches(header, etag) {
   if (!header) return false
   if (header.trim() === '*') return true
@@ -93,15 +126,16 @@ export function startStaticServer(root, port = 0, host = '127.0.0.1') {
   const server = createServer(async (req, res) => {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { allow: 'GET, HEAD' }).end()
+        answer(res, 405, { allow: 'GET, HEAD' })
         return
       }
-      const url = new URL(req.url ?? '/', 'http://localhost')
-      let path = normalize(join(base, decodeURIComponent(url.pathname)))
-      if (path !== base && !path.startsWith(base + sep)) { res.writeHead(403).end(); return }
+      const decoded = decodeRequestPath(req.url)
+      if (decoded === null) { answer(res, 400, { 'content-type': 'text/plain; charset=utf-8' }, 'bad request'); return }
+      let path = normalize(join(base, decoded))
+      if (path !== base && !path.startsWith(base + sep)) { answer(res, 403); return }
       let info = await stat(path).catch(() => null)
       if (info?.isDirectory()) { path = join(path, 'index.html'); info = await stat(path).catch(() => null) }
-      if (!info || !info.isFile()) { res.writeHead(404, { 'content-type': 'text/plain' }).end('not found'); return }
+      if (!info || !info.isFile()) { answer(res, 404, { 'content-type': 'text/plain; charset=utf-8' }, 'not found'); return }
 
       const entry = await load(path, info)
       const ext = extname(path).toLowerCase()
@@ -113,18 +147,19 @@ export function startStaticServer(root, port = 0, host = '127.0.0.1') {
       const compressible = COMPRESSIBLE.has(ext) && entry.body.length >= MIN_COMPRESS_BYTES
       if (compressible) headers.vary = 'Accept-Encoding'
       if (etagMatches(req.headers['if-none-match'], entry.etag)) {
-        res.writeHead(304, headers).end()
+        answer(res, 304, headers)
         return
       }
       const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null
       const body = encoding ? await encoded(entry, encoding) : entry.body
       if (encoding) headers['content-encoding'] = encoding
       headers['content-length'] = body.length
-      res.writeHead(200, headers)
-      res.end(req.method === 'HEAD' ? undefined : body)
+      answer(res, 200, headers, req.method === 'HEAD' ? undefined : body)
     } catch (err) {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' })
-      res.end(String(err))
+      // the engine's own words (paths, stack) stay in this console
+      console.error('[serve]', req.method, req.url, err)
+      if (!res.headersSent) answer(res, 500, { 'content-type': 'text/plain; charset=utf-8' }, 'internal error')
+      else res.end()
     }
   })
   return new Promise((ok, fail) => {

@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { IMMUTABLE_CACHE, REVALIDATE_CACHE, isHashedAsset, pickEncoding, startOnFreePort, startStaticServer } from './serve.mjs'
+import { IMMUTABLE_CACHE, REVALIDATE_CACHE, decodeRequestPath, isHashedAsset, pickEncoding, startOnFreePort, startStaticServer } from './serve.mjs'
 
 interface Reply { status: number; headers: IncomingHttpHeaders; body: Buffer }
 
-function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+function get(url: string, headers: Record<string, string> = {}, method = 'GET', path?: string): Promise<Reply> {
   return new Promise((ok, fail) => {
-    const req = request(url, { method, headers }, (res) => {
+    // `path` sends a request target as it stands, without the client's own escaping
+    const req = request(url, { method, headers, ...(path !== undefined ? { path } : {}) }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
@@ -144,6 +145,45 @@ describe('requests', () => {
     expect((await get(`${server.url}index.html`, {}, 'POST')).status).toBe(405)
     expect((await get(`${server.url}assets/missing-AbCd1234.js`)).status).toBe(404)
     expect((await get(`${server.url}assets/..%2F..%2F..%2Fetc%2Fpasswd`)).status).toBe(403)
+  })
+
+  it.each([
+    ['a lone %', '/%'],
+    ['a cut escape', '/assets/index-%E4%BD.js'],
+    ['a bad escape in a folder', '/%zz/index.html'],
+    ['an escaped NUL', '/index.html%00.png'],
+    ['a target that is no path', '*'],
+  ])('answers %s with 400 and no engine text', async (_, target) => {
+    const r = await get(server.url, {}, 'GET', target)
+    expect(r.status).toBe(400)
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.body.toString()).toBe('bad request')
+    expect(r.body.toString()).not.toMatch(/URIError|malformed|Error/i)
+  })
+
+  it('sends nosniff with every answer', async () => {
+    const page = await get(`${server.url}index.html`)
+    const statuses = [
+      page,
+      await get(`${server.url}index.html`, { 'if-none-match': String(page.headers.etag) }),
+      await get(`${server.url}assets/index-AbCd1234.js`, { 'accept-encoding': 'br' }),
+      await get(`${server.url}missing.txt`),
+      await get(`${server.url}index.html`, {}, 'POST'),
+      await get(`${server.url}assets/..%2F..%2F..%2Fetc%2Fpasswd`),
+    ]
+    expect(statuses.map((r) => r.status)).toEqual([200, 304, 200, 404, 405, 403])
+    for (const r of statuses) expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['/index.html?v=%', '/index.html'],
+    ['/%E5%8C%BB%E9%99%A2.txt#%', '/医院.txt'],
+    ['http://localhost/a%20b', '/a b'],
+    ['/%', null],
+    ['/a%00', null],
+    ['*', null],
+  ])('request target %j reads as path %j', (target, path) => {
+    expect(decodeRequestPath(target)).toBe(path)
   })
 
   it('serves the index of a folder', async () => {
