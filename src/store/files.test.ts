@@ -52,6 +52,38 @@ describe('sanitizeFileName', () => {
     expect(sanitizeFileName(input)).toBe(expected)
   })
 
+  // every invisible character that reorders or hides what a host shows of a name
+  const INVISIBLE = [
+    '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069', '\u200e', '\u200f', '\u061c',
+    '\u200b', '\u200c', '\u200d', '\u2060', '\ufeff', '\u2028', '\u2029', '\u0085', '\u009b', '\u00ad',
+  ]
+  it.each(INVISIBLE.map((c) => [`U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`, c]))('drops %s', (_, c) => {
+    expect(sanitizeFileName(`终端${c}清单${c}.xlsx`)).toBe('终端清单.xlsx')
+    expect(sanitizeFileName(`${c}.hidden${c}.json`)).toBe('hidden.json')
+  })
+
+  it.each([
+    // a right-to-left override would show this as "报表_exe.xlsx"
+    ['报表_\u202exslx.exe', '报表_xslx.exe'],
+    ['\u2067维纳尔\u2069_终端清单.xlsx', '维纳尔_终端清单.xlsx'],
+    ['\u202b\u202d\u202c\u200f\u061c', FALLBACK_FILE_NAME],
+    // letters of right-to-left scripts are no controls: they stay
+    ['قائمة_清单.xlsx', 'قائمة_清单.xlsx'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(sanitizeFileName(input)).toBe(expected)
+  })
+
+  it('no host gets a bidi control: bridge, desktop shell and download alike', async () => {
+    const name = '\u202e维纳尔\u2066_台账\u2069\u200f.xlsx'
+    const bridged: string[] = []
+    await saveTextFile('{}', name, TEXT_FILE_MEDIA_TYPE, fakeHost({ bridge: { saveAndShareFile: (n: string) => { bridged.push(n); return 'OK' } } }))
+    const shelled: string[] = []
+    await saveTextFile('{}', name, TEXT_FILE_MEDIA_TYPE, fakeHost({ shell: { invoke: async (_c: string, a: { filename: string }) => { shelled.push(a.filename); return 'ok' } } }))
+    const browser = fakeHost()
+    await saveWorkbook(sampleWorkbook(), name, browser)
+    expect([...bridged, ...shelled, ...browser.downloads.map((d) => d.fileName)]).toEqual(Array(3).fill('维纳尔_台账.xlsx'))
+  })
+
   it('caps the length and keeps the extension', () => {
     const out = sanitizeFileName('药'.repeat(500) + '.xlsx')
     expect(out.length).toBe(MAX_FILE_NAME_LENGTH)

@@ -31,12 +31,17 @@ export function useHost(next: HostEnvironment | null): void {
   activeHost = next
 }
 
+// Reserved characters of the hosts' file systems, C0 and C1 controls, and the invisible format characters
+// that reorder or hide text (a right-to-left override makes "x\u202Eslx.exe" show as "xexe.xls"): bidi
+// embeddings, overrides, isolates and marks, zero-width spaces and joiners, the word joiner and its kin,
+// the byte-order mark, the line and paragraph separators.
 // eslint-disable-next-line no-control-regex
-const UNSAFE_FILE_NAME_CHARS = /[/\\:*?"<>|\u0000-\u001f\u007f]/g
+const UNSAFE_FILE_NAME_CHARS = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/g
 
 /**
  * Makes a name built from outside text (product names, keywords, filters) safe for every way out:
- * no path separators or reserved characters, no control characters, no leading dots, bounded length.
+ * no path separators or reserved characters, no control or invisible format characters, no leading dots,
+ * bounded length.
  * The extension survives the length cap.
  */
 export function sanitizeFileName(name: string, maxLength: number = MAX_FILE_NAME_LENGTH): string {
