@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import Dexie from 'dexie'
 import {
   BAD_KEY_TEXT, DUPLICATE_ID_TEXT, NOT_JSON_TEXT, STORE_ABORTED_TEXT, STORE_CLOSED_TEXT, STORE_FULL_TEXT, STORE_IO_TEXT, STORE_UNAVAILABLE_TEXT, UNCLONABLE_TEXT, errorText,
+  userErrorText,
 } from './errorText'
 
 describe('errorText', () => {
@@ -53,5 +54,19 @@ describe('errorText', () => {
     ['a failure already told in Chinese keeps its words', new DOMException('配额已满', 'QuotaExceededError'), '配额已满'],
   ])('the browser\'s own English words are not shown: %s', (_label, value, expected) => {
     expect(errorText(value, 'FALLBACK')).toBe(expected)
+  })
+})
+
+describe('userErrorText', () => {
+  it.each<[string, unknown, string]>([
+    ['a stack overflow', new RangeError('Maximum call stack size exceeded'), 'FALLBACK'],
+    ['a type error', new TypeError('x is not a function'), 'FALLBACK'],
+    ['a thrown English text', 'broken', 'FALLBACK'],
+    ['nothing', undefined, 'FALLBACK'],
+    ['a message of ours', new Error('配额已满'), '配额已满'],
+    ['a full disk, given our words', new DOMException('Quota exceeded', 'QuotaExceededError'), STORE_FULL_TEXT],
+    ['text that is not JSON', new SyntaxError('Unexpected end of JSON input'), NOT_JSON_TEXT],
+  ])('%s', (_label, value, expected) => {
+    expect(userErrorText(value, 'FALLBACK')).toBe(expected)
   })
 })

@@ -19,6 +19,16 @@ export function errorText(error: unknown, fallback = String(error)): string {
   return fallback
 }
 
+/**
+ * The text of an error only where it is in the user's words (ours, or one of the Chinese texts the store's
+ * and the browser's failures are given below); the engine's own English (a stack overflow, a worker's
+ * failure) gives `fallback`. The caller logs the error itself for the console.
+ */
+export function userErrorText(error: unknown, fallback: string): string {
+  const text = errorText(error, '')
+  return HAN.test(text) ? text : fallback
+}
+
 /** The fallback when a local-database failure carries no message of its own. */
 export const STORE_FAILURE_TEXT = '本地数据库异常'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fulfilmentRate, isYearMonth, rateText, MAX_SALES_QUANTITY, parseDecimal, parseReportNumber, parseSalesQuantity, parseTarget } from './numbers'
+import { fulfilmentRate, isYearMonth, rateText, MAX_SALES_QUANTITY, parseDecimal, parseEntryTarget, parseReportNumber, parseSalesQuantity, parseTarget } from './numbers'
 
 describe('parseSalesQuantity', () => {
   it.each([
@@ -51,6 +51,17 @@ describe('parseTarget', () => {
   })
   it.each([['0x10'], ['1e400'], ['abc'], [Infinity]])('%j is no target', (input) => {
     expect(parseTarget(input)).toBeNull()
+  })
+})
+
+describe('parseEntryTarget', () => {
+  it.each([
+    ['', 0], ['  ', 0], [null, 0], ['120', 120], [80.5, 80.5], [String(MAX_SALES_QUANTITY), MAX_SALES_QUANTITY], ['-5', -5],
+  ])('%j gives %s', (input, expected) => {
+    expect(parseEntryTarget(input)).toBe(expected)
+  })
+  it.each([['abc'], ['0x10'], ['1e3'], [MAX_SALES_QUANTITY + 1], ['1' + '0'.repeat(308)], [1e308], [Infinity]])('%j is refused', (input) => {
+    expect(parseEntryTarget(input)).toBeNull()
   })
 })
 

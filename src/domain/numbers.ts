@@ -66,6 +66,17 @@ export function parseTarget(value: unknown): number | null {
   return Math.max(0, n) + 0 // + 0 turns -0 into 0
 }
 
+/**
+ * A monthly target as the entry and the edit read it: blank gives 0; null for a text that is no plain
+ * decimal or a figure above MAX_SALES_QUANTITY (no row is asked for more than one entry can book).
+ * A negative figure comes back as it is: the entry books it as 0, the edit refuses it.
+ */
+export function parseEntryTarget(value: unknown): number | null {
+  if (isBlankNumberField(value)) return 0
+  const n = parseDecimal(value)
+  return n === null || n > MAX_SALES_QUANTITY ? null : n
+}
+
 /** `year_month` as the month picker gives it: four digits, "-", a month 01-12. */
 export function isYearMonth(value: unknown): value is string {
   return typeof value === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(value)

@@ -4,7 +4,8 @@ import { AppDatabase, TABLE_NAMES, type TableName } from './db'
 import { encodeAssetPack } from './assetPack'
 import { kv } from './kv'
 import {
-  BACKUP_APP_ID, BACKUP_EMPTY_TEXT, BACKUP_FOREIGN_APP_TEXT, BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, BACKUP_PACK_TYPE, BACKUP_TABLES, BACKUP_VERSION,
+  BACKUP_APP_ID, BACKUP_EMPTY_TEXT, BACKUP_FOREIGN_APP_TEXT, BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, BACKUP_PACK_TYPE, BACKUP_QUANTITY_HEAD,
+  BACKUP_QUANTITY_TAIL, BACKUP_TABLES, BACKUP_TOO_DEEP_TEXT, BACKUP_VERSION,
   BackupRefusal, RESET_AGENT_STAGE, RESTORE_WRITE_CHUNK, SAFETY_BACKUP_TYPE, buildBackupFile, fullBackupFileName, isRestorableRow,
   parseBackupText, readBackupSnapshot, resetBusinessData, safetyBackupFileName, sameStoredRow, summarizeRestorePlan,
   writeRestorePlan, type BackupSnapshot,
@@ -403,6 +404,58 @@ describe('refused files', () => {
     expect(isRestorableRow('followups', { id: 'f' })).toBe(true)
     expect(isRestorableRow('relations', { id: 'r', hospital_name: '医院', customer_name: '张伟', access_stage: '意向合作' })).toBe(true)
     expect(isRestorableRow('relations', { id: 'r', hospital_name: '医院', customer_name: '张伟', access_stage: '意向合作', product_name: 3 })).toBe(false)
+  })
+})
+
+describe('quantities and nesting no entry could have written', () => {
+  const sale = () => registry('A').salesRecords[0]
+  const red = () => registry('A').salesRecords[1]
+  const reversal = () => registry('A').salesReversals[0]
+  const fileWith = (key: string, row: Record<string, unknown>) => JSON.stringify({
+    data: { customers: [registry('A').customers[0]], hospitals: [], [key]: [row] },
+  })
+  const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth)
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['an outflow of 1e308', 'salesRecords', { ...sale(), actual_qty: 1e308 }],
+    ['an outflow of 1e308 written as text', 'salesRecords', { ...sale(), actual_qty: '1e308' }],
+    ['an outflow one above the limit', 'salesRecords', { ...sale(), actual_qty: 100000001 }],
+    ['an outflow of 0', 'salesRecords', { ...sale(), actual_qty: 0 }],
+    ['a negative outflow that is no red-letter row', 'salesRecords', { ...sale(), actual_qty: -5 }],
+    ['a red-letter row that adds', 'salesRecords', { ...red(), actual_qty: 20 }],
+    ['a red-letter row beyond the limit', 'salesRecords', { ...red(), actual_qty: -100000001 }],
+    ['a target of 1e308', 'salesRecords', { ...sale(), target_qty: 1e308 }],
+    ['a negative target', 'salesRecords', { ...sale(), target_qty: -1 }],
+    ['a reversal of 1e308', 'salesReversals', { ...reversal(), reversal_qty: -1e308 }],
+    ['a reversal of nothing', 'salesReversals', { ...reversal(), reversal_qty: 0 }],
+  ])('%s refuses the file and names the record', (_label, key, row) => {
+    const text = `${BACKUP_QUANTITY_HEAD}：记录编号“${String(row.id)}”${BACKUP_QUANTITY_TAIL}`
+    expect(() => parseBackupText(fileWith(key, row))).toThrow(new BackupRefusal(text))
+  })
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['an outflow at the limit', 'salesRecords', { ...sale(), actual_qty: 100000000, target_qty: 100000000 }],
+    ['an outflow of a fraction, as text', 'salesRecords', { ...sale(), actual_qty: '0.5', target_qty: '120' }],
+    ['a red-letter row at the limit', 'salesRecords', { ...red(), actual_qty: -100000000 }],
+    ['a reversal at the limit', 'salesReversals', { ...reversal(), reversal_qty: -100000000 }],
+    ['a reversal written as a positive figure', 'salesReversals', { ...reversal(), reversal_qty: 20 }],
+  ])('%s is taken', (_label, key, row) => {
+    expect(parseBackupText(fileWith(key, row)).lists[key as 'salesRecords']).toEqual([row])
+  })
+
+  it.each<[string, string, string]>([
+    ['a field of its own nested 5,000 deep', 'customers', `{"id":"c2","name":"王五","extra":${nested(5000)}}`],
+    ['a field of its own nested 200,000 deep', 'customers', `{"id":"c2","name":"王五","extra":${nested(200_000)}}`],
+    ['objects nested 5,000 deep in a product\'s documents', 'products', `{"id":"p2","name":"布洛芬","documents":[${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}]}`],
+    ['one level beyond the limit', 'customers', `{"id":"c2","name":"王五","extra":${nested(9)}}`],
+  ])('%s refuses the file in Chinese', (_label, key, row) => {
+    const text = `{"data":{"customers":[],"hospitals":[],"${key}":[${row}]}}`
+    expect(() => parseBackupText(text)).toThrow(new BackupRefusal(BACKUP_TOO_DEEP_TEXT))
+  })
+
+  it('nesting up to the limit is kept as it is', () => {
+    const text = `{"data":{"customers":[{"id":"c2","name":"王五","extra":${nested(8)}}],"hospitals":[]}}`
+    expect(JSON.stringify(parseBackupText(text).lists.customers?.[0])).toContain(nested(8))
   })
 })
 

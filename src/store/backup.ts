@@ -12,7 +12,8 @@ import { utf8Encode } from './base64'
 import { keyPage } from './keyPages'
 import type { CustomerRecord, UserPreferencesRecord } from '../domain/records'
 import { withoutAiKey } from './aiSettings'
-import { restorableRow, type RestoredRowKey } from '../domain/restoreRows'
+import { MAX_SALES_QUANTITY } from '../domain/numbers'
+import { restorableRow, restoreRow, type RestoredRowKey } from '../domain/restoreRows'
 
 export const BACKUP_APP_ID = 'varnel-workbench'
 export const BACKUP_VERSION = '2'
@@ -28,6 +29,9 @@ export const RESET_PHRASE = 'lwfwqr'
 export const BACKUP_INVALID_TEXT = '无效的备份文件结构或校验失败！'
 export const BACKUP_INCOMPLETE_TEXT = '备份文件数据结构不完整，已中止还原，原本地数据未受影响。'
 export const BACKUP_FOREIGN_APP_TEXT = '这份文件来自其他应用，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'
+export const BACKUP_TOO_DEEP_TEXT = '备份文件中有记录层层嵌套过深，不是本工作台写出的数据，已中止还原，原本地数据未受影响。'
+export const BACKUP_QUANTITY_HEAD = `备份文件中有数量超出可录入范围的记录（出库数量须大于 0 且不超过 ${MAX_SALES_QUANTITY}，红字冲销不超过同样的数额，考核目标为 0 至 ${MAX_SALES_QUANTITY}）`
+export const BACKUP_QUANTITY_TAIL = '，已中止还原，原本地数据未受影响。'
 export const BACKUP_EMPTY_TEXT = '这份文件不含任何推广商、终端机构或业务记录，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'
 
 /** The stage every agent returns to on a reset. */
@@ -246,6 +250,14 @@ export function summarizeRestorePlan(plan: RestorePlan): RestoreSummary {
   return out
 }
 
+/** What the user is told of the first row a restore refuses. */
+function rowRefusalText(refusal: 'shape' | 'depth' | 'quantity', row: unknown): string {
+  if (refusal === 'depth') return BACKUP_TOO_DEEP_TEXT
+  if (refusal === 'shape') return BACKUP_INCOMPLETE_TEXT
+  const id = String((row as { id?: unknown }).id).slice(0, 60)
+  return `${BACKUP_QUANTITY_HEAD}：记录编号“${id}”${BACKUP_QUANTITY_TAIL}`
+}
+
 function snapshotFromText(text: string): unknown {
   try {
     const content = decodeAssetPack(text)
@@ -279,8 +291,8 @@ export function parseBackupText(text: string, nowIso: string = new Date().toISOS
     if (!Array.isArray(list)) continue
     let taken: unknown[] = list
     for (let i = 0; i < list.length; i++) {
-      const row = restorableRow(key, list[i], nowIso)
-      if (row === null) throw new BackupRefusal(BACKUP_INCOMPLETE_TEXT)
+      const row = restoreRow(key, list[i], nowIso)
+      if (typeof row === 'string') throw new BackupRefusal(rowRefusalText(row, list[i]))
       if (row !== list[i]) {
         if (taken === list) taken = list.slice()
         taken[i] = row

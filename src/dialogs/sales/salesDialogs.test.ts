@@ -82,6 +82,8 @@ describe('SalesEntryModal', () => {
     [{ 'sales-entry-product': '布洛芬片' }, PRODUCT_UNKNOWN],
     [{ 'sales-entry-hospital': '南京' }, TERMINAL_UNKNOWN],
     [{ 'sales-entry-target': 'abc' }, '月度考核目标'],
+    [{ 'sales-entry-target': '100000001' }, '月度考核目标'],
+    [{ 'sales-entry-target': '1' + '0'.repeat(308) }, '月度考核目标'],
   ])('refuses %j and stays open', async (patch, message) => {
     const w = entryModal()
     await fill(w, { 'sales-entry-product': '阿莫西林胶囊', 'sales-entry-hospital': '南京鼓楼医院', 'sales-entry-qty': '5', ...patch })

@@ -3,11 +3,13 @@ import Dexie from 'dexie'
 import { AppDatabase } from '../../store/db'
 import { decodeAssetPack } from '../../store/assetPack'
 import { DUPLICATE_ID_TEXT, NOT_JSON_TEXT, STORE_FULL_TEXT } from '../../domain/errorText'
-import { BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, SAFETY_BACKUP_TYPE, type BackupSnapshot } from '../../store/backup'
+import {
+  BACKUP_INCOMPLETE_TEXT, BACKUP_INVALID_TEXT, BACKUP_QUANTITY_HEAD, BACKUP_TOO_DEEP_TEXT, SAFETY_BACKUP_TYPE, type BackupSnapshot,
+} from '../../store/backup'
 import { inPageBackupJobs, type BackupJobs } from '../../store/backupJobs'
 import { countStore, lookAfterFailedWrite } from '../../store/storeCheck'
 import {
-  BACKUP_FAILED_TEXT, BUSY_READING_FILE, BUSY_RESTORE_SAFETY_BACKUP, RESTORE_FAILED_HEAD, RESTORE_SAFETY_FAILED_TEXT, RESET_FAILED_HEAD, BUSY_RESETTING, BUSY_RESTORING, BUSY_SAFETY_BACKUP, RESET_DONE_TEXT,
+  BACKUP_ENGINE_FAILURE_TEXT, BACKUP_FAILED_TEXT, BUSY_READING_FILE, RESET_ENGINE_FAILURE_TEXT, RESTORE_ENGINE_FAILURE_TEXT, BUSY_RESTORE_SAFETY_BACKUP, RESTORE_FAILED_HEAD, RESTORE_SAFETY_FAILED_TEXT, RESET_FAILED_HEAD, BUSY_RESETTING, BUSY_RESTORING, BUSY_SAFETY_BACKUP, RESET_DONE_TEXT,
   RESET_FAILED_TEXT, RESTORE_DONE_TEXT, RESTORE_FAILED_TEXT, SAFETY_BACKUP_FAILED_TEXT, exportFullBackup,
   isResetArmed, resetAfterSafetyBackup, restoreFromFile, restoreQuestion, type BackupFlowDeps,
 } from './backupRestore'
@@ -218,6 +220,55 @@ describe('restoreFromFile', () => {
     expect(deps.questions).toEqual([])
     expect(deps.alerts).toEqual([alert])
     expect(await d.customers.toArray()).toEqual([AGENT])
+  })
+
+  it.each<[string, string, (alert: string) => void]>([
+    ['a quantity of 1e308', JSON.stringify({ data: { customers: [AGENT], hospitals: [], salesRecords: [{ ...SALE, actual_qty: 1e308 }] } }),
+      (alert) => { expect(alert.startsWith(BACKUP_QUANTITY_HEAD)).toBe(true); expect(alert).toContain('SALE_1') }],
+    ['a target of 1e308', JSON.stringify({ data: { customers: [AGENT], hospitals: [], salesRecords: [{ ...SALE, target_qty: 1e308 }] } }),
+      (alert) => { expect(alert.startsWith(BACKUP_QUANTITY_HEAD)).toBe(true) }],
+    ['a row nested 5,000 deep', `{"data":{"customers":[{"id":"C9","name":"王五","x":${'['.repeat(5000)}${']'.repeat(5000)}}],"hospitals":[]}}`,
+      (alert) => { expect(alert).toBe(BACKUP_TOO_DEEP_TEXT) }],
+  ])('%s: refused in Chinese before any question, store unchanged', async (_label, content, check) => {
+    const d = await store()
+    const deps = flowDeps(inPageBackupJobs(d), d)
+    expect(await restoreFromFile(fileOf(content), deps)).toBe(false)
+    expect(deps.questions).toEqual([])
+    expect(deps.alerts).toHaveLength(1)
+    check(deps.alerts[0])
+    expect(await d.customers.toArray()).toEqual([AGENT])
+    expect(await d.salesRecords.toArray()).toEqual([SALE])
+  })
+
+  // the engine's own words, as the browser and its workers give them
+  const ENGINE_FAILURES = [new RangeError('Maximum call stack size exceeded'), new TypeError("Cannot read properties of undefined (reading 'id')"), new Error('Worker terminated')]
+
+  it.each(ENGINE_FAILURES.map((e) => [e.message, e] as const))('a check that fails with "%s" says so in Chinese only', async (_message, failure) => {
+    const d = await store()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const deps = flowDeps({ ...inPageBackupJobs(d), inspectRestoreFile: () => Promise.reject(failure) }, d)
+    expect(await restoreFromFile(fileOf({ data: { customers: [AGENT], hospitals: [] } }), deps)).toBe(false)
+    expect(deps.alerts).toEqual([RESTORE_FAILED_TEXT + RESTORE_ENGINE_FAILURE_TEXT])
+  })
+
+  it.each(ENGINE_FAILURES.map((e) => [e.message, e] as const))('a write that fails with "%s" says so in Chinese only', async (_message, failure) => {
+    const d = await store()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const jobs = inPageBackupJobs(d)
+    const deps = flowDeps({ ...jobs, inspectRestoreFile: async (f) => ({ ...(await jobs.inspectRestoreFile(f)), commit: () => Promise.reject(failure) }) }, d)
+    expect(await restoreFromFile(fileOf({ data: { customers: [AGENT], hospitals: [] } }), deps)).toBe(false)
+    expect(deps.alerts).toEqual([RESTORE_FAILED_TEXT + RESTORE_ENGINE_FAILURE_TEXT])
+    expect(logged.mock.calls.flat().map(String).join(' ')).toContain(failure.message)
+  })
+
+  it('a backup or reset that fails in the engine\'s words says so in Chinese only', async () => {
+    const d = await store()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const failing = flowDeps({ ...inPageBackupJobs(d), buildBackup: () => Promise.reject(ENGINE_FAILURES[0]) }, d)
+    expect(await exportFullBackup(failing)).toBe(false)
+    const resetting = flowDeps({ ...inPageBackupJobs(d), resetBusinessData: () => Promise.reject(ENGINE_FAILURES[1]) }, d)
+    expect(await resetAfterSafetyBackup('lwfwqr', resetting)).toBe(false)
+    expect([...failing.alerts, ...resetting.alerts]).toEqual([BACKUP_FAILED_TEXT + BACKUP_ENGINE_FAILURE_TEXT, RESET_FAILED_TEXT + RESET_ENGINE_FAILURE_TEXT])
   })
 
   it('a write that fails is alerted in Chinese, the store\'s English only in the console, and rolls back', async () => {

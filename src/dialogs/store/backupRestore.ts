@@ -6,7 +6,7 @@ import {
   type RestoredDataKey, type RestoreSummary,
 } from '../../store/backup'
 import type { BackupJobs } from '../../store/backupJobs'
-import { errorText } from '../../domain/errorText'
+import { userErrorText } from '../../domain/errorText'
 import type { KeptSafetyCopy, SafetyTarget } from '../../store/safetyCopies'
 import { failedWriteText, needsSafetyCopy, type StoreCounts, type StoreVerdict } from '../../domain/storeLoss'
 
@@ -19,6 +19,12 @@ export const RESET_FAILED_HEAD = '重置失败：'
 export const RESTORE_DONE_TEXT = '数据还原成功！各页面已按备份内容刷新。'
 export const RESTORE_FAILED_TEXT = '还原失败，本地数据未改动：'
 export const RESTORE_FAILED_HEAD = '还原失败：'
+/** A backup's failure whose cause the browser tells only in its own words. */
+export const BACKUP_ENGINE_FAILURE_TEXT = '浏览器生成备份文件时出错'
+/** A restore's failure whose cause the browser tells only in its own words. */
+export const RESTORE_ENGINE_FAILURE_TEXT = '浏览器处理这份文件时出错（文件过大、结构异常或已损坏）'
+/** A reset's failure whose cause the browser tells only in its own words. */
+export const RESET_ENGINE_FAILURE_TEXT = '浏览器写入本地数据库时出错'
 export const RESTORE_SAFETY_FAILED_TEXT = '还原前的安全备份未能保存，还原已取消，本地数据没有任何改动。请先确认可以保存文件（或释放存储空间）后再试。'
 export const RESTORE_QUESTION_HEAD = '确定用这份备份覆盖本地数据吗？\n将写入 '
 export const RESTORE_QUESTION_TAIL = ' 家终端机构'
@@ -118,7 +124,7 @@ export async function exportFullBackup(deps: BackupFlowDeps): Promise<boolean> {
     return await deps.saveFile(built.bytes, fullBackupFileName(built.exportedAt))
   } catch (error) {
     console.error('[Varnel] 全量备份失败:', error)
-    deps.alert(BACKUP_FAILED_TEXT + errorText(error))
+    deps.alert(BACKUP_FAILED_TEXT + userErrorText(error, BACKUP_ENGINE_FAILURE_TEXT))
     return false
   }
 }
@@ -150,14 +156,14 @@ export async function exportSafetyBackup(
 
 /** After a failed write: what the store holds now decides what the user is told. */
 async function tellFailure(
-  deps: BackupFlowDeps, heads: { unchanged: string; failed: string }, error: unknown, before: StoreCounts,
+  deps: BackupFlowDeps, heads: { unchanged: string; failed: string; engine: string }, error: unknown, before: StoreCounts,
   copy: KeptSafetyCopy | 'none',
 ): Promise<void> {
   console.error('[Varnel] 写入失败:', error)
   deps.progress?.(BUSY_CHECKING_STORE)
   const verdict = await deps.lookAfterFailure(before)
   if (verdict === 'cleared') deps.storeLost?.(before)
-  deps.alert(failedWriteText(heads, errorText(error), verdict, copy === 'none' ? null : copy.name))
+  deps.alert(failedWriteText(heads, userErrorText(error, heads.engine), verdict, copy === 'none' ? null : copy.name))
 }
 
 /**
@@ -171,7 +177,7 @@ export async function resetAfterSafetyBackup(phrase: string, deps: BackupFlowDep
     before = await deps.countStore()
   } catch (error) {
     console.error('[Varnel] 重置前读取失败:', error)
-    deps.alert(RESET_FAILED_TEXT + errorText(error))
+    deps.alert(RESET_FAILED_TEXT + userErrorText(error, RESET_ENGINE_FAILURE_TEXT))
     return false
   }
   const copy = await exportSafetyBackup(deps, before)
@@ -183,7 +189,7 @@ export async function resetAfterSafetyBackup(phrase: string, deps: BackupFlowDep
     deps.progress?.(BUSY_RESETTING)
     await deps.jobs.resetBusinessData()
   } catch (error) {
-    await tellFailure(deps, { unchanged: RESET_FAILED_TEXT, failed: RESET_FAILED_HEAD }, error, before, copy)
+    await tellFailure(deps, { unchanged: RESET_FAILED_TEXT, failed: RESET_FAILED_HEAD, engine: RESET_ENGINE_FAILURE_TEXT }, error, before, copy)
     return false
   }
   deps.alert(RESET_DONE_TEXT)
@@ -211,7 +217,8 @@ export async function restoreFromFile(file: Blob | null | undefined, deps: Backu
     // the checked file waits in its worker: let it go
     pending?.discard()
     if (!(error instanceof BackupRefusal)) console.error('[Varnel] 还原失败:', error)
-    deps.alert(error instanceof BackupRefusal ? error.message : RESTORE_FAILED_TEXT + errorText(error))
+    // whatever stopped it, the user is told in Chinese: the engine's own words stay in the console
+    deps.alert(error instanceof BackupRefusal ? error.message : RESTORE_FAILED_TEXT + userErrorText(error, RESTORE_ENGINE_FAILURE_TEXT))
     return false
   }
   const copy = await exportSafetyBackup(deps, before, 'restoreSafety')
@@ -224,7 +231,7 @@ export async function restoreFromFile(file: Blob | null | undefined, deps: Backu
     deps.progress?.(BUSY_RESTORING)
     await pending.commit((written, total) => deps.progress?.(restoringCaption(written, total)))
   } catch (error) {
-    await tellFailure(deps, { unchanged: RESTORE_FAILED_TEXT, failed: RESTORE_FAILED_HEAD }, error, before, copy)
+    await tellFailure(deps, { unchanged: RESTORE_FAILED_TEXT, failed: RESTORE_FAILED_HEAD, engine: RESTORE_ENGINE_FAILURE_TEXT }, error, before, copy)
     return false
   }
   deps.restored?.()

@@ -486,6 +486,8 @@ describe('saveSalesEdit', () => {
     [{ sales_quantity: 100000001 }, '实际出库量必须为大于 0'],
     [{ target_quantity: -1 }, '月度考核目标'],
     [{ target_quantity: '1e400' as unknown as number }, '月度考核目标'],
+    [{ target_quantity: 100000001 }, '月度考核目标'],
+    [{ target_quantity: 1e308 }, '月度考核目标'],
   ])('refuses %j', async (patch, message) => {
     const { ctx, ops } = await editing()
     Object.assign(ctx.state.salesEditForm, patch)
