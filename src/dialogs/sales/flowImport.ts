@@ -1,15 +1,19 @@
-// A distributor's flow report turned into preview rows: the columns recognised by their header words, the
-// lines kept, every terminal and product text aligned with the registry and every line given its agent.
+// A distributor's flow report turned into preview rows: the columns chosen by the column reader, the lines
+// kept (every line left out named with its reason), every terminal and product text aligned with the
+// registry and its spec with the catalogue, and every line given its agent.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
 import type { FlowSalesInput } from '../../domain/sales'
-import { MAX_SALES_QUANTITY, parseReportNumber, parseSalesQuantity } from '../../domain/numbers'
+import { MAX_SALES_QUANTITY, parseSalesQuantity } from '../../domain/numbers'
 import { isAmbiguousMonthNumber, normalizeYearMonth } from '../../domain/months'
 import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../domain/productDefaults'
+import { bareProductName } from '../../domain/matching'
+import { textMarks, type SalesColumns } from '../../domain/salesColumns'
+import { columnLabel, findHeaderLine, readColumns, type ColumnPick, type ColumnRef, type FieldRule } from '../../domain/columnReader'
+import { cellText, foldNameBlanks, foldSpec, foldText, isNoteText, isTotalText, readQuantityCell } from '../../domain/reportCells'
 import {
-  EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, TOO_MANY_LINES_TEXT, MAX_IMPORT_LINES, cellText, headerCells, headerLineOf,
-  type HeaderCell,
+  EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, TEXT_WITHOUT_HEADER_TEXT, TOO_MANY_LINES_TEXT, MAX_IMPORT_LINES,
 } from './importFile'
-import { inheritedAgentOf, type FlowResolver } from './flowResolver'
+import { GENERIC_PRODUCT_NAME, inheritedAgentOf, type FlowRegistryProduct, type FlowResolver } from './flowResolver'
 
 export { MAX_SALES_QUANTITY }
 
@@ -38,147 +42,174 @@ export interface FlowImportRow {
   /** several registry terminals hold the report's text: the ones to pick from, and how many there are */
   hospital_candidates?: readonly string[]
   hospital_candidate_count?: number
+  /** the sheet's line the row was read from */
+  line?: number
+  /** the terminal text matches no registry terminal: stored as a name-only text */
+  hospital_unknown?: boolean
+  /** the product text matches no catalogue entry: stored as a name-only text */
+  product_unknown?: boolean
+  /** the spec is no catalogue spec of the drug: the entries to pick from */
+  spec_candidates?: readonly string[]
+  /** a pick was made among them, and the name the row had before it */
+  spec_picked?: boolean
+  spec_unpicked?: string
+  /** returns of the line's return column, taken off its quantity */
+  returned?: number
 }
 
 // ---- columns ----
 
 export type FlowField =
   | 'terminal' | 'terminalCode' | 'product' | 'productCode' | 'month'
-  | 'distributor' | 'batch' | 'spec' | 'maker' | 'quantity'
-
-export const FLOW_FIELDS: readonly FlowField[] = Object.freeze([
-  'terminal', 'terminalCode', 'product', 'productCode', 'month', 'distributor', 'batch', 'spec', 'maker', 'quantity',
-] as FlowField[])
+  | 'distributor' | 'batch' | 'spec' | 'maker' | 'quantity' | 'returns'
 
 export const FLOW_FIELD_LABELS: Readonly<Record<FlowField, string>> = Object.freeze({
   terminal: '终端', terminalCode: '终端编码', product: '产品', productCode: '产品编码', month: '月份',
-  distributor: '商业公司', batch: '批号', spec: '规格', maker: '厂家', quantity: '数量',
+  distributor: '商业公司', batch: '批号', spec: '规格', maker: '厂家', quantity: '数量', returns: '退货数量',
 })
 
-// Each field's header words, strongest first: a field takes the first header (in column order) of the
-// first kind that any header is. Chinese words come before English ones.
-const FLOW_PATTERNS: Readonly<Record<FlowField, readonly RegExp[]>> = {
-  // a buyer's column (购货单位) is the terminal only where no other header names it
-  terminal: [/^(?!.*编码).*(医院|医疗机构|客户|终端|单位)/i, /\b(hospital|terminal)/i],
-  terminalCode: [/(医院|终端|机构).*编码/i, /\b(hospital|terminal)\b.*\b(code|id)\b/i],
-  product: [/^(?!.*编码).*(产品|药品|品名|通用名)/i, /\bproduct/i],
-  productCode: [/(产品|药品|品种|品规).*编码/i, /\bproduct\b.*\b(code|id)\b/i],
-  // a date column gives the month where no header names a month or a period
-  month: [/月份|年月|时间|周期/i, /日期/, /\b(month|period)\b/i, /\bdate\b/i],
-  distributor: [/商业|配送|购货|商业公司|配送商|发货商/i, /\bdistributor/i],
-  batch: [/批号|生产批号|lot/i, /\bbatch\b/i],
-  spec: [/规格|剂型|包装/i, /\bspec/i],
-  maker: [/厂家|企业|生产/i],
-  // a count of pieces before the words of a sales or delivery column ("销售数量" before "销售")
-  quantity: [/数量|支数|盒数|采购量/i, /出库|纯销|销售/i, /\b(qty|quantity)\b/i],
-}
-
-// Headers that are never the field whatever else they say: a person, a department, a warehouse, a date, an
-// amount, a price or a code is no quantity; "单位" alone is a unit of measure, never the terminal
-// ("购货单位" is); a batch or a production date is no maker; a production or expiry date is no month.
-const NEVER: Partial<Record<FlowField, RegExp>> = {
-  quantity: /员|部门|仓库|日期|金额|单价|价格|编码|单号|编号|\b(price|amount|code|date)\b/i,
-  terminal: /^\s*(?:计量)?单位\s*$|\b(code|id)\b/i,
-  product: /\b(code|id)\b/i,
-  maker: /批号|日期/,
-  month: /生产|有效|失效|到期|制表|打印|\b(production|expiry|expiration)\b/i,
-}
-
-// Fields that never take the column another field has: the buyer's column is the terminal, not the
-// distributor; the product's column is no maker.
-const EXCLUSIVE_OF: Partial<Record<FlowField, FlowField>> = { distributor: 'terminal', maker: 'product' }
-
-/** Whether a header text may be the column of a field. */
-export function headerMatchesField(field: FlowField, header: string): boolean {
-  return FLOW_PATTERNS[field].some((p) => p.test(header)) && !NEVER[field]?.test(header)
-}
-
-/** Where a field was found: the column, its header, and whether only its position put it there. */
-export interface FlowColumn {
-  index: number
-  header: string
-  positional: boolean
-}
-
-export type FlowColumns = Record<FlowField, FlowColumn | null>
-
-// Fields that take a column by position when no header names them.
-const POSITIONAL_FALLBACK: Partial<Record<FlowField, number>> = { terminal: 0, product: 1, quantity: 2 }
-
-// the terminal's own words (医院, 终端…) before a buyer's or a distributor's column that also names it
-const DISTRIBUTOR_WORDS = FLOW_PATTERNS.distributor[0]
-
-function headerFor(field: FlowField, headers: readonly HeaderCell[], taken: number | undefined): HeaderCell | undefined {
-  const allowed = headers.filter((h) => h.index !== taken && !NEVER[field]?.test(h.text))
-  for (const pattern of FLOW_PATTERNS[field]) {
-    if (field === 'terminal' && pattern === FLOW_PATTERNS.terminal[0]) {
-      const own = allowed.find((h) => pattern.test(h.text) && !DISTRIBUTOR_WORDS.test(h.text))
-      if (own) return own
-    }
-    const hit = allowed.find((h) => pattern.test(h.text))
-    if (hit) return hit
-  }
-  return undefined
-}
+// words that make a column a code, a number or a place rather than a name
+const CODE_WORDS = /编码|编号|代码|代号|\bcode\b|\bid\b|\bno\b/i
+const RETURN_WORDS = /退货|退回|冲红|红冲|\breturn/i
 
 /**
- * Each field takes the first header of its strongest words; one header may serve several fields, except
- * that the terminal's column is never the distributor's and the product's never the maker's.
+ * The fields of a flow report: header words (strong, weak, ruled out) and what their cells hold. A column
+ * of codes is no terminal, a column of months no quantity, a unit column no name.
  */
-export function recogniseFlowColumns(headers: readonly HeaderCell[]): FlowColumns {
-  const out = {} as FlowColumns
-  for (const field of FLOW_FIELDS) {
-    const partner = EXCLUSIVE_OF[field]
-    const hit = headerFor(field, headers, partner ? out[partner]?.index : undefined)
-    if (hit) {
-      out[field] = { index: hit.index, header: hit.text, positional: false }
-      continue
-    }
-    const position = POSITIONAL_FALLBACK[field]
-    const fallback = position === undefined ? undefined : headers[position]
-    out[field] = fallback ? { index: fallback.index, header: fallback.text, positional: true } : null
-  }
-  return out
-}
+export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
+  {
+    key: 'terminal', label: FLOW_FIELD_LABELS.terminal, required: true, byContent: true,
+    strong: /医院|医疗机构|终端|客户名称|购货单位|购买单位|收货单位|购货方|机构名称|单位名称|hospital|terminal|customer/i,
+    weak: /客户|单位|名称|购方|收货方|机构/,
+    never: new RegExp(`${CODE_WORDS.source}|^(?:基本|计量|包装|销售)?单位$|地址|电话|等级|级别|类型|类别|联系人|业务员|推广|代表|科室|区域|省|城市|地区|商业|配送|供应|发货`, 'i'),
+    content: (p) => 6 * p.hospital + p.han - 8 * Math.max(p.code, p.number, p.month, p.unit) - 4 * p.product - 3 * p.spec - 2 * p.province,
+  },
+  {
+    key: 'terminalCode', label: FLOW_FIELD_LABELS.terminalCode,
+    strong: /(?:医院|终端|客户|机构|单位|购货).*(?:编码|编号|代码)|(?:hospital|terminal|customer).*(?:code|id)/i,
+    content: (p) => 2 * p.code - 4 * p.hospital,
+  },
+  {
+    key: 'product', label: FLOW_FIELD_LABELS.product, byContent: true,
+    strong: /产品|药品|品名|通用名|品种名称|存货名称|商品名称|物料名称|货品名称|product/i,
+    weak: /品种|存货|商品|物料|货品|名称/,
+    never: new RegExp(`${CODE_WORDS.source}|规格|单位|类别|分类|厂家|企业|生产|批号|数量|金额|单价|价格|医院|客户|终端|剂型`, 'i'),
+    content: (p) => 5 * p.product + p.han + 2 * p.spec - 8 * Math.max(p.code, p.number, p.month, p.unit) - 6 * p.hospital - 3 * p.company,
+  },
+  {
+    key: 'productCode', label: FLOW_FIELD_LABELS.productCode,
+    strong: /(?:产品|药品|品种|品规|存货|商品|物料|货品).*(?:编码|编号|代码)|product.*(?:code|id)/i,
+    content: (p) => 2 * p.code - 4 * p.product,
+  },
+  {
+    key: 'month', label: FLOW_FIELD_LABELS.month, byContent: true,
+    strong: /月份|年月|期间|周期|所属月|\b(?:month|period)\b/i,
+    weak: /日期|时间|\bdate\b/i,
+    never: /生产|有效|失效|到期|审核|制单|打印|制表|录入|创建|修改|更新|入库|production|expiry|expiration/i,
+    content: (p) => 6 * p.month - 8 * Math.max(p.han, p.quantity - p.month),
+  },
+  {
+    key: 'distributor', label: FLOW_FIELD_LABELS.distributor,
+    strong: /商业公司|配送商|配送企业|配送公司|配送单位|发货商|供货单位|供应商|商业|配送|distributor/i,
+    weak: /发货|供货/,
+    never: new RegExp(`${CODE_WORDS.source}|地址|电话`, 'i'),
+    content: (p) => 2 * p.company - 4 * p.hospital - 6 * Math.max(p.number, p.code),
+  },
+  {
+    key: 'batch', label: FLOW_FIELD_LABELS.batch,
+    strong: /批号|\blot\b|\bbatch\b/i,
+    never: /日期|数量/,
+  },
+  {
+    key: 'spec', label: FLOW_FIELD_LABELS.spec, byContent: true,
+    strong: /规格|品规|\bspec/i,
+    weak: /剂型|包装/,
+    never: /数量|单位$|编码|价格|单价/,
+    content: (p) => 5 * p.spec - 6 * Math.max(p.number, p.hospital, p.code),
+  },
+  {
+    key: 'maker', label: FLOW_FIELD_LABELS.maker,
+    strong: /厂家|生产企业|生产厂商|生产单位|企业名称|持证商|上市许可|manufacturer/i,
+    weak: /企业|生产|厂商|产地/,
+    never: new RegExp(`${CODE_WORDS.source}|批号|日期|地址`, 'i'),
+    content: (p) => 2 * p.company - 4 * p.hospital - 6 * Math.max(p.number, p.code),
+  },
+  {
+    key: 'quantity', label: FLOW_FIELD_LABELS.quantity, required: true, byContent: true,
+    strong: /数量|销量|支数|盒数|纯销|实发|\bqty\b|quantity/i,
+    weak: /出库|销售|发货|采购量|净销/,
+    never: new RegExp(`订单|订货|计划|应发|申请|包装|件数|箱数|${RETURN_WORDS.source}|金额|单价|价格|税|日期|时间|月份|年月|单号|${CODE_WORDS.source}|员|部门|仓库|库存|结存|期初|期末|批号|\\b(?:price|amount|date)\\b`, 'i'),
+    content: (p) => 4 * p.quantity - 8 * Math.max(p.month, p.code, p.han),
+  },
+  {
+    key: 'returns', label: FLOW_FIELD_LABELS.returns,
+    strong: new RegExp(`(?:${RETURN_WORDS.source}).*(?:数量|量|数)|^(?:${RETURN_WORDS.source})$`, 'i'),
+    never: /金额|单价|价格|日期|时间|单号|原因|编码|编号/,
+    content: (p) => 2 * p.quantity - 8 * Math.max(p.month, p.code, p.han),
+  },
+] as FieldRule<FlowField>[])
 
-/**
- * How many fields a line names as a header: 0 unless two of its cells name a field and one of them is the
- * terminal, the product or the quantity.
- */
-export function flowHeaderScore(cells: readonly HeaderCell[]): number {
-  let matchingCells = 0
-  for (const cell of cells) if (FLOW_FIELDS.some((f) => headerMatchesField(f, cell.text))) matchingCells++
-  if (matchingCells < 2) return 0
-  const columns = recogniseFlowColumns(cells)
-  const named = FLOW_FIELDS.filter((f) => columns[f] && !columns[f]?.positional)
-  if (!named.some((f) => f === 'terminal' || f === 'product' || f === 'quantity')) return 0
-  return named.length
-}
+export const FLOW_FIELDS: readonly FlowField[] = Object.freeze(FLOW_RULES.map((r) => r.key))
+
+/** A user's pick of columns: a field's column index, or null to read the field from no column. */
+export type FlowColumnPicks = Partial<Record<FlowField, number | null>>
 
 // ---- lines ----
 
-/** Subtotal and total lines that some reports put between or after the sales lines. */
-const TOTAL_LINE = /小计|合计|总计/
+/** Why a line was left out. */
+export type LeftOutReason = 'total' | 'note' | 'no-terminal' | 'no-quantity' | 'zero' | 'return' | 'too-large'
+
+export const LEFT_OUT_REASONS: Readonly<Record<LeftOutReason, string>> = Object.freeze({
+  total: '合计/小计行',
+  note: '说明行',
+  'no-terminal': '没有终端',
+  'no-quantity': '数量无法读取',
+  zero: '数量为 0',
+  return: '退货（负数量）',
+  'too-large': `数量超过上限 ${MAX_SALES_QUANTITY}`,
+})
+
+/** One line left out of the preview: its line in the sheet, what it holds, why. */
+export interface LeftOutLine {
+  line: number
+  text: string
+  reason: LeftOutReason
+  /** the figure the line would have had (returns) */
+  quantity?: number
+}
+
+/** Left-out lines listed one by one; past this they are counted. */
+export const LEFT_OUT_LIST_LIMIT = 2000
 
 /** What the preview says about the reading besides the rows. */
 export interface FlowParseSummary {
-  /** the header line, counted from 1 among the sheet's non-blank lines */
+  /** the header line, as the sheet numbers its lines (0 for a sheet read without one) */
   headerLine: number
   /** title lines above the header */
   titleLines: number
-  columns: FlowColumns
+  /** every column of the header line */
+  columns: ColumnRef[]
+  /** the column of each field, null when none was read */
+  chosen: Record<FlowField, ColumnPick | null>
+  /** per field, the columns that might hold it, best first */
+  ranked: Record<FlowField, ColumnPick[]>
+  /** columns left unread that look like a field */
+  unread: { column: ColumnRef; field: FlowField }[]
   /** lines read below the header */
   lineCount: number
-  /** subtotal and total lines left out */
-  totalLines: number
-  /** lines without a terminal or without a valid quantity, left out */
-  droppedLines: number
-  /** lines of a negative quantity (returns), left out, and their total (negative) */
-  returnLines: number
+  /** lines left out, in sheet order (at most `LEFT_OUT_LIST_LIMIT`), and how many of each reason */
+  leftOut: LeftOutLine[]
+  leftOutCount: number
+  leftOutBy: Record<LeftOutReason, number>
+  /** the total of the return lines left out (negative) */
   returnTotal: number
-  /** kept lines whose month could not be read */
+  /** kept lines whose return column was taken off their quantity, and the returns so taken */
+  nettedLines: number
+  nettedTotal: number
+  /** kept lines whose quantity cell carried a unit word ("120盒") */
+  unitQuantities: number
+  /** kept lines whose month could not be read, and of those the 2024.1-like numbers */
   unreadableMonths: number
-  /** of those, lines whose month is a number such as 2024.1 */
   ambiguousMonths: number
   /** kept lines whose terminal text was aligned to another name by code, alias or short name */
   alignedHospitals: number
@@ -188,6 +219,13 @@ export interface FlowParseSummary {
   reviewHospitals: number
   /** kept lines whose product text was aligned to another name */
   alignedProducts: number
+  /** kept lines whose terminal or product matches no registry record */
+  unknownHospitals: number
+  unknownProducts: number
+  /** kept lines whose spec is no catalogue spec of their drug (or missing where it has several) */
+  specReview: number
+  /** the fields the user picked a column for */
+  picked: FlowField[]
 }
 
 export interface FlowParseResult {
@@ -197,96 +235,238 @@ export interface FlowParseResult {
 
 export const NO_VALID_LINE_TEXT = '未找到有效的流向行：每行须有终端（名称或编码），且数量须大于 0、不超过 100000000。'
 
-function columnNamed(column: FlowColumn | null): string {
-  return column ? `“${column.header}”列${column.positional ? '（按列位置）' : ''}` : '（未找到）'
+function columnNamed(column: ColumnPick | null): string {
+  return column ? `“${columnLabel(column)}”` : '（未找到）'
+}
+
+/** The columns a sheet has, for a message that names them. */
+export function columnsFoundText(columns: readonly ColumnRef[]): string {
+  const named = columns.filter((c) => c.header !== '')
+  return named.length ? named.map(columnLabel).join('、') : '（表头为空）'
 }
 
 /** The refusal of a report without a kept line, naming the columns read for the terminal and the quantity. */
-export function noValidLineText(columns: FlowColumns): string {
-  return `${NO_VALID_LINE_TEXT}本次读取：终端 ← ${columnNamed(columns.terminal)}，数量 ← ${columnNamed(columns.quantity)}。`
-    + '请检查表头是否为这两列。'
+export function noValidLineText(chosen: Record<FlowField, ColumnPick | null>): string {
+  return `${NO_VALID_LINE_TEXT}本次读取：终端 ← ${columnNamed(chosen.terminal)}，数量 ← ${columnNamed(chosen.quantity)}。`
+    + '请检查这两列是否选对。'
+}
+
+/** The refusal of a report in which a required field has no column that fits. */
+export function missingFieldText(fields: readonly FlowField[], columns: readonly ColumnRef[]): string {
+  const names = fields.map((f) => FLOW_FIELD_LABELS[f]).join('、')
+  return `未找到${names}列：表头与内容都不像${names}。表格中的列为：${columnsFoundText(columns)}。`
+    + '请确认表头（如“医院名称”“数量”）后再导入。'
 }
 
 export interface FlowParseOptions {
   date1904?: boolean
   /** the sheet came from a text file: a header line must be found */
   fromText?: boolean
+  /** the sheet's own number of every row (rows skipped as blank do not count), else the row's place + 1 */
+  lineNumbers?: ArrayLike<number>
+  /** the user's picks of columns */
+  picks?: FlowColumnPicks
+  /** the product catalogue, whose specs a line's spec must match */
+  catalog?: readonly FlowRegistryProduct[]
   /** called every few thousand lines with the lines done and the total */
   onProgress?: (done: number, total: number) => void
 }
 
 const PROGRESS_EVERY = 2000
+const LINE_TEXT_LENGTH = 80
 
-function firstCellText(row: readonly unknown[]): string {
-  for (const value of row) {
-    const text = cellText(value)
-    if (text !== '') return text
+/** The line as the preview names it: its filled cells joined, cut to a readable length. */
+function lineText(row: readonly unknown[]): string {
+  const parts: string[] = []
+  for (const v of row) {
+    const t = cellText(v)
+    if (t !== '') parts.push(t)
   }
-  return ''
+  const text = parts.join(' | ')
+  return text.length > LINE_TEXT_LENGTH ? `${text.slice(0, LINE_TEXT_LENGTH - 1)}…` : text
 }
 
-function cellOf(row: readonly unknown[], column: FlowColumn | null): unknown {
+function cellOf(row: readonly unknown[], column: ColumnPick | null): unknown {
   return column ? row[column.index] : null
+}
+
+function isTotalLine(row: readonly unknown[]): boolean {
+  for (const v of row) if (typeof v === 'string' && isTotalText(v)) return true
+  return false
+}
+
+function filledCells(row: readonly unknown[]): number {
+  let n = 0
+  for (const v of row) if (cellText(v) !== '') n++
+  return n
+}
+
+// ---- specs against the catalogue ----
+
+interface CatalogDrug {
+  /** the catalogue entries of one drug (one bare name), with their folded specs */
+  entries: { name: string; spec: string; folded: string }[]
+  bare: string
+}
+
+/** The catalogue's drugs by the name of each entry: entries of one bare name share their drug. */
+function catalogDrugs(products: readonly FlowRegistryProduct[]): Map<string, CatalogDrug> {
+  const byBare = new Map<string, CatalogDrug>()
+  const byName = new Map<string, CatalogDrug>()
+  for (const p of products) {
+    const spec = String(p.spec ?? '').trim()
+    const bare = (spec ? bareProductName(p.name, spec) : '') || p.name
+    const key = foldText(bare)
+    let drug = byBare.get(key)
+    if (!drug) byBare.set(key, (drug = { entries: [], bare }))
+    drug.entries.push({ name: p.name, spec, folded: spec ? foldSpec(spec) : '' })
+    if (!byName.has(p.name)) byName.set(p.name, drug)
+  }
+  return byName
+}
+
+interface SpecOutcome {
+  name: string
+  /** the spec is no catalogue spec of the drug: the entries to pick from */
+  candidates?: string[]
+}
+
+/**
+ * The catalogue entry a line's spec files it under. A drug with specs takes a line only under the entry
+ * whose spec equals the line's (folded); a spec it lacks, or none where it has several, is for the user to
+ * pick, and the line keeps the drug's name with its own spec meanwhile.
+ */
+function fileBySpec(drug: CatalogDrug | undefined, resolved: string, specText: string, productText: string): SpecOutcome {
+  if (!drug) return { name: resolved }
+  const withSpecs = drug.entries.filter((e) => e.folded !== '')
+  if (withSpecs.length === 0) return { name: resolved }
+  const names = drug.entries.map((e) => e.name)
+  if (specText !== '') {
+    const folded = foldSpec(specText)
+    const same = withSpecs.find((e) => e.folded === folded)
+    if (same) return { name: same.name }
+    return { name: `${drug.bare} ${specText}`, candidates: names }
+  }
+  // no spec cell: a product text naming one entry's whole spec, or the one entry there is
+  const namedAll = withSpecs.filter((e) => foldText(productText).includes(e.folded))
+  if (namedAll.length === 1) return { name: namedAll[0].name }
+  if (drug.entries.length === 1) return { name: drug.entries[0].name }
+  return { name: drug.bare, candidates: names }
 }
 
 /**
  * The preview rows of a sheet (rows of cells, as `readFirstSheet` gives them). Throws `ImportFileError`
- * for an empty sheet, a header without lines and a report without one valid line.
+ * for an empty sheet, a header without lines, a sheet without a terminal or quantity column, and a report
+ * without one valid line.
  */
 export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolver, options: FlowParseOptions = {}): FlowParseResult {
   if (rows.length === 0) throw new ImportFileError(EMPTY_SHEET_TEXT)
-  const headerIndex = headerLineOf(rows, options.fromText === true, flowHeaderScore, 'lower')
-  const columns = recogniseFlowColumns(headerCells(rows[headerIndex]))
+  const found = findHeaderLine(rows, FLOW_RULES, 'lower')
+  if (found < 0 && options.fromText) throw new ImportFileError(TEXT_WITHOUT_HEADER_TEXT)
+  const headerIndex = Math.max(found, 0)
   const total = rows.length - headerIndex - 1
   if (total <= 0) throw new ImportFileError(HEADER_ONLY_TEXT)
   if (total > MAX_IMPORT_LINES) throw new ImportFileError(TOO_MANY_LINES_TEXT)
+  const picks = options.picks ?? {}
+  const reading = readColumns(rows, FLOW_RULES, { headerIndex, forced: picks })
+  const chosen = reading.chosen
+  const missing = FLOW_RULES.filter((r) => r.required && !chosen[r.key]).map((r) => r.key)
+  if (missing.length > 0) throw new ImportFileError(missingFieldText(missing, reading.columns))
+  const lineNumber = (i: number) => (options.lineNumbers ? options.lineNumbers[i] : i + 1)
   const summary: FlowParseSummary = {
-    headerLine: headerIndex + 1, titleLines: headerIndex, columns, lineCount: total, totalLines: 0, droppedLines: 0,
-    returnLines: 0, returnTotal: 0, unreadableMonths: 0, ambiguousMonths: 0,
-    alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, alignedProducts: 0,
+    headerLine: lineNumber(headerIndex), titleLines: headerIndex, columns: reading.columns, chosen, ranked: reading.ranked,
+    unread: reading.unread, lineCount: total, leftOut: [], leftOutCount: 0,
+    leftOutBy: { total: 0, note: 0, 'no-terminal': 0, 'no-quantity': 0, zero: 0, return: 0, 'too-large': 0 },
+    returnTotal: 0, nettedLines: 0, nettedTotal: 0, unitQuantities: 0, unreadableMonths: 0, ambiguousMonths: 0,
+    alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, alignedProducts: 0, unknownHospitals: 0, unknownProducts: 0,
+    specReview: 0, picked: FLOW_FIELDS.filter((f) => picks[f] !== undefined),
   }
+  const leaveOut = (i: number, row: readonly unknown[], reason: LeftOutReason, quantity?: number) => {
+    summary.leftOutCount++
+    summary.leftOutBy[reason]++
+    if (summary.leftOut.length < LEFT_OUT_LIST_LIMIT) {
+      const entry: LeftOutLine = { line: lineNumber(i), text: lineText(row), reason }
+      if (quantity !== undefined) entry.quantity = quantity
+      summary.leftOut.push(entry)
+    }
+  }
+  const catalog = options.catalog ?? []
+  const drugs = catalogDrugs(catalog)
+  const catalogNames = new Set(catalog.map((p) => p.name))
+  const specMemo = new Map<string, SpecOutcome>()
   const out: FlowImportRow[] = []
   for (let i = headerIndex + 1; i < rows.length; i++) {
     const done = i - headerIndex
     if (options.onProgress && done % PROGRESS_EVERY === 0) options.onProgress(done, total)
     const row = rows[i]
-    const terminalText = cellText(cellOf(row, columns.terminal))
-    const firstText = firstCellText(row)
-    if (TOTAL_LINE.test(terminalText) || TOTAL_LINE.test(firstText)) {
-      summary.totalLines++
+    if (isTotalLine(row)) {
+      leaveOut(i, row, 'total')
       continue
     }
-    const terminalCode = cellText(cellOf(row, columns.terminalCode))
-    const amount = parseReportNumber(cellOf(row, columns.quantity))
-    const quantity = parseSalesQuantity(amount)
-    if ((terminalText === '' && terminalCode === '') || quantity === null) {
-      // returns are booked against their outflow record (a reversal), never as a line of their own
-      if (amount !== null && amount < 0 && (terminalText !== '' || terminalCode !== '')) {
-        summary.returnLines++
-        summary.returnTotal += amount
-      } else {
-        summary.droppedLines++
+    const terminalText = foldNameBlanks(cellText(cellOf(row, chosen.terminal)))
+    const terminalCode = cellText(cellOf(row, chosen.terminalCode))
+    const read = readQuantityCell(cellOf(row, chosen.quantity))
+    if (read === null) {
+      const first = lineText(row)
+      const note = (terminalText === '' && terminalCode === '' && filledCells(row) <= 2) || isNoteText(first)
+      leaveOut(i, row, note ? 'note' : 'no-quantity')
+      continue
+    }
+    if (terminalText === '' && terminalCode === '') {
+      leaveOut(i, row, isNoteText(lineText(row)) ? 'note' : 'no-terminal')
+      continue
+    }
+    let amount = read.value
+    let returned = 0
+    if (chosen.returns) {
+      const r = readQuantityCell(cellOf(row, chosen.returns))
+      if (r !== null && r.value !== 0) {
+        returned = Math.abs(r.value)
+        amount = Math.round((amount - returned) * 1e6) / 1e6
       }
+    }
+    if (amount < 0 || (amount === 0 && returned > 0)) {
+      // returns are booked against their outflow record (a reversal), never as a line of their own
+      leaveOut(i, row, 'return', amount)
+      summary.returnTotal += amount
       continue
     }
-    const productText = cellText(cellOf(row, columns.product))
-    const specText = cellText(cellOf(row, columns.spec))
+    const quantity = parseSalesQuantity(amount)
+    if (quantity === null) {
+      leaveOut(i, row, amount === 0 ? 'zero' : 'too-large', amount)
+      continue
+    }
+    if (read.unit) summary.unitQuantities++
+    const productText = foldNameBlanks(cellText(cellOf(row, chosen.product)))
+    const specText = cellText(cellOf(row, chosen.spec))
     const terminal = resolver.resolveHospital(terminalText, terminalCode)
     const hospital = terminal.name
-    const product = resolver.resolveProductName(productText, cellText(cellOf(row, columns.productCode)), specText)
+    const resolved = resolver.resolveProductName(productText, cellText(cellOf(row, chosen.productCode)), specText)
+    let spec = specMemo.get(`${resolved}\u0000${specText}\u0000${productText}`)
+    if (!spec) {
+      spec = fileBySpec(drugs.get(resolved), resolved, specText, productText)
+      specMemo.set(`${resolved}\u0000${specText}\u0000${productText}`, spec)
+    }
+    const product = spec.name
     const flowRow: FlowImportRow = {
       hospital_name: hospital,
       product_name: product,
       month: '',
       spec: specText || DEFAULT_PRODUCT_SPEC,
-      manufacturer: cellText(cellOf(row, columns.maker)) || DEFAULT_MANUFACTURER,
-      distributor_name: cellText(cellOf(row, columns.distributor)),
-      batch_no: cellText(cellOf(row, columns.batch)),
+      manufacturer: cellText(cellOf(row, chosen.maker)) || DEFAULT_MANUFACTURER,
+      distributor_name: cellText(cellOf(row, chosen.distributor)),
+      batch_no: cellText(cellOf(row, chosen.batch)),
       quantity,
       inherited_agent: resolver.resolveInheritedAgent(hospital),
       is_manual_agent: false,
+      line: lineNumber(i),
     }
-    const monthCell = cellOf(row, columns.month)
+    if (returned > 0) {
+      flowRow.returned = returned
+      summary.nettedLines++
+      summary.nettedTotal += returned
+    }
+    const monthCell = cellOf(row, chosen.month)
     const monthText = cellText(monthCell)
     if (monthText !== '') {
       const month = normalizeYearMonth(monthCell, options.date1904)
@@ -314,16 +494,65 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
         summary.alignedHospitals++
       }
     }
-    if (productText !== '' && product !== productText) {
+    if (terminal.alignment === 'none') {
+      flowRow.hospital_unknown = true
+      summary.unknownHospitals++
+    }
+    if (spec.candidates) {
+      flowRow.product_source = productText
+      flowRow.spec_candidates = spec.candidates
+      summary.specReview++
+    } else if (productText !== '' && product !== productText) {
       flowRow.product_source = productText
       summary.alignedProducts++
+    }
+    if (!spec.candidates && catalogNames.size > 0 && product !== GENERIC_PRODUCT_NAME && !catalogNames.has(product)) {
+      flowRow.product_unknown = true
+      summary.unknownProducts++
     }
     out.push(flowRow)
   }
   options.onProgress?.(total, total)
-  if (out.length === 0) throw new ImportFileError(noValidLineText(columns))
+  if (out.length === 0) throw new ImportFileError(noValidLineText(chosen))
   summary.returnTotal = Math.round(summary.returnTotal * 1e6) / 1e6
+  summary.nettedTotal = Math.round(summary.nettedTotal * 1e6) / 1e6
   return { rows: out, summary }
+}
+
+// ---- specs picked in the preview ----
+
+/** The key that ties the rows of one report product and spec together for a pick. */
+export function specPickKey(row: Pick<FlowImportRow, 'product_source' | 'spec'>): string {
+  return `${row.product_source ?? ''}\u0000${row.spec}`
+}
+
+/**
+ * Files every row of the same report product and spec under the picked catalogue entry (or back under the
+ * name it had, for ''). Changes the rows in place; returns how many changed.
+ */
+export function pickSpecCandidate(rows: readonly FlowImportRow[], key: string, picked: string): number {
+  let changed = 0
+  for (const row of rows) {
+    if (!row.spec_candidates || specPickKey(row) !== key) continue
+    if (picked === '') {
+      if (row.spec_unpicked !== undefined) row.product_name = row.spec_unpicked
+      delete row.spec_unpicked
+      delete row.spec_picked
+    } else {
+      if (row.spec_unpicked === undefined) row.spec_unpicked = row.product_name
+      row.product_name = picked
+      row.spec_picked = true
+    }
+    changed++
+  }
+  return changed
+}
+
+/** Rows whose spec waits for a pick. */
+export function countSpecReview(rows: readonly FlowImportRow[]): number {
+  let n = 0
+  for (const r of rows) if (r.spec_candidates && !r.spec_picked) n++
+  return n
 }
 
 // ---- the batch ----
@@ -395,3 +624,61 @@ export function pickHospitalCandidate(
   }
   return changed
 }
+
+// ---- the same report twice ----
+
+/** A stored outflow line as the check reads it. */
+export interface StoredSalesLine {
+  hospital_name: string
+  product_name: string
+  year_month: string
+  sales_quantity: number
+  distributor_name?: string
+}
+
+/**
+ * How many preview rows are already stored: the same terminal, product, month, quantity and distributor
+ * (each stored line answers for one preview row). Rows without a month of their own take `unifiedMonth`.
+ */
+export function countAlreadyStored(
+  rows: readonly FlowImportRow[],
+  unifiedMonth: string,
+  stored: readonly StoredSalesLine[],
+  columns: SalesColumns | null = null,
+): number {
+  if (rows.length === 0 || stored.length === 0) return 0
+  const key = (h: string, p: string, m: string, q: number, d: string) => `${h}\u0000${p}\u0000${m}\u0000${q}\u0000${d}`
+  // only the stored lines of the report's terminals are keyed: a ledger of 100,000 lines is mostly others
+  const hospitals = new Set<string>()
+  for (const r of rows) hospitals.add(r.hospital_name)
+  const counts = new Map<string, number>()
+  if (columns && columns.rows === stored) {
+    const marks = textMarks(columns.hospital, hospitals)
+    const codes = columns.hospital.codes
+    for (let i = 0; i < codes.length; i++) {
+      if (marks[codes[i]] !== 1) continue
+      const s = stored[i]
+      const k = key(s.hospital_name, s.product_name, s.year_month, Number(s.sales_quantity), s.distributor_name ?? '')
+      counts.set(k, (counts.get(k) ?? 0) + 1)
+    }
+  } else {
+    for (const s of stored) {
+      if (!hospitals.has(s.hospital_name)) continue
+      const k = key(s.hospital_name, s.product_name, s.year_month, Number(s.sales_quantity), s.distributor_name ?? '')
+      counts.set(k, (counts.get(k) ?? 0) + 1)
+    }
+  }
+  let found = 0
+  for (const r of rows) {
+    const k = key(r.hospital_name, r.product_name, r.month || unifiedMonth, r.quantity, r.distributor_name)
+    const n = counts.get(k) ?? 0
+    if (n > 0) {
+      found++
+      counts.set(k, n - 1)
+    }
+  }
+  return found
+}
+
+/** A report is named as stored before when this share of its rows is, or all of a small one. */
+export const ALREADY_STORED_SHARE = 0.5

@@ -1,5 +1,8 @@
 // Fixed texts and small helpers of the flow-report import dialog.
-import { FLOW_FIELD_LABELS, FLOW_FIELDS, type FlowImportRow, type FlowParseSummary } from './flowImport'
+import { columnLabel } from '../../domain/columnReader'
+import {
+  FLOW_FIELD_LABELS, FLOW_FIELDS, LEFT_OUT_REASONS, type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutLine,
+} from './flowImport'
 import { MAX_IMPORT_FILE_LABEL } from './importFile'
 
 export const FLOW_IMPORT_TITLE = '商业流向批量导入'
@@ -11,7 +14,7 @@ export const MONTH_MISSING_ALERT = '请先设置“统一实绩月份”（年-�
 export const FAILURE_NOTICE = '本批流向未写入，预览已保留：可调整后再次确认入账。'
 export const FLOW_DROP_LINES = [
   '点击上传或将 Excel / 流向文件拖拽至此',
-  '支持 .xlsx / .xls 格式，自动识别各种商业公司报表表头',
+  '支持 .xlsx / .xls / .csv 格式，自动识别各种商业公司报表表头',
   `单个文件不超过 ${MAX_IMPORT_FILE_LABEL}；表格在后台解析，解析期间页面可继续操作`,
 ] as const
 
@@ -31,33 +34,79 @@ export function reviewLeftText(count: number): string {
   return `${count} 行终端名称对应主库中多家终端（已标记“${REVIEW_MARK}”）：可在该行选择终端；不选择则按报表原文入账，不归入任何已有终端`
 }
 
-export function flowStoredText(count: number, total: number): string {
-  return `流向入账成功！已写入 ${count} 条出库流水，合计 ${total} ${QUANTITY_UNIT}。`
+export function flowStoredText(count: number, total: number, summary: FlowParseSummary | null = null): string {
+  const stored = `流向入账成功！已写入 ${count} 条出库流水，合计 ${total} ${QUANTITY_UNIT}。`
+  if (!summary || summary.leftOutCount === 0) return stored
+  return `${stored}\n\n${leftOutHeading(summary)}\n${leftOutLines(summary.leftOut, STORED_TEXT_LINES).join('\n')}${moreLeftOut(summary, STORED_TEXT_LINES)}`
 }
+
+/** Left-out lines the message after the write lists; the preview lists them all. */
+const STORED_TEXT_LINES = 30
 
 export function confirmLabel(count: number): string {
   return `确认入账 ${count} 条流向`
 }
 
-/** "终端 ← 医院名称" for every recognised column; positional ones say so. */
-export function recognisedColumns(summary: FlowParseSummary): string[] {
-  const out: string[] = []
+/** The fields the preview states its column for, in this order; the rest only when read. */
+const ALWAYS_SHOWN: readonly FlowField[] = ['terminal', 'product', 'quantity', 'month']
+
+/** "数量 ← 实发数量 (H列)" for every field read (and the main fields even when none was). */
+export function recognisedColumns(summary: FlowParseSummary): { field: FlowField; text: string }[] {
+  const out: { field: FlowField; text: string }[] = []
   for (const field of FLOW_FIELDS) {
-    const c = summary.columns[field]
-    if (c) out.push(`${FLOW_FIELD_LABELS[field]} ← “${c.header}”${c.positional ? '（按列位置）' : ''}`)
+    const c = summary.chosen[field]
+    if (!c && !ALWAYS_SHOWN.includes(field)) continue
+    const label = FLOW_FIELD_LABELS[field]
+    out.push({ field, text: c ? `${label} ← ${columnLabel(c)}${c.picked ? '（手动选择）' : ''}` : `${label} ← （未读取）` })
   }
   return out
+}
+
+/** Columns left unread that look like a field, in one line each. */
+export function unreadColumnNotes(summary: FlowParseSummary): string[] {
+  return summary.unread.map(({ column, field }) => {
+    if (field === 'returns') return `未读取的列 ${columnLabel(column)} 像退货数量：如需按净额入账，请在“退货数量”处选择该列`
+    return `未读取的列 ${columnLabel(column)} 也像“${FLOW_FIELD_LABELS[field]}”：当前按 ${summary.chosen[field] ? columnLabel(summary.chosen[field]!) : '（未读取）'} 读取，如不对请改选`
+  })
+}
+
+/** One left-out line as the preview and the message name it. */
+export function leftOutText(line: LeftOutLine): string {
+  const why = line.reason === 'return' && line.quantity !== undefined
+    ? `${LEFT_OUT_REASONS.return} ${line.quantity}，请在【流向台账】对原出库流水做红字冲销`
+    : LEFT_OUT_REASONS[line.reason]
+  return `第 ${line.line} 行：${line.text || '（空）'} —— ${why}`
+}
+
+function leftOutLines(lines: readonly LeftOutLine[], limit: number): string[] {
+  return lines.slice(0, limit).map(leftOutText)
+}
+
+function moreLeftOut(summary: FlowParseSummary, shown: number): string {
+  const more = summary.leftOutCount - Math.min(shown, summary.leftOut.length)
+  return more > 0 ? `\n…… 另有 ${more} 行未列出` : ''
+}
+
+/** The heading over the left-out lines: how many, and of which reasons. */
+export function leftOutHeading(summary: FlowParseSummary): string {
+  const parts = (Object.keys(summary.leftOutBy) as (keyof typeof LEFT_OUT_REASONS)[])
+    .filter((k) => summary.leftOutBy[k] > 0)
+    .map((k) => `${LEFT_OUT_REASONS[k]} ${summary.leftOutBy[k]} 行`)
+  return `未导入 ${summary.leftOutCount} 行（${parts.join('、')}）：`
 }
 
 /** The counts worth telling about the reading, in one line each. */
 export function readingNotes(summary: FlowParseSummary): string[] {
   const notes: string[] = []
-  if (summary.titleLines > 0) notes.push(`已跳过表头上方的标题行 ${summary.titleLines} 行`)
-  if (summary.totalLines > 0) notes.push(`已跳过小计/合计行 ${summary.totalLines} 行`)
-  if (summary.droppedLines > 0) notes.push(`无终端或数量无效的行 ${summary.droppedLines} 行未导入`)
-  if (summary.returnLines > 0) {
-    notes.push(`退货（负数量）${summary.returnLines} 行、合计 ${summary.returnTotal} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
+  if (summary.titleLines > 0) notes.push(`表头在第 ${summary.headerLine} 行，已跳过上方的标题行 ${summary.titleLines} 行`)
+  if (summary.chosen.returns) {
+    notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：按净额入账（数量减退货）${summary.nettedLines} 行、扣减退货 ${summary.nettedTotal} ${QUANTITY_UNIT}；`
+      + '净额不大于 0 的行未导入（见下方列表）')
   }
+  if (summary.leftOutBy.return > 0) {
+    notes.push(`退货 ${summary.leftOutBy.return} 行、合计 ${summary.returnTotal} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
+  }
+  if (summary.unitQuantities > 0) notes.push(`数量带单位（如“120盒”）${summary.unitQuantities} 行，已按数字读取`)
   const unreadable = summary.unreadableMonths - summary.ambiguousMonths
   if (unreadable > 0) notes.push(`月份无法识别 ${unreadable} 行，按统一实绩月份入账（已标记）`)
   if (summary.ambiguousMonths > 0) {
@@ -66,7 +115,23 @@ export function readingNotes(summary: FlowParseSummary): string[] {
   if (summary.alignedHospitals > 0) notes.push(`终端按编码或简称对齐主库 ${summary.alignedHospitals} 行`)
   if (summary.containedHospitals > 0) notes.push(`终端按名称包含对齐主库 ${summary.containedHospitals} 行（已标记“包含对齐”，请核对）`)
   if (summary.alignedProducts > 0) notes.push(`品种名称已对齐品种库 ${summary.alignedProducts} 行`)
+  if (summary.unknownHospitals > 0) notes.push(`终端不在主库 ${summary.unknownHospitals} 行（已标记“${NOT_IN_REGISTRY_MARK}”）：按报表名称入账`)
+  if (summary.unknownProducts > 0) notes.push(`品种不在品种库 ${summary.unknownProducts} 行（已标记“${NOT_IN_REGISTRY_MARK}”）：按报表名称入账`)
+  if (summary.specReview > 0) {
+    notes.push(`规格与品种库不符或缺规格 ${summary.specReview} 行（已标记“${SPEC_REVIEW_MARK}”）：可在该行选择品规；不选择则按报表品名与规格入账，不归入其他规格`)
+  }
   return notes
+}
+
+/** The mark of a terminal or product text that matches no registry record. */
+export const NOT_IN_REGISTRY_MARK = '不在主库'
+/** The mark of a line whose spec the catalogue does not hold for its drug. */
+export const SPEC_REVIEW_MARK = '规格待选'
+
+/** The note over a report whose lines are already stored. */
+export function alreadyStoredText(stored: number, all: number): string {
+  return `注意：本报表 ${all} 行中有 ${stored} 行与台账中已有流水相同（终端、品种、月份、数量、商业公司均一致），可能已导入过。`
+    + '仍可确认入账，但会重复计入。'
 }
 
 /** The tooltip of a row's "月份待核" mark. */

@@ -1,6 +1,7 @@
 // Reading an import file: the size limits, telling a sheet from a file that only carries the extension,
 // and the first visible sheet as rows of cells with the header line found below any title lines.
 // Runs in the import worker; nothing here touches the page or the store.
+import { cellText } from '../../domain/reportCells'
 import { read as readWorkbook, utils as sheetUtils, type WorkBook, type WorkSheet } from '@e965/xlsx'
 
 /** Larger files are refused before they are read: a month's report is a few MB. */
@@ -193,6 +194,8 @@ export interface SheetRows {
   date1904: boolean
   /** The file was text (CSV, tab-separated, an HTML table): its header line must be found, not assumed. */
   fromText: boolean
+  /** the sheet's own number (from 1) of every row: blank rows are not among the rows */
+  lineNumbers: Int32Array
 }
 
 function decodeText(bytes: Uint8Array): string {
@@ -260,19 +263,37 @@ export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
   const sheet = name === undefined ? undefined : workbook.Sheets[name]
   if (!sheet) throw new ImportFileError(EMPTY_SHEET_TEXT)
   if (cutShort(sheet)) throw new ImportFileError(TOO_MANY_LINES_TEXT)
+  fillMergedDown(sheet)
   const rows = sheetUtils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: null, blankrows: false })
-  return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904), fromText }
+  const lineNumbers = new Int32Array(rows.length)
+  rows.forEach((row, i) => { lineNumbers[i] = ((row as { __rowNum__?: number }).__rowNum__ ?? i) + 1 })
+  return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904), fromText, lineNumbers }
 }
 
-/** A cell as trimmed text: '' for an empty cell, numbers and flags written out. */
-export function cellText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE'
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString()
-  return String(value).trim()
+/**
+ * A cell merged over several lines gives its value to every line it covers (a hospital written once for
+ * its three deliveries). Merges within one line (a title across the columns) are left as they are.
+ */
+function fillMergedDown(sheet: WorkSheet): void {
+  const merges = sheet['!merges']
+  const data = (sheet as { '!data'?: unknown[][] })['!data']
+  if (!merges || !data) return
+  for (const m of merges) {
+    if (m.e.r <= m.s.r) continue
+    const top = data[m.s.r]?.[m.s.c]
+    if (top === undefined || top === null) continue
+    for (let r = m.s.r; r <= m.e.r; r++) {
+      const line = (data[r] ??= [])
+      for (let c = m.s.c; c <= m.e.c; c++) {
+        if (r === m.s.r && c === m.s.c) continue
+        const cell = line[c] as { v?: unknown } | undefined
+        if (cell === undefined || cell === null || cell.v === undefined || cell.v === null || cell.v === '') line[c] = { ...(top as object) }
+      }
+    }
+  }
 }
+
+export { cellText }
 
 /** One header cell: its text and its column. */
 export interface HeaderCell {

@@ -6,9 +6,9 @@ import {
   IMPORT_CONFIGS, buildImportRows, checkPackKind, markDuplicates, readPack, tableFromRecords, tableFromSheet,
   type ExistingRegistry, type ImportRow,
 } from './batchImport'
-import { parseFlowSheet, type FlowImportRow, type FlowParseSummary } from './flowImport'
+import { parseFlowSheet, type FlowColumnPicks, type FlowImportRow, type FlowParseSummary } from './flowImport'
 import { FlowResolver, type FlowRegistry } from './flowResolver'
-import { ImportFileError, checkImportFileSize, checkUnpackedSize, readFirstSheet } from './importFile'
+import { ImportFileError, checkImportFileSize, checkUnpackedSize, readFirstSheet, type SheetRows } from './importFile'
 
 export interface FlowImportJob {
   kind: 'flow'
@@ -25,7 +25,13 @@ export interface MasterImportJob {
   existing: ExistingRegistry
 }
 
-export type ImportJob = FlowImportJob | MasterImportJob
+/** The last report read again with the user's picks of columns: its rows are not read twice. */
+export interface FlowRereadJob {
+  kind: 'flow-reread'
+  picks: FlowColumnPicks
+}
+
+export type ImportJob = FlowImportJob | MasterImportJob | FlowRereadJob
 
 export type ImportPhase = 'read' | 'align'
 
@@ -57,17 +63,32 @@ function postInChunks<T>(rows: readonly T[], post: (chunk: T[]) => void): void {
   for (let i = 0; i < rows.length; i += ROWS_PER_MESSAGE) post(rows.slice(i, i + ROWS_PER_MESSAGE))
 }
 
-function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
-  post({ type: 'progress', phase: 'read', done: 0, total: 0 })
-  const { rows, date1904, fromText } = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
-  const resolver = new FlowResolver(job.registry)
-  const result = parseFlowSheet(rows, resolver, {
-    date1904,
-    fromText,
+/** The report last read, kept so that a change of columns reads the same rows again without the file. */
+let lastReport: { sheet: SheetRows; registry: FlowRegistry; resolver: FlowResolver } | null = null
+
+export const NO_REPORT_TEXT = '请重新选择报表文件。'
+
+function parseReport(picks: FlowColumnPicks, post: (m: ImportMessage) => void): void {
+  if (!lastReport) throw new ImportFileError(NO_REPORT_TEXT)
+  const { sheet, registry, resolver } = lastReport
+  const result = parseFlowSheet(sheet.rows, resolver, {
+    date1904: sheet.date1904,
+    fromText: sheet.fromText,
+    lineNumbers: sheet.lineNumbers,
+    catalog: registry.products,
+    picks,
     onProgress: (done, total) => post({ type: 'progress', phase: 'align', done, total }),
   })
   postInChunks(result.rows, (chunk) => post({ type: 'flow-rows', rows: chunk }))
   post({ type: 'flow-done', summary: result.summary })
+}
+
+function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
+  post({ type: 'progress', phase: 'read', done: 0, total: 0 })
+  lastReport = null
+  const sheet = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
+  lastReport = { sheet, registry: job.registry, resolver: new FlowResolver(job.registry) }
+  parseReport({}, post)
 }
 
 function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void {
@@ -91,6 +112,10 @@ function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void
 /** Runs one job to its end; every failure ends in one 'error' message whose text the user can read. */
 export function runImportJob(job: ImportJob, post: (m: ImportMessage) => void): void {
   try {
+    if (job.kind === 'flow-reread') {
+      parseReport(job.picks, post)
+      return
+    }
     // refused before anything is read: a few MB on disk may unpack to gigabytes
     const refusal = checkImportFileSize(job.bytes.byteLength) ?? checkUnpackedSize(new Uint8Array(job.bytes))
     if (refusal) throw new ImportFileError(refusal)

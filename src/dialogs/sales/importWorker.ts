@@ -1,7 +1,7 @@
 // The page's side of the import worker: one reading at a time, progress as it goes, the rows gathered
 // from their chunks. A newer reading cancels an older one, so the file chosen last is the one shown.
 import { runImportJob, type FlowImportJob, type ImportJob, type ImportMessage, type ImportPhase, type MasterImportJob } from './importJob'
-import type { FlowImportRow, FlowParseSummary } from './flowImport'
+import type { FlowColumnPicks, FlowImportRow, FlowParseSummary } from './flowImport'
 import type { ImportRow } from './batchImport'
 import { loadFailureText } from '../../platform/release'
 
@@ -38,7 +38,7 @@ function workerChannel(worker: WorkerLike, listener: (id: number, m: ImportMessa
     onCrash()
   }
   return {
-    send: (id, job) => worker.postMessage({ id, job }, [job.bytes]),
+    send: (id, job) => worker.postMessage({ id, job }, 'bytes' in job ? [job.bytes] : []),
     close: () => worker.terminate(),
   }
 }
@@ -127,10 +127,19 @@ export class ImportReader {
     })
   }
 
-  async readFlow(job: Omit<FlowImportJob, 'kind'>, onProgress: (p: ImportProgress) => void = () => {}): Promise<FlowOutcome> {
+  readFlow(job: Omit<FlowImportJob, 'kind'>, onProgress: (p: ImportProgress) => void = () => {}): Promise<FlowOutcome> {
+    return this.flowRun({ kind: 'flow', ...job }, onProgress)
+  }
+
+  /** Reads the last report again with the user's picks of columns (the worker kept its rows). */
+  rereadFlow(picks: FlowColumnPicks, onProgress: (p: ImportProgress) => void = () => {}): Promise<FlowOutcome> {
+    return this.flowRun({ kind: 'flow-reread', picks }, onProgress)
+  }
+
+  private async flowRun(job: ImportJob, onProgress: (p: ImportProgress) => void): Promise<FlowOutcome> {
     const rows: FlowImportRow[] = []
     let outcome: FlowOutcome = { ok: false, message: CANCELLED_TEXT, cancelled: true }
-    await this.run({ kind: 'flow', ...job }, onProgress, (m, finish) => {
+    await this.run(job, onProgress, (m, finish) => {
       if (m.type === 'flow-rows') {
         for (const r of m.rows) rows.push(r)
         return
