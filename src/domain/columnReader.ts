@@ -157,7 +157,7 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
       if (typeof v === 'number') {
         add('number')
         if (isMonthNumber(v)) add('month')
-        else if (Number.isInteger(v) && v >= SERIAL_LOW && v <= SERIAL_HIGH) serials.push(v)
+        else if (v >= SERIAL_LOW && v <= SERIAL_HIGH) serials.push(v)
         else if (Number.isInteger(v) && v >= 1e9) add('code')
         else add('quantity')
         if (MOBILE.test(text)) add('mobile')
@@ -212,13 +212,22 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
 
 /** How strongly a header names a field: exact, strong, weak, nothing (0) or ruled out (-Infinity). */
 export function headerScore(rule: FieldRule, header: string): number {
-  const h = foldNameBlanks(header.normalize('NFKC'))
-  if (h === '') return 0
+  // English words keep their blanks ("LOT No."); Chinese ones are read without them ("医院 名称")
+  const spaced = header.normalize('NFKC').replace(/[\s\u3000]+/g, ' ').trim()
+  if (spaced === '') return 0
   if (rule.exact?.includes(header.trim())) return HEADER_EXACT
-  if (rule.never?.test(h)) return -Infinity
-  if (rule.strong.test(h)) return HEADER_STRONG
-  if (rule.weak?.test(h)) return HEADER_WEAK
+  const bare = foldNameBlanks(spaced)
+  const test = (re: RegExp | undefined) => !!re && (re.test(spaced) || re.test(bare))
+  if (test(rule.never)) return -Infinity
+  if (test(rule.strong)) return HEADER_STRONG
+  if (test(rule.weak)) return HEADER_WEAK
   return 0
+}
+
+/** Whether a header holds the field's strong words, whatever else it says. */
+export function namesField(rule: FieldRule, header: string): boolean {
+  const spaced = header.normalize('NFKC').replace(/[\s\u3000]+/g, ' ').trim()
+  return spaced !== '' && (rule.strong.test(spaced) || rule.strong.test(foldNameBlanks(spaced)))
 }
 
 /** A column's score for a field; -Infinity when it cannot hold the field. */
@@ -349,9 +358,10 @@ export function chooseColumns<K extends string>(
     let best: K | null = null
     let bestScore = -Infinity
     rules.forEach((rule, r) => {
-      const h = headerScore(rule, ref.header)
-      if (h < HEADER_STRONG || matrix[r][c] === -Infinity) return
-      if (matrix[r][c] > bestScore) { bestScore = matrix[r][c]; best = rule.key }
+      // a header with the field's strong words, even one whose other words rule it out ("包装数量")
+      if (!namesField(rule, ref.header)) return
+      const score = matrix[r][c] === -Infinity ? -1e6 : matrix[r][c]
+      if (score > bestScore) { bestScore = score; best = rule.key }
     })
     if (best !== null) unread.push({ column: ref, field: best })
   })

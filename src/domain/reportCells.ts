@@ -15,9 +15,19 @@ export function cellText(value: unknown): string {
 // every blank a report writes: half and full width, no-break, and the zero-width ones office copies carry
 const BLANKS = /[\s\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff]+/g
 
-/** A name with every blank inside it removed ("南京市　第一人民医院" gives "南京市第一人民医院"). */
+/** A name with every blank inside it removed ("南京市, a full-width blank, 第一人民医院" gives "南京市第一人民医院"). */
 export function foldNameBlanks(text: string): string {
   return text.replace(BLANKS, '')
+}
+
+const HAN_BLANKS_HAN = /(?<=\p{Script=Han})[\s\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff]+(?=\p{Script=Han})/gu
+
+/**
+ * A name as the registry writes it: no blank between two Chinese characters ("探针 缓释片", "南京市" and a full-width blank before "第一人民
+ * 医院"), any other run of blanks one plain blank ("奥美拉唑肠溶胶囊 20mg" keeps its spec apart).
+ */
+export function foldName(text: string): string {
+  return text.replace(HAN_BLANKS_HAN, '').replace(BLANKS, ' ').trim()
 }
 
 /** Full-width letters, digits and signs as their plain forms, blanks removed, letters in lower case. */

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import {
-  FLOW_FIELDS, NO_VALID_LINE_TEXT, flowHeaderScore, headerMatchesField, parseFlowSheet, recogniseFlowColumns, toFlowSalesInputs, totalQuantity,
-  type FlowField, type FlowImportRow, type FlowParseSummary,
+  FLOW_FIELDS, FLOW_RULES, NO_VALID_LINE_TEXT, missingFieldText, parseFlowSheet, toFlowSalesInputs, totalQuantity,
+  type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutReason,
 } from './flowImport'
+import { readColumns } from '../../domain/columnReader'
 import { FlowResolver, GENERIC_PRODUCT_NAME, flowRegistryOf, stripDosagePrefix, type FlowRegistry } from './flowResolver'
 import { utils as sheetUtils } from '@e965/xlsx'
-import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT, headerCells } from './importFile'
+import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT } from './importFile'
 import { runImportJob, type ImportMessage } from './importJob'
 import { bookBytes, textBytes, workbookBytes } from './importTestKit'
 
@@ -39,65 +40,43 @@ function registry(extra: Partial<FlowRegistry> = {}): FlowRegistry {
   }
 }
 
-/** Field -> header text (null when none), "(位置)" marking a positional fallback. */
-function recognised(headers: string[]): Partial<Record<FlowField, string | null>> {
-  const columns = recogniseFlowColumns(headerCells(headers))
+/** Field -> header of its column (null when none), for a sheet of a header line and data lines. */
+function recognised(headers: string[], ...lines: unknown[][]): Partial<Record<FlowField, string | null>> {
+  const { chosen } = readColumns([headers, ...lines], FLOW_RULES, { headerIndex: 0 })
   const out: Partial<Record<FlowField, string | null>> = {}
-  for (const f of FLOW_FIELDS) {
-    const c = columns[f]
-    out[f] = c ? c.header + (c.positional ? '(位置)' : '') : null
-  }
+  for (const f of FLOW_FIELDS) out[f] = chosen[f]?.header ?? null
   return out
 }
 
-describe('recogniseFlowColumns', () => {
-  it.each<[string, string[], Partial<Record<FlowField, string | null>>]>([
-    ['the template', ['终端医院名称 (必填)', '产品名称 (必填)', '实绩月份 (格式: 2025-06)', '出库数量 (必填)', '配送商业公司 (选填)', '生产批号 (选填)', '规格 (选填)', '生产企业 (选填)'], {
-      terminal: '终端医院名称 (必填)', terminalCode: null, product: '产品名称 (必填)', productCode: null, month: '实绩月份 (格式: 2025-06)',
-      distributor: '配送商业公司 (选填)', batch: '生产批号 (选填)', spec: '规格 (选填)', maker: '生产企业 (选填)', quantity: '出库数量 (必填)',
-    }],
+describe('the columns of a flow report', () => {
+  it.each<[string, string[], unknown[], Partial<Record<FlowField, string | null>>]>([
+    ['the template', ['终端医院名称 (必填)', '产品名称 (必填)', '实绩月份 (格式: 2025-06)', '出库数量 (必填)', '配送商业公司 (选填)', '生产批号 (选填)', '规格 (选填)', '生产企业 (选填)'],
+      ['江苏省人民医院', '注射用胸腺法新', '2025-06', 1200, '国药控股江苏有限公司', '20240801', '10支/盒', '海南双成药业股份有限公司'], {
+        terminal: '终端医院名称 (必填)', terminalCode: null, product: '产品名称 (必填)', productCode: null, month: '实绩月份 (格式: 2025-06)',
+        distributor: '配送商业公司 (选填)', batch: '生产批号 (选填)', spec: '规格 (选填)', maker: '生产企业 (选填)', quantity: '出库数量 (必填)',
+      }],
     ['an ERP sales export: order number, date, unit of measure, price and amount before the quantity',
-      ['出库单号', '销售日期', '购货单位', '品名', '规格', '单位', '单价', '销售金额', '数量', '批号', '生产企业'], {
+      ['出库单号', '销售日期', '购货单位', '品名', '规格', '单位', '单价', '销售金额', '数量', '批号', '生产企业'],
+      ['SO1001', 45580, '南京鼓楼医院', '头孢曲松钠', '1g*10支', '盒', 12.5, 250, 20, 'B2401', '海南双成药业股份有限公司'], {
         terminal: '购货单位', product: '品名', spec: '规格', quantity: '数量', batch: '批号', maker: '生产企业', distributor: null, month: '销售日期',
       }],
-    ['a unit-of-measure column before the customer', ['单位', '客户名称', '产品名称', '实发数量'], { terminal: '客户名称', quantity: '实发数量' }],
-    ['计量单位 is no terminal either', ['计量单位', '医院名称', '药品名称', '数量'], { terminal: '医院名称', product: '药品名称' }],
-    ['a delivery date and an amount around the delivered quantity', ['出库日期', '医院', '药品名称', '出库数量', '金额'], { quantity: '出库数量', month: '出库日期' }],
-    ['the sales amount before the sales quantity', ['医院', '产品', '销售金额', '销售数量'], { quantity: '销售数量' }],
-    ['number, code and price words never give the quantity', ['终端', '药品', '销售编号', '出库价格', '纯销盒数'], { quantity: '纯销盒数' }],
-    ['code columns beside the name columns', ['医院编码', '医院名称', '产品编码', '产品名称', '数量'], {
+    ['a unit-of-measure column before the customer', ['单位', '客户名称', '产品名称', '实发数量'], ['盒', '南京鼓楼医院', '头孢曲松钠', 5], { terminal: '客户名称', quantity: '实发数量' }],
+    ['计量单位 is no terminal either', ['计量单位', '医院名称', '药品名称', '数量'], ['支', '南京鼓楼医院', '头孢曲松钠', 5], { terminal: '医院名称', product: '药品名称' }],
+    ['a delivery date and an amount around the delivered quantity', ['出库日期', '医院', '药品名称', '出库数量', '金额'], ['2024-10-08', '南京鼓楼医院', '头孢曲松钠', 5, 60], { quantity: '出库数量', month: '出库日期' }],
+    ['the sales amount before the sales quantity', ['医院', '产品', '销售金额', '销售数量'], ['南京鼓楼医院', '头孢曲松钠', 60, 5], { quantity: '销售数量' }],
+    ['number, code and price words never give the quantity', ['终端', '药品', '销售编号', '出库价格', '纯销盒数'], ['南京鼓楼医院', '头孢曲松钠', 'X001', 12, 5], { quantity: '纯销盒数' }],
+    ['code columns beside the name columns', ['医院编码', '医院名称', '产品编码', '产品名称', '数量'], ['YY0001', '南京鼓楼医院', 'CP001', '头孢曲松钠', 5], {
       terminalCode: '医院编码', terminal: '医院名称', productCode: '产品编码', product: '产品名称',
     }],
-    ['编码 anywhere keeps a header from the terminal and product', ['客户编码', '药品编码', '终端机构编码名', '品名', '数量'], {
-      terminal: '客户编码(位置)', product: '品名', terminalCode: '终端机构编码名', productCode: '药品编码',
-    }],
-    ['生产批号 before 生产企业', ['医院', '产品', '数量', '生产批号', '生产企业'], { batch: '生产批号', maker: '生产企业' }],
-    ['English headers, and "lot" in any case', ['Hospital', 'Product', 'Qty', 'LOT No.', 'Month'], {
+    ['生产批号 before 生产企业', ['医院', '产品', '数量', '生产批号', '生产企业'], ['南京鼓楼医院', '头孢曲松钠', 5, 'B1', '某某药业有限公司'], { batch: '生产批号', maker: '生产企业' }],
+    ['English headers, and "lot" in any case', ['Hospital', 'Product', 'Qty', 'LOT No.', 'Month'], ['南京鼓楼医院', '头孢曲松钠', 5, 'B1', '2024-10'], {
       terminal: 'Hospital', product: 'Product', quantity: 'Qty', batch: 'LOT No.', month: 'Month',
     }],
-    ['headers that match nothing', ['A', 'B', 'C', 'D'], {
-      terminal: 'A(位置)', product: 'B(位置)', quantity: 'C(位置)', month: null, distributor: null, batch: null, spec: null, maker: null,
+    ['headers that match nothing: read by what the cells hold', ['A', 'B', 'C', 'D'], ['南京鼓楼医院', '头孢曲松钠片', 5, 'x'], {
+      terminal: 'A', product: 'B', quantity: 'C', distributor: null, batch: null, spec: null, maker: null,
     }],
-    ['one header serving several fields', ['购货单位名称', '产品规格', '采购量', '年月'], { terminal: '购货单位名称', product: '产品规格', spec: '产品规格', month: '年月' }],
-  ])('%s', (_label, headers, expected) => {
-    expect(recognised(headers)).toMatchObject(expected)
-  })
-
-  it.each<[FlowField, string, boolean]>([
-    ['quantity', '出库单号', false], ['quantity', '销售日期', false], ['quantity', '出库日期', false], ['quantity', '销售金额', false],
-    ['quantity', '单价', false], ['quantity', '价格', false], ['quantity', '出库数量', true], ['quantity', '纯销', true],
-    ['terminal', '单位', false], ['terminal', ' 计量单位 ', false], ['terminal', '购货单位', true], ['terminal', '单位名称', true],
-    ['maker', '生产批号', false], ['maker', '生产厂家', true],
-  ])('%s <- %j: %s', (field, header, yes) => {
-    expect(headerMatchesField(field, header)).toBe(yes)
-  })
-
-  it('scores a header line by the fields it names: a one-cell title or a title pair names fewer than a header', () => {
-    expect(flowHeaderScore(headerCells(['华润江苏 2024年10月 医院纯销流向明细']))).toBe(0)
-    expect(flowHeaderScore(headerCells(['制表单位：华润江苏', '制表日期：2024-11-01']))).toBe(0)
-    expect(flowHeaderScore(headerCells(['医院名称', '数量']))).toBe(2)
-    expect(flowHeaderScore(headerCells(['填报单位：华润江苏', '报送时间：2024-11-01']))).toBe(2)
-    expect(flowHeaderScore(headerCells(['医院名称', '产品名称', '月份', '数量']))).toBe(4)
+  ])('%s', (_label, headers, line, expected) => {
+    expect(recognised(headers, line, line)).toMatchObject(expected)
   })
 })
 
@@ -195,7 +174,10 @@ describe('parseFlowSheet', () => {
     const result = parse(rows)
     expect(result.rows.map((r) => r.quantity)).toEqual([100000000, 1200, 12, 12.5, 7])
     expect(result.rows.map((r) => r.batch_no)).toEqual(quantities.flatMap(([, ok], i) => (ok ? [`B${i}`] : [])))
-    expect(result.summary).toMatchObject({ droppedLines: 5, returnLines: 1, returnTotal: -5, lineCount: 11 })
+    expect(result.summary.leftOut.map((l) => [l.line, l.reason])).toEqual([
+      [2, 'zero'], [3, 'return'], [4, 'too-large'], [7, 'no-quantity'], [8, 'no-quantity'], [9, 'no-quantity'],
+    ])
+    expect(result.summary).toMatchObject({ returnTotal: -5, lineCount: 11 })
   })
 
   it('skips subtotal and total lines, named in the terminal or the first cell, and counts them', () => {
@@ -209,7 +191,9 @@ describe('parseFlowSheet', () => {
     ]
     const result = parse(rows)
     expect(result.rows.map((r) => [r.hospital_name, r.quantity])).toEqual([['南京鼓楼医院', 100], ['江苏省人民医院', 50]])
-    expect(result.summary.totalLines).toBe(3)
+    expect(result.summary.leftOut.map((l) => [l.line, l.reason, l.text])).toEqual([
+      [3, 'total', '南京鼓楼医院 小计 | 100'], [5, 'total', '合计 | 150'], [6, 'total', '总计： | 150'],
+    ])
     expect(totalQuantity(result.rows)).toBe(150)
   })
 
@@ -243,7 +227,7 @@ describe('parseFlowSheet', () => {
     expect(result.rows[0]).toEqual({
       hospital_name: '江苏省人民医院', product_name: '胸腺法新 1.6mg', month: '', spec: '标准装', manufacturer: '生产厂家待补充',
       distributor_name: '国药控股', batch_no: 'L01', quantity: 5, inherited_agent: '丁', is_manual_agent: false,
-      hospital_source: '省人医', product_source: '注射用胸腺法新',
+      hospital_source: '省人医', product_source: '注射用胸腺法新', line: 2,
     })
     expect(result.rows[1]).not.toHaveProperty('hospital_source')
     expect(result.summary).toMatchObject({ alignedHospitals: 1, alignedProducts: 1 })
@@ -257,7 +241,7 @@ describe('parseFlowSheet', () => {
 
   it('does not lose a column whose first data cell is empty', () => {
     const result = parse([HEADER, ['南京鼓楼医院', '头孢曲松钠', '', 1, '', ''], ['南京鼓楼医院', '头孢曲松钠', '', 2, '', 'L2']])
-    expect(result.summary.columns.batch?.header).toBe('批号')
+    expect(result.summary.chosen.batch?.header).toBe('批号')
     expect(result.rows[1].batch_no).toBe('L2')
   })
 
@@ -349,10 +333,13 @@ interface ReportCase {
   bytes: ArrayBuffer
   fileName?: string
   columns: Partial<Record<FlowField, string | null>>
-  /** terminal, month ('' for the unified month), quantity of every preview row */
-  rows: [string, string, number][]
-  leftOut?: Partial<FlowParseSummary>
-  more?: (rows: FlowImportRow[]) => void
+  /** terminal, product, month ('' for the unified month), quantity of every preview row */
+  rows: [string, string, string, number][]
+  /** what the preview names as left out: the sheet's line and the reason */
+  leftOut?: [number, LeftOutReason][]
+  summary?: Partial<FlowParseSummary>
+  registry?: Partial<FlowRegistry>
+  more?: (rows: FlowImportRow[], summary: FlowParseSummary) => void
 }
 
 describe('reports as distributors send them', () => {
@@ -364,59 +351,60 @@ describe('reports as distributors send them', () => {
         merges: ['A1:B1', 'D1:E1'],
       }]),
       columns: { terminalCode: '医院编码', terminal: '医院名称', product: '产品名称', month: '月份', quantity: '数量' },
-      rows: [[H, '2024-10', 120], ['江苏省人民医院', '2024-11', 30]],
-      leftOut: { titleLines: 1, droppedLines: 0 },
+      rows: [[H, P, '2024-10', 120], ['江苏省人民医院', P, '2024-11', 30]],
+      summary: { titleLines: 1 },
     },
     'a 填报单位 / 报送时间 title block': {
       bytes: workbookBytes([['填报单位：华润江苏医药有限公司', '报送时间：2024-11-05'], ['医院名称', '药品名称', '数量'], [H, P, 5]]),
       columns: { terminal: '医院名称', product: '药品名称', quantity: '数量', month: null },
-      rows: [[H, '', 5]],
-      leftOut: { titleLines: 1 },
+      rows: [[H, P, '', 5]],
+      summary: { titleLines: 1 },
     },
     '销售员 before 数量': {
       bytes: workbookBytes([['医院名称', '产品名称', '销售员', '数量'], [H, P, '张三', 8]]),
       columns: { quantity: '数量' },
-      rows: [[H, '', 8]],
+      rows: [[H, P, '', 8]],
     },
     '出库仓库 and 销售部门 before 数量': {
       bytes: workbookBytes([['客户名称', '出库仓库', '销售部门', '品名', '数量'], [H, '一号库', '华东部', P, 9]]),
       columns: { terminal: '客户名称', quantity: '数量', product: '品名' },
-      rows: [[H, '', 9]],
+      rows: [[H, P, '', 9]],
     },
     'a 销售日期 column spanning two months': {
       bytes: workbookBytes([['销售日期', '医院名称', '产品名称', '数量'], [OCT, H, P, 1], [NOV, H, P, 2], ['2024-11-30', H, P, 3]]),
       columns: { month: '销售日期' },
-      rows: [[H, '2024-10', 1], [H, '2024-11', 2], [H, '2024-11', 3]],
+      rows: [[H, P, '2024-10', 1], [H, P, '2024-11', 2], [H, P, '2024-11', 3]],
     },
     'numeric months 2024.1 and 2024.3 and the text "2024.1"': {
       bytes: workbookBytes([['医院名称', '产品名称', '月份', '数量'], [H, P, 2024.1, 1], [H, P, 2024.3, 2], [H, P, '2024.1', 3]]),
       columns: { month: '月份' },
-      rows: [[H, '', 1], [H, '2024-03', 2], [H, '2024-01', 3]],
-      leftOut: { unreadableMonths: 1, ambiguousMonths: 1 },
+      rows: [[H, P, '', 1], [H, P, '2024-03', 2], [H, P, '2024-01', 3]],
+      summary: { unreadableMonths: 1, ambiguousMonths: 1 },
       more: (rows) => expect(rows.map((r) => r.month_ambiguous ?? false)).toEqual([true, false, false]),
     },
     'text quantities "1,200", "１２０" and " 35 "': {
       bytes: workbookBytes([['医院名称', '产品名称', '数量'], [H, P, '1,200'], [H, P, '１２０'], [H, P, ' 35 '], [H, P, '1,2']]),
       columns: { quantity: '数量' },
-      rows: [[H, '', 1200], [H, '', 120], [H, '', 35]],
-      leftOut: { droppedLines: 1 },
+      rows: [[H, P, '', 1200], [H, P, '', 120], [H, P, '', 35]],
+      leftOut: [[5, 'no-quantity']],
     },
     'a return line': {
       bytes: workbookBytes([['医院名称', '产品名称', '数量'], [H, P, 50], [H, P, -30], [H, P, '-1,000']]),
       columns: { quantity: '数量' },
-      rows: [[H, '', 50]],
-      leftOut: { returnLines: 2, returnTotal: -1030, droppedLines: 0 },
+      rows: [[H, P, '', 50]],
+      leftOut: [[3, 'return'], [4, 'return']],
+      summary: { returnTotal: -1030 },
     },
     '购货单位 as the only terminal column': {
       bytes: workbookBytes([['出库单号', '购货单位', '品名', '数量'], ['SO1', H, P, 4]]),
       columns: { terminal: '购货单位', distributor: null },
-      rows: [[H, '', 4]],
+      rows: [[H, P, '', 4]],
       more: (rows) => expect(rows[0].distributor_name).toBe(''),
     },
     '生产日期 beside 厂家': {
       bytes: workbookBytes([['医院', '产品', '数量', '生产日期', '厂家'], [H, P, 6, OCT, '恒瑞医药']]),
       columns: { maker: '厂家', month: null },
-      rows: [[H, '', 6]],
+      rows: [[H, P, '', 6]],
       more: (rows) => expect(rows[0].manufacturer).toBe('恒瑞医药'),
     },
     'a hidden first sheet': {
@@ -425,7 +413,7 @@ describe('reports as distributors send them', () => {
         { name: '流向', rows: [['医院名称', '产品名称', '数量'], [H, P, 7], [H, P, 8]] },
       ]),
       columns: { terminal: '医院名称' },
-      rows: [[H, '', 7], [H, '', 8]],
+      rows: [[H, P, '', 7], [H, P, '', 8]],
     },
     'an HTML table saved as .xls': {
       bytes: textBytes('<html><head><meta charset="utf-8"></head><body><table>'
@@ -433,47 +421,168 @@ describe('reports as distributors send them', () => {
         + `<tr><td>${H}</td><td>${P}</td><td>2024-10</td><td>1,200</td></tr></table></body></html>`),
       fileName: '流向.xls',
       columns: { terminal: '医院名称', month: '月份', quantity: '数量' },
-      rows: [[H, '2024-10', 1200]],
+      rows: [[H, P, '2024-10', 1200]],
     },
     'tab-separated text saved as .xls, in GBK': {
       bytes: gbkBytes(`商业流向\n医院名称\t产品名称\t月份\t数量\n${H}\t${P}\t2024.1\t12\n`),
       fileName: '流向.xls',
       columns: { terminal: '医院名称', month: '月份', quantity: '数量' },
       // a text cell keeps its own reading: "2024.1" is January
-      rows: [[H, '2024-01', 12]],
-      leftOut: { titleLines: 1 },
+      rows: [[H, P, '2024-01', 12]],
+      summary: { titleLines: 1 },
+    },
+    'subtotals and totals in any spelling, in any text column': {
+      bytes: workbookBytes([
+        ['医院名称', '产品名称', '数量'], [H, P, 10], [`${H} 汇总`, null, 10], ['江苏省人民医院', P, 5], ['江苏省人民医院', '小 计', 5],
+        ['合　计', null, 15], [null, '总计', 15],
+      ]),
+      columns: { terminal: '医院名称', product: '产品名称', quantity: '数量' },
+      rows: [[H, P, '', 10], ['江苏省人民医院', P, '', 5]],
+      leftOut: [[3, 'total'], [5, 'total'], [6, 'total'], [7, 'total']],
+    },
+    'two quantity columns: packs and orders beside the delivered figure': {
+      bytes: workbookBytes([['医院名称', '药品名称', '包装数量', '订货数量', '发货数量', '数量(2)'], [H, P, 10, 300, 240, 240], ['江苏省人民医院', P, 10, 50, 48, 48]]),
+      columns: { quantity: '发货数量' },
+      rows: [[H, P, '', 240], ['江苏省人民医院', P, '', 48]],
+      more: (_rows, summary) => expect(summary.unread.map((u) => [u.column.header, u.field])).toEqual([
+        ['包装数量', 'quantity'], ['订货数量', 'quantity'], ['数量(2)', 'quantity'],
+      ]),
+    },
+    'the quantity after a month written as a figure': {
+      bytes: workbookBytes([['年月', '医院', '产品', '销量'], [202410, H, P, 30], [202410, '江苏省人民医院', P, 12]]),
+      columns: { month: '年月', quantity: '销量', terminal: '医院' },
+      rows: [[H, P, '2024-10', 30], ['江苏省人民医院', P, '2024-10', 12]],
+    },
+    'a code and a unit column before the names': {
+      bytes: workbookBytes([['客户编号', '基本单位', '客户名称', '商品编码', '商品名称', '数量'], ['KH0001', '盒', H, 'SP01', P, 3], ['KH0002', '支', '江苏省人民医院', 'SP01', P, 4]]),
+      columns: { terminal: '客户名称', terminalCode: '客户编号', product: '商品名称', productCode: '商品编码', quantity: '数量' },
+      rows: [[H, P, '', 3], ['江苏省人民医院', P, '', 4]],
+    },
+    'the product under a stock or variety header, the hospital under a buyer header': {
+      bytes: workbookBytes([['存货名称', '购货单位', '数量'], [P, H, 2], ['奥美拉唑肠溶胶囊', '江苏省人民医院', 6]]),
+      columns: { product: '存货名称', terminal: '购货单位', quantity: '数量' },
+      rows: [[H, P, '', 2], ['江苏省人民医院', '奥美拉唑肠溶胶囊 20mg', '', 6]],
+    },
+    'an ERP export of 40 columns: the document date, not the review or print time': {
+      bytes: workbookBytes([
+        ['单据编号', '审核时间', '单据日期', '制单时间', '打印时间', '客户编码', '客户名称', '存货编码', '存货名称', '规格型号', '主计量单位', '数量', '无税单价', '价税合计',
+          ...Array.from({ length: 26 }, (_, i) => `自定义项${i + 1}`)],
+        ['XS0001', '2024-11-02 10:00', '2024-10-12', '2024-10-30 09:00', '2024-11-05', 'KH01', H, 'CH01', P, '1g*10支', '盒', 20, 12.5, 282.5, ...Array(26).fill('')],
+        ['XS0002', '2024-11-02 10:00', '2024-10-20', '2024-10-30 09:00', '2024-11-05', 'KH02', '江苏省人民医院', 'CH01', P, '1g*10支', '盒', 5, 12.5, 70.6, ...Array(26).fill('')],
+      ]),
+      columns: { month: '单据日期', terminal: '客户名称', terminalCode: '客户编码', product: '存货名称', productCode: '存货编码', spec: '规格型号', quantity: '数量' },
+      rows: [[H, P, '2024-10', 20], ['江苏省人民医院', P, '2024-10', 5]],
+    },
+    'merged cells: a hospital over three lines, a month over four': {
+      bytes: bookOf([{
+        name: '流向',
+        rows: [['医院名称', '产品名称', '数量', '月份'], [H, P, 1, '2024-10'], [null, P, 2, null], [null, '奥美拉唑肠溶胶囊 20mg', 3, null], ['江苏省人民医院', P, 4, null]],
+        merges: ['A2:A4', 'D2:D5'],
+      }]),
+      columns: { terminal: '医院名称', month: '月份' },
+      rows: [[H, P, '2024-10', 1], [H, P, '2024-10', 2], [H, '奥美拉唑肠溶胶囊 20mg', '2024-10', 3], ['江苏省人民医院', P, '2024-10', 4]],
+    },
+    'quantities with a unit word, and a return in brackets': {
+      bytes: workbookBytes([['医院名称', '产品名称', '数量'], [H, P, '120盒'], [H, P, '80 支'], [H, P, '（50）'], [H, P, '12箱子']]),
+      columns: { quantity: '数量' },
+      rows: [[H, P, '', 120], [H, P, '', 80]],
+      leftOut: [[4, 'return'], [5, 'no-quantity']],
+      summary: { unitQuantities: 2, returnTotal: -50 },
+    },
+    'a return column beside the sales quantity: lines netted': {
+      bytes: workbookBytes([['医院名称', '产品名称', '销售数量', '退货数量'], [H, P, 100, 20], [H, P, 30, null], ['江苏省人民医院', P, 10, 10]]),
+      columns: { quantity: '销售数量', returns: '退货数量' },
+      rows: [[H, P, '', 80], [H, P, '', 30]],
+      leftOut: [[4, 'return']],
+      summary: { nettedLines: 1, nettedTotal: 20 },
+      more: (rows) => expect(rows[0].returned).toBe(20),
+    },
+    'specs the catalogue lacks, or none for a drug with two: marked, never filed under another': {
+      registry: { products: [{ name: '阿托伐他汀钙片 20mg*14片', spec: '20mg*14片' }, { name: '阿托伐他汀钙片 40mg*7片', spec: '40mg*7片' }] },
+      bytes: workbookBytes([
+        ['医院名称', '产品名称', '规格', '数量'], [H, '阿托伐他汀钙片', '20MG×14片', 1], [H, '阿托伐他汀钙片', '10mg*28片', 2], [H, '阿托伐他汀钙片', null, 3],
+        [H, '阿托伐他汀钙片', '40mg x 7片', 4],
+      ]),
+      columns: { spec: '规格' },
+      rows: [[H, '阿托伐他汀钙片 20mg*14片', '', 1], [H, '阿托伐他汀钙片 10mg*28片', '', 2], [H, '阿托伐他汀钙片', '', 3], [H, '阿托伐他汀钙片 40mg*7片', '', 4]],
+      summary: { specReview: 2 },
+      more: (rows) => expect(rows.map((r) => r.spec_candidates?.length ?? 0)).toEqual([0, 2, 2, 0]),
+    },
+    'blanks of either width inside names; a terminal not in the registry marked': {
+      bytes: workbookBytes([['医院名称', '产品名称', '数量'], ['南京市　鼓楼医院', '头孢 曲松钠', 5], ['某某县 人民医院', P, 6]]),
+      columns: { terminal: '医院名称' },
+      rows: [['南京市鼓楼医院', P, '', 5], ['某某县人民医院', P, '', 6]],
+      summary: { unknownHospitals: 1, unknownProducts: 0 },
+      more: (rows) => expect(rows.map((r) => r.hospital_unknown ?? false)).toEqual([false, true]),
+    },
+    'a seven-line title block over a UTF-8 CSV with a byte-order mark': {
+      bytes: textBytes('\ufeff华润江苏医药有限公司\n纯销流向明细表\n统计期间：2024-10-01 至 2024-10-31\n制表单位：华润江苏\n制表人：张三\n单位：盒\n\n'
+        + `序号,销售日期,医院名称,产品名称,数量\n1,2024-10-08,${H},${P},12\n2,2024-10-09,江苏省人民医院,${P},7\n`),
+      fileName: '流向.csv',
+      columns: { month: '销售日期', terminal: '医院名称', quantity: '数量' },
+      rows: [[H, P, '2024-10', 12], ['江苏省人民医院', P, '2024-10', 7]],
+      summary: { titleLines: 6 },
+    },
+    'a GBK CSV as Excel saves it': {
+      bytes: gbkBytes(`医院名称,产品名称,月份,数量\r\n${H},${P},2024-10,12\r\n江苏省人民医院,${P},2024-10,"1,200"\r\n`),
+      fileName: '流向.csv',
+      columns: { terminal: '医院名称', month: '月份', quantity: '数量' },
+      rows: [[H, P, '2024-10', 12], ['江苏省人民医院', P, '2024-10', 1200]],
+    },
+    'an Excel 2003 XML workbook saved as .xls': {
+      bytes: workbookBytes([['医院名称', '产品名称', '月份', '数量'], [H, P, '2024-10', 9]], 'xlml'),
+      fileName: '流向.xls',
+      columns: { terminal: '医院名称', quantity: '数量' },
+      rows: [[H, P, '2024-10', 9]],
+    },
+    'a workbook whose figures are formulas with their saved values': {
+      bytes: (() => {
+        const sheet = sheetUtils.aoa_to_sheet([['医院名称', '产品名称', '单价', '数量', '金额'], [H, P, 2, 6, 12], ['江苏省人民医院', P, 2, 4, 8]])
+        sheet.D2 = { t: 'n', v: 6, f: 'E2/C2' }
+        sheet.E3 = { t: 'n', v: 8, f: 'C3*D3' }
+        const book = sheetUtils.book_new()
+        sheetUtils.book_append_sheet(book, sheet, '流向')
+        return bookBytes(book)
+      })(),
+      columns: { quantity: '数量' },
+      rows: [[H, P, '', 6], ['江苏省人民医院', P, '', 4]],
     },
     'English headers': {
       bytes: workbookBytes([['Hospital Name', 'Product', 'Period', 'Qty', 'Distributor', 'Batch No', 'Spec'], [H, P, '2024-10', 3, '国药控股', 'L1', '1g']]),
       columns: { terminal: 'Hospital Name', product: 'Product', month: 'Period', quantity: 'Qty', distributor: 'Distributor', batch: 'Batch No', spec: 'Spec' },
-      rows: [[H, '2024-10', 3]],
+      rows: [[H, P, '2024-10', 3]],
       more: (rows) => expect(rows[0]).toMatchObject({ distributor_name: '国药控股', batch_no: 'L1', spec: '1g' }),
     },
   }
 
   it.each(Object.entries(cases))('%s', (_label, c) => {
     const messages: ImportMessage[] = []
-    runImportJob({ kind: 'flow', fileName: c.fileName ?? '流向.xlsx', bytes: c.bytes, registry: registry() }, (m) => messages.push(m))
+    runImportJob({ kind: 'flow', fileName: c.fileName ?? '流向.xlsx', bytes: c.bytes, registry: registry(c.registry) }, (m) => messages.push(m))
     const last = messages[messages.length - 1]
     if (last.type === 'error') throw new Error(last.message)
     expect(last.type).toBe('flow-done')
     const summary = (last as { summary: FlowParseSummary }).summary
     const chosen: Partial<Record<FlowField, string | null>> = {}
-    for (const f of Object.keys(c.columns) as FlowField[]) chosen[f] = summary.columns[f]?.header ?? null
+    for (const f of Object.keys(c.columns) as FlowField[]) chosen[f] = summary.chosen[f]?.header ?? null
     expect(chosen).toEqual(c.columns)
     const rows = messages.flatMap((m) => (m.type === 'flow-rows' ? m.rows : []))
-    expect(rows.map((r) => [r.hospital_name, r.month, r.quantity])).toEqual(c.rows)
+    expect(rows.map((r) => [r.hospital_name, r.product_name, r.month, r.quantity])).toEqual(c.rows)
     // what is stored: the row's month, else the unified month
-    expect(toFlowSalesInputs(rows, '2099-01').map((r) => r.year_month)).toEqual(c.rows.map(([, m]) => m || '2099-01'))
-    expect(summary).toMatchObject({ returnLines: 0, returnTotal: 0, ambiguousMonths: 0, ...c.leftOut })
-    c.more?.(rows)
+    expect(toFlowSalesInputs(rows, '2099-01').map((r) => r.year_month)).toEqual(c.rows.map(([, , m]) => m || '2099-01'))
+    expect(summary.leftOut.map((l) => [l.line, l.reason])).toEqual(c.leftOut ?? [])
+    expect(summary.leftOutCount).toBe((c.leftOut ?? []).length)
+    expect(summary).toMatchObject({ ambiguousMonths: 0, ...c.summary })
+    c.more?.(rows, summary)
   })
 
-  it('names the columns it read for the terminal and the quantity when no line is kept', () => {
+  it('says so, naming the columns found, when no column fits the quantity (none is taken by position)', () => {
     const messages: ImportMessage[] = []
     const bytes = workbookBytes([['医院名称', '产品名称', '销售员'], [H, P, '张三']])
     runImportJob({ kind: 'flow', fileName: '流向.xlsx', bytes, registry: registry() }, (m) => messages.push(m))
     const last = messages[messages.length - 1]
-    expect(last.type === 'error' && last.message).toBe(`${NO_VALID_LINE_TEXT}本次读取：终端 ← “医院名称”列，数量 ← “销售员”列（按列位置）。请检查表头是否为这两列。`)
+    expect(last.type === 'error' && last.message).toBe(missingFieldText(['quantity'], [
+      { index: 0, header: '医院名称', letter: 'A' }, { index: 1, header: '产品名称', letter: 'B' }, { index: 2, header: '销售员', letter: 'C' },
+    ]))
+    expect(last.type === 'error' && last.message).toContain('医院名称 (A列)、产品名称 (B列)、销售员 (C列)')
   })
 })

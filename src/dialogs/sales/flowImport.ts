@@ -9,7 +9,7 @@ import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../domain/product
 import { bareProductName } from '../../domain/matching'
 import { textMarks, type SalesColumns } from '../../domain/salesColumns'
 import { columnLabel, findHeaderLine, readColumns, type ColumnPick, type ColumnRef, type FieldRule } from '../../domain/columnReader'
-import { cellText, foldNameBlanks, foldSpec, foldText, isNoteText, isTotalText, readQuantityCell } from '../../domain/reportCells'
+import { cellText, foldName, foldSpec, foldText, isNoteText, isTotalText, readQuantityCell } from '../../domain/reportCells'
 import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, TEXT_WITHOUT_HEADER_TEXT, TOO_MANY_LINES_TEXT, MAX_IMPORT_LINES,
 } from './importFile'
@@ -403,7 +403,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       leaveOut(i, row, 'total')
       continue
     }
-    const terminalText = foldNameBlanks(cellText(cellOf(row, chosen.terminal)))
+    const terminalText = foldName(cellText(cellOf(row, chosen.terminal)))
     const terminalCode = cellText(cellOf(row, chosen.terminalCode))
     const read = readQuantityCell(cellOf(row, chosen.quantity))
     if (read === null) {
@@ -437,7 +437,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       continue
     }
     if (read.unit) summary.unitQuantities++
-    const productText = foldNameBlanks(cellText(cellOf(row, chosen.product)))
+    const productText = foldName(cellText(cellOf(row, chosen.product)))
     const specText = cellText(cellOf(row, chosen.spec))
     const terminal = resolver.resolveHospital(terminalText, terminalCode)
     const hospital = terminal.name

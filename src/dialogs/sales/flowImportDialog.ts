@@ -98,13 +98,13 @@ export function leftOutHeading(summary: FlowParseSummary): string {
 /** The counts worth telling about the reading, in one line each. */
 export function readingNotes(summary: FlowParseSummary): string[] {
   const notes: string[] = []
-  if (summary.titleLines > 0) notes.push(`表头在第 ${summary.headerLine} 行，已跳过上方的标题行 ${summary.titleLines} 行`)
+  if (summary.titleLines > 0) notes.push(`已跳过表头上方的标题行 ${summary.titleLines} 行（表头在第 ${summary.headerLine} 行）`)
   if (summary.chosen.returns) {
     notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：按净额入账（数量减退货）${summary.nettedLines} 行、扣减退货 ${summary.nettedTotal} ${QUANTITY_UNIT}；`
       + '净额不大于 0 的行未导入（见下方列表）')
   }
   if (summary.leftOutBy.return > 0) {
-    notes.push(`退货 ${summary.leftOutBy.return} 行、合计 ${summary.returnTotal} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
+    notes.push(`退货（负数量）${summary.leftOutBy.return} 行、合计 ${summary.returnTotal} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
   }
   if (summary.unitQuantities > 0) notes.push(`数量带单位（如“120盒”）${summary.unitQuantities} 行，已按数字读取`)
   const unreadable = summary.unreadableMonths - summary.ambiguousMonths

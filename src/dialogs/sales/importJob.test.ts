@@ -58,7 +58,7 @@ describe('reading workbooks', () => {
       ['江苏省人民医院', '2024-09', 35, '待认领推广商'],
     ])
     const done = messages.find((m) => m.type === 'flow-done') as { summary: FlowParseSummary }
-    expect(done.summary.columns.month?.header).toBe('月份')
+    expect(done.summary.chosen.month?.header).toBe('月份')
   })
 
   it('reads only the first sheet', () => {

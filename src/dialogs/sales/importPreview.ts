@@ -61,10 +61,18 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
       dialogs.alert(refusal)
       return
     }
+    await reread(async (r, onProgress) => run(await file.arrayBuffer(), r, onProgress), accept)
+  }
+
+  /** Runs a reading that needs no file (the last file read again another way), with the same care. */
+  async function reread<T>(
+    run: (reader: ImportReader, onProgress: (p: ImportProgress) => void) => Promise<Reading<T>>,
+    accept: (value: T) => void,
+  ): Promise<void> {
     reading.value = true
     progress.value = null
     try {
-      const outcome = await run(await file.arrayBuffer(), reader, (p) => { progress.value = p })
+      const outcome = await run(reader, (p) => { progress.value = p })
       if (!outcome.ok) {
         if (!outcome.cancelled) dialogs.alert(outcome.message)
         return
@@ -107,6 +115,6 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
 
   return {
     rows, paged, firstIndex, pageRows: paged.pageItems, reading, progress, submitting, failed, writeProgress, onWriteProgress,
-    setRows, removeRow, readFile, confirm, reset,
+    setRows, removeRow, readFile, reread, confirm, reset,
   }
 }

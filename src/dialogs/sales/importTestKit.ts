@@ -1,7 +1,7 @@
 // Spreadsheet fixtures for the import tests, written with the spreadsheet library itself.
 import { utils as sheetUtils, write as writeWorkbook } from '@e965/xlsx'
 
-export type FixtureBook = 'xlsx' | 'biff8'
+export type FixtureBook = 'xlsx' | 'biff8' | 'xlml'
 
 /** The bytes of a one-sheet workbook of these rows (.xlsx, or .xls in BIFF8). */
 export function workbookBytes(rows: unknown[][], bookType: FixtureBook = 'xlsx', sheetName = 'Sheet1'): ArrayBuffer {
