@@ -23,8 +23,8 @@ export function foldNameBlanks(text: string): string {
 const HAN_BLANKS_HAN = /(?<=\p{Script=Han})[\s\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff]+(?=\p{Script=Han})/gu
 
 /**
- * A name as the registry writes it: no blank between two Chinese characters ("探针 缓释片", "南京市" and a full-width blank before "第一人民
- * 医院"), any other run of blanks one plain blank ("奥美拉唑肠溶胶囊 20mg" keeps its spec apart).
+ * A name as the registry writes it: no blank of either width between two Chinese characters ("探针 缓释片"
+ * gives "探针缓释片"), any other run of blanks one plain blank ("奥美拉唑肠溶胶囊 20mg" keeps its spec apart).
  */
 export function foldName(text: string): string {
   return text.replace(HAN_BLANKS_HAN, '').replace(BLANKS, ' ').trim()

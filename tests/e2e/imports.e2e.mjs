@@ -105,6 +105,55 @@ test('flow template: downloaded, imported back, confirmed; ledger rows, months a
   await context.close()
 })
 
+test('a report with a subtotal, two quantity columns and a code beside the terminal: the columns shown, a switch re-reads, the right lines stored', async () => {
+  const { page, context, alerts } = await openSeeded()
+  const path = xlsxFile('两列数量.xlsx', [
+    ['客户编码', '客户名称', '药品名称', '月份', '订单数量', '实发数量'],
+    ['KH0001', '江苏省人民医院', '头孢曲松钠', '2024-10', 100, 90],
+    ['KH0002', '南京鼓楼医院', '头孢曲松钠', '2024-10', 50, 45],
+    ['', '南京鼓楼医院 小计', '', '', 50, 45],
+    ['KH0003', '常州市第一人民医院', '头孢曲松钠', '2024-11', 30, 28],
+  ])
+  await show(page, 'sales', 'sales-ledger')
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  await modal.getByTestId('flow-file').setInputFiles(path)
+  await modal.getByTestId('flow-preview').waitFor({ timeout: 30000 })
+  assert.match(await modal.getByTestId('flow-column-terminal').textContent(), /终端 ← 客户名称 \(B列\)/)
+  assert.match(await modal.getByTestId('flow-column-terminalCode').textContent(), /终端编码 ← 客户编码 \(A列\)/)
+  assert.match(await modal.getByTestId('flow-column-quantity').textContent(), /数量 ← 实发数量 \(F列\)/)
+  assert.match(await modal.getByTestId('flow-unread').textContent(), /订单数量 \(E列\)/)
+  assert.equal(await modal.getByTestId('flow-total').textContent(), '163')
+  assert.equal(await modal.getByTestId('flow-left-out-line').count(), 1)
+  assert.equal(await modal.getByTestId('flow-left-out-line').textContent(), '第 4 行：南京鼓楼医院 小计 | 50 | 45 —— 合计/小计行')
+  await screenshot(page, 'imports-flow-columns')
+
+  // the ordered figure instead: the preview is read again at once
+  await modal.getByTestId('flow-column-pick-quantity').selectOption({ label: '订单数量 (E列)' })
+  await waitFor(async () => (await modal.getByTestId('flow-total').textContent()) === '180')
+  assert.match(await modal.getByTestId('flow-column-quantity').textContent(), /数量 ← 订单数量 \(E列\)（手动选择）/)
+  assert.deepEqual(await modal.getByTestId('flow-quantity').allTextContents(), ['100 支/盒', '50 支/盒', '30 支/盒'])
+  // and back to the delivered one, which is stored
+  await modal.getByTestId('flow-column-pick-quantity').selectOption({ label: '实发数量 (F列)' })
+  await waitFor(async () => (await modal.getByTestId('flow-total').textContent()) === '163')
+
+  await modal.getByTestId('flow-confirm').click()
+  await waitFor(() => alerts.length === 1, { timeout: 30000 })
+  assert.match(alerts[0], /已写入 3 条出库流水，合计 163 支\/盒。[\s\S]*第 4 行：南京鼓楼医院 小计/)
+  const stored = (await readTable(page, 'salesRecords')).map((r) => [r.hospital_name, r.product_name, r.year_month, r.actual_qty])
+    .sort((a, b) => a[3] - b[3])
+  assert.deepEqual(stored.map((r) => [r[2], r[3]]), [['2024-11', 28], ['2024-10', 45], ['2024-10', 90]])
+  assert.ok(stored.every((r) => !/小计|KH/.test(r[0])))
+  assert.deepEqual(stored.map((r) => r[0]).filter((n) => n.includes('鼓楼')), ['南京鼓楼医院'])
+
+  // the same report again is named before it is confirmed
+  await page.getByTestId('sales-flow-import').click()
+  await modal.getByTestId('flow-file').setInputFiles(path)
+  await modal.getByTestId('flow-preview').waitFor({ timeout: 30000 })
+  assert.match(await modal.getByTestId('flow-already-stored').textContent(), /3 行中有 3 行与台账中已有流水相同/)
+  await context.close()
+})
+
 test('a 5,000-line report with a title line and a 合计 line: paged preview, totals over all lines, every month "YYYY-MM"', async () => {
   const { page, context, alerts } = await openSeeded()
   const months = [45580, '2024年10月', '2024/10', '202410', '2024-10-15', '2024.10']
