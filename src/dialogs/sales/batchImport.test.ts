@@ -185,7 +185,8 @@ describe('templates', () => {
     expect(sheet).toEqual(flowTemplateRows('2025-06'))
     const resolver = new FlowResolver({ hospitals: [], products: [], customers: [], unclaimedAgent: '待认领推广商' })
     const { rows, summary } = parseFlowSheet(sheet, resolver)
-    expect(Object.values(summary.columns).every((c) => c === null || !c.positional)).toBe(true)
+    expect((['terminal', 'product', 'month', 'quantity', 'distributor', 'batch', 'spec', 'maker'] as const).map((f) => summary.chosen[f]?.index))
+      .toEqual([0, 1, 2, 3, 4, 5, 6, 7])
     expect(rows.map((r: FlowImportRow) => [r.hospital_name, r.month, r.quantity, r.distributor_name, r.batch_no, r.spec, r.manufacturer])).toEqual([
       ['江苏省人民医院', '2025-06', 1200, '国药控股江苏有限公司', '20240801', '10支/盒', '海南双成药业股份有限公司'],
       ['常州市中医院', '2025-06', 850, '华润江苏医药有限公司', '20240915', '14粒/盒', '持证商全称'],
