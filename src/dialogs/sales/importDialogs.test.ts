@@ -91,7 +91,9 @@ describe('FlowImportModal', () => {
     expect(received[0][0]).toMatchObject({ hospital_name: '江苏省人民医院', year_month: '2024-10', customer_name: '待认领推广商', sales_quantity: 10 })
     expect(received[0][1]).toMatchObject({ hospital_name: '南京鼓楼医院', customer_name: '王小明' })
     expect(received[0][119].year_month).toBe('2024-11')
-    expect(alerts).toEqual([flowStoredText(120, 1200)])
+    expect(alerts).toHaveLength(1)
+    // the message after the write names the line it left out
+    expect(alerts[0]).toBe(`${flowStoredText(120, 1200)}\n\n未导入 1 行（合计/小计行 1 行）：\n第 123 行：合计 | 1200 —— 合计/小计行`)
     expect(w.find('[data-testid=flow-preview]').exists()).toBe(false)
     w.unmount()
   })
