@@ -88,9 +88,11 @@ describe('outbound phone mask', () => {
     ['11012345678', '11012345678'],
     ['12012345678', '12012345678'],
     ['1381234567', '1381234567'],
-    ['138123456789999', '138****56789999'],
+    // a longer run of digits is an order or batch number: it stays
+    ['138123456789999', '138123456789999'],
     ['13812345678，15900001111', '138****5678，159****1111'],
-    ['1381234567813912345678', '138****5678139****5678'],
+    ['1381234567813912345678', '1381234567813912345678'],
+    ['13812345678 13912345678', '138****5678 139****5678'],
   ])('%s -> %s', (text, masked) => {
     expect(maskOutboundPhones(text)).toBe(masked)
   })
@@ -111,8 +113,8 @@ describe('outbound phone mask', () => {
     ['138—1234—5678', '138—****—5678'],
     ['电话:138-1234-5678,微信同号', '电话:138-****-5678,微信同号'],
     ['王 138 1234 5678 李 159-0000-1111', '王 138 **** 5678 李 159-****-1111'],
-    // one gap at most between two groups, and a line break is no gap
-    ['138  1234  5678', '138  1234  5678'],
+    // any run of blanks between two groups, but a line break is no gap
+    ['138  1234  5678', '138  ****  5678'],
     ['138\n1234\n5678', '138\n1234\n5678'],
     // ID numbers: the first six and the last four kept, the check character X in either case
     ['320102199001011234', '320102********1234'],
@@ -120,17 +122,17 @@ describe('outbound phone mask', () => {
     ['32010219900101123x', '320102********123x'],
     ['身份证号320102199001011234，电话13812345678', '身份证号320102********1234，电话138****5678'],
     ['身份证 110105200012319876 已核', '身份证 110105********9876 已核'],
-    // a longer run of digits is no ID number: the mobile rule applies inside it
-    ['3201021990010112345', '320102199****112345'],
+    // a longer run of digits is no ID number, nor a mobile
+    ['3201021990010112345', '3201021990010112345'],
     // lists of small figures stay
     ['数量 130 140 150 160', '数量 130 140 150 160'],
   ])('written form %j -> %j', (text, masked) => {
     expect(maskOutboundPhones(text)).toBe(masked)
   })
 
-  it.each(Array.from({ length: 14 }, (_, n) => n))('a run of %i digits from a mobile: masked from eleven on, with blanks around it kept', (n) => {
+  it.each(Array.from({ length: 14 }, (_, n) => n))('a run of %i digits from a mobile: masked at eleven only, with blanks around it kept', (n) => {
     const digits = '13912345678024'.slice(0, n)
-    const masked = n >= 11 ? '139****5678' + digits.slice(11) : digits
+    const masked = n === 11 ? '139****5678' : digits
     for (const [before, after] of [['', ''], [' ', ' '], ['电话：', '。'], ['\t', '\n']]) {
       expect(maskOutboundPhones(before + digits + after)).toBe(before + masked + after)
     }

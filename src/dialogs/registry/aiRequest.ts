@@ -68,26 +68,8 @@ export function addressRefusal(address: string): string | null {
   return TEXT_ADDRESS_REFUSED(address)
 }
 
-// What may stand between the groups of a written mobile number: blanks (also no-break and full-width ones)
-// and hyphens of any width, as in "138-1234-5678", "138 1234 5678" or "+86 139 8765 4321".
-const PHONE_GROUP_GAP = '[ \\t\\u00a0\\u3000\\-\\u2010-\\u2015\\uff0d]?'
-// Not bounded by other digits: inside a longer run the first eleven digits that fit are masked, so a
-// country code written in front (86, +86, 0086) stays and the number behind it is masked.
-const OUTBOUND_MOBILE = new RegExp(`(1[3-9]\\d)(${PHONE_GROUP_GAP})\\d{4}(${PHONE_GROUP_GAP})(\\d{4})`, 'g')
-// An 18-character resident ID number standing alone: 17 digits and a check character (a digit or X).
-const OUTBOUND_ID_NUMBER = /(?<!\d)(\d{6})\d{8}(\d{3}[\dXx])(?!\d)/g
-const ID_NUMBER_MASK = '*'.repeat(8)
-
-/**
- * Text as it may leave the device: mobile numbers keep their first three and last four digits (the groups
- * as written), ID numbers their first six and last four characters. ID numbers go first, so that no
- * mobile pattern is found inside one.
- */
-export function maskOutboundPhones(text: string): string {
-  return text
-    .replace(OUTBOUND_ID_NUMBER, `$1${ID_NUMBER_MASK}$2`)
-    .replace(OUTBOUND_MOBILE, '$1$2****$3$4')
-}
+// the mask of what leaves the device is a rule of its own; the requests' callers take it from here
+export { maskOutboundPhones } from '../../domain/outboundMask'
 
 export type ChatTuning = { temperature: number } | { max_tokens: number }
 
