@@ -39,7 +39,7 @@ import {
   EVENT_THRESHOLD_MS, bareClickFloor, bareTypingFloor, busyOver, longestTask, seenSince, untilQuiet, watchPageTasks,
 } from './metrics.mjs'
 
-const RUNS = 5
+const DEFAULT_RUNS = 5
 const KEY_GAP_MS = 400
 const SETTLE_MS = 1000
 // after a screen is drawn: what it starts after its first frame lands in the figures too
@@ -207,7 +207,11 @@ function watchSave([save, spec]) {
   observer.observe(document, { subtree: true, childList: true, characterData: true })
 }
 
-export async function appBenchmarks({ launchProfile, root, matches = () => true, record }) {
+/**
+ * `scale` multiplies fixture L's business tables (the scaling benchmark; the figures keep their names) and
+ * `runs` sets the measured runs of each case.
+ */
+export async function appBenchmarks({ launchProfile, root, matches = () => true, record, scale = 1, runs: RUNS = DEFAULT_RUNS }) {
   const wanted = new Set(APP_CASES.flatMap((c) => c.rows).filter(matches))
   const runs = (name) => APP_CASES.find((c) => c.name === name).rows.some((row) => wanted.has(row))
   if (wanted.size === 0) return
@@ -228,7 +232,10 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
     },
   })
   const server = await startStaticServer(site)
-  const seedUrl = new URL('bench-seed/', server.url).href
+  const seedUrl = new URL(`bench-seed/${scale > 1 ? `?scale=${scale}` : ''}`, server.url).href
+  const firstStartFloorUrl = new URL('bench-seed/?floor=first-start', server.url).href
+  // a larger fixture takes longer to seed and to start over
+  const slow = (ms) => ms * scale
   const warmFloorUrl = new URL('bench-seed/warm-floor.html', server.url).href
   const appUrl = (want) => `${server.url}?bench=${encodeURIComponent(JSON.stringify(want))}`
   const profiles = []
@@ -310,7 +317,7 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
         }
         const floor = await newProfile()
         try {
-          await floor.page.goto(`${seedUrl}?floor=first-start`)
+          await floor.page.goto(firstStartFloorUrl)
           await floor.page.waitForFunction(() => window.__floorAt !== undefined || window.__floorError !== undefined, null, { timeout: 120000 })
           const { at, error } = await floor.page.evaluate(() => ({ at: window.__floorAt, error: window.__floorError }))
           if (error) throw new Error(`first-start floor: ${error}`)
@@ -360,7 +367,7 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
     console.log(`bench: fixture L seeded ${JSON.stringify(seeded)}`)
     const want = { terminals: seeded.hospitals, customers: seeded.customers, sales: seeded.salesRecords, counter: seeded.hospitals }
     // the first start over the fixture runs the one-time repairs and the code backfill: not a warm start
-    await open(page, want, '__figuresAt', 240000)
+    await open(page, want, '__figuresAt', slow(240000))
     await page.waitForTimeout(SETTLE_MS)
     await page.goto(seedUrl)
     await page.waitForFunction(() => document.body.dataset.ready === '1')
@@ -375,7 +382,7 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
 
     /** A fresh start of the app over the fixture, settled: what every interaction starts from. */
     const fresh = async () => {
-      await open(page, want, '__figuresAt', 120000)
+      await open(page, want, '__figuresAt', slow(120000))
       await page.waitForTimeout(SETTLE_MS)
     }
     const pageNow = () => page.evaluate(() => performance.now())
@@ -406,7 +413,7 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
       }
       for (let i = 0; i < RUNS; i++) {
         const marks = await inTab(appUrl(want), async (tab) => {
-          await tab.waitForFunction(() => window.__figuresAt !== undefined, null, { timeout: 120000, polling: 50 })
+          await tab.waitForFunction(() => window.__figuresAt !== undefined, null, { timeout: slow(120000), polling: 50 })
           await tab.waitForTimeout(SETTLE_MS)
           return tab.evaluate(() => ({
             first: window.__firstFiguresAt, all: window.__figuresAt,

@@ -14,9 +14,20 @@ export interface Fixture {
   salesReversals: SalesReversal[]
 }
 
+/**
+ * `?scale=2` on a bench page multiplies every business table of fixture L (the scaling benchmark runs L,
+ * 2L and 4L, each in a profile of its own); the shipped library stays as it is.
+ */
+export const FIXTURE_SCALE = (() => {
+  const n = Number(new URLSearchParams(globalThis.location?.search ?? '').get('scale') ?? '1')
+  return Number.isInteger(n) && n >= 1 ? n : 1
+})()
+const scaled = <T extends Record<string, number>>(sizes: T): T =>
+  Object.fromEntries(Object.entries(sizes).map(([k, v]) => [k, v * FIXTURE_SCALE])) as T
+
 export const FIXTURE_SIZES = {
   S: { terminals: 1000, agents: 200, relations: 2000, sales: 5000, products: 50, reversals: 150 },
-  L: { terminals: 3000, agents: 5000, relations: 30000, sales: 100000, products: 300, reversals: 3000 },
+  L: scaled({ terminals: 3000, agents: 5000, relations: 30000, sales: 100000, products: 300, reversals: 3000 }),
 } as const
 export type FixtureSize = keyof typeof FIXTURE_SIZES
 

@@ -121,8 +121,11 @@ export async function runCase<C, R>(c: BenchCase<C, R>): Promise<BenchResult> {
   }
 }
 
+// `?runs=3` on the page: the scaling benchmark's three runs per size, where a run at 4L takes a minute
+const RUNS_ASKED = Number(new URLSearchParams(globalThis.location?.search ?? '').get('runs') ?? '0')
+
 async function measure<C, R>(c: BenchCase<C, R>): Promise<BenchResult> {
-  const runs = Math.max(5, c.runs ?? 5)
+  const runs = RUNS_ASKED >= 1 ? RUNS_ASKED : Math.max(5, c.runs ?? 5)
   const repeats = Math.max(1, c.repeats ?? 1)
   const watch = c.goals?.taskMs !== undefined
   const ours: number[] = []

@@ -11,7 +11,8 @@ import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { BACKUP_TABLES, RESTORED_TABLES, parseBackupText } from '../../src/store/backup'
 import { workerBackupJobs, type BackupJobs } from '../../src/store/backupJobs'
 import { PURGE_FLAG_KEY } from '../../src/store/purge'
-import { RESTORE_DONE_TEXT, restoreFromFile, type BackupFlowDeps } from '../../src/dialogs/store/backupRestore'
+import { RESTORE_DONE_TEXT, exportFullBackup, restoreFromFile, type BackupFlowDeps } from '../../src/dialogs/store/backupRestore'
+import { saveEncodedTextFile } from '../../src/store/files'
 import { BASE_LIBRARY_ROW_COUNT } from '../../src/store/baseLibrary/fetch'
 import { browserSafetyPlatform, chooseSafetyTarget, keepSafetyCopy } from '../../src/store/safetyCopies'
 import { countStoreNamed, lookAfterFailedWrite } from '../../src/store/storeCheck'
@@ -121,20 +122,15 @@ async function emptied(): Promise<Setup> {
 
 const rowCounts = (rows: Map<string, unknown[]>) => Object.fromEntries([...rows].map(([t, list]) => [t, list.length]))
 
-/**
- * The restore as the dialog runs it (the question answered yes; its safety copy kept in the private file
- * system, as where no save picker can be shown), then the reload the dialog asks for.
- */
-async function restoreAndReload({ jobs, wb, file }: Setup): Promise<string[]> {
-  const told: string[] = []
+/** The steps the backup dialog hands its flows, with a restore's question answered yes. */
+function flowDeps({ jobs, wb }: Setup, told: string[], saveFile: BackupFlowDeps['saveFile']): BackupFlowDeps {
   const platform = { ...browserSafetyPlatform(), pickFile: undefined }
-  const downloaded = async () => true
-  const deps: BackupFlowDeps = {
+  return {
     jobs,
-    saveFile: downloaded,
+    saveFile,
     safety: {
       choose: (name) => chooseSafetyTarget(name, platform, false),
-      keep: (target, bytes, name) => keepSafetyCopy(target, bytes, name, { platform, save: downloaded }),
+      keep: (target, bytes, name) => keepSafetyCopy(target, bytes, name, { platform, save: saveFile }),
     },
     countStore: () => countStoreNamed(NAME, wb.deps.db),
     lookAfterFailure: (before) => lookAfterFailedWrite(NAME, before),
@@ -142,8 +138,23 @@ async function restoreAndReload({ jobs, wb, file }: Setup): Promise<string[]> {
     alert: (m) => { told.push(m) },
     confirm: () => true,
   }
-  if (await restoreFromFile(file, deps)) await wb.handleDataReloaded()
+}
+
+/**
+ * The restore as the dialog runs it (the question answered yes; its safety copy kept in the private file
+ * system, as where no save picker can be shown), then the reload the dialog asks for.
+ */
+async function restoreAndReload(s: Setup): Promise<string[]> {
+  const told: string[] = []
+  if (await restoreFromFile(s.file, flowDeps(s, told, async () => true))) await s.wb.handleDataReloaded()
   return told
+}
+
+/** The full backup as the dialog exports it: built, then saved the way a browser saves it (a download). */
+async function exportAndSave(s: Setup): Promise<{ saved: boolean; told: string[] }> {
+  const told: string[] = []
+  const saved = await exportFullBackup(flowDeps(s, told, (bytes, name) => saveEncodedTextFile(bytes, name)))
+  return { saved, told }
 }
 
 const cases: BenchCase<Setup, unknown>[] = [
@@ -160,6 +171,19 @@ const cases: BenchCase<Setup, unknown>[] = [
     },
     floor: async ({ raw }) => JSON.stringify(await rawReadAll(raw, READ_TABLES)),
     goals: { ratio: 1.5, taskMs: 200 },
+    runs: 5,
+  },
+  {
+    name: 'backup-export-L',
+    size: 'L',
+    prepare: settled,
+    ours: exportAndSave,
+    check: (result) => {
+      const r = result as Awaited<ReturnType<typeof exportAndSave>>
+      expectEqual('what the export told', r.told, [])
+      expectThat('the backup file was handed to the browser', r.saved)
+    },
+    goals: { taskMs: 200 },
     runs: 5,
   },
   {
@@ -181,6 +205,20 @@ const cases: BenchCase<Setup, unknown>[] = [
       await rawReadAll(raw, RELOAD_TABLES)
     },
     goals: { ms: 15000, ratio: 1.5, taskMs: 200 },
+    runs: 5,
+  },
+  {
+    // what a restore's floor leaves out: the file read and parsed (the restore does it in its worker)
+    name: 'restore-parse-floor-L',
+    size: 'L',
+    prepare: settled,
+    ours: async ({ file }) => parseBackupText(await file.text()),
+    check: (parsed, { rows }) => {
+      const plan = parsed as ReturnType<typeof parseBackupText>
+      const counts: Record<string, number> = {}
+      for (const [key, table] of RESTORED_TABLES) counts[table] = plan.lists[key]?.length ?? 0
+      expectEqual('rows parsed', counts, rowCounts(rows))
+    },
     runs: 5,
   },
 ]
