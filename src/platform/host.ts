@@ -23,8 +23,8 @@ export interface HostEnvironment {
   androidBridge(): AndroidBridge | undefined
   desktopShell(): DesktopShell | undefined
   alert(message: string): void
-  /** Hands bytes to the browser as a download under the file name. */
-  download(bytes: Uint8Array, fileName: string, mediaType: string): void
+  /** Hands bytes (or a Blob holding them) to the browser as a download under the file name. */
+  download(body: Uint8Array | Blob, fileName: string, mediaType: string): void
 }
 
 type GlobalBag = Record<string, unknown>
@@ -52,8 +52,9 @@ export function isNativeRuntime(): boolean {
   return Boolean(marker) || objectAt(ANDROID_BRIDGE_GLOBAL) !== undefined
 }
 
-function browserDownload(bytes: Uint8Array, fileName: string, mediaType: string): void {
-  const blob = new Blob([bytes as BlobPart], { type: mediaType })
+function browserDownload(body: Uint8Array | Blob, fileName: string, mediaType: string): void {
+  // a Blob handed in is referred to, not copied
+  const blob = new Blob([body as BlobPart], { type: mediaType })
   const url = URL.createObjectURL(blob)
   const link = document.createElement('a')
   link.href = url

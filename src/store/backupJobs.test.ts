@@ -75,6 +75,8 @@ describe('backup jobs', () => {
     const { jobs, workers } = make()
     const built = await jobs.buildBackup('full')
     expect(decodeAssetPack(textOf(built.bytes)).rows[0]).toMatchObject({ exported_at: built.exportedAt, counts: { customers: 2 } })
+    // a worker hands over a Blob of the very bytes, which the page saves without copying them
+    if (mode === 'in a worker') expect(new Uint8Array(await built.file!.arrayBuffer())).toEqual(built.bytes)
     const safety = await jobs.buildBackup('safety')
     expect(decodeAssetPack(textOf(safety.bytes)).rows[0]).toMatchObject({ type: SAFETY_BACKUP_TYPE })
 

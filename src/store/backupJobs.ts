@@ -21,6 +21,11 @@ export interface BuiltBackup {
   /** the file's bytes: compact JSON text in UTF-8 */
   bytes: Uint8Array
   exportedAt: string
+  /**
+   * The same bytes as a Blob, made in the worker that packed them: saved as it is, the page never copies
+   * hundreds of megabytes into a Blob of its own.
+   */
+  file?: Blob
 }
 
 export type RestoreProgress = (written: number, total: number) => void
@@ -103,7 +108,10 @@ function packArriving(port: MessagePort): Promise<BuiltBackup> {
           return
         }
         port.close()
-        if ('end' in message) ok({ bytes: writer.finish(), exportedAt: message.end })
+        if ('end' in message) {
+          const bytes = writer.finish()
+          ok({ bytes, exportedAt: message.end, file: new Blob([bytes as BlobPart]) })
+        }
         else fail(new Error(message.abort))
       } catch (error) {
         port.close()

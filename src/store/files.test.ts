@@ -10,7 +10,7 @@ import {
 
 interface FakeHost extends HostEnvironment {
   alerts: string[]
-  downloads: Array<{ bytes: Uint8Array; fileName: string; mediaType: string }>
+  downloads: Array<{ bytes: Uint8Array; fileName: string; mediaType: string; blob?: Blob }>
 }
 
 function fakeHost(parts: { bridge?: object; shell?: object } = {}): FakeHost {
@@ -22,7 +22,9 @@ function fakeHost(parts: { bridge?: object; shell?: object } = {}): FakeHost {
     androidBridge: () => parts.bridge,
     desktopShell: () => parts.shell,
     alert: (m) => { alerts.push(m) },
-    download: (bytes, fileName, mediaType) => { downloads.push({ bytes, fileName, mediaType }) },
+    download: (body, fileName, mediaType) => {
+      downloads.push(body instanceof Blob ? { bytes: new Uint8Array(), blob: body, fileName, mediaType } : { bytes: body, fileName, mediaType })
+    },
   }
 }
 
@@ -171,6 +173,25 @@ describe('saving through the hosts', () => {
     expect(await saveEncodedTextFile(bytes, 'x.json', undefined, broken)).toBe(false)
     expect(broken.alerts).toEqual([SAVE_FAILED_TEXT + '被浏览器拦截'])
     logged.mockRestore()
+  })
+
+  it('a Blob (a backup a worker built) reaches a download as that same Blob; a host gets its bytes', async () => {
+    const text = '{"名称":"张伟","数量":3}'
+    const blob = new Blob([new TextEncoder().encode(text)])
+    const browser = fakeHost()
+    expect(await saveEncodedTextFile(blob, 'a?.json', undefined, browser)).toBe(true)
+    expect(browser.downloads).toHaveLength(1)
+    expect(browser.downloads[0].blob).toBe(blob)
+    expect(browser.downloads[0].fileName).toBe('a.json')
+    const calls: string[][] = []
+    const android = fakeHost({ bridge: { saveAndShareFile: (...args: string[]) => { calls.push(args); return 'OK' } } })
+    expect(await saveEncodedTextFile(blob, '备份.json', TEXT_FILE_MEDIA_TYPE, android)).toBe(true)
+    expect(calls.map(([name, b64, type]) => [name, base64ToText(b64), type])).toEqual([['备份.json', text, TEXT_FILE_MEDIA_TYPE]])
+    const shellCalls: unknown[][] = []
+    const desktop = fakeHost({ shell: { invoke: async (...args: unknown[]) => { shellCalls.push(args); return '/tmp/备份.json' } } })
+    expect(await saveEncodedTextFile(blob, '备份.json', TEXT_FILE_MEDIA_TYPE, desktop)).toBe(true)
+    const sent = (shellCalls[0][1] as { bytes: number[] }).bytes
+    expect(new TextDecoder().decode(new Uint8Array(sent))).toBe(text)
   })
 
   it('no host: workbook and text go to a browser download under the sanitised name, silently', async () => {

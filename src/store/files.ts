@@ -108,9 +108,12 @@ export async function saveBytesNative(
   return false
 }
 
-async function saveBytes(bytes: Uint8Array, fileName: string, mediaType: string, env: HostEnvironment): Promise<boolean> {
-  if (isHostPresent(env)) return saveBytesNative(bytes, fileName, mediaType, env)
-  env.download(bytes, sanitizeFileName(fileName), mediaType)
+async function saveBytes(body: Uint8Array | Blob, fileName: string, mediaType: string, env: HostEnvironment): Promise<boolean> {
+  if (isHostPresent(env)) {
+    const bytes = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body
+    return saveBytesNative(bytes, fileName, mediaType, env)
+  }
+  env.download(body, sanitizeFileName(fileName), mediaType)
   return true
 }
 
@@ -135,13 +138,14 @@ export async function saveTextFile(
 
 /**
  * `saveTextFile` for text already encoded as UTF-8, such as a backup built in a worker: encoding tens of
- * megabytes again here would hold up the page. Resolves false (after telling the user) when no file was written.
+ * megabytes again here would hold up the page, and so would copying them into a Blob, which is why the
+ * worker's own Blob is taken as it is. Resolves false (after telling the user) when no file was written.
  */
 export async function saveEncodedTextFile(
-  bytes: Uint8Array, fileName: string, mediaType: string = TEXT_FILE_MEDIA_TYPE, env: HostEnvironment = host(),
+  body: Uint8Array | Blob, fileName: string, mediaType: string = TEXT_FILE_MEDIA_TYPE, env: HostEnvironment = host(),
 ): Promise<boolean> {
   try {
-    return await saveBytes(bytes, fileName, mediaType, env)
+    return await saveBytes(body, fileName, mediaType, env)
   } catch (error) {
     console.error('saveTextFile error:', error)
     env.alert(SAVE_FAILED_TEXT + errorText(error))

@@ -98,8 +98,8 @@ export interface SafetyCopySteps {
 
 export interface BackupFlowDeps {
   jobs: BackupJobs
-  /** saves the full backup's bytes (UTF-8 JSON text) under the name; false when no file was written */
-  saveFile(bytes: Uint8Array, fileName: string): Promise<boolean>
+  /** saves the full backup (UTF-8 JSON text) under the name; false when no file was written */
+  saveFile(body: Uint8Array | Blob, fileName: string): Promise<boolean>
   safety: SafetyCopySteps
   /** the store's record counts now */
   countStore(): Promise<StoreCounts>
@@ -121,7 +121,7 @@ export async function exportFullBackup(deps: BackupFlowDeps): Promise<boolean> {
   try {
     deps.progress?.(BUSY_FULL_BACKUP)
     const built = await deps.jobs.buildBackup('full')
-    return await deps.saveFile(built.bytes, fullBackupFileName(built.exportedAt))
+    return await deps.saveFile(built.file ?? built.bytes, fullBackupFileName(built.exportedAt))
   } catch (error) {
     console.error('[Varnel] 全量备份失败:', error)
     deps.alert(BACKUP_FAILED_TEXT + userErrorText(error, BACKUP_ENGINE_FAILURE_TEXT))

@@ -45,9 +45,11 @@ beforeEach(async () => {
     androidBridge: () => undefined,
     desktopShell: () => undefined,
     alert: (m) => { alerts.push(m) },
-    download: (bytes, fileName) => {
+    download: (body, fileName) => {
       if (downloadFails) throw new Error('下载被拦截')
-      downloads.push({ bytes, fileName })
+      // the dialogs here run their jobs in the page, which hand over bytes
+      if (!(body instanceof Uint8Array)) throw new Error('a download of bytes was expected')
+      downloads.push({ bytes: body, fileName })
     },
   }
   useHost(host)
