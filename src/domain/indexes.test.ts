@@ -53,7 +53,7 @@ describe('relation index', () => {
     relation('R1', { customer_id: 'A', customer_name: '张伟', hospital_name: 'H1' }),
     relation('R2', { customer_id: '', customer_name: '', hospital_name: 'H2' }),
     relation('R3', { customer_id: 'A', customer_name: '', hospital_name: '' }),
-    relation('R4', { customer_id: 'B', customer_name: '张伟', hospital_name: 'H1' }),
+    relation('R4', { customer_id: 'B', customer_name: '张伟', hospital_name: 'H1', product_name: '品A' }),
   ]
 
   it('holds positions by agent id, agent name and terminal name in list order, and the unnamed ones', () => {
@@ -62,6 +62,7 @@ describe('relation index', () => {
     expect(Object.fromEntries(index.byCustomerName)).toEqual({ 张伟: [0, 3] })
     expect([...index.byHospitalName]).toEqual([['H1', [0, 3]], ['H2', [1]]])
     expect(index.unnamed).toEqual([2])
+    expect([...index.byProductName]).toEqual([['品A', [3]]])
   })
 
   it('is built once per list: the same list gives the same index, a replaced list a new one', () => {
@@ -78,8 +79,9 @@ describe('indexes of a list the reload changed a few rows of', () => {
     if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, inOrder(v)]))
     return value
   }
+  // products by the id's number: some rows without one, names that move when rows go
   const rel = (id: string, hospital: string, customer = 'C1', name = '张伟') =>
-    relation(id, { hospital_name: hospital, customer_id: customer, customer_name: name })
+    relation(id, { hospital_name: hospital, customer_id: customer, customer_name: name, product_name: ['品A', '品B', '', '品C'][Number(id.slice(1)) % 4] })
   const RELATIONS = [
     rel('R01', '甲院'), rel('R02', '乙院', 'C2', '李娜'), rel('R03', '甲院', 'C2', '李娜'), rel('R04', ''),
     rel('R05', '丙院', 'C3', ''), rel('R06', '乙院'), rel('R07', '丁院', 'C3', ''), rel('R08', '甲院', 'C4', '王强'),

@@ -34,6 +34,8 @@ export interface RelationIndex {
   byCustomerName: Map<string, number[]>
   /** by `hospital_name`, where there is one; names in order of first appearance */
   byHospitalName: Map<string, number[]>
+  /** by `product_name` as stored, where there is one; names in order of first appearance */
+  byProductName: Map<string, number[]>
   /** relations without a terminal name */
   unnamed: number[]
 }
@@ -203,13 +205,14 @@ function push(map: Map<string, number[]>, key: string, i: number): void {
 }
 
 export const buildRelationIndex = memoised((relations: readonly RelationRecord[]): RelationIndex => {
-  const index: RelationIndex = { relations, byCustomerId: new Map(), byCustomerName: new Map(), byHospitalName: new Map(), unnamed: [] }
+  const index: RelationIndex = { relations, byCustomerId: new Map(), byCustomerName: new Map(), byHospitalName: new Map(), byProductName: new Map(), unnamed: [] }
   for (let i = 0; i < relations.length; i++) {
     const r = relations[i]
     push(index.byCustomerId, String(r.customer_id ?? ''), i)
     if (r.customer_name) push(index.byCustomerName, r.customer_name, i)
     if (r.hospital_name) push(index.byHospitalName, r.hospital_name, i)
     else index.unnamed.push(i)
+    if (r.product_name) push(index.byProductName, r.product_name, i)
   }
   return index
 }, (old, relations, change) => {
@@ -225,6 +228,7 @@ export const buildRelationIndex = memoised((relations: readonly RelationRecord[]
     byCustomerId: patchGroups(old.byCustomerId, same, same, remap, added.map(([r, q]) => [String(r.customer_id ?? ''), q])),
     byCustomerName: patchGroups(old.byCustomerName, same, same, remap, keyed((r) => r.customer_name)),
     byHospitalName: patchGroups(old.byHospitalName, same, same, remap, keyed((r) => r.hospital_name)),
+    byProductName: patchGroups(old.byProductName, same, same, remap, keyed((r) => r.product_name)),
     unnamed: extra.length === 0 ? unnamed : [...(unnamed === old.unnamed ? unnamed.slice() : unnamed), ...extra].sort((a, b) => a - b),
   }
 })

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { kv } from './kv'
 import {
   CODE_COUNTER_KEY_PREFIX, CODE_DIGITS_KEY_PREFIX, CODE_PREFIX_KEY_PREFIX, DEFAULT_CODE_PREFIXES, PRODUCT_CODE_MAP_KEY,
   backfillEntityCodes, codeDigitsFor, codePrefixFor, codePrefixReadsBack, formatEntityCode, nextCodeFromValues, nextEntityCode,
-  parseCodeNumber, productCodeFor, setCodePrefix,
+  parseCodeNumber, productCodeFor, productCodesFor, setCodePrefix,
 } from './codes'
 
 const P = DEFAULT_CODE_PREFIXES.customer
@@ -143,6 +143,45 @@ describe('productCodeFor', () => {
     const code = productCodeFor('布洛芬', '')
     setCodePrefix('product', 'YP_')
     expect(productCodeFor('布洛芬', '')).toBe(`YP_${code.slice(-5)}`)
+  })
+})
+
+describe('productCodesFor', () => {
+  const ENTRIES = [
+    { name: '阿莫西林', code: '' }, { name: '头孢', code: 'PZ-00042' }, { name: ' 阿莫西林 ', code: null }, { name: '', code: '' },
+    { name: '__proto__', code: undefined }, { name: '布洛芬', code: 'garbage' }, { name: '   ', code: '' }, { name: '奥美拉唑', code: '' },
+  ]
+  const START: Array<[string, Record<string, string>]> = [
+    ['an empty store', {}],
+    ['a map holding some names and a counter below its codes', { [PRODUCT_CODE_MAP_KEY]: JSON.stringify({ 布洛芬: 'PZ-00007' }), [CODE_COUNTER_KEY_PREFIX + 'product']: '3' }],
+    ['a counter above the map', { [PRODUCT_CODE_MAP_KEY]: JSON.stringify({ 头孢: 'PZ-00002' }), [CODE_COUNTER_KEY_PREFIX + 'product']: '50' }],
+    ['an unreadable map', { [PRODUCT_CODE_MAP_KEY]: '{not json' }],
+  ]
+  const seed = (entries: Record<string, string>) => {
+    for (const key of [PRODUCT_CODE_MAP_KEY, CODE_COUNTER_KEY_PREFIX + 'product']) kv.remove(key)
+    for (const [k, v] of Object.entries(entries)) kv.set(k, v)
+  }
+  const stored = () => [kv.get(PRODUCT_CODE_MAP_KEY), kv.get(CODE_COUNTER_KEY_PREFIX + 'product')]
+
+  it.each(START)('from %s: the codes, map and counter that one call per entry gives', (_name, start) => {
+    seed(start)
+    const oneByOne = ENTRIES.map((e) => productCodeFor(e.name, e.code))
+    const after = stored()
+    seed(start)
+    expect(productCodesFor(ENTRIES)).toEqual(oneByOne)
+    expect(stored()).toEqual(after)
+  })
+
+  it('writes the map once for a thousand new names, and not at all when every name is known', () => {
+    const names = Array.from({ length: 1000 }, (_, i) => ({ name: `品种${i}` }))
+    const set = vi.spyOn(kv, 'set')
+    const codes = productCodesFor(names)
+    expect(new Set(codes).size).toBe(1000)
+    expect(set.mock.calls.filter(([key]) => key === PRODUCT_CODE_MAP_KEY)).toHaveLength(1)
+    set.mockClear()
+    expect(productCodesFor(names)).toEqual(codes)
+    expect(set).not.toHaveBeenCalled()
+    set.mockRestore()
   })
 })
 

@@ -114,17 +114,56 @@ function readProductCodeMap(): Map<string, string> {
 }
 
 export function productCodeFor(name: string, code?: string | null): string {
-  if (parseCodeNumber(code) !== null) return formatEntityCode(code, 0, 'product')
-  const map = readProductCodeMap()
-  const key = String(name ?? '').trim()
-  const known = key ? map.get(key) : undefined
-  if (known) return formatEntityCode(known, 0, 'product')
-  const fresh = nextEntityCode([...map.values()], 'product')
-  // an empty name has nothing to remember the number under: it gets a fresh one each time, never a held one
-  if (!key) return fresh
-  map.set(key, fresh)
-  kv.set(PRODUCT_CODE_MAP_KEY, JSON.stringify(Object.fromEntries(map)))
-  return fresh
+  return productCodesFor([{ name, code }])[0]
+}
+
+/**
+ * `productCodeFor` of many entries at once, as calls one after another would give them: the map is read
+ * once, the new names are numbered in one pass from the counter, and the map and the counter are written
+ * once. One call per name read, parsed, scanned and wrote the whole map each time: a thousand new names
+ * (a restore into a new profile) took most of a second.
+ */
+export function productCodesFor(entries: ReadonlyArray<{ name: string; code?: string | null }>): string[] {
+  const format = entityCodeFormatter('product')
+  let map: Map<string, string> | null = null
+  let counter = -1
+  let added = false
+  const out: string[] = []
+  for (const { name, code } of entries) {
+    if (parseCodeNumber(code) !== null) {
+      out.push(format(code, 0))
+      continue
+    }
+    map ??= readProductCodeMap()
+    const key = String(name ?? '').trim()
+    const known = key ? map.get(key) : undefined
+    if (known) {
+      out.push(format(known, 0))
+      continue
+    }
+    if (counter < 0) {
+      counter = readCounter('product')
+      for (const value of map.values()) {
+        const n = parseCodeNumber(value)
+        if (n !== null && n > counter) counter = n
+      }
+    }
+    counter += 1
+    const fresh = codePrefixFor('product') + pad(counter, codeDigitsFor('product'))
+    out.push(fresh)
+    // an empty name has nothing to remember the number under: it gets a fresh one each time, never a held one
+    if (!key) continue
+    map.set(key, fresh)
+    added = true
+  }
+  if (counter >= 0) storeCounter('product', counter)
+  if (added && map) kv.set(PRODUCT_CODE_MAP_KEY, JSON.stringify(Object.fromEntries(map)))
+  return out
+}
+
+/** The codes the product code map holds, by trimmed name; read only. */
+export function rememberedProductCodes(): Map<string, string> {
+  return readProductCodeMap()
 }
 
 export function nextCodeFromValues(values: ReadonlyArray<unknown>, kind: EntityCodeKind): string {

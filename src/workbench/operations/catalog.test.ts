@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { kv } from '../../store/kv'
+import { PRODUCT_CODE_MAP_KEY } from '../../store/codes'
 import { PRODUCT_ADDED, STORE_CHANGED, isProductAddedMessage } from '../../platform/channel'
 import { DELETE_PHRASE_ALERT, PRODUCT_PAGE_SIZE } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import {
-  PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, buildCatalog, catalogFor, isValidProductName,
+  PRODUCT_CATEGORY_WORDS, PRODUCT_NOTE_WORDS, assignCatalogCodes, buildCatalog, catalogFor, isValidProductName,
 } from './catalog'
 import { agent, product, relation } from '../../domain/testRecords'
 import { noteListChange } from '../../domain/indexes'
@@ -93,6 +94,29 @@ describe('productCatalog', () => {
     const again = buildCatalog([], [relation('R1', { product_name: '氯吡格雷片' })], [], [])
     expect(first[0].code).toMatch(/^PZ-\d{5}$/)
     expect(again[0].code).toBe(first[0].code)
+  })
+
+  it('numbers many new names in one write as the lists change; building and counting the catalogue write nothing', () => {
+    const set = vi.spyOn(kv, 'set')
+    const relations = Array.from({ length: 600 }, (_, i) => relation(`R${i}`, { product_name: `新药${i % 300}号` }))
+    const s = t.wb.state
+    s.productRecords = rawList([product('P1', '卡片药', { code: '' }), product('P2', '已编药', { code: 'PZ-00900' })])
+    s.relationList = rawList(relations)
+    const writes = () => set.mock.calls.filter(([key]) => key === PRODUCT_CODE_MAP_KEY).length
+    // one write when the cards came, one when the relations did
+    expect(writes()).toBe(2)
+    expect(t.wb.productCatalogSize.value).toBe(302)
+    set.mockClear()
+    const catalog = t.wb.productCatalog.value
+    expect(set).not.toHaveBeenCalled()
+    expect(catalog).toHaveLength(t.wb.productCatalogSize.value)
+    expect(t.wb.navItems.value.find((n) => n.id === 'products')?.badge).toBe('302种')
+    const codes = catalog.map((e) => e.code)
+    expect(new Set(codes).size).toBe(302)
+    expect(codes).toContain('PZ-00900')
+    expect(codes.every((c) => /^PZ-\d{5}$/.test(c))).toBe(true)
+    // what a build of the same lists gives, codes included
+    expect(buildCatalog(s.productRecords, s.relationList, s.customerList, [])).toEqual(catalog)
   })
 
   it('filters by name or display code, case-insensitively', () => {
@@ -348,8 +372,11 @@ describe('catalogFor: a catalogue the reload changed a few rows of', () => {
 
   it.each(CASES)('%s: what a build gives, the other entries kept', (_name, change) => {
     const lists: Lists = { products: CARDS.slice(), relations: LINKS.slice(), customers: AGENTS.slice() }
+    // the workbench numbers new names as the lists change, before the catalogue reads the codes
+    assignCatalogCodes(lists.products, lists.relations, [])
     const last = catalogFor(null, lists.products, lists.relations, lists.customers, [])
     const next = { ...lists, ...change(lists) }
+    assignCatalogCodes(next.products, next.relations, [])
     const patched = catalogFor(last, next.products, next.relations, next.customers, [])
     expect(patched.entries).toEqual(buildCatalog(next.products, next.relations, next.customers, []))
     // entries no changed row names are the very same objects: nothing was made again for them

@@ -2,9 +2,8 @@
 // minus the names the user removed. Also its search and ticks, the removal of one entry and the add handler.
 import { computed, watch } from 'vue'
 import { deepClone } from '../../store/db'
-import { kv } from '../../store/kv'
 import { sortHiddenNames } from '../../store/hiddenProducts'
-import { PRODUCT_CODE_MAP_KEY, entityCodeFormatter, formatEntityCode, nextEntityCode, parseCodeNumber, productCodeFor } from '../../store/codes'
+import { entityCodeFormatter, nextEntityCode, parseCodeNumber, productCodesFor, rememberedProductCodes } from '../../store/codes'
 import type { CustomerRecord, ProductRecord, RelationRecord } from '../../domain/records'
 import { PRODUCT_ADDED, type ProductAddedMessage } from '../../platform/channel'
 import { zhCollator } from '../../domain/collator'
@@ -12,7 +11,7 @@ import { DELETE_CONFIRM_PHRASE, DELETE_PHRASE_ALERT, PRODUCT_PAGE_SIZE } from '.
 import { errorText } from '../../domain/errorText'
 import type { CatalogEntry } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
-import { buildAgentIndex, buildRelationIndex, listChangeOf } from '../../domain/indexes'
+import { buildAgentIndex, buildRelationIndex, listChangeOf, type RelationIndex } from '../../domain/indexes'
 import { pagedList } from './paging'
 import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
 
@@ -35,25 +34,11 @@ export function isValidProductName(name: string | null | undefined): boolean {
   return !PRODUCT_CATEGORY_WORDS.has(t)
 }
 
-/** The remembered product codes, read once per catalogue build instead of once per entry. */
-function rememberedProductCodes(): Map<string, string> {
-  try {
-    const parsed: unknown = JSON.parse(kv.get(PRODUCT_CODE_MAP_KEY) ?? '{}')
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return new Map(Object.entries(parsed as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'))
-    }
-  } catch {
-    // unreadable: every entry takes the slow path, which replaces it
-  }
-  return new Map()
-}
-
-/** `productCodeFor` of the name and stored code, without re-reading the map for names it already holds. */
-function displayCode(name: string, code: string, remembered: ReadonlyMap<string, string>): string {
-  if (parseCodeNumber(code) !== null) return formatEntityCode(code, 0, 'product')
-  const known = remembered.get(name.trim())
-  if (known) return formatEntityCode(known, 0, 'product')
-  return productCodeFor(name, code)
+/** The display code of an entry from the remembered codes; read only (`assignCatalogCodes` numbers new names). */
+function displayCode(name: string, code: string, remembered: ReadonlyMap<string, string>, format: (code: unknown, index: number) => string): string {
+  if (parseCodeNumber(code) !== null) return format(code, 0)
+  // a name not numbered yet shows as an uncoded one until it is
+  return format(remembered.get(name.trim()) ?? name, 0)
 }
 
 interface Draft {
@@ -86,33 +71,87 @@ function productDrafts(products: readonly ProductRecord[], only?: ReadonlySet<st
   return entries
 }
 
+const relationNames = new WeakMap<RelationIndex, Map<string, string[]>>()
+
+/**
+ * The valid catalogue names the relations carry, in order of first appearance, each with the stored texts
+ * that trim to it. Relations repeat few names many times: the index's distinct texts are tested, not its rows.
+ */
+function relationProductNames(index: RelationIndex): Map<string, string[]> {
+  let names = relationNames.get(index)
+  if (names) return names
+  names = new Map()
+  for (const raw of index.byProductName.keys()) {
+    if (!isValidProductName(raw)) continue
+    const name = raw.trim()
+    const texts = names.get(name)
+    if (texts) texts.push(raw)
+    else names.set(name, [raw])
+  }
+  // texts that trim alike: the name appears where the first of them does
+  if ([...names.values()].some((texts) => texts.length > 1)) {
+    names = new Map([...names].sort((a, b) => firstPosition(index, a[1]) - firstPosition(index, b[1])))
+  }
+  relationNames.set(index, names)
+  return names
+}
+
+function firstPosition(index: RelationIndex, texts: readonly string[]): number {
+  let first = Infinity
+  for (const t of texts) first = Math.min(first, (index.byProductName.get(t) as number[])[0])
+  return first
+}
+
+/** The relation positions of a catalogue name, in list order. */
+function positionsOf(index: RelationIndex, texts: readonly string[]): readonly number[] {
+  if (texts.length === 1) return index.byProductName.get(texts[0]) as number[]
+  return texts.flatMap((t) => index.byProductName.get(t) as number[]).sort((a, b) => a - b)
+}
+
 /** Adds what the relations say of the entries (of `only`'s names, when given): agents and terminals in list order. */
 function addRelations(entries: Map<string, Draft>, relations: readonly RelationRecord[], customers: readonly CustomerRecord[], only?: ReadonlySet<string>): void {
+  const index = buildRelationIndex(relations)
   const agentById = buildAgentIndex(customers).byId
-  // relations repeat few names many times: test each distinct text once
-  const valid = new Map<string, boolean>()
-  for (const r of relations) {
-    const raw = r.product_name
-    if (!raw) continue
-    let ok = valid.get(raw)
-    if (ok === undefined) valid.set(raw, (ok = isValidProductName(raw)))
-    if (!ok) continue
-    const name = raw.trim()
+  for (const [name, texts] of relationProductNames(index)) {
     if (only && !only.has(name)) continue
     let e = entries.get(name)
     if (!e) entries.set(name, (e = { name, code: '', spec: '', manufacturer: '', agents: new Set(), hospitals: new Set() }))
-    const agent = r.customer_name || agentById.get(r.customer_id)?.name
-    if (agent) e.agents.add(agent)
-    if (r.hospital_name) e.hospitals.add(r.hospital_name)
+    for (const i of positionsOf(index, texts)) {
+      const r = relations[i]
+      const agent = r.customer_name || agentById.get(r.customer_id)?.name
+      if (agent) e.agents.add(agent)
+      if (r.hospital_name) e.hospitals.add(r.hospital_name)
+    }
   }
 }
 
-function entryOf(e: Draft, remembered: ReadonlyMap<string, string>): CatalogEntry {
+/**
+ * The names of the catalogue's entries with the code each one's cards store, in the order a build meets
+ * them (cards first, then the relations' names), hidden names left out: what the badge counts and what
+ * `assignCatalogCodes` numbers, without building the entries.
+ */
+export function catalogNames(products: readonly ProductRecord[], relations: readonly RelationRecord[], hidden: readonly string[]): { name: string; code: string }[] {
+  const hiddenSet = new Set(hidden)
+  const out: { name: string; code: string }[] = []
+  const cards = productDrafts(products)
+  for (const d of cards.values()) if (!hiddenSet.has(d.name)) out.push({ name: d.name, code: d.code })
+  for (const name of relationProductNames(buildRelationIndex(relations)).keys()) {
+    if (!cards.has(name) && !hiddenSet.has(name)) out.push({ name, code: '' })
+  }
+  return out
+}
+
+/** Gives every catalogue name without a code one, all in one pass over the product code map. */
+export function assignCatalogCodes(products: readonly ProductRecord[], relations: readonly RelationRecord[], hidden: readonly string[]): void {
+  productCodesFor(catalogNames(products, relations, hidden))
+}
+
+function entryOf(e: Draft, remembered: ReadonlyMap<string, string>, format: (code: unknown, index: number) => string): CatalogEntry {
   const agent_names = [...e.agents]
   const sample_hospitals = [...e.hospitals]
   return {
     name: e.name,
-    code: displayCode(e.name, e.code, remembered),
+    code: displayCode(e.name, e.code, remembered, format),
     spec: e.spec,
     manufacturer: e.manufacturer,
     agent_count: agent_names.length,
@@ -122,20 +161,29 @@ function entryOf(e: Draft, remembered: ReadonlyMap<string, string>): CatalogEntr
   }
 }
 
-/** The catalogue over the given lists (see `productCatalog`). Writes the product code map for new names. */
+/** The catalogue's entries over the given lists, codes as remembered (see `productCatalog`); writes nothing. */
+function catalogEntries(
+  products: readonly ProductRecord[], relations: readonly RelationRecord[], customers: readonly CustomerRecord[], hidden: readonly string[],
+): CatalogEntry[] {
+  const entries = productDrafts(products)
+  addRelations(entries, relations, customers)
+  const hiddenSet = new Set(hidden)
+  const remembered = rememberedProductCodes()
+  const format = entityCodeFormatter('product')
+  const out: CatalogEntry[] = []
+  for (const e of entries.values()) if (!hiddenSet.has(e.name)) out.push(entryOf(e, remembered, format))
+  return out.sort((a, b) => zhCollator.compare(a.name, b.name))
+}
+
+/** The catalogue over the given lists (see `productCatalog`). Numbers new names in the product code map first. */
 export function buildCatalog(
   products: readonly ProductRecord[],
   relations: readonly RelationRecord[],
   customers: readonly CustomerRecord[],
   hidden: readonly string[],
 ): CatalogEntry[] {
-  const entries = productDrafts(products)
-  addRelations(entries, relations, customers)
-  const hiddenSet = new Set(hidden)
-  const remembered = rememberedProductCodes()
-  const out: CatalogEntry[] = []
-  for (const e of entries.values()) if (!hiddenSet.has(e.name)) out.push(entryOf(e, remembered))
-  return out.sort((a, b) => zhCollator.compare(a.name, b.name))
+  assignCatalogCodes(products, relations, hidden)
+  return catalogEntries(products, relations, customers, hidden)
 }
 
 /** A catalogue and the lists it was made of. */
@@ -191,23 +239,24 @@ export function catalogFor(last: CatalogBuild | null, products: readonly Product
   customers: readonly CustomerRecord[], hidden: readonly string[]): CatalogBuild {
   const made = (entries: CatalogEntry[]): CatalogBuild => ({ products, relations, customers, hidden: [...hidden], entries })
   const names = last && changedEntryNames(last, products, relations, customers, hidden)
-  if (!last || !names) return made(buildCatalog(products, relations, customers, hidden))
+  if (!last || !names) return made(catalogEntries(products, relations, customers, hidden))
   if (names.size === 0) return made(last.entries)
   const drafts = productDrafts(products, names)
   addRelations(drafts, relations, customers, names)
   const hiddenSet = new Set(hidden)
   const remembered = rememberedProductCodes()
+  const format = entityCodeFormatter('product')
   const entries = last.entries.filter((e) => !names.has(e.name))
   for (const d of drafts.values()) {
     if (hiddenSet.has(d.name)) continue
-    const entry = entryOf(d, remembered)
+    const entry = entryOf(d, remembered, format)
     let lo = 0
     let hi = entries.length
     while (lo < hi) {
       const mid = (lo + hi) >>> 1
       const order = zhCollator.compare(entries[mid].name, entry.name)
       // two names the collator holds equal keep the order of the lists, which only a build knows
-      if (order === 0) return made(buildCatalog(products, relations, customers, hidden))
+      if (order === 0) return made(catalogEntries(products, relations, customers, hidden))
       if (order < 0) lo = mid + 1
       else hi = mid
     }
@@ -220,6 +269,14 @@ export function catalogOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
 
   // the hidden names come with every reload, read with the cards they hide
+
+  // New names are numbered as the lists change, before anything can read the catalogue, never while it
+  // is computed: all of them in one pass over the product code map.
+  const names = computed(() => catalogNames(state.productRecords, state.relationList, state.deletedProductNames))
+  watch(names, (list) => { productCodesFor(list) }, { immediate: true, flush: 'sync' })
+
+  // the badge and the dashboard count the names; only the catalogue screen and the dialogs build the entries
+  const productCatalogSize = computed(() => names.value.length)
 
   // made again only where a reload changed rows of the lists it was made of
   let lastCatalog: CatalogBuild | null = null
@@ -306,7 +363,7 @@ export function catalogOperations(ctx: WorkbenchContext) {
   }
 
   return {
-    isValidProductName, productCatalog, filteredCatalog,
+    isValidProductName, productCatalog, productCatalogSize, filteredCatalog,
     productPageItems: paging.pageItems, productPageCount: paging.pageCount, setProductPage: paging.setPage, jumpProductPage: paging.jumpPage,
     toggleProductSelection, toggleAllProductSelection, confirmDeleteProduct, handleProductCreated,
   }

@@ -46,7 +46,7 @@ export function coreOperations(ctx: WorkbenchContext) {
   const navItems = computed<NavItem[]>(() => VIEW_KEYS.map((id) => ({
     id,
     label: NAV_LABELS[id],
-    badge: id === 'products' ? `${ctx.productCatalog.value.length}种` : id === 'terminals' ? NAV_TERMINALS_TAG : id === 'audit' ? NAV_AUDIT_TAG : '',
+    badge: id === 'products' ? `${ctx.productCatalogSize.value}种` : id === 'terminals' ? NAV_TERMINALS_TAG : id === 'audit' ? NAV_AUDIT_TAG : '',
   })))
 
   const pageTitle = computed(() => navItems.value.find((n) => n.id === state.currentView)?.label ?? FALLBACK_PAGE_TITLE)

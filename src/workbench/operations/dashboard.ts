@@ -8,7 +8,7 @@ import {
   IN_SALE_STAGE, JIANGSU_CITIES, MATURE_AGENT_STAGE, NATIONWIDE_REGION,
 } from '../../domain/vocabulary'
 import type { AlertRow } from '../state'
-import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
+import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
 import { buildRelationIndex } from '../../domain/indexes'
 import { countTextsHeld, salesColumns, textMarks } from '../../domain/salesColumns'
@@ -411,7 +411,7 @@ export function dashboardStatsFor(input: DashboardInputs, coveredProvinces: numb
 
 export function dashboardOperations(ctx: WorkbenchContext) {
   const { state, deps } = ctx
-  const catalog = (): CatalogEntry[] => ctx.productCatalog.value
+  const catalogSize = (): number => ctx.productCatalogSize.value
 
   const registryInputs = (): CoverageInputs => ({
     region: state.dashboardRegion,
@@ -422,7 +422,7 @@ export function dashboardOperations(ctx: WorkbenchContext) {
   const inputs = (): DashboardInputs => ({
     ...registryInputs(),
     sales: state.salesRows,
-    catalogSize: state.dashboardRegion === NATIONWIDE_REGION ? catalog().length : 0,
+    catalogSize: state.dashboardRegion === NATIONWIDE_REGION ? catalogSize() : 0,
   })
 
   const coveredProvinces = computed(() => coveredProvinceCount(state.hospitalList))
@@ -437,7 +437,7 @@ export function dashboardOperations(ctx: WorkbenchContext) {
 
   const regionProductCount = computed(() => {
     const R = state.dashboardRegion
-    if (R === NATIONWIDE_REGION || R === DEFAULT_PROVINCE) return catalog().length
+    if (R === NATIONWIDE_REGION || R === DEFAULT_PROVINCE) return catalogSize()
     const ids = new Set(state.customerList.filter((c) => agentProvince(c) === R).map((c) => c.id))
     const names = new Set<string>()
     const valid = validNameTester()

@@ -66,6 +66,8 @@ export interface SharedMembers {
   indexes: ComputedRef<WorkbenchIndexes>
   /** catalog */
   productCatalog: ComputedRef<CatalogEntry[]>
+  /** catalog: the number of catalogue entries, counted without building them */
+  productCatalogSize: ComputedRef<number>
   /** catalog: the catalogue under the product search */
   filteredCatalog: ComputedRef<CatalogEntry[]>
   /** ledger: the outflow rows under the ledger filters */
