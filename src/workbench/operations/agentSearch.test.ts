@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CustomerRecord, RelationRecord } from '../../domain/records'
 import { bareRelation as rel, namedAgent as agent } from '../../domain/testRecords'
 import { CUSTOMER_SORT_NAME, CUSTOMER_SORT_NEWEST } from '../../domain/vocabulary'
-import { buildRelationIndex } from '../../domain/indexes'
+import { buildRelationIndex, noteListChange } from '../../domain/indexes'
+import { mergeChangedRows } from '../../domain/keyedLists'
 import { kv } from '../../store/kv'
 import { setCodePrefix } from '../../store/codes'
 import {
@@ -74,6 +75,29 @@ describe('keyword narrowing', () => {
     setCodePrefix('customer', 'KH-')
     expect(buildAgentSearchIndex(relations)).not.toBe(index)
     expect(buildAgentSearchIndex(relations).entry(AGENTS[0]).code).toBe('kh-00007')
+  })
+})
+
+describe('the search texts of a relation list a save changed', () => {
+  const CHANGES: Array<[string, Array<[string, RelationRecord | undefined]>, string[]]> = [
+    ['a new relation of an agent by id', [['R3', rel({ id: 'R3', customer_id: 'E', customer_name: '', hospital_name: '徐州中心医院', product_name: '布洛芬' })]], ['E']],
+    ['a relation known by the agent name only moved to another terminal', [['R2', { ...RELATIONS[1], hospital_name: '杭州市中医院' }]], ['C']],
+    ['a relation taken out', [['R1', undefined]], ['A']],
+  ]
+
+  it.each(CHANGES)('%s: the agents it names get new texts, as a build gives them; the others keep theirs', (_name, change, touched) => {
+    const before = buildRelationIndex(RELATIONS.slice())
+    const old = buildAgentSearchIndex(before)
+    const oldEntries = AGENTS.map((a) => old.entry(a))
+    const merged = mergeChangedRows(before.relations, new Map(change), false, true)!
+    noteListChange(merged.rows, { from: before.relations, removed: merged.removed, added: merged.added })
+    const patched = buildAgentSearchIndex(buildRelationIndex(merged.rows))
+    const built = buildAgentSearchIndex(buildRelationIndex(merged.rows.slice()))
+    AGENTS.forEach((a, i) => {
+      expect(patched.entry(a)).toEqual(built.entry(a))
+      if (touched.includes(a.id)) expect(patched.entry(a)).not.toBe(oldEntries[i])
+      else expect(patched.entry(a)).toBe(oldEntries[i])
+    })
   })
 })
 

@@ -1,12 +1,12 @@
 // The agent library's keyword search and filter. The search texts carry each agent's display code, whose
 // prefix and digits are settings, so an index is kept per relation list and code settings.
-import type { CustomerRecord } from '../../domain/records'
+import type { CustomerRecord, RelationRecord } from '../../domain/records'
 import { codeDigitsFor, codePrefixFor, entityCodeFormatter } from '../../store/codes'
 import { CUSTOMER_SORT_NAME, DEFAULT_PROVINCE } from '../../domain/vocabulary'
 import { zhCollator } from '../../domain/collator'
 import { todayTest } from '../../domain/dates'
 import { relationSummaries, resolveCities, stageChoiceKeeps, stripCitySuffix } from '../../domain/agents'
-import type { RelationIndex } from '../../domain/indexes'
+import { listChangeOf, type RelationIndex } from '../../domain/indexes'
 
 export interface AgentFilters {
   todayOnly: boolean
@@ -34,19 +34,44 @@ export interface AgentSearchIndex {
   entry(agent: CustomerRecord): SearchEntry
 }
 
-const searchIndexes = new WeakMap<RelationIndex, { codeKey: string; index: AgentSearchIndex }>()
+interface SearchSlot { codeKey: string; index: AgentSearchIndex; cache: Map<CustomerRecord, SearchEntry> }
+
+const searchIndexes = new WeakMap<readonly RelationRecord[], SearchSlot>()
 
 /**
  * Keyword texts per agent, kept for the life of the lists: one index per relation list (and code
- * settings), so the reload can fill it once for every agent and the filter finds it filled.
+ * settings), so the reload can fill it once for every agent and the filter finds it filled. A relation
+ * list the reload made from the previous one by changing a few rows takes over the previous index's
+ * texts of every agent those rows do not name: a save makes the texts of the agents it touched again,
+ * not those of every agent.
  */
 export function buildAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {
   const codeKey = `${codePrefixFor('customer')}|${codeDigitsFor('customer')}`
-  const known = searchIndexes.get(relations)
-  if (known && known.codeKey === codeKey) return known.index
-  const index = newAgentSearchIndex(relations)
-  searchIndexes.set(relations, { codeKey, index })
-  return index
+  const known = searchIndexes.get(relations.relations)
+  if (known && known.codeKey === codeKey && known.index.relations === relations) return known.index
+  const slot = newAgentSearchIndex(relations, codeKey, inheritedTexts(relations.relations, codeKey))
+  searchIndexes.set(relations.relations, slot)
+  return slot.index
+}
+
+/** The previous list's texts, without those of the agents the changed relations name (by id or by name). */
+function inheritedTexts(list: readonly RelationRecord[], codeKey: string): Map<CustomerRecord, SearchEntry> {
+  const change = listChangeOf(list)
+  const previous = change && searchIndexes.get(change.from as readonly RelationRecord[])
+  if (!change || !previous || previous.codeKey !== codeKey) return new Map()
+  const ids = new Set<string>()
+  const names = new Set<string>()
+  const note = (r: RelationRecord) => {
+    ids.add(String(r.customer_id ?? ''))
+    if (r.customer_name) names.add(r.customer_name)
+  }
+  for (const p of change.removed) note(change.from[p] as RelationRecord)
+  for (const q of change.added) note(list[q])
+  const out = new Map<CustomerRecord, SearchEntry>()
+  for (const [agent, e] of previous.cache) {
+    if (!ids.has(String(agent.id ?? '')) && !(agent.name && names.has(agent.name))) out.set(agent, e)
+  }
+  return out
 }
 
 /**
@@ -64,11 +89,10 @@ export async function prepareAgentSearch(
   }
 }
 
-function newAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {
-  const cache = new WeakMap<object, SearchEntry>()
+function newAgentSearchIndex(relations: RelationIndex, codeKey: string, cache: Map<CustomerRecord, SearchEntry>): SearchSlot {
   // the display code of every agent at index 0
   const format = entityCodeFormatter('customer')
-  return {
+  const index: AgentSearchIndex = {
     relations,
     entry(agent) {
       let e = cache.get(agent)
@@ -92,6 +116,7 @@ function newAgentSearchIndex(relations: RelationIndex): AgentSearchIndex {
       return e
     },
   }
+  return { codeKey, index, cache }
 }
 
 function createdMs(agent: CustomerRecord): number {

@@ -72,7 +72,8 @@ export function agentOperations(ctx: WorkbenchContext) {
     }
     const list = state.customerList
     const index = searchIndex.value
-    const result = last && last.list === list && last.index === index && keywordNarrows(last.filters, filters)
+    // without a keyword the relations play no part: a save of relations alone keeps the agents in order
+    const result = last && last.list === list && (last.index === index || !filters.keyword.trim()) && keywordNarrows(last.filters, filters)
       ? narrowCustomers(last.result, filters, index)
       : filterCustomers(list, filters, index)
     last = { list, index, filters, result }
