@@ -6,10 +6,12 @@ import { JIANGSU_CITIES, NO_STAGE_FILTER } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import {
   HOSPITAL_SAVE_FAILED_ALERT, NO_DELETABLE_TERMINAL_ALERT, PAGE_ALL_BUILT_IN_ALERT, PHARMACY_REFUSED_ALERT,
-  terminalCityOptionsFor,
+  filterTerminals, terminalCityOptionsFor,
 } from './terminals'
 import { NOW_MS, makeBench, markStoreInUse, type TestBench } from './testKit'
 import { agent, relation, terminal } from '../../domain/testRecords'
+import { noteListChange } from '../../domain/indexes'
+import { mergeChangedRows } from '../../domain/keyedLists'
 
 let t: TestBench
 beforeEach(() => { t = makeBench() })
@@ -164,6 +166,60 @@ describe('queryTerminals results and paging', () => {
     load(['天津医院', '北京医院', '安徽医院', '上海医院', '北京医院'].map((n, i) => terminal(`X${i}`, n)))
     await query()
     expect(t.wb.state.terminalResults.map((r) => r.id)).toEqual(['X2', 'X1', 'X4', 'X3', 'X0'])
+  })
+})
+
+describe('filterTerminals over lists a save changed', () => {
+  const NAMES = ['甲院', '乙院', '丙院', '丁院', '戊院']
+  const STAGES = ['意向合作', '院内提单', '药事会过会', '']
+  const hospitals = NAMES.map((n, i) => terminal(`H${i}`, n, { access_stage: i === 4 ? '临采试销' : undefined } as Partial<HospitalRecord>))
+  const FILTERS = [
+    { keyword: '', province: '', city: '', type: '', stage: '', todayOnly: false },
+    { keyword: '院', province: '', city: '', type: '', stage: '', todayOnly: false },
+    { keyword: '', province: '', city: '', type: '', stage: '院内提单', todayOnly: false },
+    { keyword: '', province: '', city: '', type: '', stage: '', todayOnly: true },
+  ]
+
+  it('a random sequence of relation and agent saves gives, query by query, what the whole lists give', () => {
+    let seed = 7
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+    let customers = [agent('C1', { name: '张伟' }), agent('C2', { name: '李娜' }), agent('C3', { name: '王强' })]
+    let relations = Array.from({ length: 12 }, (_, i) => relation(`R${String(i).padStart(2, '0')}`, {
+      hospital_name: pick(NAMES), customer_id: pick(['C1', 'C2', 'C3']), customer_name: '', access_stage: pick(STAGES),
+    }))
+    const changed = <T extends { id: string }>(list: T[], rows: Array<[string, T | undefined]>): T[] => {
+      const merged = mergeChangedRows(list, new Map(rows), false, true)!
+      noteListChange(merged.rows, { from: list, removed: merged.removed, added: merged.added })
+      return merged.rows
+    }
+    let previous: unknown[] = []
+    let kept = 0
+    for (let step = 0; step < 40; step++) {
+      const f = step % 3 === 0 ? pick(FILTERS) : FILTERS[0]
+      const got = filterTerminals(hospitals, relations, customers, f, NOW_MS)
+      kept += got.filter((row) => previous.includes(row)).length
+      previous = got
+      const built = filterTerminals(hospitals.slice(), relations.slice(), customers.slice(), f, NOW_MS)
+      expect(got, `step ${step}`).toEqual(built)
+      // the built lists' index is the last one now: query the patched lists again, so the next save patches theirs
+      filterTerminals(hospitals, relations, customers, f, NOW_MS)
+      const kind = random()
+      if (kind < 0.4) {
+        const r = pick(relations)
+        relations = changed(relations, [[r.id, { ...r, access_stage: pick(STAGES), hospital_name: random() < 0.3 ? pick(NAMES) : r.hospital_name, updated_at: random() < 0.3 ? TODAY : r.updated_at }]])
+      } else if (kind < 0.6) {
+        relations = changed(relations, [[pick(relations).id, undefined]])
+      } else if (kind < 0.85) {
+        const id = `R${String(20 + step).padStart(2, '0')}`
+        relations = changed(relations, [[id, relation(id, { hospital_name: pick(NAMES), customer_id: pick(['C1', 'C2', 'C3']), access_stage: pick(STAGES) })]])
+      } else {
+        const c = pick(customers)
+        customers = changed(customers, [[c.id, { ...c, name: `${c.name}${step}` }]])
+      }
+    }
+    // the rows of names no save touched were taken over, not made again
+    expect(kept).toBeGreaterThan(0)
   })
 })
 

@@ -16,7 +16,7 @@ import { rawList } from '../state'
 import type { TerminalRow } from '../../domain/rows'
 import type { HospitalDraft } from '../../domain/forms'
 import type { WorkbenchContext } from './deps'
-import { buildAgentIndex, buildRelationIndex } from '../../domain/indexes'
+import { buildAgentIndex, buildRelationIndex, listChangeOf } from '../../domain/indexes'
 import { pagedList } from './paging'
 
 export const HOSPITAL_CREATED_ALERT_HEAD = '已新增终端机构【'
@@ -48,6 +48,9 @@ interface HospitalIndex {
 interface RelationIndex {
   stageByName: Map<string, string>
   agentsByName: Map<string, string[]>
+  /** made from `from` by describing these names again (a save changed rows that carry them) */
+  changed?: ReadonlySet<string>
+  from?: RelationIndex
 }
 
 // Collation ranks survive reloads: the next list sorts by number unless it brings a name not ranked yet.
@@ -102,25 +105,84 @@ function hospitalIndex(hospitals: readonly HospitalRecord[]): HospitalIndex {
   return index
 }
 
+/** The stage of a terminal name's last relation and its agents, from the shared relation index. */
+function describeName(
+  name: string, positions: readonly number[], relations: readonly RelationRecord[], agentById: ReadonlyMap<string, CustomerRecord>, into: RelationIndex,
+): void {
+  into.stageByName.set(name, relations[positions[positions.length - 1]].access_stage)
+  const agents = new Set<string>()
+  for (const i of positions) {
+    const r = relations[i]
+    const agent = r.customer_name || agentById.get(r.customer_id)?.name || ''
+    if (agent) agents.add(agent)
+  }
+  into.agentsByName.set(name, [...agents])
+}
+
+/**
+ * The terminal names whose stage or agents may differ between the lists the previous index was made of and
+ * these (the reload changed a few rows of them), or null when that cannot be told.
+ */
+function changedNames(
+  previous: { relations: readonly RelationRecord[]; customers: readonly CustomerRecord[] },
+  relations: readonly RelationRecord[], customers: readonly CustomerRecord[],
+): Set<string> | null {
+  const names = new Set<string>()
+  if (relations !== previous.relations) {
+    const change = listChangeOf(relations)
+    if (!change || change.from !== previous.relations) return null
+    for (const p of change.removed) if (previous.relations[p].hospital_name) names.add(previous.relations[p].hospital_name)
+    for (const q of change.added) if (relations[q].hospital_name) names.add(relations[q].hospital_name)
+  }
+  if (customers !== previous.customers) {
+    const change = listChangeOf(customers)
+    if (!change || change.from !== previous.customers) return null
+    // an agent named by id only: its terminals list its name
+    const before = buildAgentIndex(previous.customers).byId
+    const now = buildAgentIndex(customers).byId
+    const index = buildRelationIndex(relations)
+    for (const c of [...change.removed.map((p) => previous.customers[p]), ...change.added.map((q) => customers[q])]) {
+      if (before.get(c.id)?.name === now.get(c.id)?.name) continue
+      for (const i of index.byCustomerId.get(c.id) ?? []) if (relations[i].hospital_name) names.add(relations[i].hospital_name)
+    }
+  }
+  return names
+}
+
+// the lists the last index was made of: the next one, of lists a save changed, is patched from it
+let lastRelationIndex: { relations: readonly RelationRecord[]; customers: readonly CustomerRecord[]; index: RelationIndex } | null = null
+
 /** Per terminal name: the stage of its last relation and its agents, from the shared relation index. */
 function relationIndex(relations: readonly RelationRecord[], customers: readonly CustomerRecord[]): RelationIndex {
   const cached = relationIndexes.get(relations)
-  if (cached && cached.customers === customers) return cached.index
-  const agentById = buildAgentIndex(customers).byId
-  const stageByName = new Map<string, string>()
-  const agentsByName = new Map<string, string[]>()
-  for (const [name, positions] of buildRelationIndex(relations).byHospitalName) {
-    stageByName.set(name, relations[positions[positions.length - 1]].access_stage)
-    const agents = new Set<string>()
-    for (const i of positions) {
-      const r = relations[i]
-      const agent = r.customer_name || agentById.get(r.customer_id)?.name || ''
-      if (agent) agents.add(agent)
-    }
-    agentsByName.set(name, [...agents])
+  if (cached && cached.customers === customers) {
+    lastRelationIndex = { relations, customers, index: cached.index }
+    return cached.index
   }
-  const index = { stageByName, agentsByName }
+  const agentById = buildAgentIndex(customers).byId
+  const byName = buildRelationIndex(relations).byHospitalName
+  const previous = lastRelationIndex
+  const changed = previous && changedNames(previous, relations, customers)
+  let index: RelationIndex
+  if (previous && changed) {
+    // only the names the changed rows carry are described again
+    index = { stageByName: new Map(previous.index.stageByName), agentsByName: new Map(previous.index.agentsByName), changed, from: previous.index }
+    // one step back is all a result is patched over: no chain of earlier indexes is kept alive
+    previous.index.from = undefined
+    for (const name of changed) {
+      const positions = byName.get(name)
+      if (positions) describeName(name, positions, relations, agentById, index)
+      else {
+        index.stageByName.delete(name)
+        index.agentsByName.delete(name)
+      }
+    }
+  } else {
+    index = { stageByName: new Map(), agentsByName: new Map() }
+    for (const [name, positions] of byName) describeName(name, positions, relations, agentById, index)
+  }
   relationIndexes.set(relations, { customers, index })
+  lastRelationIndex = { relations, customers, index }
   return index
 }
 
@@ -138,6 +200,19 @@ export function touchedToday(relations: readonly RelationRecord[], now: number):
   return names
 }
 
+/** A result row: a fresh copy of the terminal with the stage and agents its relations give it. */
+function terminalRow(h: HospitalRecord, ri: RelationIndex): TerminalRow {
+  const row: TerminalRow = { ...h }
+  const mapped = ri.stageByName.get(h.name)
+  if (mapped) row.access_stage = mapped
+  const agents = ri.agentsByName.get(h.name)
+  if (agents) row.relation_agent_names = agents.slice()
+  return row
+}
+
+// the last result of each terminal list: a save of relations makes only the rows of the names it touched again
+const lastResults = new WeakMap<readonly HospitalRecord[], { key: string; ri: RelationIndex; rows: TerminalRow[]; sources: HospitalRecord[] }>()
+
 /** The terminals that pass the filters, in name order, each a fresh copy with the relations' stage and agents. */
 export function filterTerminals(
   hospitals: readonly HospitalRecord[],
@@ -150,27 +225,35 @@ export function filterTerminals(
   const ri = relationIndex(relations, customers)
   const K = f.keyword.trim().toLowerCase()
   const { province: P, city: C, type: T, stage: S } = f
+  const key = JSON.stringify([K, P, C, T, S, f.todayOnly, todayDateString(now), codePrefixFor('hospital'), codeDigitsFor('hospital')])
+  // which terminals pass depends on their relations only through the stage and today filters
+  const last = lastResults.get(hospitals)
+  if (last && last.key === key && ri === last.ri) return last.rows.slice()
+  if (!S && !f.todayOnly && last && last.key === key && ri.from === last.ri && ri.changed) {
+    const changed = ri.changed
+    const rows = last.rows.map((row, k) => (changed.has(row.name) ? terminalRow(last.sources[k], ri) : row))
+    lastResults.set(hospitals, { key, ri, rows, sources: last.sources })
+    return rows.slice()
+  }
   const touched = f.todayOnly ? touchedToday(relations, now) : null
   const today = todayTest(now)
   const out: TerminalRow[] = []
+  const sources: HospitalRecord[] = []
   for (let k = 0; k < hi.order.length; k++) {
     const i = hi.order[k]
-    const h = hospitals[i] as TerminalRow
+    const h = hospitals[i]
     if (P && !(h.province && h.province.includes(P))) continue
     if (C && !(h.city && h.city.includes(C))) continue
     if (T && h.type !== T) continue
     if (K && !hi.search[i].some((t) => t.includes(K))) continue
-    const mapped = ri.stageByName.get(h.name)
-    const stage = mapped || h.access_stage || ''
+    const stage = ri.stageByName.get(h.name) || (h as TerminalRow).access_stage || ''
     if (S && !(S === NO_STAGE_FILTER ? !stage : stage === S)) continue
     if (touched && !touched.has(h.name) && !today(h.created_at)) continue
-    const row: TerminalRow = { ...h }
-    if (mapped) row.access_stage = mapped
-    const agents = ri.agentsByName.get(h.name)
-    if (agents) row.relation_agent_names = agents.slice()
-    out.push(row)
+    out.push(terminalRow(h, ri))
+    sources.push(h)
   }
-  return out
+  lastResults.set(hospitals, { key, ri, rows: out, sources })
+  return out.slice()
 }
 
 /** Province P's city options for the terminal screen. */
