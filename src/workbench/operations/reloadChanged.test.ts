@@ -247,6 +247,44 @@ describe('a reload after a write brings only the changed rows', () => {
   })
 })
 
+describe('a random sequence of saves, each brought in by a patch', () => {
+  it('leaves after each save every list, index, catalogue entry, figure and query result a full read gives', async () => {
+    let seed = 20270105
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+    const TERMINALS = HOSPITALS.map((h) => h.name).concat(['未收录的诊所院'])
+    const PRODUCT_NAMES = ['布洛芬缓释胶囊', '阿莫西林胶囊', ' 头孢克肟 ', '头孢克肟', '儿科', '', '奥美拉唑肠溶片']
+    const STAGES = ['意向合作', '院内提单', '药事会过会', '临采试销', '正式准入在销', '']
+    const agents = () => t.state.customerList
+    filtered('医院', '', '全国全部', '')(t)
+    const filters = filtered('医院', '', '全国全部', '')
+    for (let step = 0; step < 24; step++) {
+      const kind = random()
+      const rel = pick(t.state.relationList)
+      if (kind < 0.3 || !rel) {
+        const c = pick(agents())
+        await t.db.relations.put(relation(`REL_R${step}`, {
+          hospital_name: pick(TERMINALS), customer_id: random() < 0.8 ? c.id : '', customer_name: random() < 0.5 ? c.name : '',
+          product_name: pick(PRODUCT_NAMES), access_stage: pick(STAGES),
+        }))
+      } else if (kind < 0.55) {
+        await t.db.relations.update(rel.id, { access_stage: pick(STAGES), product_name: random() < 0.4 ? pick(PRODUCT_NAMES) : rel.product_name })
+      } else if (kind < 0.7) {
+        await t.db.relations.delete(rel.id)
+      } else if (kind < 0.85) {
+        const c = pick(agents())
+        await t.db.customers.update(c.id, { name: `${c.name}${step}`, province: pick(['江苏省', '浙江省', '']) })
+      } else {
+        await t.db.products.put(product(`PROD_R${step}`, pick(PRODUCT_NAMES.filter(Boolean)), { code: random() < 0.5 ? '' : `PZ-0${100 + step}` }))
+      }
+      const before = fullReads()
+      await t.wb.reloadAllData()
+      expect(fullReads(), `step ${step} read the whole store`).toBe(before)
+      expect(shown(t), `step ${step}`).toEqual(await readInFull(t, filters))
+    }
+  })
+})
+
 describe('a reload reads the whole store where a change is not known row by row', () => {
   async function readsInFull(act: () => Promise<unknown> | void): Promise<void> {
     const before = fullReads()

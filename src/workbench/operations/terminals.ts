@@ -149,19 +149,17 @@ function changedNames(
   return names
 }
 
-// the lists the last index was made of: the next one, of lists a save changed, is patched from it
-let lastRelationIndex: { relations: readonly RelationRecord[]; customers: readonly CustomerRecord[]; index: RelationIndex } | null = null
-
 /** Per terminal name: the stage of its last relation and its agents, from the shared relation index. */
 function relationIndex(relations: readonly RelationRecord[], customers: readonly CustomerRecord[]): RelationIndex {
   const cached = relationIndexes.get(relations)
-  if (cached && cached.customers === customers) {
-    lastRelationIndex = { relations, customers, index: cached.index }
-    return cached.index
-  }
+  if (cached && cached.customers === customers) return cached.index
   const agentById = buildAgentIndex(customers).byId
   const byName = buildRelationIndex(relations).byHospitalName
-  const previous = lastRelationIndex
+  // the index of the lists these were made from: of the same relations (other agents), or of the relations
+  // the reload changed a few rows of
+  const from = listChangeOf(relations)?.from as readonly RelationRecord[] | undefined
+  const before = cached ?? (from ? relationIndexes.get(from) : undefined)
+  const previous = before && { relations: cached ? relations : (from as readonly RelationRecord[]), customers: before.customers, index: before.index }
   const changed = previous && changedNames(previous, relations, customers)
   let index: RelationIndex
   if (previous && changed) {
@@ -182,7 +180,6 @@ function relationIndex(relations: readonly RelationRecord[], customers: readonly
     for (const [name, positions] of byName) describeName(name, positions, relations, agentById, index)
   }
   relationIndexes.set(relations, { customers, index })
-  lastRelationIndex = { relations, customers, index }
   return index
 }
 
