@@ -10,7 +10,7 @@ import {
 import type { AlertRow } from '../state'
 import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
-import { buildRelationIndex } from '../../domain/indexes'
+import { buildRelationIndex, listChangeOf, type ListChange } from '../../domain/indexes'
 import { countTextsHeld, salesColumns, textMarks } from '../../domain/salesColumns'
 import { isValidProductName } from './catalog'
 import { relationPairKey } from '../../domain/relationPairs'
@@ -134,6 +134,35 @@ export function regionTerminals(hospitals: readonly HospitalRecord[], R: string)
   return picked.map((i) => hospitals[i])
 }
 
+function stageOf(s: string | undefined): keyof HospStageCounts {
+  if (s === SUBMITTED_STAGE) return 'submitted'
+  if (s === PASSED_STAGE) return 'passed'
+  if (s === TRIAL_STAGE) return 'trial'
+  if (s === IN_SALE_STAGE) return 'formal'
+  return 'intent'
+}
+
+const stageTallies = new WeakMap<readonly RelationRecord[], HospStageCounts>()
+
+/** The pipeline of every relation: taken over from the list the reload changed a few rows of, where it can. */
+function allStages(relations: readonly RelationRecord[]): HospStageCounts {
+  const known = stageTallies.get(relations)
+  if (known) return known
+  const change = listChangeOf(relations)
+  const previous = change && stageTallies.get(change.from as readonly RelationRecord[])
+  let counts: HospStageCounts
+  if (change && previous) {
+    counts = { ...previous }
+    for (const p of change.removed) counts[stageOf((change.from[p] as RelationRecord).access_stage)]--
+    for (const q of change.added) counts[stageOf(relations[q].access_stage)]++
+  } else {
+    counts = { intent: 0, submitted: 0, passed: 0, trial: 0, formal: 0 }
+    for (const r of relations) counts[stageOf(r.access_stage)]++
+  }
+  stageTallies.set(relations, counts)
+  return counts
+}
+
 export function computeDashboardStats(input: DashboardInputs, coveredProvinces: number): DashboardStats {
   const { region, hospitals, customers, relations, sales } = input
   const nationwide = region === NATIONWIDE_REGION
@@ -172,7 +201,12 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
   const pairs = new Set<string>()
   const bound = new Set<string>()
   const regionProducts = new Set<string>()
-  for (let i = 0; i < relations.length; i++) {
+  // nationwide: every relation, counted from the indexes the reload keeps
+  if (nationwide) {
+    Object.assign(hospStages, allStages(relations))
+    relationsCount = relations.length
+  }
+  for (let i = 0; i < relations.length && !nationwide; i++) {
     if (picked && !picked[i]) continue
     const r = relations[i]
     relationsCount++
@@ -180,13 +214,8 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
     if (pairs.has(pair)) repeatedRelationsCount++
     else pairs.add(pair)
     if (r.hospital_name) bound.add(r.hospital_name)
-    if (!nationwide) addProduct(regionProducts, r.product_name, valid)
-    const s = r.access_stage
-    if (s === SUBMITTED_STAGE) hospStages.submitted++
-    else if (s === PASSED_STAGE) hospStages.passed++
-    else if (s === TRIAL_STAGE) hospStages.trial++
-    else if (s === IN_SALE_STAGE) hospStages.formal++
-    else hospStages.intent++
+    addProduct(regionProducts, r.product_name, valid)
+    hospStages[stageOf(r.access_stage)]++
   }
 
   // outflow rows are placed by terminal name only (the ledger's columns are built once per ledger list)
@@ -200,7 +229,7 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
     relationsCount,
     repeatedRelationsCount,
     salesCount: outflow.count,
-    boundHospitalsCount: bound.size,
+    boundHospitalsCount: nationwide ? buildRelationIndex(relations).byHospitalName.size : bound.size,
     activeSalesProducts: outflow.products,
     hospStages,
     custStages,
@@ -234,12 +263,6 @@ function finish(d: RowDraft): CoverageRow {
 
 const agentKey = (c: CustomerRecord): string => c.id || c.name
 
-function addRelation(row: RowDraft, r: RelationRecord, valid: (name: string) => string): void {
-  if (r.hospital_name) row.covered.add(r.hospital_name)
-  if (r.customer_id) row.agents.add(r.customer_id)
-  addProduct(row.products, r.product_name, valid)
-}
-
 /** The relations of one terminal name, all falling into the same row. */
 function addNamed(row: RowDraft, name: string, positions: readonly number[], relations: readonly RelationRecord[], valid: (name: string) => string): void {
   row.covered.add(name)
@@ -250,50 +273,136 @@ function addNamed(row: RowDraft, name: string, positions: readonly number[], rel
   }
 }
 
-/** One row per province: terminals, agents and relations placed by terminal name, else by agent. */
-export function nationwideCoverageRows(input: CoverageInputs): CoverageRow[] {
+/** Counts per text: a text is in the set while its count is above 0. */
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const n = (map.get(key) ?? 0) + by
+  if (n > 0) map.set(key, n)
+  else map.delete(key)
+}
+
+interface ProvinceTally {
+  total: number
+  /** agents by id (or name), from the agents of the province and the relations falling into it */
+  agents: Map<string, number>
+  covered: Map<string, number>
+  products: Map<string, number>
+}
+
+/**
+ * What the nationwide coverage rows count, per province, with how many relations (or agents) give each
+ * agent, terminal name and product: a save takes its removed relations out and its new ones in, and the
+ * rows are read off the counts, without going over every relation again.
+ */
+interface CoverageTally {
+  hospitals: readonly HospitalRecord[]
+  customers: readonly CustomerRecord[]
+  relations: readonly RelationRecord[]
+  /** provinces in row order before sorting */
+  rows: Map<string, ProvinceTally>
+  provinceByName: Map<string, string>
+  provincesById: Map<string, string[]>
+}
+
+const tallies = new WeakMap<readonly RelationRecord[], CoverageTally>()
+
+/** Adds (+1) or takes out (-1) what one relation gives the rows. */
+function tallyRelation(t: CoverageTally, r: RelationRecord, by: number, valid: (name: string) => string): void {
+  const add = (row: ProvinceTally) => {
+    if (r.hospital_name) bump(row.covered, r.hospital_name, by)
+    if (r.customer_id) bump(row.agents, r.customer_id, by)
+    const product = r.product_name ? valid(r.product_name) : ''
+    if (product) bump(row.products, product, by)
+  }
+  const q = r.hospital_name ? t.provinceByName.get(r.hospital_name) : undefined
+  if (q !== undefined) {
+    add(t.rows.get(q) as ProvinceTally)
+    return
+  }
+  const qs = r.customer_id ? t.provincesById.get(r.customer_id) : undefined
+  if (qs) for (const p of qs) add(t.rows.get(p) as ProvinceTally)
+}
+
+function buildTally(input: CoverageInputs): CoverageTally {
   const { hospitals, customers, relations } = input
-  const rows = new Map<string, RowDraft>()
+  const rows = new Map<string, ProvinceTally>()
+  const row = (total: number): ProvinceTally => ({ total, agents: new Map(), covered: new Map(), products: new Map() })
   const provinceByName = new Map<string, string>()
   for (const h of hospitals) {
     const q = h.province || DEFAULT_PROVINCE
-    const row = rows.get(q)
-    if (row) row.total++
-    else rows.set(q, draft(q, 1))
+    const known = rows.get(q)
+    if (known) known.total++
+    else rows.set(q, row(1))
     if (h.name) provinceByName.set(h.name, q)
   }
   for (const c of customers) {
-    if (c.province && !rows.has(c.province)) rows.set(c.province, draft(c.province, 0))
+    if (c.province && !rows.has(c.province)) rows.set(c.province, row(0))
   }
   const provincesById = new Map<string, string[]>()
   for (const c of customers) {
     const q = agentProvince(c)
-    const row = rows.get(q)
-    if (!row) continue
-    row.agents.add(agentKey(c))
+    const known = rows.get(q)
+    if (!known) continue
+    bump(known.agents, agentKey(c), 1)
     if (!c.id) continue
     const list = provincesById.get(c.id)
     if (!list) provincesById.set(c.id, [q])
     else if (!list.includes(q)) list.push(q)
   }
+  const t: CoverageTally = { hospitals, customers, relations, rows, provinceByName, provincesById }
   const valid = validNameTester()
-  const ri = buildRelationIndex(relations)
-  const byAgent = (i: number) => {
-    const r = relations[i]
-    const qs = r.customer_id ? provincesById.get(r.customer_id) : undefined
-    if (qs) for (const q of qs) addRelation(rows.get(q) as RowDraft, r, valid)
+  for (const r of relations) tallyRelation(t, r, 1, valid)
+  return t
+}
+
+/** Whether the changed agents leave every row as it was: same ids, names and provinces (a stage change). */
+function agentsPlaceAlike(before: readonly CustomerRecord[], customers: readonly CustomerRecord[]): boolean {
+  if (before === customers) return true
+  const change = listChangeOf(customers)
+  if (!change || change.from !== before || change.removed.length !== change.added.length) return false
+  for (let k = 0; k < change.removed.length; k++) {
+    const a = before[change.removed[k]]
+    const b = customers[change.added[k]]
+    if (a.id !== b.id || a.name !== b.name || a.province !== b.province) return false
   }
-  for (const [name, positions] of ri.byHospitalName) {
-    const q = provinceByName.get(name)
-    if (q === undefined) {
-      for (const i of positions) byAgent(i)
-      continue
+  return true
+}
+
+/** The tally of the lists, patched from the one of the relations the reload changed a few rows of, where it can. */
+function coverageTally(input: CoverageInputs): CoverageTally {
+  const { hospitals, customers, relations } = input
+  const known = tallies.get(relations)
+  if (known && known.hospitals === hospitals && known.customers === customers) return known
+  const from = known ? relations : listChangeOf(relations)?.from as readonly RelationRecord[] | undefined
+  const previous = known ?? (from ? tallies.get(from) : undefined)
+  let t: CoverageTally
+  if (previous && previous.hospitals === hospitals && agentsPlaceAlike(previous.customers, customers)) {
+    const rows = new Map<string, ProvinceTally>()
+    for (const [q, r] of previous.rows) rows.set(q, { total: r.total, agents: new Map(r.agents), covered: new Map(r.covered), products: new Map(r.products) })
+    t = { ...previous, customers, relations, rows }
+    if (previous.relations !== relations) {
+      const change = listChangeOf(relations) as ListChange
+      const valid = validNameTester()
+      for (const p of change.removed) tallyRelation(t, previous.relations[p], -1, valid)
+      for (const q of change.added) tallyRelation(t, relations[q], 1, valid)
     }
-    const row = rows.get(q)
-    if (row) addNamed(row, name, positions, relations, valid)
+  } else {
+    t = buildTally(input)
   }
-  for (const i of ri.unnamed) byAgent(i)
-  const out = [...rows.values()].map(finish)
+  tallies.set(relations, t)
+  return t
+}
+
+/** One row per province: terminals, agents and relations placed by terminal name, else by agent. */
+export function nationwideCoverageRows(input: CoverageInputs): CoverageRow[] {
+  const out: CoverageRow[] = []
+  for (const [city, r] of coverageTally(input).rows) {
+    const covered = r.covered.size
+    const total = r.total || covered
+    out.push({
+      city, agent_count: r.agents.size, covered_hospital_count: covered, total_hospital_count: total,
+      coverage_rate: coverageRate(covered, total), product_count: r.products.size,
+    })
+  }
   // Array.prototype.sort is stable: equal rows keep their order
   return out.sort((a, b) => b.agent_count - a.agent_count
     || b.covered_hospital_count - a.covered_hospital_count
