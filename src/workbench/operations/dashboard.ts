@@ -142,25 +142,32 @@ function stageOf(s: string | undefined): keyof HospStageCounts {
   return 'intent'
 }
 
-const stageTallies = new WeakMap<readonly RelationRecord[], HospStageCounts>()
+/** The pipeline of every relation, and how many relations each pair has. */
+interface RelationTally { stages: HospStageCounts; pairs: Map<string, number> }
 
-/** The pipeline of every relation: taken over from the list the reload changed a few rows of, where it can. */
-function allStages(relations: readonly RelationRecord[]): HospStageCounts {
-  const known = stageTallies.get(relations)
+const relationTallies = new WeakMap<readonly RelationRecord[], RelationTally>()
+
+/** Every relation's figures: taken over from the list the reload changed a few rows of, where it can. */
+function allRelations(relations: readonly RelationRecord[]): RelationTally {
+  const known = relationTallies.get(relations)
   if (known) return known
   const change = listChangeOf(relations)
-  const previous = change && stageTallies.get(change.from as readonly RelationRecord[])
-  let counts: HospStageCounts
-  if (change && previous) {
-    counts = { ...previous }
-    for (const p of change.removed) counts[stageOf((change.from[p] as RelationRecord).access_stage)]--
-    for (const q of change.added) counts[stageOf(relations[q].access_stage)]++
-  } else {
-    counts = { intent: 0, submitted: 0, passed: 0, trial: 0, formal: 0 }
-    for (const r of relations) counts[stageOf(r.access_stage)]++
+  const previous = change && relationTallies.get(change.from as readonly RelationRecord[])
+  let tally: RelationTally
+  const count = (r: RelationRecord, by: number) => {
+    tally.stages[stageOf(r.access_stage)] += by
+    bump(tally.pairs, relationPairKey(r), by)
   }
-  stageTallies.set(relations, counts)
-  return counts
+  if (change && previous) {
+    tally = { stages: { ...previous.stages }, pairs: new Map(previous.pairs) }
+    for (const p of change.removed) count(change.from[p] as RelationRecord, -1)
+    for (const q of change.added) count(relations[q], 1)
+  } else {
+    tally = { stages: { intent: 0, submitted: 0, passed: 0, trial: 0, formal: 0 }, pairs: new Map() }
+    for (const r of relations) count(r, 1)
+  }
+  relationTallies.set(relations, tally)
+  return tally
 }
 
 export function computeDashboardStats(input: DashboardInputs, coveredProvinces: number): DashboardStats {
@@ -203,8 +210,10 @@ export function computeDashboardStats(input: DashboardInputs, coveredProvinces: 
   const regionProducts = new Set<string>()
   // nationwide: every relation, counted from the indexes the reload keeps
   if (nationwide) {
-    Object.assign(hospStages, allStages(relations))
+    const tally = allRelations(relations)
+    Object.assign(hospStages, tally.stages)
     relationsCount = relations.length
+    repeatedRelationsCount = relations.length - tally.pairs.size
   }
   for (let i = 0; i < relations.length && !nationwide; i++) {
     if (picked && !picked[i]) continue
