@@ -4,7 +4,7 @@
 // that show the same thing in two places must agree, and where they count different things (relations
 // against terminals) they must say so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import SalesEntryModal from './sales/SalesEntryModal.vue'
 import DrillProductView from './registry/DrillProductView.vue'
 import DrillAgentView from './registry/DrillAgentView.vue'
@@ -36,12 +36,16 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-/** Types an outflow into the entry dialog as a user would and hands what it emits to the workbench. */
+/** Types an outflow into the entry dialog as a user would; the dialog hands it to the workbench's write. */
 async function enterOutflow(hospitalText: string, quantity: string): Promise<SalesEntryInput> {
   const s = t.state
   const w = mount(SalesEntryModal, {
-    props: { isOpen: true, allCustomers: s.customerList, allHospitals: s.hospitalList, allProducts: t.wb.productCatalog.value, allRelations: s.relationList },
+    props: {
+      isOpen: true, allCustomers: s.customerList, allHospitals: s.hospitalList, allProducts: t.wb.productCatalog.value, allRelations: s.relationList,
+      save: (payload: SalesEntryInput) => { handed.push(payload); return t.wb.handleSalesSubmit(payload) },
+    },
   })
+  const handed: SalesEntryInput[] = []
   await w.get('[data-testid=sales-entry-product]').setValue(PRODUCT)
   await w.get('[data-testid=sales-entry-product]').trigger('change')
   await w.get('[data-testid=sales-entry-bound-only]').setValue(false)
@@ -49,10 +53,12 @@ async function enterOutflow(hospitalText: string, quantity: string): Promise<Sal
   await w.get('[data-testid=sales-entry-hospital]').trigger('change')
   await w.get('[data-testid=sales-entry-qty]').setValue(quantity)
   await w.get('[data-testid=sales-entry-submit]').trigger('click')
-  const input = (w.emitted('submit') ?? [])[0]?.[0] as SalesEntryInput
+  await flushPromises()
+  // the dialog closes once the workbench has stored the entry
+  await vi.waitUntil(() => w.emitted('close') !== undefined)
+  const [input] = handed
   w.unmount()
   expect(input).toBeDefined()
-  await t.wb.handleSalesSubmit(input)
   return input
 }
 

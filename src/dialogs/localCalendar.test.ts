@@ -33,7 +33,7 @@ describe('local calendar defaults on 1 April in Beijing', () => {
 
   it.each(CASES)('at %s the outflow entry defaults to April', async (_label, at) => {
     fixClock(at)
-    const entry = mount(SalesEntryModal, { props: { isOpen: true, allCustomers: [], allHospitals: [], allProducts: [], allRelations: [] } })
+    const entry = mount(SalesEntryModal, { props: { isOpen: true, allCustomers: [], allHospitals: [], allProducts: [], allRelations: [], save: () => true } })
     expect((entry.get('[data-testid=sales-entry-month]').element as HTMLInputElement).value).toBe('2026-04')
     entry.unmount()
   })
@@ -44,7 +44,7 @@ describe('local calendar defaults on 1 April in Beijing', () => {
     const w = mount(HospitalBindModal, {
       props: {
         isOpen: false, hospital: h, customers: [], presetProduct: '', presetCustomer: null,
-        allProducts: [], allHospitals: [h], allRelations: [],
+        allProducts: [], allHospitals: [h], allRelations: [], save: () => true,
       },
     })
     await w.setProps({ isOpen: true })

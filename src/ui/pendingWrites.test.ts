@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick, watchEffect } from 'vue'
 import { pendingWrites } from './pendingWrites'
 
@@ -45,5 +45,34 @@ describe('pendingWrites', () => {
     await run
     await nextTick()
     expect(seen).toEqual([false, true, false])
+  })
+
+  describe('submit: a dialog closes and clears only once its write is stored', () => {
+    it.each<[string, () => boolean | Promise<boolean>, boolean]>([
+      ['stored', () => Promise.resolve(true), true],
+      ['refused or failed, already told', () => Promise.resolve(false), false],
+      ['failed by throwing', () => Promise.reject(new Error('QuotaExceededError')), false],
+      ['a plain false', () => false, false],
+    ])('%s', async (_label, write, closes) => {
+      const writes = pendingWrites()
+      let closed = 0
+      if (!closes) vi.spyOn(console, 'error').mockImplementation(() => {})
+      expect(await writes.submit('save', write, () => { closed++ })).toBe(closes)
+      expect(closed).toBe(closes ? 1 : 0)
+      expect(writes.busy('save')).toBe(false)
+      vi.restoreAllMocks()
+    })
+
+    it('a second submit while the first writes neither writes nor closes', async () => {
+      const writes = pendingWrites()
+      let finish!: (v: boolean) => void
+      let calls = 0
+      let closed = 0
+      const first = writes.submit('save', () => { calls++; return new Promise<boolean>((ok) => { finish = ok }) }, () => { closed++ })
+      expect(await writes.submit('save', () => { calls++; return true }, () => { closed++ })).toBe(false)
+      finish(true)
+      expect(await first).toBe(true)
+      expect([calls, closed]).toEqual([1, 1])
+    })
   })
 })

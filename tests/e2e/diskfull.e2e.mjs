@@ -241,3 +241,148 @@ test('a restore refused for the browser\'s quota says "unchanged" only because t
     await app.close()
   }
 })
+
+/**
+ * Fills the store until it refuses a write, in steps down to a few hundred bytes, so that the next write of
+ * the workbench runs out of room. The filler sits in a table the workbench never reads.
+ */
+function fillStore(page) {
+  return page.evaluate(() => new Promise((ok, fail) => {
+    const req = indexedDB.open('VarnelWorkbenchDB')
+    req.onerror = () => fail(req.error)
+    req.onsuccess = async () => {
+      const conn = req.result
+      // random bytes do not compress: each one takes its room on the disk
+      const random = (n) => { const b = new Uint8Array(n); for (let i = 0; i < n; i += 65536) crypto.getRandomValues(b.subarray(i, Math.min(n, i + 65536))); return b }
+      const put = (id, size) => new Promise((done) => {
+        const tx = conn.transaction('rawSalesRecords', 'readwrite')
+        tx.objectStore('rawSalesRecords').put({ id, filler: random(size) })
+        tx.oncomplete = () => done(true)
+        tx.onerror = tx.onabort = () => done(false)
+      })
+      let n = 0
+      for (const size of [1 << 20, 1 << 17, 1 << 14, 1 << 11, 1 << 8]) {
+        for (let i = 0; i < 400; i++) if (!(await put(`FILLER_${n++}`, size))) break
+      }
+      conn.close()
+      ok(n)
+    }
+  }))
+}
+
+function clearFiller(page) {
+  return page.evaluate(() => new Promise((ok, fail) => {
+    const req = indexedDB.open('VarnelWorkbenchDB')
+    req.onerror = () => fail(req.error)
+    req.onsuccess = () => {
+      const conn = req.result
+      const tx = conn.transaction('rawSalesRecords', 'readwrite')
+      tx.objectStore('rawSalesRecords').clear()
+      tx.oncomplete = () => { conn.close(); ok() }
+      tx.onerror = () => { conn.close(); fail(tx.error) }
+    }
+  }))
+}
+
+test('on a full disk the outflow entry, binding, quick note and reversal keep what was typed, with the message; with room again they close', async () => {
+  const PRODUCT = { id: 'PROD_DF_1', code: '', name: '布洛芬缓释胶囊', spec: '0.3g*20粒', manufacturer: '某某药业', indications: '', key_selling_points: '', manual_content: '', documents: [] }
+  const CATALOG_NAME = `${PRODUCT.name} ${PRODUCT.spec}`
+  const app = await startApp()
+  try {
+    const probe = await app.newPage()
+    await openSeeded(probe.page, app.url)
+    const usage = await probe.page.evaluate(async () => (await navigator.storage.estimate()).usage)
+    await probe.context.close()
+    const { page, context } = await app.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(app.url).origin, quotaSize: usage + 8 * 1024 * 1024 })
+    const dialogs = answerDialogs(page)
+    await openSeeded(page, app.url)
+    await putRecords(page, 'products', [PRODUCT])
+    await page.reload()
+    await page.getByTestId('page-title').waitFor()
+    const toast = page.getByTestId('toast')
+    const said = async (pattern) => waitFor(async () => dialogs.some((m) => pattern.test(m)) || pattern.test((await toast.count()) ? await toast.innerText() : ''), { timeout: 15000 })
+
+    const filled = await fillStore(page)
+    assert.ok(filled > 1, 'the store took some filler before it was full')
+
+    // ---- 记一笔出库 ----
+    await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
+    await page.getByTestId('sales-ledger').waitFor()
+    await page.getByRole('button', { name: '+ 记一笔出库' }).click()
+    const entry = page.getByTestId('sales-entry-modal')
+    await entry.getByTestId('sales-entry-product').fill(CATALOG_NAME)
+    await entry.getByTestId('sales-entry-bound-only').uncheck()
+    await entry.getByTestId('sales-entry-hospital').fill(TERMINAL)
+    await entry.getByTestId('sales-entry-qty').fill('35')
+    await entry.getByTestId('sales-entry-target').fill('50')
+    await entry.getByTestId('sales-entry-submit').click()
+    await said(/^出库实绩入账失败，本地数据库未写入任何数据：/)
+    assert.equal(await entry.isVisible(), true)
+    assert.deepEqual([
+      await entry.getByTestId('sales-entry-product').inputValue(), await entry.getByTestId('sales-entry-hospital').inputValue(),
+      await entry.getByTestId('sales-entry-qty').inputValue(), await entry.getByTestId('sales-entry-target').inputValue(),
+    ], [CATALOG_NAME, TERMINAL, '35', '50'])
+    assert.equal(await countTable(page, 'salesRecords'), STORED_SALES.length)
+    await entry.getByTestId('sales-entry-cancel').click()
+
+    // ---- 红冲 ----
+    await page.getByTestId('sales-row-reverse').first().click()
+    const reversal = page.getByTestId('reversal-modal')
+    await reversal.getByTestId('reversal-qty').fill('1')
+    await reversal.getByTestId('reversal-memo').fill('包装破损退回')
+    await reversal.getByTestId('reversal-confirm').click()
+    await said(/^红字冲销失败，本地数据库未改动：/)
+    assert.equal(await reversal.isVisible(), true)
+    assert.equal(await reversal.getByTestId('reversal-memo').inputValue(), '包装破损退回')
+    assert.equal(await countTable(page, 'salesReversals'), 0)
+    await reversal.getByTestId('reversal-cancel').click()
+
+    // ---- 授权报备 ----
+    await page.locator('[data-testid="sidebar"] [data-nav="customers"]').click()
+    await page.getByTestId('customer-library').waitFor()
+    await page.getByTestId('customer-card').filter({ hasText: '张伟' }).getByTestId('customer-bind').click()
+    const bind = page.getByTestId('bind-modal')
+    await bind.getByTestId('bind-terminal').fill(TERMINAL)
+    await bind.getByTestId('bind-product').fill(CATALOG_NAME)
+    await bind.getByTestId('bind-confirm').click()
+    await said(/^授权报备保存异常：/)
+    assert.equal(await bind.isVisible(), true)
+    assert.equal(await bind.getByTestId('bind-terminal').inputValue(), TERMINAL)
+    assert.match(await bind.getByTestId('bind-agent').inputValue(), /张伟/)
+    assert.equal(await countTable(page, 'relations'), 0)
+    await bind.getByTestId('bind-cancel').click()
+
+    // ---- 速记 ----
+    await page.getByTestId('quick-note-button').click()
+    const note = page.getByTestId('quick-note-modal')
+    const text = `今天去${TERMINAL}拜访张伟，主任同意下周院内提单`
+    await note.getByTestId('qn-text').fill(text)
+    await note.getByTestId('qn-analyse').click()
+    await note.getByTestId('qn-result').waitFor()
+    await note.getByTestId('qn-summary').fill('下周提单')
+    await note.getByTestId('qn-commit').click()
+    await said(/^速记归档失败，未写入任何记录：/)
+    assert.equal(await note.isVisible(), true)
+    assert.equal(await note.getByTestId('qn-text').inputValue(), text)
+    assert.equal(await note.getByTestId('qn-summary').inputValue(), '下周提单')
+    assert.equal(await countTable(page, 'followups'), 0)
+    await screenshot(page, 'diskfull-quick-note-kept')
+
+    // ---- room again: the same dialogs store and close ----
+    await clearFiller(page)
+    await note.getByTestId('qn-commit').click()
+    await note.waitFor({ state: 'detached', timeout: 15000 })
+    assert.equal(await countTable(page, 'followups'), 1)
+    await page.getByTestId('customer-card').filter({ hasText: '张伟' }).getByTestId('customer-bind').click()
+    await bind.getByTestId('bind-terminal').fill(TERMINAL)
+    await bind.getByTestId('bind-product').fill(CATALOG_NAME)
+    await bind.getByTestId('bind-confirm').click()
+    await bind.waitFor({ state: 'detached', timeout: 15000 })
+    await waitFor(async () => (await countTable(page, 'relations')) === 2)
+    await context.close()
+  } finally {
+    await app.close()
+  }
+})

@@ -116,13 +116,14 @@ test('outflow road: entry, sums, edit, reversals, delete, privacy, paging and ex
   assert.equal((await readTable(page, 'salesRecords'))[0].actual_qty, 100)
 
   // ---- reversals: 40, then 60, then the refusal ----
-  const reverse = async (qty) => {
+  const reverse = async (qty, booked = true) => {
     await page.locator(`[data-testid="sales-row"][data-id="${stored.id}"] [data-testid="sales-row-reverse"]`).click()
     const r = page.getByTestId('reversal-modal')
     await r.getByTestId('reversal-qty').fill(String(qty))
     if (qty === 40) await screenshot(page, 'sales-reversal-1280')
     await r.getByTestId('reversal-confirm').click()
-    await r.waitFor({ state: 'detached' })
+    // only a booked reversal closes the dialog; a refused one keeps what was typed
+    if (booked) await r.waitFor({ state: 'detached' })
   }
   await reverse(40)
   await waitFor(() => dialogs.length === 4)
@@ -130,9 +131,12 @@ test('outflow road: entry, sums, edit, reversals, delete, privacy, paging and ex
   await reverse(60)
   await waitFor(() => dialogs.length === 5)
   assert.match(dialogs[4], /净销量扣减 60 支/)
-  await reverse(10)
+  await reverse(10, false)
   await waitFor(() => dialogs.length === 6)
   assert.equal(dialogs[5], '该笔流水已全额冲销完毕（累计已冲销 100），不可重复冲销！')
+  assert.equal(await page.getByTestId('reversal-qty').inputValue(), '10')
+  await page.getByTestId('reversal-cancel').click()
+  await page.getByTestId('reversal-modal').waitFor({ state: 'detached' })
   assert.equal(await rowCells(page).count(), 3)
   assert.equal(await countTable(page, 'salesReversals'), 2)
   assert.equal(await page.getByTestId('sales-sum-quantity').textContent(), '0')

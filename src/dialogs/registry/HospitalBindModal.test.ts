@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import type { CatalogEntry } from '../../domain/rows'
 import HospitalBindModal from './HospitalBindModal.vue'
@@ -34,8 +34,14 @@ afterEach(() => { vi.useRealTimers() })
 
 type Props = InstanceType<typeof HospitalBindModal>['$props']
 
+/** the requests handed to the write, and whether it reports them stored */
+let requests: Record<string, unknown>[] = []
+let stores = true
+beforeEach(() => { requests = []; stores = true })
+
 async function open(props: Partial<Props> = {}) {
   const base = {
+    save: (req: unknown) => { requests.push(req as Record<string, unknown>); return Promise.resolve(stores) },
     isOpen: false, hospital: null, customers: [agent('C1', '张伟', '13800000001')], presetProduct: '', presetCustomer: null,
     allProducts: [entry(PRODUCT), entry('头孢克肟片 0.1g')], allHospitals: [GULOU, hospital('H2', '南京市第一医院')], allRelations: [],
   }
@@ -46,16 +52,30 @@ async function open(props: Partial<Props> = {}) {
 
 type Wrapper = Awaited<ReturnType<typeof open>>
 
-function bound(wrapper: Wrapper) {
-  return (wrapper.emitted('bind') ?? []).map((e) => e[0] as unknown as Record<string, unknown>)
+function bound(_wrapper: Wrapper) {
+  return requests
 }
 
 async function confirm(wrapper: Wrapper) {
   await wrapper.get('[data-testid=bind-confirm]').trigger('click')
+  await flushPromises()
 }
 
 describe('HospitalBindModal', () => {
-  it('opens with the presets and emits a full request, then clears agent and terminal and closes', async () => {
+  it('a binding the store did not take keeps agent and terminal and stays open', async () => {
+    const w = await open()
+    await w.get('[data-testid=bind-terminal]').setValue('南京鼓楼医院')
+    await w.get('[data-testid=bind-agent]').setValue('张伟')
+    await w.get('[data-testid=bind-product]').setValue(PRODUCT)
+    stores = false
+    await confirm(w)
+    expect(requests).toHaveLength(1)
+    expect(w.emitted('close')).toBeUndefined()
+    expect((w.get('[data-testid=bind-agent]').element as HTMLInputElement).value).toBe('张伟')
+    expect((w.get('[data-testid=bind-terminal]').element as HTMLInputElement).value).toBe('南京鼓楼医院')
+  })
+
+  it('opens with the presets and hands a full request to the write; once stored it clears agent and terminal and closes', async () => {
     const w = await open({ hospital: GULOU, presetCustomer: agent('C1', '张伟', '13800000001'), presetProduct: '头孢克肟片 0.1g' })
     expect((w.get('[data-testid=bind-agent]').element as HTMLInputElement).value).toBe('张伟 (13800000001)')
     expect((w.get('[data-testid=bind-product]').element as HTMLInputElement).value).toBe('头孢克肟片 0.1g')
@@ -150,7 +170,7 @@ describe('HospitalBindModal', () => {
     await w.get('[data-testid=bind-agent]').setValue('王五')
     await confirm(w)
     expect(alertSpy).toHaveBeenCalledWith(TEXT_NO_AGENT)
-    expect(w.emitted('bind')).toBeUndefined()
+    expect(requests).toEqual([])
     expect(w.emitted('close')).toBeUndefined()
   })
 
@@ -184,7 +204,7 @@ describe('HospitalBindModal', () => {
     await w.get('[data-testid=bind-agent]').setValue('张伟')
     await confirm(w)
     expect(alertSpy).toHaveBeenCalledWith(TEXT_NO_PRODUCT)
-    expect(w.emitted('bind')).toBeUndefined()
+    expect(requests).toEqual([])
   })
 
   it('warns about agents further along on the same terminal and product, and still binds', async () => {

@@ -126,8 +126,12 @@ describe('AiEngineSettingsModal', () => {
 })
 
 describe('QuickNoteModal', () => {
+  let filed: unknown[] = []
+  let stores = true
+  beforeEach(() => { filed = []; stores = true })
   const props = () => ({
     isOpen: true,
+    save: (payload: unknown) => { filed.push(payload); return Promise.resolve(stores) },
     allCustomers: [agent('C1', '张伟')],
     allHospitals: [{ ...hospital('常州市第一人民医院'), aliases: ['常州一院'] }],
     allProducts: [{ name: '维纳尔注射液 10ml', code: '', spec: '10ml', manufacturer: '', agent_count: 0, hospital_count: 0, agent_names: [], sample_hospitals: [] }],
@@ -152,7 +156,8 @@ describe('QuickNoteModal', () => {
     await byId(w, 'qn-product').setValue('')
     await byId(w, 'qn-customer').setValue(' 张伟 ')
     await byId(w, 'qn-commit').trigger('click')
-    const [[payload]] = w.emitted('committed') as unknown as [[Record<string, unknown>]]
+    await idle()
+    const [payload] = filed
     expect(payload).toEqual({ customer_name: '张伟', hospital_name: '常州市第一人民医院', product_name: '', stage: '院内提单', summary: '今天在常州一院见了张伟，准备提单', create_followup: true })
     expect(w.emitted('close')).toHaveLength(1)
     expect((byId(w, 'qn-text').element as HTMLTextAreaElement).value).toBe('')
@@ -177,7 +182,23 @@ describe('QuickNoteModal', () => {
     expect(byId(w, 'qn-voice').attributes('aria-pressed')).toBe('true')
     await byId(w, 'qn-commit').trigger('click')
     expect(made[0].stop).toHaveBeenCalled()
-    expect(w.emitted('committed')).toHaveLength(1)
+    await idle()
+    expect(filed).toHaveLength(1)
+  })
+
+  it('a note the store did not take stays, with its result, and the dialog stays open', async () => {
+    const w = mount(QuickNoteModal, { props: props() })
+    await byId(w, 'qn-text').setValue('张伟 常州市第一人民医院 准备提单')
+    await byId(w, 'qn-analyse').trigger('click')
+    await idle()
+    await byId(w, 'qn-summary').setValue('改过的摘要')
+    stores = false
+    await byId(w, 'qn-commit').trigger('click')
+    await idle()
+    expect(filed).toHaveLength(1)
+    expect(w.emitted('close')).toBeUndefined()
+    expect((byId(w, 'qn-text').element as HTMLTextAreaElement).value).toBe('张伟 常州市第一人民医院 准备提单')
+    expect((byId(w, 'qn-summary').element as HTMLInputElement).value).toBe('改过的摘要')
   })
 })
 

@@ -19,7 +19,7 @@ const START: CustomerRecord = agentRow(AGENT_ID, {
 interface AgentWrite {
   /** which fields it moves: two writes of one field cannot both survive */
   field: string
-  run(t: TestBench): Promise<void>
+  run(t: TestBench): Promise<unknown>
   /** the stored agent shows this write */
   holds(stored: CustomerRecord): void
 }

@@ -130,19 +130,20 @@ export function bindingOperations(ctx: WorkbenchContext) {
     state.bindOpen = true
   }
 
-  async function handleHospitalBound(req: BindRequest): Promise<void> {
+  /** True once the binding is stored: the dialog then clears and closes; otherwise it keeps what was typed. */
+  async function handleHospitalBound(req: BindRequest): Promise<boolean> {
     const { db, clock } = ctx.deps
     try {
       const { name, phone } = parseAgentText(req.customer_raw)
       const agent = resolveBindAgent(state.customerList, name, phone)
       if (!agent) {
         ctx.showToast(TEXT_UNKNOWN_AGENT(name), 'error')
-        return
+        return false
       }
       const productName = String(req.product_name ?? '').trim()
       if (!productName || !ctx.productCatalog.value.some((e) => e.name === productName)) {
         ctx.showToast(TEXT_UNKNOWN_PRODUCT(productName), 'error')
-        return
+        return false
       }
       const now = clock.now()
       const request: BindRequest = { ...req, product_name: productName }
@@ -161,18 +162,21 @@ export function bindingOperations(ctx: WorkbenchContext) {
       })
       await ctx.reloadAllData()
       ctx.showToast(TEXT_BIND_SUCCESS(agent.name, req.hospital_name, productName, req.access_stage || BIND_INTENT_STAGE))
+      return true
     } catch (error) {
       console.error('handleHospitalBound error:', error)
       ctx.showToast(TEXT_BIND_FAILED(agentWriteErrorText(error)), 'error')
+      return false
     }
   }
 
-  async function handleQuickNoteCommitted(intake: IntakeResult): Promise<void> {
+  /** True once the note is stored: the dialog then clears and closes; otherwise it keeps the note. */
+  async function handleQuickNoteCommitted(intake: IntakeResult): Promise<boolean> {
     const { db, clock } = ctx.deps
     const agent = ctx.indexes.value.agents.byName.get(intake.customer_name)
     if (!agent) {
       ctx.showToast(TEXT_QUICK_NOTE_UNKNOWN_AGENT(intake.customer_name), 'error')
-      return
+      return false
     }
     const now = clock.now()
     const iso = new Date(now).toISOString()
@@ -220,10 +224,11 @@ export function bindingOperations(ctx: WorkbenchContext) {
     } catch (error) {
       console.error('handleQuickNoteCommitted error:', error)
       ctx.showToast(TEXT_QUICK_NOTE_FAILED(agentWriteErrorText(error)), 'error')
-      return
+      return false
     }
     await ctx.deps.ui.alert(TEXT_QUICK_NOTE_DONE(agent.name, hospitalName, intake.stage))
     await ctx.reloadAllData()
+    return true
   }
 
   const todayTouchedHospitalCount = computed(() => countTodayTouchedHospitals(state.relationList, ctx.deps.clock.now()))

@@ -106,18 +106,19 @@ export function salesOperations(ctx: WorkbenchContext) {
 
   // ---- single entry ----
 
-  async function handleSalesSubmit(input: SalesEntryInput): Promise<void> {
-    if (state.salesSubmitting) return
+  /** True once the record is stored: the entry dialog then clears and closes; otherwise it keeps what was typed. */
+  async function handleSalesSubmit(input: SalesEntryInput): Promise<boolean> {
+    if (state.salesSubmitting) return false
     state.salesSubmitting = true
     try {
       const q = parseSalesQuantity(input.sales_quantity)
       if (q === null) {
         await alert(SALES_ENTRY_REFUSAL)
-        return
+        return false
       }
       if (!isYearMonth(input.year_month)) {
         await alert(SALES_MONTH_REFUSAL)
-        return
+        return false
       }
       const target = parseTarget(input.target_quantity) ?? 0
       const now = nowIso()
@@ -158,7 +159,7 @@ export function salesOperations(ctx: WorkbenchContext) {
       } catch (error) {
         console.error('handleSalesSubmit error:', error)
         await alert(SALES_ENTRY_ERROR_PREFIX + errorText(error, STORAGE_HINT))
-        return
+        return false
       }
       try {
         await ctx.reloadAllData()
@@ -167,6 +168,7 @@ export function salesOperations(ctx: WorkbenchContext) {
         console.error('handleSalesSubmit reload error:', error)
       }
       await alert(SALES_ENTRY_SUCCESS)
+      return true
     } finally {
       state.salesSubmitting = false
     }
@@ -440,19 +442,20 @@ export function salesOperations(ctx: WorkbenchContext) {
     state.reversalOpen = true
   }
 
-  async function handleReversalConfirm(request: ReversalRequest): Promise<void> {
-    if (state.reversalSubmitting) return
+  /** True once the reversal is stored: the dialog then closes; otherwise it keeps what was typed. */
+  async function handleReversalConfirm(request: ReversalRequest): Promise<boolean> {
+    if (state.reversalSubmitting) return false
     state.reversalSubmitting = true
     try {
       const original = request?.original_record
       if (!original || original.voucher_status === 'reversal_record' || !(original.sales_quantity > 0)) {
         await alert(REVERSAL_NOT_REVERSIBLE)
-        return
+        return false
       }
       const q = roundQty(Math.abs(parseDecimal(request.reversal_quantity) ?? 0))
       if (q === 0) {
         await alert(REVERSAL_ZERO_REFUSAL)
-        return
+        return false
       }
       const now = nowIso()
       const idPart = randomIdPart()
@@ -469,11 +472,11 @@ export function salesOperations(ctx: WorkbenchContext) {
           else if (refusal.marker === SALE_REFUSALS.OVER_LIMIT) await alert('冲销数量超过剩余可冲销额度！当前最多可冲销 ' + refusal.figure + '。')
           else if (refusal.marker === SALE_REFUSALS.ORIGINAL_GONE) await alert(REVERSAL_ORIGINAL_GONE)
           else await alert(REVERSAL_NOT_REVERSIBLE)
-          return
+          return false
         }
         console.error('handleReversalConfirm error:', error)
         await alert(REVERSAL_ERROR_PREFIX + errorText(error, STORAGE_HINT))
-        return
+        return false
       }
       const s = stored
       prependRows([{
@@ -493,6 +496,7 @@ export function salesOperations(ctx: WorkbenchContext) {
         notes,
       }])
       await alert('红字冲销流水生成成功！净销量扣减 ' + q + ' 支，事由 [' + request.reason_code + ']，已写入审计留痕。')
+      return true
     } finally {
       state.reversalSubmitting = false
     }
