@@ -376,7 +376,7 @@ export const HEADER_SEARCH_LINES = 20
 function looksLikeData(text: string): boolean {
   const folded = foldNameBlanks(text.normalize('NFKC'))
   if (folded.length >= 6 && (HOSPITAL.test(folded) || COMPANY.test(folded))) return true
-  if (MOBILE.test(folded) || PROVINCE.test(folded)) return true
+  if (MOBILE.test(folded) || PROVINCE.test(folded) || (CITY.test(folded) && folded.length <= 6)) return true
   if (SPEC.test(folded) || MONTH_TEXT.test(folded)) return true
   return readQuantityCell(folded) !== null
 }
@@ -385,7 +385,7 @@ function looksLikeData(text: string): boolean {
  * How well a line reads as the header: the fields its cells name, less the cells that read as data (a
  * hospital's name, a province, a figure, a month). A line naming fewer than two fields scores 0.
  */
-export function headerLineScore(cells: readonly unknown[], rules: readonly FieldRule[]): number {
+export function headerLineScore(cells: readonly unknown[], rules: readonly FieldRule[], fewest = 2): number {
   let named = 0
   let words = 0
   let data = 0
@@ -401,13 +401,14 @@ export function headerLineScore(cells: readonly unknown[], rules: readonly Field
     }
     if (looksLikeData(text)) data++
   }
-  if (named < 2) return 0
+  if (named < fewest) return 0
   return Math.max(0, words - data * 2)
 }
 
 /**
  * The header line among the first lines: the best score (ties: the upper line, or the lower one below a
- * group line); -1 when no line names two fields.
+ * group line); where no line names two fields, the first line naming one and holding no data; -1 when
+ * there is none.
  */
 export function findHeaderLine(rows: readonly (readonly unknown[])[], rules: readonly FieldRule[], tie: 'upper' | 'lower' = 'upper'): number {
   const limit = Math.min(rows.length, HEADER_SEARCH_LINES)
@@ -420,7 +421,9 @@ export function findHeaderLine(rows: readonly (readonly unknown[])[], rules: rea
       bestScore = score
     }
   }
-  return best
+  if (best >= 0) return best
+  for (let i = 0; i < limit; i++) if (headerLineScore(rows[i], rules, 1) > 0) return i
+  return -1
 }
 
 /** The columns of a header line: every cell up to the widest data line, header texts trimmed. */

@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest'
 import { read as readWorkbook, utils as sheetUtils } from '@e965/xlsx'
 import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
 import {
-  IMPORT_CONFIGS, IMPORT_KINDS, INVALID_PHONE_REASON, buildImportRows, existingRegistryOf, importHeaderScore, mapImportHeaders,
-  markDuplicates, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportRow,
+  IMPORT_CONFIGS, IMPORT_KINDS, INVALID_PHONE_REASON, buildImportRows, existingRegistryOf, markDuplicates, markRepeats, readImportColumns,
+  tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportRow,
 } from './batchImport'
 import { parseFlowSheet, type FlowImportRow } from './flowImport'
 import { FlowResolver } from './flowResolver'
-import { headerCells, readFirstSheet } from './importFile'
+import { readFirstSheet } from './importFile'
 import {
   FLOW_TEMPLATE_FILE_NAME, IMPORT_TEMPLATE_SHEET_NAME, buildFlowTemplate, buildImportTemplate, flowTemplateRows, importTemplateRows,
 } from './importTemplates'
@@ -16,62 +16,91 @@ import { bookBytes, type FixtureBook } from './importTestKit'
 
 const NONE: ExistingRegistry = { customers: [], hospitals: [], products: [] }
 
-function headersOf(kind: ImportKind, headers: string[]): Record<string, string | null> {
-  const mapping = mapImportHeaders(headerCells(headers), IMPORT_CONFIGS[kind])
-  return Object.fromEntries([...mapping].map(([k, h]) => [k, h ? h.text : null]))
+function headersOf(kind: ImportKind, headers: string[], ...lines: unknown[][]): Record<string, string | null> {
+  const read = readImportColumns(tableFromSheet([headers, ...lines], kind), kind)
+  return Object.fromEntries(IMPORT_CONFIGS[kind].columns.map((c) => [c.key, read.chosen[c.key]?.header ?? null]))
 }
 
-describe('mapImportHeaders', () => {
-  it.each<[string, ImportKind, string[], Record<string, string | null>]>([
-    ['the template of agents', 'customers', importTemplateRows('customers')[0], {
+describe('the columns of master data', () => {
+  it.each<[string, ImportKind, string[], unknown[], Record<string, string | null>]>([
+    ['the template of agents', 'customers', importTemplateRows('customers')[0], importTemplateRows('customers')[1], {
       name: '推广商姓名 (必填)', phone: '手机号码 (必填)', company_name: '所属公司', province: '所属省份', city: '覆盖城市', notes: '备注',
     }],
-    ['a header equal to the key before any pattern', 'customers', ['联系电话', 'phone', '客户'], { phone: 'phone', name: '客户' }],
-    ['a pack exported with the field names', 'customers', ['name', 'phone', 'company_name', 'province', 'city', 'notes'], {
+    ['a header equal to the key before any pattern', 'customers', ['联系电话', 'phone', '客户'], ['13900139000', '13800138000', '张三'], { phone: 'phone', name: '客户' }],
+    ['a pack exported with the field names', 'customers', ['name', 'phone', 'company_name', 'province', 'city', 'notes'], ['张三', '13800138000', '', '', '', ''], {
       name: 'name', phone: 'phone', company_name: 'company_name', province: 'province', city: 'city', notes: 'notes',
     }],
-    ['省份 alone is the province', 'customers', ['姓名', '手机', '省份', '城市'], { province: '省份', city: '城市' }],
-    ['the first matching header wins, one header may serve two columns', 'customers', ['客户名称', '联系方式', '管辖医院'], {
-      name: '客户名称', phone: '联系方式', notes: '管辖医院', company_name: null,
-    }],
-    ['the template of terminals', 'terminals', importTemplateRows('terminals')[0], {
+    ['省份 alone is the province', 'customers', ['姓名', '手机', '省份', '城市'], ['张三', '13800138000', '江苏省', '南京市'], { province: '省份', city: '城市' }],
+    ['an office phone before the mobile is not the phone', 'customers', ['姓名', '办公电话', '手机号码'], ['张三', '025-84561234', '13800138000'], { name: '姓名', phone: '手机号码' }],
+    ['a contact column of mobiles beside a landline column', 'customers', ['姓名', '电话', '联系方式'], ['张三', '025-84561234', '13800138000'], { phone: '联系方式' }],
+    ['the template of terminals', 'terminals', importTemplateRows('terminals')[0], importTemplateRows('terminals')[1], {
       name: '机构名称 (必填)', province: '所属省份 (必填)', city: '所属地市 (必填)', level: '机构等级', type: '机构分类',
     }],
-    ['the template of products', 'products', importTemplateRows('products')[0], {
+    ['a terminal sheet whose header names only the name, over lines of names, provinces and cities', 'terminals',
+      ['机构名称', '所在地', '地级', '评级'], ['南京市第一人民医院', '江苏', '南京市', '三级甲等'], { name: '机构名称', province: '所在地', city: '地级', level: '评级' }],
+    ['the template of products', 'products', importTemplateRows('products')[0], importTemplateRows('products')[1], {
       name: '药品通用名 (必填)', spec: '规格', manufacturer: '生产厂家', key_selling_points: '核心卖点',
     }],
-    ['a key matches only as written', 'products', ['Name', '药品'], { name: '药品' }],
-  ])('%s', (_label, kind, headers, expected) => {
-    expect(headersOf(kind, headers)).toMatchObject(expected)
+    ['a key matches only as written', 'products', ['Name', '药品'], ['x', '头孢曲松钠'], { name: '药品' }],
+  ])('%s', (_label, kind, headers, line, expected) => {
+    expect(headersOf(kind, headers, line, line)).toMatchObject(expected)
   })
 
-  it('finds the header below a title line', () => {
-    const config = IMPORT_CONFIGS.customers
-    expect(importHeaderScore(headerCells(['2025 年推广商花名册']), config)).toBe(0)
-    const table = tableFromSheet([['2025 年推广商花名册'], ['姓名', '手机号'], ['张三', '13800138000']], config)
-    expect(table.headers.map((h) => h.text)).toEqual(['姓名', '手机号'])
+  it('finds the header below a title line, and not in a data line that holds field words', () => {
+    const table = tableFromSheet([['2025 年推广商花名册'], ['姓名', '手机号'], ['张三', '13800138000']], 'customers')
+    expect(table.headers.map((h) => h.header)).toEqual(['姓名', '手机号'])
     expect(table.lines).toEqual([['张三', '13800138000']])
+    const terminals = tableFromSheet([['机构名称', '所在地', '地级'], ['南京市第一人民医院', '江苏省', '南京市'], ['苏州市立医院', '江苏省', '苏州市']], 'terminals')
+    expect(terminals.headers.map((h) => h.header)).toEqual(['机构名称', '所在地', '地级'])
+    expect(terminals.lines).toHaveLength(2)
+  })
+
+  it('refuses a file without a column for a required field, naming the columns it has', () => {
+    const table = tableFromSheet([['姓名', '备注'], ['张三', '老客户']], 'customers')
+    expect(() => buildImportRows(table, 'customers')).toThrow('未找到必填列【手机号码】：表头与内容都对不上。表格中的列为：姓名 (A列)、备注 (B列)。')
   })
 })
 
 describe('buildImportRows', () => {
-  it('keeps rows with every required column, as trimmed texts, with the trace of a pack row', () => {
+  it('keeps rows as trimmed texts with the trace of a pack row; a row missing a required cell is marked, not dropped', () => {
     const table = tableFromRecords([
       { name: ' 张三 ', phone: 13800138000, city: '南京' },
       { name: '李四', phone: '', notes: '缺手机' },
-      { name: '王五', phone: '13900139000', _trace: 'A 表第 3 行', extra: 'x' },
-      { name: '赵六', phone: '13700137000', _trace: 42 },
+      { name: '王五', phone: '139 0013 9000', _trace: 'A 表第 3 行', extra: 'x' },
+      { name: '赵六', phone: '+86 137-0013-7000', _trace: 42 },
     ])
-    expect(buildImportRows(table, IMPORT_CONFIGS.customers)).toEqual([
-      { name: '张三', phone: '13800138000', company_name: '', province: '', city: '南京', notes: '', _is_duplicate: false, _duplicate_reason: '' },
-      { name: '王五', phone: '13900139000', company_name: '', province: '', city: '', notes: '', _trace: 'A 表第 3 行', _is_duplicate: false, _duplicate_reason: '' },
-      { name: '赵六', phone: '13700137000', company_name: '', province: '', city: '', notes: '', _is_duplicate: false, _duplicate_reason: '' },
+    const blank = { company_name: '', province: '', city: '', notes: '' }
+    expect(buildImportRows(table, 'customers')).toEqual([
+      { ...blank, name: '张三', phone: '13800138000', city: '南京', _line: '1', _is_duplicate: false, _duplicate_reason: '' },
+      { ...blank, name: '李四', phone: '', notes: '缺手机', _line: '2', _is_duplicate: true, _duplicate_reason: '缺少必填：手机号码', _mark_kind: 'missing' },
+      { ...blank, name: '王五', phone: '13900139000', _trace: 'A 表第 3 行', _line: '3', _is_duplicate: false, _duplicate_reason: '' },
+      { ...blank, name: '赵六', phone: '13700137000', _line: '4', _is_duplicate: false, _duplicate_reason: '' },
     ])
   })
 
   it('does not lose a column whose first data cell is empty', () => {
-    const table = tableFromSheet([['姓名', '手机', '备注'], ['张三', '13800138000', null], ['李四', '13900139000', '南京鼓楼医院']], IMPORT_CONFIGS.customers)
-    expect(buildImportRows(table, IMPORT_CONFIGS.customers).map((r) => r.notes)).toEqual(['', '南京鼓楼医院'])
+    const table = tableFromSheet([['姓名', '手机', '备注'], ['张三', '13800138000', null], ['李四', '13900139000', '南京鼓楼医院']], 'customers')
+    expect(buildImportRows(table, 'customers').map((r) => r.notes)).toEqual(['', '南京鼓楼医院'])
+  })
+
+  it('stores a terminal\'s province and city with their suffixes, and its name without inner blanks', () => {
+    const table = tableFromSheet([['机构名称', '省份', '地市'], ['南京市　第一人民医院', '江苏', '南京'], ['苏州市立医院', '江苏省', '苏州'], ['南宁市第一人民医院', '广西', '南宁市']], 'terminals')
+    expect(buildImportRows(table, 'terminals').map((r) => [r.name, r.province, r.city])).toEqual([
+      ['南京市第一人民医院', '江苏省', '南京市'], ['苏州市立医院', '江苏省', '苏州市'], ['南宁市第一人民医院', '广西壮族自治区', '南宁市'],
+    ])
+  })
+})
+
+describe('markRepeats', () => {
+  it.each<[ImportKind, unknown[][], (string | false)[]]>([
+    ['customers', [['姓名', '手机'], ['张三', '13800138000'], ['李四', '138 0013 8000'], ['王五', '13900139000']], [false, '文件内重复：手机号与第 2 行相同', false]],
+    ['terminals', [['机构名称', '省份', '地市'], ['南京市第一人民医院', '江苏', '南京'], ['南京市 第一人民医院', '江苏省', '南京市'], ['南京市第一人民医院', '安徽', '宿州']],
+      [false, '文件内重复：终端（同城同名）与第 2 行相同', false]],
+    ['products', [['药品通用名', '规格'], ['探针缓释片', '20mg*14片'], ['探针 缓释片', '20MG×14片'], ['探针缓释片', '40mg*7片']],
+      [false, '文件内重复：品种（品名与规格）与第 2 行相同', false]],
+  ])('%s: a row repeating an earlier one of the file is marked', (kind, sheet, expected) => {
+    const marked = markRepeats(buildImportRows(tableFromSheet(sheet, kind), kind), kind)
+    expect(marked.map((r) => (r._is_duplicate ? r._duplicate_reason : false))).toEqual(expected)
   })
 })
 
@@ -205,9 +234,11 @@ describe('templates', () => {
     const book = buildImportTemplate(kind)
     expect(book.SheetNames).toEqual([IMPORT_TEMPLATE_SHEET_NAME])
     for (const bookType of ['xlsx', 'biff8'] as FixtureBook[]) {
-      const imported = buildImportRows(tableFromSheet(readBack(book, bookType), config), config)
+      const imported = buildImportRows(tableFromSheet(readBack(book, bookType), kind), kind)
       const sample = importTemplateRows(kind)[1]
-      expect(imported).toEqual([{ ...Object.fromEntries(config.columns.map((c, i) => [c.key, sample[i]])), _is_duplicate: false, _duplicate_reason: '' }])
+      expect(imported).toEqual([{
+        ...Object.fromEntries(config.columns.map((c, i) => [c.key, sample[i]])), _line: '2', _is_duplicate: false, _duplicate_reason: '',
+      }])
       const marked = markDuplicates(imported, kind, { ...NONE, hospitals: loadTerminalBaseLibrary() })
       expect(marked[0]._is_duplicate).toBe(false)
     }

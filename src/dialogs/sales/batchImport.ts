@@ -2,12 +2,16 @@
 // kind, the headers mapped to them, the rows kept, and the rows that already exist in the registry marked.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
 import { decodeAssetPack } from '../../store/assetPack'
-import { catalogNameOf } from '../../domain/productDefaults'
+import { DEFAULT_PRODUCT_SPEC, catalogNameOf } from '../../domain/productDefaults'
 import type { ImportKind } from '../../domain/rows'
 import {
-  EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, MAX_IMPORT_LINES, TOO_MANY_LINES_TEXT, cellText, headerCells, headerLineOf,
-  type HeaderCell,
+  EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, MAX_IMPORT_LINES, TEXT_WITHOUT_HEADER_TEXT, TOO_MANY_LINES_TEXT, cellText,
 } from './importFile'
+import {
+  chooseColumns, columnLabel, columnLetter, findHeaderLine, headerColumns, profileColumns, type ColumnPick, type ColumnRef, type FieldRule,
+} from '../../domain/columnReader'
+import { foldName, foldSpec, foldText } from '../../domain/reportCells'
+import { fullCityName, fullProvinceName } from '../../domain/regionNames'
 import { placeRegion, terminalResolver } from '../../domain/nameResolver'
 
 export const IMPORT_KINDS: readonly ImportKind[] = Object.freeze(['customers', 'terminals', 'products'] as ImportKind[])
@@ -102,50 +106,87 @@ export function isImportKind(value: unknown): value is ImportKind {
   return value === 'customers' || value === 'terminals' || value === 'products'
 }
 
-// ---- headers ----
+// ---- columns ----
 
-/** For each column: the header that equals its key, else the first header its pattern matches, else none. */
-export function mapImportHeaders(headers: readonly HeaderCell[], config: ImportTypeConfig): Map<string, HeaderCell | null> {
-  const out = new Map<string, HeaderCell | null>()
-  for (const column of config.columns) {
-    const hit = headers.find((h) => h.text === column.key) ?? headers.find((h) => column.aliases.test(h.text))
-    out.set(column.key, hit ?? null)
-  }
-  return out
+type Hint = Pick<FieldRule, 'weak' | 'never' | 'content' | 'byContent'>
+
+// what each column's cells look like, and the words that rule a header out: a landline is no mobile, a
+// code or a grade no name, a province no city
+const HINTS: Readonly<Record<ImportKind, Readonly<Record<string, Hint>>>> = {
+  customers: {
+    name: {
+      never: /电话|手机|号码|公司|单位|编号|编码|省|城市|地市|备注|医院/,
+      content: (p) => 3 * p.person - 4 * Math.max(p.company, p.hospital) - 8 * Math.max(p.number, p.mobile, p.code),
+      byContent: true,
+    },
+    phone: {
+      never: /办公|座机|固话|固定电话|传真|fax|qq|微信|邮箱|身份证|编号/i,
+      content: (p) => 6 * p.mobile - 4 * p.landline - 6 * p.han,
+      byContent: true,
+    },
+    company_name: { never: /电话|编号|地址/, content: (p) => 3 * p.company - 2 * p.person },
+    province: { never: /医院|公司/, content: (p) => 5 * p.province - 3 * p.hospital },
+    city: { never: /医院|公司/, content: (p) => 3 * Math.max(p.city, p.province) - 3 * p.hospital },
+  },
+  terminals: {
+    name: {
+      never: /编码|编号|代码|等级|级别|等次|类型|分类|类别|地址|电话|省|城市|地市|区县/,
+      content: (p) => 5 * p.hospital + p.han - 6 * Math.max(p.province, p.city, p.number, p.code, p.level),
+      byContent: true,
+    },
+    province: { never: /医院|机构|名称|单位|城市|地市/, content: (p) => 6 * p.province - 4 * Math.max(p.hospital, p.city), byContent: true },
+    city: { never: /省|医院|机构|名称|单位|区县|县区/, content: (p) => 4 * p.city - 4 * Math.max(p.hospital, p.province), byContent: true },
+    level: { content: (p) => 4 * p.level - 4 * p.hospital, byContent: true },
+  },
+  products: {
+    name: {
+      never: /编码|编号|代码|规格|厂家|企业|生产|卖点|备注|单位|价格/,
+      content: (p) => 4 * p.product + p.han - 4 * p.company - 6 * Math.max(p.number, p.code),
+      byContent: true,
+    },
+    spec: { never: /数量|单位$|价格/, content: (p) => 5 * p.spec - 4 * p.hospital, byContent: true },
+    manufacturer: { never: /批号|日期|编码/, content: (p) => 3 * p.company },
+  },
 }
 
-/** How many columns of the kind a line names as a header: 0 unless two of its cells name one. */
-export function importHeaderScore(cells: readonly HeaderCell[], config: ImportTypeConfig): number {
-  let matching = 0
-  for (const cell of cells) {
-    if (cell.text === TRACE_FIELD || config.columns.some((c) => cell.text === c.key || c.aliases.test(cell.text))) matching++
-  }
-  if (matching < 2) return 0
-  let named = 0
-  for (const header of mapImportHeaders(cells, config).values()) if (header) named++
-  return named
+/** The reader's rules of a kind: each column's pattern as its strong words, its key as its exact header. */
+export function importRules(kind: ImportKind): FieldRule[] {
+  return IMPORT_CONFIGS[kind].columns.map((c) => ({
+    key: c.key, label: c.name, required: c.required, exact: [c.key], strong: c.aliases, ...HINTS[kind][c.key],
+  }))
 }
+
+// the trace field of a pack is a header too, never a column of the kind
+const TRACE_RULE: FieldRule = { key: TRACE_FIELD, label: TRACE_FIELD, exact: [TRACE_FIELD], strong: /^_trace$/ }
 
 // ---- sources ----
 
 /** A source as a header line and lines of cells, whether it came from a sheet or a pack. */
 export interface ImportTable {
-  headers: HeaderCell[]
+  headers: ColumnRef[]
   lines: unknown[][]
+  /** the sheet's own number of every line (the record's place in a pack) */
+  lineNumbers: ArrayLike<number>
 }
 
 function checkLineCount(count: number): void {
   if (count > MAX_IMPORT_LINES) throw new ImportFileError(TOO_MANY_LINES_TEXT)
 }
 
-/** A sheet's rows: the header found below any title lines, the lines after it. */
-export function tableFromSheet(rows: readonly unknown[][], config: ImportTypeConfig, fromText = false): ImportTable {
+/**
+ * A sheet's rows: the header found below any title lines (a line whose cells read as data, a hospital's
+ * name or a province, is no header however many field words it holds), the lines after it.
+ */
+export function tableFromSheet(rows: readonly unknown[][], kind: ImportKind, fromText = false, lineNumbers?: ArrayLike<number>): ImportTable {
   if (rows.length === 0) throw new ImportFileError(EMPTY_SHEET_TEXT)
-  const headerIndex = headerLineOf(rows, fromText, (cells) => importHeaderScore(cells, config), 'upper')
+  const found = findHeaderLine(rows, [...importRules(kind), TRACE_RULE], 'upper')
+  if (found < 0 && fromText) throw new ImportFileError(TEXT_WITHOUT_HEADER_TEXT)
+  const headerIndex = Math.max(found, 0)
   const lines = rows.slice(headerIndex + 1)
   if (lines.length === 0) throw new ImportFileError(HEADER_ONLY_TEXT)
   checkLineCount(lines.length)
-  return { headers: headerCells(rows[headerIndex]), lines }
+  const numbers = Array.from({ length: lines.length }, (_, i) => (lineNumbers ? lineNumbers[headerIndex + 1 + i] : headerIndex + 2 + i))
+  return { headers: headerColumns(rows[headerIndex], lines), lines, lineNumbers: numbers }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -169,13 +210,13 @@ export function tableFromRecords(rows: readonly unknown[]): ImportTable {
   checkLineCount(records.length)
   const index = new Map<string, number>()
   for (const r of records) for (const k of Object.keys(r)) if (!index.has(k)) index.set(k, index.size)
-  const headers = [...index.keys()].map((text, i) => ({ index: i, text }))
+  const headers = [...index.keys()].map((text, i) => ({ index: i, header: text, letter: columnLetter(i) }))
   const lines = records.map((r) => {
     const line: unknown[] = new Array(index.size).fill(null)
     for (const [k, v] of Object.entries(r)) line[index.get(k) as number] = v
     return line
   })
-  return { headers, lines }
+  return { headers, lines, lineNumbers: lines.map((_, i) => i + 1) }
 }
 
 export interface DecodedPack {
@@ -209,29 +250,112 @@ export function readPack(text: string): DecodedPack {
 
 export const NO_REQUIRED_ROW_TEXT = '没有一行同时填写了全部必填列（带 * 的列），请对照模板检查表头与内容。'
 
-/** The rows of a table: a trimmed text per column, the trace when present; rows missing a required column left out. */
-export function buildImportRows(table: ImportTable, config: ImportTypeConfig): ImportRow[] {
-  const mapping = mapImportHeaders(table.headers, config)
-  const trace = table.headers.find((h) => h.text === TRACE_FIELD)
+/** The refusal of a file in which a required column has no column that fits. */
+export function missingColumnText(names: readonly string[], headers: readonly ColumnRef[]): string {
+  const found = headers.filter((h) => h.header !== '').map(columnLabel).join('、') || '（表头为空）'
+  return `未找到必填列【${names.join('】【')}】：表头与内容都对不上。表格中的列为：${found}。请对照模板修改表头后再导入。`
+}
+
+/** How a row is marked; a marked row is not imported. */
+export type ImportMarkKind = 'existing' | 'invalid' | 'repeat' | 'missing'
+export const MARK_FIELD = '_mark_kind'
+/** The sheet's line a row came from, as text. */
+export const LINE_FIELD = '_line'
+
+/** What the preview says of a file's columns: each column's field, and the columns read for none. */
+export interface ImportColumnsRead {
+  chosen: Record<string, ColumnPick | null>
+  headers: ColumnRef[]
+}
+
+/** Reads the columns of a table: each field's column over the whole sheet, by header words and content. */
+export function readImportColumns(table: ImportTable, kind: ImportKind): ImportColumnsRead {
+  const profiles = profileColumns(table.headers, table.lines)
+  const { chosen } = chooseColumns([...importRules(kind), TRACE_RULE], profiles)
+  return { chosen, headers: table.headers }
+}
+
+// a phone as people write it: blanks, hyphens, brackets and the country code are no digits of it
+function foldPhone(text: string): string {
+  const digits = text.normalize('NFKC').replace(/[\s\u3000()（）-]/g, '')
+  return /^(?:\+?86)1\d{10}$/.test(digits) ? digits.replace(/^\+?86/, '') : digits
+}
+
+/**
+ * The rows of a table: a trimmed text per column, the trace when present. A row missing a required cell
+ * stays in the preview, marked with the columns it lacks; a file without a column for a required field is
+ * refused, naming the columns it has.
+ */
+export function buildImportRows(table: ImportTable, kind: ImportKind, read = readImportColumns(table, kind)): ImportRow[] {
+  const config = IMPORT_CONFIGS[kind]
+  const missingColumns = config.columns.filter((c) => c.required && !read.chosen[c.key]).map((c) => c.name)
+  if (missingColumns.length > 0) throw new ImportFileError(missingColumnText(missingColumns, table.headers))
+  const trace = read.chosen[TRACE_FIELD]
   const out: ImportRow[] = []
-  for (const line of table.lines) {
+  let complete = 0
+  table.lines.forEach((line, i) => {
     const fields: Record<string, string> = {}
-    let complete = true
+    const lacking: string[] = []
+    let filled = false
     for (const column of config.columns) {
-      const header = mapping.get(column.key)
-      const value = header ? cellText(line[header.index]) : ''
-      if (column.required && value === '') complete = false
+      const c = read.chosen[column.key]
+      let value = c ? cellText(line[c.index]) : ''
+      if (value !== '') filled = true
+      if (column.key === 'name') value = foldName(value)
+      if (column.key === 'phone' && kind === 'customers') value = foldPhone(value)
+      if (kind === 'terminals' && column.key === 'province') value = fullProvinceName(value)
+      if (kind === 'terminals' && column.key === 'city') value = fullCityName(value)
+      if (column.required && value === '') lacking.push(column.name)
       fields[column.key] = value
     }
-    if (!complete) continue
+    if (!filled) return
     if (trace) {
       const value = line[trace.index]
       if (typeof value === 'string' && value !== '') fields[TRACE_FIELD] = value
     }
-    out.push({ ...fields, _is_duplicate: false, _duplicate_reason: '' })
-  }
-  if (out.length === 0) throw new ImportFileError(NO_REQUIRED_ROW_TEXT)
+    const row: ImportRow = { ...fields, [LINE_FIELD]: String(table.lineNumbers[i]), _is_duplicate: false, _duplicate_reason: '' }
+    if (lacking.length > 0) {
+      row._is_duplicate = true
+      row._duplicate_reason = `缺少必填：${lacking.join('、')}`
+      row[MARK_FIELD] = 'missing'
+    } else {
+      complete++
+    }
+    out.push(row)
+  })
+  if (complete === 0) throw new ImportFileError(NO_REQUIRED_ROW_TEXT)
   return out
+}
+
+function rowText(row: ImportRow, key: string): string {
+  const v = row[key]
+  return typeof v === 'string' ? v : ''
+}
+
+/**
+ * Marks the rows that repeat an earlier row of the same file: a phone, a terminal (its name in its city),
+ * a product (its name and spec, folded). The first stays; marked rows are not imported.
+ */
+export function markRepeats(rows: readonly ImportRow[], kind: ImportKind): ImportRow[] {
+  const first = new Map<string, string>()
+  const keyOf = (row: ImportRow): string => {
+    if (kind === 'customers') return rowText(row, 'phone')
+    if (kind === 'terminals') return `${foldText(rowText(row, 'name'))}\u0000${foldText(rowText(row, 'city')).replace(/市$/, '')}`
+    return `${foldText(rowText(row, 'name'))}\u0000${foldSpec(rowText(row, 'spec') || DEFAULT_PRODUCT_SPEC)}`
+  }
+  const what = kind === 'customers' ? '手机号' : kind === 'terminals' ? '终端（同城同名）' : '品种（品名与规格）'
+  return rows.map((row) => {
+    if (row._is_duplicate) return row
+    const key = keyOf(row)
+    if (key === '' || key === '\u0000') return row
+    const earlier = first.get(key)
+    const line = rowText(row, LINE_FIELD)
+    if (earlier === undefined) {
+      first.set(key, line)
+      return row
+    }
+    return { ...row, _is_duplicate: true, _duplicate_reason: `文件内重复：${what}与第 ${earlier} 行相同`, [MARK_FIELD]: 'repeat' }
+  })
 }
 
 // ---- duplicates ----
@@ -319,14 +443,16 @@ export function markDuplicates(rows: readonly ImportRow[], kind: ImportKind, exi
     })
   }
 
-  const byLower = new Map<string, string>()
+  // name and spec folded: "20mg×14片" is the catalogue's "20mg*14片", "探针 缓释片" its "探针缓释片"
+  const byFolded = new Map<string, string>()
   for (const name of existing.products) {
-    const key = name.toLowerCase()
-    if (!byLower.has(key)) byLower.set(key, name)
+    const key = foldSpec(name)
+    if (!byFolded.has(key)) byFolded.set(key, name)
   }
   return rows.map((row) => {
+    if (row._is_duplicate) return row
     const name = text(row, 'name')
-    const hit = byLower.get(catalogNameOf(name, text(row, 'spec')).toLowerCase()) ?? byLower.get(name.toLowerCase())
+    const hit = byFolded.get(foldSpec(catalogNameOf(name, text(row, 'spec')))) ?? byFolded.get(foldSpec(name))
     return mark(row, hit === undefined ? null : `库内已有品种【${hit}】重复`)
   })
 }

@@ -1,12 +1,13 @@
 // Fixed texts and small helpers of the master-data import dialog.
 import type { ImportKind } from '../../domain/rows'
-import type { ImportRow } from './batchImport'
+import { columnLabel } from '../../domain/columnReader'
+import { IMPORT_CONFIGS, INVALID_PHONE_REASON, MARK_FIELD, type ImportColumnsRead, type ImportRow } from './batchImport'
 import { MAX_IMPORT_FILE_LABEL } from './importFile'
 
 export const BATCH_PREVIEW_PAGE_SIZE = 50
 export const BATCH_DROP_LINES = [
   '点击上传或将表格 / 资产包拖拽至此',
-  '支持 .xlsx、.xls 表格或维纳尔专属加密 .json 资产包',
+  '支持 .xlsx、.xls、.csv 表格或维纳尔专属加密 .json 资产包',
   `单个文件不超过 ${MAX_IMPORT_FILE_LABEL}；文件在后台解析，解析期间页面可继续操作`,
 ] as const
 export const BATCH_FAILURE_NOTICE = '本次导入未写入，预览已保留：可调整后再次确认导入。'
@@ -33,4 +34,28 @@ export function freshRows(rows: readonly ImportRow[]): ImportRow[] {
 export function cellShown(row: ImportRow, key: string): string {
   const v = row[key]
   return typeof v === 'string' && v !== '' ? v : '-'
+}
+
+/** The badge of a marked row: why it is not imported. */
+export function markLabel(row: ImportRow): string {
+  const kind = row[MARK_FIELD]
+  if (kind === 'missing') return '缺必填'
+  if (kind === 'repeat') return '文件内重复'
+  if (row._duplicate_reason === INVALID_PHONE_REASON) return '号码无效'
+  return '已存在'
+}
+
+/** "手机号码 ← 联系电话 (C列)" for every column of the kind. */
+export function columnsReadText(kind: ImportKind, read: ImportColumnsRead): { key: string; text: string }[] {
+  return IMPORT_CONFIGS[kind].columns.map((c) => {
+    const col = read.chosen[c.key]
+    return { key: c.key, text: `${c.name} ← ${col ? columnLabel(col) : '（未读取）'}` }
+  })
+}
+
+/** Columns of the file that no field reads. */
+export function unreadColumnsText(read: ImportColumnsRead): string {
+  const used = new Set(Object.values(read.chosen).filter((c) => c !== null).map((c) => c?.index))
+  const unread = read.headers.filter((h) => h.header !== '' && !used.has(h.index))
+  return unread.length ? `未读取的列：${unread.map(columnLabel).join('、')}` : ''
 }

@@ -114,7 +114,7 @@ describe('master-data files', () => {
     const messages = master(workbookBytes([agentHeader, agentLine], book), book === 'xlsx' ? 'a.xlsx' : 'a.xls')
     expect(messages[messages.length - 1].type).toBe('master-done')
     expect(masterRows(messages)).toEqual([{
-      name: '张总', phone: '13800138000', company_name: '', province: '浙江省', city: '杭州市', notes: '',
+      name: '张总', phone: '13800138000', company_name: '', province: '浙江省', city: '杭州市', notes: '', _line: '2',
       _is_duplicate: false, _duplicate_reason: '',
     }])
   })
@@ -193,7 +193,7 @@ describe('workbooks too large to hold', () => {
     expect(() => parseFlowSheet(rows, new FlowResolver(REGISTRY))).toThrow(TOO_MANY_LINES_TEXT)
     expect(parseFlowSheet(rows.slice(0, -1), new FlowResolver(REGISTRY)).rows).toHaveLength(MAX_IMPORT_LINES)
     const agents = [['姓名', '手机'], ...Array.from({ length: MAX_IMPORT_LINES + 1 }, () => ['张三', '13800138000'])]
-    expect(() => tableFromSheet(agents, IMPORT_CONFIGS.customers)).toThrow(TOO_MANY_LINES_TEXT)
+    expect(() => tableFromSheet(agents, 'customers')).toThrow(TOO_MANY_LINES_TEXT)
     expect(() => tableFromRecords(Array.from({ length: MAX_IMPORT_LINES + 1 }, () => ({ name: '张三' })))).toThrow(TOO_MANY_LINES_TEXT)
   })
 
@@ -209,6 +209,7 @@ describe('workbooks too large to hold', () => {
     const messages = master(workbookBytes([agentHeader, ...lines]), 'a.xlsx')
     expect(messages.filter((m) => m.type === 'master-rows').map((m) => (m.type === 'master-rows' ? m.rows.length : 0))).toEqual([ROWS_PER_MESSAGE, 10])
     expect(masterRows(messages).map((r) => r.name)).toEqual(lines.map((l) => l[0]))
-    expect(messages[messages.length - 1]).toEqual({ type: 'master-done' })
+    const done = messages[messages.length - 1]
+    expect(done.type === 'master-done' && [done.columns.chosen.name?.header, done.columns.chosen.phone?.header]).toEqual(agentHeader.slice(0, 2))
   })
 })

@@ -3,8 +3,8 @@
 import type { ImportKind } from '../../domain/rows'
 import { utf8Decode } from '../../store/base64'
 import {
-  IMPORT_CONFIGS, buildImportRows, checkPackKind, markDuplicates, readPack, tableFromRecords, tableFromSheet,
-  type ExistingRegistry, type ImportRow,
+  buildImportRows, checkPackKind, markDuplicates, markRepeats, readImportColumns, readPack, tableFromRecords, tableFromSheet,
+  type ExistingRegistry, type ImportColumnsRead, type ImportRow,
 } from './batchImport'
 import { parseFlowSheet, type FlowColumnPicks, type FlowImportRow, type FlowParseSummary } from './flowImport'
 import { FlowResolver, type FlowRegistry } from './flowResolver'
@@ -40,7 +40,7 @@ export type ImportMessage =
   | { type: 'flow-rows'; rows: FlowImportRow[] }
   | { type: 'flow-done'; summary: FlowParseSummary }
   | { type: 'master-rows'; rows: ImportRow[] }
-  | { type: 'master-done' }
+  | { type: 'master-done'; columns: ImportColumnsRead }
   | { type: 'error'; message: string; cancelled?: boolean }
 
 /** Rows per message: small enough that taking one in never holds up the page. */
@@ -93,7 +93,6 @@ function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
 
 function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void {
   post({ type: 'progress', phase: 'read', done: 0, total: 0 })
-  const config = IMPORT_CONFIGS[job.type]
   let table
   if (isPackFileName(job.fileName)) {
     const pack = readPack(utf8Decode(new Uint8Array(job.bytes)))
@@ -101,12 +100,18 @@ function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void
     table = tableFromRecords(pack.rows)
   } else {
     const sheet = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
-    table = tableFromSheet(sheet.rows, config, sheet.fromText)
+    table = tableFromSheet(sheet.rows, job.type, sheet.fromText, sheet.lineNumbers)
   }
-  const rows = buildImportRows(table, config)
+  const read = readImportColumns(table, job.type)
+  const rows = buildImportRows(table, job.type, read)
   post({ type: 'progress', phase: 'align', done: 0, total: rows.length })
-  postInChunks(markDuplicates(rows, job.type, job.existing), (chunk) => post({ type: 'master-rows', rows: chunk }))
-  post({ type: 'master-done' })
+  // rows already marked (a required cell missing) are not compared with the registry
+  const open = rows.filter((r) => !r._is_duplicate)
+  const compared = markDuplicates(open, job.type, job.existing)
+  let k = 0
+  const marked = markRepeats(rows.map((r) => (r._is_duplicate ? r : compared[k++])), job.type)
+  postInChunks(marked, (chunk) => post({ type: 'master-rows', rows: chunk }))
+  post({ type: 'master-done', columns: read })
 }
 
 /** Runs one job to its end; every failure ends in one 'error' message whose text the user can read. */

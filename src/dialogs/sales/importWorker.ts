@@ -2,7 +2,7 @@
 // from their chunks. A newer reading cancels an older one, so the file chosen last is the one shown.
 import { runImportJob, type FlowImportJob, type ImportJob, type ImportMessage, type ImportPhase, type MasterImportJob } from './importJob'
 import type { FlowColumnPicks, FlowImportRow, FlowParseSummary } from './flowImport'
-import type { ImportRow } from './batchImport'
+import type { ImportColumnsRead, ImportRow } from './batchImport'
 import { loadFailureText } from '../../platform/release'
 
 export interface ImportProgress {
@@ -12,7 +12,7 @@ export interface ImportProgress {
 }
 
 export type FlowOutcome = { ok: true; rows: FlowImportRow[]; summary: FlowParseSummary } | { ok: false; message: string; cancelled?: boolean }
-export type MasterOutcome = { ok: true; rows: ImportRow[] } | { ok: false; message: string; cancelled?: boolean }
+export type MasterOutcome = { ok: true; rows: ImportRow[]; columns: ImportColumnsRead } | { ok: false; message: string; cancelled?: boolean }
 
 export const CANCELLED_TEXT = '已取消'
 export const WORKER_FAILED_TEXT = '文件读取失败：后台解析进程异常退出，请重试。'
@@ -159,7 +159,7 @@ export class ImportReader {
         for (const r of m.rows) rows.push(r)
         return
       }
-      if (m.type === 'master-done') outcome = { ok: true, rows }
+      if (m.type === 'master-done') outcome = { ok: true, rows, columns: m.columns }
       else if (m.type === 'error') outcome = { ok: false, message: m.message, cancelled: m.cancelled === true }
       else return
       finish()
