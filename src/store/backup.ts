@@ -379,6 +379,8 @@ async function replaceTable(database: AppDatabase, table: TableName, list: reado
   const patch = unchanged >= changed + gone.length
   if (!patch) await store.clear()
   else if (gone.length > 0) await store.bulkDelete(gone)
+  // each chunk is handed over while the store still writes the one before: the store never waits for us
+  let writing: Promise<void> | null = null
   for (let i = 0; i < rows.length; i += RESTORE_WRITE_CHUNK) {
     const fresh: Row[] = []
     const repeated: Row[] = []
@@ -386,10 +388,17 @@ async function replaceTable(database: AppDatabase, table: TableName, list: reado
       if (j > 0 && rows[j - 1].id === rows[j].id) repeated.push(rows[j])
       else if (!patch || !same[j]) fresh.push(rows[j])
     }
-    if (fresh.length > 0) await (patch ? store.bulkPut(fresh) : store.bulkAdd(fresh))
-    if (repeated.length > 0) await store.bulkAdd(repeated)
-    onChunk(Math.min(RESTORE_WRITE_CHUNK, rows.length - i))
+    const count = Math.min(RESTORE_WRITE_CHUNK, rows.length - i)
+    const chunk = Promise.all([
+      fresh.length > 0 ? (patch ? store.bulkPut(fresh) : store.bulkAdd(fresh)) : null,
+      repeated.length > 0 ? store.bulkAdd(repeated) : null,
+    ]).then(() => onChunk(count))
+    // a failed chunk fails the transaction: the chunk awaited tells it, this one must not go unheard
+    chunk.catch(() => undefined)
+    if (writing) await writing
+    writing = chunk
   }
+  await writing
 }
 
 /**

@@ -155,8 +155,11 @@ export async function addSale(db: AppDatabase, record: SalesRecord, plan: Relati
 /** Stores the records of a flow report and their relation plan together, all or nothing. */
 export async function addSalesBatch(db: AppDatabase, records: readonly SalesRecord[], plan: RelationPlan, onProgress?: WriteProgress): Promise<void> {
   await db.transaction('rw', db.salesRecords, db.relations, async () => {
-    await writeInSlices(db.salesRecords, records, 'add', progressOver(records.length, onProgress))
-    await writeRelationPlan(db, plan)
+    // the relations go in beside the records, not after them: the store is never left without work
+    await Promise.all([
+      writeInSlices(db.salesRecords, records, 'add', progressOver(records.length, onProgress)),
+      writeRelationPlan(db, plan),
+    ])
   })
 }
 

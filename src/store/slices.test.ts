@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { AppDatabase } from './db'
 import { addImportedTerminals } from './imports'
 import type { HospitalRecord } from '../domain/records'
-import { WRITE_SLICE } from './slices'
+import { WRITE_SLICE, writeInSlices } from './slices'
 
 const freshDb = () => new AppDatabase('test-' + crypto.randomUUID())
 const terminal = (i: number): HospitalRecord => ({
@@ -27,5 +27,36 @@ describe('writes in slices', () => {
     await expect(addImportedTerminals(db, records, (done) => seen.push(done))).rejects.toThrow()
     expect(seen).toEqual([WRITE_SLICE, WRITE_SLICE * 2])
     expect(await db.hospitals.count()).toBe(1)
+  })
+})
+
+describe('a write in slices keeps the store busy', () => {
+  it('hands the next slice over while the store writes the one before, never more than two at once', async () => {
+    const finish: (() => void)[] = []
+    const handed: number[] = []
+    let open = 0
+    let most = 0
+    const table = {
+      bulkAdd: (slice: unknown[]) => {
+        handed.push(slice.length)
+        open++
+        most = Math.max(most, open)
+        return new Promise<void>((ok) => finish.push(() => { open--; ok() }))
+      },
+    }
+    const seen: number[] = []
+    const records = Array.from({ length: WRITE_SLICE * 3 + 7 }, (_, i) => i)
+    const done = writeInSlices(table as never, records, 'add', (n) => seen.push(n))
+    const turn = () => new Promise((ok) => setTimeout(ok, 0))
+    await turn()
+    expect(handed, 'the second slice is handed over before the first is written').toEqual([WRITE_SLICE, WRITE_SLICE])
+    for (let k = 0; k < 4; k++) {
+      finish[k]()
+      await turn()
+    }
+    await done
+    expect(handed).toEqual([WRITE_SLICE, WRITE_SLICE, WRITE_SLICE, 7])
+    expect(seen).toEqual([WRITE_SLICE, WRITE_SLICE, WRITE_SLICE, 7])
+    expect(most).toBe(2)
   })
 })
