@@ -12,6 +12,9 @@ export const SHEET_CODE_CHUNK = 'sheet-code'
 export default defineConfig({
   base: './',
   plugins: [vue(), offlineCachePlugin(), cspPlugin()],
+  // module workers, so the import worker loads the spreadsheet code as a chunk of its own when it reads
+  // its first file (the page's own copy of that code is loaded only for an export)
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 4096,

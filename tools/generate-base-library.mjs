@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the enciphered terminal base library that the app deciphers at start.
+// Builds the compressed, enciphered terminal base library that the app unpacks at start.
 //
 //   node tools/generate-base-library.mjs                 library from the administrative divisions
 //   node tools/generate-base-library.mjs list.csv|.json  library from a real institution list
@@ -9,6 +9,7 @@
 // the same build-time settings the app reads, with the defaults in cipher-settings.json.
 // Output is deterministic: the same input gives the same ids and the same bytes.
 import { readFileSync, writeFileSync } from 'node:fs'
+import { deflateSync, inflateSync } from 'node:zlib'
 import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -62,9 +63,19 @@ export function transformBytes(bytes, { keyText, multiplier, addend }) {
   return out
 }
 
+/**
+ * The payload: the JSON deflated (zlib wrapping, which the browser's DecompressionStream('deflate')
+ * reads), then the XOR, then base64. Compressed first: bytes that have been through the XOR no longer
+ * compress, on the wire or anywhere else.
+ */
 export function encipherLibrary(rows, settings) {
-  const bytes = new TextEncoder().encode(JSON.stringify(rows))
-  return Buffer.from(transformBytes(bytes, settings)).toString('base64')
+  const packed = deflateSync(Buffer.from(JSON.stringify(rows), 'utf8'), { level: 9 })
+  return Buffer.from(transformBytes(packed, settings)).toString('base64')
+}
+
+/** The rows of a payload: the way back of `encipherLibrary`. */
+export function decipherLibrary(payload, settings) {
+  return JSON.parse(inflateSync(transformBytes(Buffer.from(payload, 'base64'), settings)).toString('utf8'))
 }
 
 export function isPharmacyLike(row) {

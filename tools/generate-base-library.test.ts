@@ -85,10 +85,10 @@ describe('the library from administrative divisions', () => {
 })
 
 describe('payload and command', () => {
-  it('the payload deciphers in the app to the same rows, also with a build-time key', () => {
+  it('the payload deciphers in the app to the same rows, also with a build-time key', async () => {
     const rows = [ok('A', { aliases: ['市一院'] })]
     const env = { VITE_BASE_LIBRARY_KEY: 'another key', VITE_BASE_LIBRARY_MASK: '29,3' }
-    expect(decipherBaseLibrary(encipherLibrary(rows, readCipherSettings(env)), resolveCipherSettings(env))).toEqual(rows)
+    expect(await decipherBaseLibrary(encipherLibrary(rows, readCipherSettings(env)), resolveCipherSettings(env))).toEqual(rows)
     expect(readCipherSettings({})).toEqual(resolveCipherSettings({}))
   })
 
@@ -110,7 +110,7 @@ describe('payload and command', () => {
     expect(await main([csv, '--out', out], {})).toBe(0)
     const text = readFileSync(out, 'utf8')
     const payload = text.match(/payload: '([^']+)'/)![1]
-    const rows = decipherBaseLibrary(payload, resolveCipherSettings({}))
+    const rows = await decipherBaseLibrary(payload, resolveCipherSettings({}))
     expect(rows).toHaveLength(2)
     expect(rows[0]).toMatchObject({ name: '南京鼓楼医院', district: '鼓楼区', level: '三级甲等', aliases: ['鼓楼医院', '南京鼓楼'] })
     expect(rows[1]).toMatchObject({ name: '江宁医院, 东院', type: '综合医院', aliases: [] })

@@ -33,18 +33,18 @@ declare global {
   interface Window {
     seedFixtureL: () => Promise<Record<string, number>>
     rawReadFloor: () => Promise<number>
-    libraryCount: () => number
+    libraryCount: () => Promise<number>
     expectations: (texts: Texts) => Promise<Expectations>
     __floorAt?: number
     __floorError?: string
   }
 }
 
-window.libraryCount = () => loadTerminalBaseLibrary().filter((r) => !isPharmacyLike(r)).length
+window.libraryCount = async () => (await loadTerminalBaseLibrary()).filter((r) => !isPharmacyLike(r)).length
 
 window.seedFixtureL = async () => {
   const database = new AppDatabase()
-  const base = loadTerminalBaseLibrary().filter((r) => !isPharmacyLike(r))
+  const base = (await loadTerminalBaseLibrary()).filter((r) => !isPharmacyLike(r))
   const fx = makeFixture('L', base)
   await seedFixture(database, fx)
   database.close()
@@ -134,7 +134,7 @@ window.expectations = async ({ region, ledgerText, agentKeyword, personName }) =
 
 /** The first-start floor: library deciphered, coded and put in one transaction into a new database. */
 async function firstStartFloor(): Promise<void> {
-  const rows = loadTerminalBaseLibrary().filter((r) => !isPharmacyLike(r))
+  const rows = (await loadTerminalBaseLibrary()).filter((r) => !isPharmacyLike(r))
   const prefix = DEFAULT_CODE_PREFIXES.hospital
   const coded = rows.map((r, i) => ({ ...r, code: r.code || prefix + String(i + 1).padStart(DEFAULT_CODE_DIGITS, '0') }))
   const conn = await new Promise<IDBDatabase>((ok, fail) => {

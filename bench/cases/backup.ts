@@ -73,7 +73,7 @@ async function settled(): Promise<Setup> {
 
 function ready(): Promise<Setup> {
   setup ??= (async () => {
-    const library = loadTerminalBaseLibrary()
+    const library = await loadTerminalBaseLibrary()
     const db = new AppDatabase(NAME)
     await keepFixtureL(db, library)
     for (const key of [PURGE_FLAG_KEY, CITY_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY]) kv.set(key, '1')

@@ -33,7 +33,7 @@ function queries(list: readonly TerminalBaseRecord[]): { text: string; province:
 }
 
 export default async function cases(): Promise<BenchCase<unknown, unknown>[]> {
-  const library = loadTerminalBaseLibrary()
+  const library = await loadTerminalBaseLibrary()
   const d = new AppDatabase(NAME)
   await d.open()
   const raw = await rawOpen(NAME)

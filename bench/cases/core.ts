@@ -3,7 +3,7 @@
 import { nextTick } from 'vue'
 import { AppDatabase } from '../../src/store/db'
 import { kv } from '../../src/store/kv'
-import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
+import { BASE_LIBRARY_ROW_COUNT, loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
 import { PURGE_FLAG_KEY } from '../../src/store/purge'
 import { DEFAULT_PROVINCE, JIANGSU_CITIES, NATIONWIDE_REGION } from '../../src/domain/vocabulary'
 import { createRootState, rawList } from '../../src/workbench/state'
@@ -50,7 +50,7 @@ let setup: Promise<Setup> | null = null
 // Built on first use, so a run filtered to other cases does not pay for seeding fixture L.
 export function ready(): Promise<Setup> {
   setup ??= (async () => {
-    const library = loadTerminalBaseLibrary()
+    const library = await loadTerminalBaseLibrary()
     const db = new AppDatabase(NAME)
     await keepFixtureL(db, library)
     for (const key of [PURGE_FLAG_KEY, CITY_REPAIR_FLAG_KEY, RELATION_REPAIR_FLAG_KEY, PROVINCE_REPAIR_FLAG_KEY]) kv.set(key, '1')
@@ -68,7 +68,7 @@ type Lists = Pick<Workbench['state'], 'customerList' | 'hospitalList' | 'relatio
 function expectFixtureLengths(st: Lists): void {
   const L = FIXTURE_SIZES.L
   expectEqual('agents', st.customerList.length, L.agents)
-  expectEqual('terminals', st.hospitalList.length, loadTerminalBaseLibrary().length + L.terminals)
+  expectEqual('terminals', st.hospitalList.length, BASE_LIBRARY_ROW_COUNT + L.terminals)
   expectEqual('products', st.productRecords.length, L.products)
   expectEqual('relations', st.relationList.length, L.relations)
   expectEqual('ledger rows', st.salesRows.length, L.sales + L.reversals)
@@ -128,7 +128,7 @@ const cases: BenchCase<Setup, unknown>[] = [
     floor: async ({ raw }) => {
       const lists = await rawReadAll(raw, READ_TABLES)
       expectEqual('raw rows', lists.map((l) => l.length), [
-        FIXTURE_SIZES.L.agents, loadTerminalBaseLibrary().length + FIXTURE_SIZES.L.terminals, FIXTURE_SIZES.L.products,
+        FIXTURE_SIZES.L.agents, BASE_LIBRARY_ROW_COUNT + FIXTURE_SIZES.L.terminals, FIXTURE_SIZES.L.products,
         FIXTURE_SIZES.L.relations, FIXTURE_SIZES.L.sales + FIXTURE_SIZES.L.reversals,
       ])
     },

@@ -24,9 +24,11 @@ interface Lists {
 
 let fixture: Fixture | null = null
 let salesRows: SalesViewRow[] | null = null
+// unpacked before the cases are handed out
+let library: Awaited<ReturnType<typeof loadTerminalBaseLibrary>> = []
 
 function fx(): Fixture {
-  fixture ??= makeFixture('L', loadTerminalBaseLibrary())
+  fixture ??= makeFixture('L', library)
   return fixture
 }
 
@@ -194,4 +196,7 @@ const cases: BenchCase<Mounted, number>[] = [
   } as BenchCase<MergeScans, number[]> as unknown as BenchCase<Mounted, number>,
 ]
 
-export default cases
+export default async function registryDialogCases(): Promise<BenchCase<Mounted, number>[]> {
+  library = await loadTerminalBaseLibrary()
+  return cases
+}

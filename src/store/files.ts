@@ -1,7 +1,8 @@
 // Every file the workbench produces leaves through here: the Android bridge, the desktop shell's save
 // command, or a browser download. Each function resolves true only when a host or the browser took the file;
 // every failure is shown to the user and resolves false.
-import { utils as sheetUtils, write as writeWorkbookBytes, type WorkBook } from '@e965/xlsx'
+import type { WorkBook } from '@e965/xlsx'
+import { loadSheetCode } from './sheetCode'
 import { browserHost, type HostEnvironment } from '../platform/host'
 import { encodeAssetPack } from './assetPack'
 import { bytesToBase64 } from './base64'
@@ -120,7 +121,8 @@ async function saveBytes(body: Uint8Array | Blob, fileName: string, mediaType: s
 /** Saves a workbook as .xlsx. Resolves false (after telling the user) when no file was written. */
 export async function saveWorkbook(workbook: unknown, fileName: string, env: HostEnvironment = host()): Promise<boolean> {
   try {
-    const data = writeWorkbookBytes(workbook as WorkBook, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer
+    const { write } = await loadSheetCode()
+    const data = write(workbook as WorkBook, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer
     return await saveBytes(new Uint8Array(data), fileName, WORKBOOK_MEDIA_TYPE, env)
   } catch (error) {
     console.error('saveWorkbook error:', error)
@@ -179,10 +181,11 @@ export interface WorkbookPackSheet {
 }
 
 /** One row per sheet, in sheet order: the data rows keyed by the header row, missing cells as empty texts. */
-export function workbookPackRows(workbook: WorkBook): WorkbookPackSheet[] {
+export async function workbookPackRows(workbook: WorkBook): Promise<WorkbookPackSheet[]> {
+  const { utils } = await loadSheetCode()
   return workbook.SheetNames.map((name) => {
     const sheet = workbook.Sheets[name]
-    return { sheet: name, rows: sheet ? sheetUtils.sheet_to_json<Record<string, unknown>>(sheet, { defval: '' }) : [] }
+    return { sheet: name, rows: sheet ? utils.sheet_to_json<Record<string, unknown>>(sheet, { defval: '' }) : [] }
   })
 }
 
@@ -192,7 +195,7 @@ export async function exportWorkbookAsPack(
 ): Promise<boolean> {
   let rows: WorkbookPackSheet[]
   try {
-    rows = workbookPackRows(workbook as WorkBook)
+    rows = await workbookPackRows(workbook as WorkBook)
   } catch (error) {
     console.error('exportWorkbookAsPack error:', error)
     env.alert(SAVE_FAILED_TEXT + errorText(error))

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { ROOT, countTable, startApp, waitFor } from './harness.mjs'
 
 const DIST = resolve(ROOT, 'dist')
@@ -86,6 +87,55 @@ test('hashed assets are cached for good, the page is revalidated, text goes comp
   await tab.waitForTimeout(300)
   assert.ok(!fromNetwork.includes(`/${main}`), `the main script came again: ${fromNetwork}`)
   assert.ok(!fromNetwork.includes(`/${library}`), `the library came again: ${fromNetwork}`)
+  await context.close()
+})
+
+/** Every script the page's entry loads before it runs: its static imports, followed through, and the preloads. */
+function staticScripts(html, main) {
+  const seen = new Set()
+  const walk = (file) => {
+    if (seen.has(file)) return
+    seen.add(file)
+    const code = readFileSync(resolve(DIST, file), 'utf8')
+    // the bundler's static imports: import{...}from"./x.js" and import"./x.js" (never import("./x.js"))
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) walk(`assets/${m[1]}`)
+  }
+  walk(main)
+  for (const m of html.matchAll(/<link rel="modulepreload"[^>]*href="\.\/(assets\/[^"]+\.js)"/g)) walk(m[1])
+  return [...seen]
+}
+
+// what the first screen may cost a new user, base library included (it was 2.6 MB in gzip)
+const FIRST_SCREEN_GZIP_LIMIT = 800 * 1024
+
+test('the spreadsheet code is fetched for the first export only, and the first screen stays within its budget', async () => {
+  const { html, main, library } = builtScripts()
+  const sheetCode = readdirSync(resolve(DIST, 'assets')).filter((f) => /^sheet-code-[\w-]+\.js$/.test(f)).map((f) => `assets/${f}`)
+  assert.equal(sheetCode.length, 1, `one spreadsheet chunk: ${sheetCode}`)
+  const entry = staticScripts(html, main)
+  assert.ok(entry.includes(main) && entry.length >= 1)
+  assert.ok(!entry.includes(sheetCode[0]), `the entry pulls in the spreadsheet code statically: ${entry}`)
+  assert.ok(!html.includes('sheet-code-'), 'index.html neither loads nor preloads the spreadsheet code')
+
+  const { page, context } = await app.newPage()
+  const fetched = []
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname.slice(1)))
+  await page.goto(app.url)
+  await waitFor(async () => (await countTable(page, 'hospitals')) > 10000, { timeout: 30000 })
+  await page.getByTestId('counter-hospitals').waitFor()
+  await page.waitForTimeout(300)
+  assert.ok(fetched.includes(library), `a first start fetched the library: ${fetched}`)
+  assert.ok(!fetched.some((f) => /sheet-code-|xlsx-/.test(f)), `the first screen fetched the spreadsheet code: ${fetched}`)
+  const code = [...new Set(fetched)].filter((f) => /\.(js|css)$/.test(f))
+  const gzip = code.reduce((sum, f) => sum + gzipSync(readFileSync(resolve(DIST, f))).length, 0)
+  assert.ok(gzip <= FIRST_SCREEN_GZIP_LIMIT, `the first screen loads ${Math.round(gzip / 1024)} KB in gzip: ${code}`)
+
+  // the first export fetches it and writes the workbook
+  await page.locator('[data-nav="terminals"]:visible').first().click()
+  await page.getByTestId('terminal-export').waitFor()
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('terminal-export').click()])
+  assert.match(download.suggestedFilename(), /\.xlsx$/)
+  assert.ok(fetched.includes(sheetCode[0]), `the export fetched: ${fetched}`)
   await context.close()
 })
 

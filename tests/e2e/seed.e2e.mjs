@@ -3,14 +3,13 @@ import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ROOT, countTable, readTable, startApp, waitFor } from './harness.mjs'
-import { isPharmacyLike, readCipherSettings, transformBytes } from '../../tools/generate-base-library.mjs'
+import { decipherLibrary, isPharmacyLike, readCipherSettings } from '../../tools/generate-base-library.mjs'
 
 // The rows the built app ships: decipher the payload module the build bundled.
 function shippedLibrary() {
   const text = readFileSync(resolve(ROOT, 'src/store/baseLibrary/payload.generated.ts'), 'utf8')
   const payload = text.match(/payload: '([^']+)'/)[1]
-  const bytes = transformBytes(Buffer.from(payload, 'base64'), readCipherSettings())
-  return JSON.parse(new TextDecoder().decode(bytes))
+  return decipherLibrary(payload, readCipherSettings())
 }
 
 let app

@@ -1,5 +1,5 @@
 import type { ImportKind } from '../../domain/rows'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { read as readWorkbook, utils as sheetUtils } from '@e965/xlsx'
 import { loadTerminalBaseLibrary } from '../../store/baseLibrary/loader'
 import {
@@ -8,7 +8,7 @@ import {
 } from './batchImport'
 import { parseFlowSheet, type FlowImportRow } from './flowImport'
 import { FlowResolver } from './flowResolver'
-import { readFirstSheet } from './importFile'
+import { loadSheetReader, readFirstSheet } from './importFile'
 import {
   FLOW_TEMPLATE_FILE_NAME, IMPORT_TEMPLATE_SHEET_NAME, buildFlowTemplate, buildImportTemplate, flowTemplateRows, importTemplateRows,
 } from './importTemplates'
@@ -207,8 +207,10 @@ function readBack(book: unknown, bookType: FixtureBook): unknown[][] {
 }
 
 describe('templates', () => {
-  it.each<FixtureBook>(['xlsx', 'biff8'])('the flow template imports back unchanged (%s)', (bookType) => {
-    const book = buildFlowTemplate('2025-06')
+  beforeAll(loadSheetReader)
+
+  it.each<FixtureBook>(['xlsx', 'biff8'])('the flow template imports back unchanged (%s)', async (bookType) => {
+    const book = await buildFlowTemplate('2025-06')
     expect(book.SheetNames).toHaveLength(1)
     const sheet = readBack(book, bookType)
     expect(sheet).toEqual(flowTemplateRows('2025-06'))
@@ -229,9 +231,10 @@ describe('templates', () => {
     expect(resolver.resolveHospitalName('常州中医', '')).toBe(flowTemplateRows('2025-06')[2][0])
   })
 
-  it.each(IMPORT_KINDS)('the %s template imports back as its sample row, new against the shipped registry', (kind) => {
+  it.each(IMPORT_KINDS)('the %s template imports back as its sample row, new against the shipped registry', async (kind) => {
     const config = IMPORT_CONFIGS[kind]
-    const book = buildImportTemplate(kind)
+    const book = await buildImportTemplate(kind)
+    const library = await loadTerminalBaseLibrary()
     expect(book.SheetNames).toEqual([IMPORT_TEMPLATE_SHEET_NAME])
     for (const bookType of ['xlsx', 'biff8'] as FixtureBook[]) {
       const imported = buildImportRows(tableFromSheet(readBack(book, bookType), kind), kind)
@@ -239,13 +242,13 @@ describe('templates', () => {
       expect(imported).toEqual([{
         ...Object.fromEntries(config.columns.map((c, i) => [c.key, sample[i]])), _line: '2', _is_duplicate: false, _duplicate_reason: '',
       }])
-      const marked = markDuplicates(imported, kind, { ...NONE, hospitals: loadTerminalBaseLibrary() })
+      const marked = markDuplicates(imported, kind, { ...NONE, hospitals: library })
       expect(marked[0]._is_duplicate).toBe(false)
     }
   })
 
-  it('writes the agent sample phone as text', () => {
-    const book = readWorkbook(bookBytes(buildImportTemplate('customers')), { type: 'array' })
+  it('writes the agent sample phone as text', async () => {
+    const book = readWorkbook(bookBytes(await buildImportTemplate('customers')), { type: 'array' })
     const sheet = book.Sheets[book.SheetNames[0]]
     expect(sheetUtils.sheet_to_json<unknown[]>(sheet, { header: 1 })[1][1]).toBe('13800138000')
   })

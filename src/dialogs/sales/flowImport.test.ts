@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import {
   FLOW_FIELDS, FLOW_RULES, NO_VALID_LINE_TEXT, missingFieldText, parseFlowSheet, toFlowSalesInputs, totalQuantity,
   type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutReason,
@@ -9,6 +9,10 @@ import { utils as sheetUtils } from '@e965/xlsx'
 import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT } from './importFile'
 import { runImportJob, type ImportMessage } from './importJob'
 import { bookBytes, textBytes, workbookBytes } from './importTestKit'
+import { loadSheetReader } from './importFile'
+
+// the jobs read their files with the spreadsheet code, loaded once
+beforeAll(loadSheetReader)
 
 const UNCLAIMED = '待认领推广商'
 

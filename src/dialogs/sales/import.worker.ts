@@ -1,5 +1,5 @@
 // The import worker: reads a report or a master-data file off the page's thread and posts the rows back.
-import { runImportJob, type ImportJob, type ImportMessage } from './importJob'
+import { runLoadedImportJob, type ImportJob, type ImportMessage } from './importJob'
 
 interface Request { id: number; job: ImportJob }
 
@@ -10,5 +10,5 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   const { id, job } = event.data
-  runImportJob(job, (message) => scope.postMessage({ id, ...message }))
+  void runLoadedImportJob(job, (message) => scope.postMessage({ id, ...message }))
 }

@@ -2,7 +2,23 @@
 // and the first visible sheet as rows of cells with the header line found below any title lines.
 // Runs in the import worker; nothing here touches the page or the store.
 import { cellText } from '../../domain/reportCells'
-import { read as readWorkbook, utils as sheetUtils, type WorkBook, type WorkSheet } from '@e965/xlsx'
+import type { WorkBook, WorkSheet } from '@e965/xlsx'
+import { loadSheetCode } from '../../store/sheetCode'
+
+// The spreadsheet code is large and only reading a file needs it: the page, which takes this module's
+// helpers, never loads it; the reader loads it once before its first file.
+type SheetCode = Awaited<ReturnType<typeof loadSheetCode>>
+let sheetCode: SheetCode | null = null
+
+/** Loads the spreadsheet code that `readFirstSheet` reads with. */
+export async function loadSheetReader(): Promise<void> {
+  sheetCode ??= await loadSheetCode()
+}
+
+function code(): SheetCode {
+  if (!sheetCode) throw new Error('the spreadsheet reader is not loaded')
+  return sheetCode
+}
 
 /** Larger files are refused before they are read: a month's report is a few MB. */
 export const MAX_IMPORT_FILE_BYTES = 30 * 1024 * 1024
@@ -209,9 +225,10 @@ function decodeText(bytes: Uint8Array): string {
   }
 }
 
-type ReadOptions = Parameters<typeof readWorkbook>[1]
+type ReadOptions = Parameters<SheetCode['read']>[1]
 
 function read(data: Uint8Array | string, options: ReadOptions): WorkBook {
+  const { read: readWorkbook } = code()
   try {
     return readWorkbook(data, options)
   } catch (error) {
@@ -232,7 +249,8 @@ function firstVisibleSheet(workbook: WorkBook): number {
 function cutShort(sheet: WorkSheet): boolean {
   const ref = sheet['!ref']
   const full = sheet['!fullref']
-  if (!ref || !full || sheetUtils.decode_range(full).e.r <= sheetUtils.decode_range(ref).e.r) return false
+  const { utils } = code()
+  if (!ref || !full || utils.decode_range(full).e.r <= utils.decode_range(ref).e.r) return false
   const dense = (sheet as { '!data'?: unknown[][] })['!data'] ?? []
   for (let r = Math.max(0, dense.length - 1000); r < dense.length; r++) {
     if (dense[r]?.some((cell) => cell !== undefined && cell !== null)) return true
@@ -241,7 +259,7 @@ function cutShort(sheet: WorkSheet): boolean {
 }
 
 /**
- * Reads the first visible sheet of a file's bytes (`checkUnpackedSize` first). Throws `ImportFileError`
+ * Reads the first visible sheet of a file's bytes (`checkUnpackedSize` first; `loadSheetReader` before). Throws `ImportFileError`
  * for what is not a sheet and for a sheet of more lines than an import takes.
  */
 export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
@@ -264,7 +282,7 @@ export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
   if (!sheet) throw new ImportFileError(EMPTY_SHEET_TEXT)
   if (cutShort(sheet)) throw new ImportFileError(TOO_MANY_LINES_TEXT)
   fillMergedDown(sheet)
-  const rows = sheetUtils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: null, blankrows: false })
+  const rows = code().utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: null, blankrows: false })
   const lineNumbers = new Int32Array(rows.length)
   rows.forEach((row, i) => { lineNumbers[i] = ((row as { __rowNum__?: number }).__rowNum__ ?? i) + 1 })
   return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904), fromText, lineNumbers }

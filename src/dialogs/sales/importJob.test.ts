@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { utils as sheetUtils } from '@e965/xlsx'
 import { encodeAssetPack } from '../../store/assetPack'
 import { IMPORT_CONFIGS, NO_REQUIRED_ROW_TEXT, tableFromRecords, tableFromSheet, type ExistingRegistry, type ImportRow } from './batchImport'
@@ -10,6 +10,10 @@ import {
 } from './importFile'
 import { ROWS_PER_MESSAGE, runImportJob, type ImportJob, type ImportMessage } from './importJob'
 import { PDF_START, PNG_SIGNATURE, bookBytes, rawBytes, textBytes, workbookBytes, zipBytes, type FixtureBook, type ZipEntry } from './importTestKit'
+import { loadSheetReader } from './importFile'
+
+// the jobs read their files with the spreadsheet code, loaded once
+beforeAll(loadSheetReader)
 
 const REGISTRY: FlowRegistry = {
   hospitals: [{ name: '南京鼓楼医院', code: 'ZD001' }, { name: '江苏省人民医院', code: '' }],

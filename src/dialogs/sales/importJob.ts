@@ -8,7 +8,7 @@ import {
 } from './batchImport'
 import { parseFlowSheet, type FlowColumnPicks, type FlowImportRow, type FlowParseSummary } from './flowImport'
 import { FlowResolver, type FlowRegistry } from './flowResolver'
-import { ImportFileError, checkImportFileSize, checkUnpackedSize, readFirstSheet, type SheetRows } from './importFile'
+import { ImportFileError, checkImportFileSize, checkUnpackedSize, loadSheetReader, readFirstSheet, type SheetRows } from './importFile'
 
 export interface FlowImportJob {
   kind: 'flow'
@@ -129,4 +129,15 @@ export function runImportJob(job: ImportJob, post: (m: ImportMessage) => void): 
   } catch (error) {
     post({ type: 'error', message: failureText(error) })
   }
+}
+
+/** `runImportJob` once the spreadsheet code is loaded (the first job loads it); a failed load ends in an 'error' message. */
+export async function runLoadedImportJob(job: ImportJob, post: (m: ImportMessage) => void): Promise<void> {
+  try {
+    await loadSheetReader()
+  } catch (error) {
+    post({ type: 'error', message: failureText(error) })
+    return
+  }
+  runImportJob(job, post)
 }

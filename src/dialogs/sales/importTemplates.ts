@@ -1,7 +1,11 @@
 // The sample spreadsheets the imports offer for download. Their headers are recognised by the imports
 // themselves, so a template filled in (or not) imports back as it is.
-import { utils as sheetUtils, type WorkBook } from '@e965/xlsx'
+import type { WorkBook } from '@e965/xlsx'
 import type { ImportKind } from '../../domain/rows'
+import { buildWorkbook } from '../../store/workbook'
+import { SAVE_FAILED_TEXT } from '../../store/files'
+import { errorText } from '../../domain/errorText'
+import { loadFailureText } from '../../platform/release'
 import { IMPORT_CONFIGS } from './batchImport'
 
 export const FLOW_TEMPLATE_FILE_NAME = '维纳尔_商业流向导入模板.xlsx'
@@ -25,12 +29,10 @@ export function flowTemplateRows(setupMonth: string): (string | number)[][] {
 
 const FLOW_COLUMN_WIDTHS = [24, 20, 22, 14, 24, 14, 12, 24]
 
-export function buildFlowTemplate(setupMonth: string): WorkBook {
-  const sheet = sheetUtils.aoa_to_sheet(flowTemplateRows(setupMonth))
-  sheet['!cols'] = FLOW_COLUMN_WIDTHS.map((wch) => ({ wch }))
-  const book = sheetUtils.book_new()
-  sheetUtils.book_append_sheet(book, sheet, FLOW_TEMPLATE_SHEET_NAME)
-  return book
+// built through the spreadsheet code loaded on the first download
+export function buildFlowTemplate(setupMonth: string): Promise<WorkBook> {
+  const [headers, ...rows] = flowTemplateRows(setupMonth)
+  return buildWorkbook([{ name: FLOW_TEMPLATE_SHEET_NAME, headers: headers as string[], rows, widths: FLOW_COLUMN_WIDTHS }])
 }
 
 /** Sample of the columns that have no sample of their own. */
@@ -65,12 +67,26 @@ export function importTemplateRows(kind: ImportKind): string[][] {
   ]
 }
 
-export function buildImportTemplate(kind: ImportKind): WorkBook {
-  const rows = importTemplateRows(kind)
+export function buildImportTemplate(kind: ImportKind): Promise<WorkBook> {
+  const [headers, ...rows] = importTemplateRows(kind)
   // every cell a text cell, so a phone number is not turned into a figure
-  const sheet = sheetUtils.aoa_to_sheet(rows)
-  sheet['!cols'] = rows[0].map((h) => ({ wch: Math.max(14, h.length * 2 + 4) }))
-  const book = sheetUtils.book_new()
-  sheetUtils.book_append_sheet(book, sheet, IMPORT_TEMPLATE_SHEET_NAME)
-  return book
+  return buildWorkbook([{ name: IMPORT_TEMPLATE_SHEET_NAME, headers, rows, widths: headers.map((h) => Math.max(14, h.length * 2 + 4)) }])
+}
+
+/**
+ * Saves a template once it is built. The spreadsheet code may fail to load (offline after a new release
+ * went up): that is told as a failed save, and nothing is written.
+ */
+export async function saveTemplate(
+  book: Promise<WorkBook>, fileName: string, save: (workbook: unknown, fileName: string) => Promise<boolean>, alert: (message: string) => void,
+): Promise<boolean> {
+  let built: WorkBook
+  try {
+    built = await book
+  } catch (error) {
+    console.error('saveTemplate error:', error)
+    alert(SAVE_FAILED_TEXT + (await loadFailureText(errorText(error))))
+    return false
+  }
+  return save(built, fileName)
 }

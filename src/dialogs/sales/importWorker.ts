@@ -1,6 +1,6 @@
 // The page's side of the import worker: one reading at a time, progress as it goes, the rows gathered
 // from their chunks. A newer reading cancels an older one, so the file chosen last is the one shown.
-import { runImportJob, type FlowImportJob, type ImportJob, type ImportMessage, type ImportPhase, type MasterImportJob } from './importJob'
+import { runLoadedImportJob, type FlowImportJob, type ImportJob, type ImportMessage, type ImportPhase, type MasterImportJob } from './importJob'
 import type { FlowColumnPicks, FlowImportRow, FlowParseSummary } from './flowImport'
 import type { ImportColumnsRead, ImportRow } from './batchImport'
 import { loadFailureText } from '../../platform/release'
@@ -49,7 +49,7 @@ function inlineChannel(listener: (id: number, m: ImportMessage) => void): Channe
   return {
     send: (id, job) => {
       setTimeout(() => {
-        if (open) runImportJob(job, (m) => { if (open) listener(id, m) })
+        if (open) void runLoadedImportJob(job, (m) => { if (open) listener(id, m) })
       }, 0)
     },
     close: () => { open = false },

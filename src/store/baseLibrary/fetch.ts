@@ -7,14 +7,14 @@ export { BASE_LIBRARY_ROW_COUNT }
 let pending: Promise<TerminalBaseRecord[]> | null = null
 
 /**
- * The shipped library, deciphered once. Its module is a large asset of its own, fetched on the first
+ * The shipped library, deciphered and unpacked once. Its module is a large asset of its own, fetched on the first
  * call only: a start whose table is in line with the library never asks for it. A failed fetch or an
  * empty (undecipherable) library is not kept, so the next call tries again.
  */
 export function fetchTerminalBaseLibrary(): Promise<TerminalBaseRecord[]> {
   pending ??= import('./loader').then(
-    ({ loadTerminalBaseLibrary }) => {
-      const rows = loadTerminalBaseLibrary()
+    async ({ loadTerminalBaseLibrary }) => {
+      const rows = await loadTerminalBaseLibrary()
       if (rows.length === 0) pending = null
       return rows
     },
