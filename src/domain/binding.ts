@@ -19,6 +19,9 @@ export interface IntakeResult {
   stage: string
   summary: string
   create_followup: boolean
+  /** the agent and the terminal the user picked (or the resolver found) among records of that name */
+  customer_id?: string
+  hospital_id?: string
 }
 
 /** An authorisation's default term, from its start date. */

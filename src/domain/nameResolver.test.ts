@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  agentRegion, agentResolver, foldName, goesOnIntoAnotherName, placeRegion, productResolver, terminalResolver,
+  DRUG_ENDINGS, INSTITUTION_ENDINGS, agentRegion, agentResolver, foldName, goesOnIntoAnotherName, placeRegion, productResolver, terminalResolver,
   type NameAnswer, type ResolveContext,
 } from './nameResolver'
 
@@ -145,12 +145,22 @@ describe('folding and name endings', () => {
   it.each<[string, string]>([['浙江 省', '浙江省'], ['ＡＢＣ１２', 'abc12'], ['甲\u3000乙', '甲乙']])('foldName(%j)', (text, folded) => {
     expect(foldName(text)).toBe(folded)
   })
-  it.each<[string, number, boolean]>([
-    ['浙江省中西医结合医院', 4, true],
-    ['尼莫地平控释片', 4, true],
-    ['浙江省中医院，主任说', 6, false],
-    ['宁波市第一的主任', 5, false],
-  ])('goesOnIntoAnotherName(%j, %i)', (text, at, expected) => {
-    expect(goesOnIntoAnotherName(text, at)).toBe(expected)
+  it.each<[string, number, readonly string[], boolean]>([
+    ['浙江省中西医结合医院', 4, INSTITUTION_ENDINGS, true],
+    ['尼莫地平控释片', 4, DRUG_ENDINGS, true],
+    ['浙江省中医院，主任说', 6, INSTITUTION_ENDINGS, false],
+    ['宁波市第一的主任', 5, INSTITUTION_ENDINGS, false],
+    // a terminal followed by a product, a person followed by a terminal
+    ['浙江省中医院安神颗粒', 6, INSTITUTION_ENDINGS, false],
+    ['张伟浙江省中医院', 2, [], false],
+  ])('goesOnIntoAnotherName(%j, %i)', (text, at, endings, expected) => {
+    expect(goesOnIntoAnotherName(text, at, endings)).toBe(expected)
+  })
+
+  it('a note naming agent, terminal and product in a row names each', () => {
+    const note = '李明华浙江省中医院尼莫地平缓释片'
+    expect(shape(agentResolver(agents).resolveMention(note))).toEqual(['one', '李明华'])
+    expect(shape(terminalResolver(terminals).resolveMention(note))).toEqual(['one', '浙江省中医院'])
+    expect(shape(productResolver(products).resolveMention(note))).toEqual(['one', '尼莫地平缓释片 30mg'])
   })
 })

@@ -44,13 +44,16 @@ export interface ResolveContext {
   spec?: string
   /** whether the region's province decides where its cities do not (not for namesake agents) */
   byProvince?: boolean
+  /** only whole names and aliases count, no starts and no names holding the text (a service's reply) */
+  wholeOnly?: boolean
 }
 
+/** `text`: the part of the text (folded) that named the record or the candidates */
 export type NameAnswer<T> =
   /** `via`: the text is the record's name, one of its aliases, or holds one of them among other words */
-  | { kind: 'one'; record: T; via: 'name' | 'alias' | 'inside' }
+  | { kind: 'one'; record: T; via: 'name' | 'alias' | 'inside'; text: string }
   /** `pick`: the default choice, the one candidate in the region when there is exactly one */
-  | { kind: 'candidates'; candidates: readonly T[]; pick: T | null; total: number }
+  | { kind: 'candidates'; candidates: readonly T[]; pick: T | null; total: number; text: string }
   | { kind: 'none' }
 
 /** How many candidates an answer lists (the region's first). */
@@ -67,21 +70,24 @@ const INSIDE_NAME_MIN_LENGTH = 4
  * a registered name (or the start of one), it names something else: 浙江省中 + 西医结合医院, 四川大学华西 +
  * 第二医院, 尼莫地平 + 控释片.
  */
-export const NAME_ENDINGS: readonly string[] = Object.freeze([
-  '医院', '院区', '分院', '卫生院', '保健院', '保健所', '中心', '诊所', '门诊', '卫生室', '医学院', '大学', '研究所',
+export const INSTITUTION_ENDINGS: readonly string[] = Object.freeze([
+  '医院', '院区', '分院', '卫生院', '保健院', '保健所', '中心', '诊所', '门诊', '卫生室', '医学院', '研究所',
+])
+export const DRUG_ENDINGS: readonly string[] = Object.freeze([
   '片', '胶囊', '注射液', '注射剂', '颗粒', '丸', '口服液', '合剂', '糖浆', '散', '膏', '栓', '贴', '滴眼液', '喷雾', '气雾剂', '酊', '粉',
 ])
 /** How far after a name the ending words are looked for: a name goes on for a few characters at most. */
 const ENDING_WINDOW = 6
-const NAME_CHAR = /[\p{Script=Han}a-z0-9]/u
+const NAME_CHAR = /\p{Script=Han}/u
 
-/** Whether the text, from `at`, goes on into the rest of another name (an ending word within a few characters). */
-export function goesOnIntoAnotherName(text: string, at: number): boolean {
+/** Whether the text, from `at`, goes on into the rest of another name (one of `endings` within a few characters). */
+export function goesOnIntoAnotherName(text: string, at: number, endings: readonly string[] = INSTITUTION_ENDINGS): boolean {
+  if (endings.length === 0) return false
   let end = at
   while (end < text.length && end - at < ENDING_WINDOW && NAME_CHAR.test(text[end])) end++
   if (end === at) return false
   const rest = text.slice(at, end)
-  return NAME_ENDINGS.some((w) => rest.includes(w))
+  return endings.some((w) => rest.includes(w))
 }
 
 interface KeyHolder { index: number; via: 'name' | 'alias' }
@@ -106,7 +112,14 @@ export class NameResolver<T> {
   private readonly folded: string[]
   private containment: ContainmentIndex | null = null
 
-  constructor(readonly records: readonly T[], entryOf: (record: T) => ResolverEntry, private readonly terminals = false) {
+  /**
+   * `endings`: the words after which a name goes on into another (institution words for terminals, drug
+   * forms for products, none for people); `terminals`: generic hospital names never count inside a text.
+   */
+  constructor(
+    readonly records: readonly T[], entryOf: (record: T) => ResolverEntry,
+    private readonly endings: readonly string[] = [], private readonly terminals = false,
+  ) {
     this.entries = records.map(entryOf)
     this.folded = this.entries.map((e) => foldName(e.name))
     const lengths = new Set<number>()
@@ -145,10 +158,10 @@ export class NameResolver<T> {
     const t = foldName(text)
     if (t === '') return { kind: 'none' }
     const exact = this.byKey.get(t)
-    if (exact) return this.decide(exact.map((h) => h.index), context, (i) => exact.find((h) => h.index === i)?.via ?? 'name')
+    if (exact) return this.decide(exact.map((h) => h.index), context, t, (i) => exact.find((h) => h.index === i)?.via ?? 'name')
     const inside = this.wholeInside(t, INSIDE_NAME_MIN_LENGTH)
-    if (inside.length > 0) return this.decide(inside, context, () => 'inside')
-    return this.looser(t, context, true)
+    if (inside.holders.length > 0) return this.decide(inside.holders, context, inside.text, () => 'inside')
+    return context.wholeOnly ? { kind: 'none' } : this.looser(t, context, true)
   }
 
   /** A free text that may mention a name among other words (a note, a pasted chat). */
@@ -156,7 +169,7 @@ export class NameResolver<T> {
     const t = foldName(text)
     if (t === '') return { kind: 'none' }
     const inside = this.wholeInside(t, INSIDE_MIN_LENGTH)
-    if (inside.length > 0) return this.decide(inside, context, (i) => (this.folded[i] === t ? 'name' : 'inside'))
+    if (inside.holders.length > 0) return this.decide(inside.holders, context, inside.text, (i) => (this.folded[i] === t ? 'name' : 'inside'))
     return this.looser(t, context, false)
   }
 
@@ -164,7 +177,7 @@ export class NameResolver<T> {
    * Records holding a whole name or alias that stands in the text: keys inside a longer key found there do
    * not count (李明 inside 李明华), nor keys after which the text goes on into another name.
    */
-  private wholeInside(t: string, minLength: number): number[] {
+  private wholeInside(t: string, minLength: number): { holders: number[]; text: string } {
     const found: Occurrence[] = []
     for (let start = 0; start < t.length; start++) {
       for (const length of this.keyLengths) {
@@ -176,21 +189,24 @@ export class NameResolver<T> {
     }
     const kept = found.filter((o) => !found.some((p) => p !== o && p.start <= o.start && p.end >= o.end && p.end - p.start > o.end - o.start))
     const out = new Set<number>()
+    let text = ''
     for (const o of kept) {
       const whole = o.start === 0 && o.end === t.length
       if (!whole) {
-        if (goesOnIntoAnotherName(t, o.end)) continue
+        if (goesOnIntoAnotherName(t, o.end, this.endings)) continue
         // "人民医院" inside a text names no particular terminal
         if (this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(o.key)) continue
       }
       for (const h of this.byKey.get(o.key) ?? []) out.add(h.index)
+      text ||= o.key
     }
-    return [...out]
+    return { holders: [...out], text }
   }
 
   /** No whole name: names whose start stands in the text, and (for a name) names that hold the text. */
   private looser(t: string, context: ResolveContext, asName: boolean): NameAnswer<T> {
     const found = new Set<number>()
+    let named = ''
     for (let start = 0; start + NAME_PREFIX_LENGTH <= t.length; start++) {
       const hits = this.byPrefix.get(t.slice(start, start + NAME_PREFIX_LENGTH))
       if (!hits) continue
@@ -198,15 +214,21 @@ export class NameResolver<T> {
         const name = this.folded[i]
         let run = NAME_PREFIX_LENGTH
         while (run < name.length && start + run < t.length && name[run] === t[start + run]) run++
-        if (!goesOnIntoAnotherName(t, start + run)) found.add(i)
+        if (goesOnIntoAnotherName(t, start + run, this.endings)) continue
+        found.add(i)
+        const part = t.slice(start, start + run)
+        if (part.length > named.length) named = part
       }
     }
     if (asName && t.length >= NAME_PREFIX_LENGTH) {
       this.containment ??= new ContainmentIndex(this.folded)
-      for (const i of this.containment.allContaining(t)) found.add(i)
+      for (const i of this.containment.allContaining(t)) {
+        found.add(i)
+        named = t
+      }
     }
     if (found.size === 0) return { kind: 'none' }
-    return this.candidates([...found], context)
+    return this.candidates([...found], context, named)
   }
 
   private inRegion(i: number, region: Region | null | undefined, scope: 'cities' | 'province' | 'cities-then-province'): boolean {
@@ -221,8 +243,8 @@ export class NameResolver<T> {
   }
 
   /** The one record among several holders that the spec, then the region, keeps; else candidates. */
-  private decide(holders: number[], context: ResolveContext, viaOf: (i: number) => 'name' | 'alias' | 'inside'): NameAnswer<T> {
-    const one = (i: number): NameAnswer<T> => ({ kind: 'one', record: this.records[i], via: viaOf(i) })
+  private decide(holders: number[], context: ResolveContext, text: string, viaOf: (i: number) => 'name' | 'alias' | 'inside'): NameAnswer<T> {
+    const one = (i: number): NameAnswer<T> => ({ kind: 'one', record: this.records[i], via: viaOf(i), text })
     let list = holders
     if (list.length > 1 && context.spec !== undefined) {
       const figures = list.map((i) => (this.entries[i].spec ? namedSpecFigures(context.spec ?? '', this.entries[i].spec ?? '') : 0))
@@ -234,7 +256,7 @@ export class NameResolver<T> {
       // binding unseen: only a holder inside the agent's cities (its province, for an agent without cities)
       const kept = list.filter((i) => this.inRegion(i, region, 'cities-then-province'))
       if (kept.length === 1) return one(kept[0])
-      return this.candidates(list, context)
+      return this.candidates(list, context, text)
     }
     if (list.length === 1) return one(list[0])
     if (region) {
@@ -245,11 +267,11 @@ export class NameResolver<T> {
         if (inProvince.length === 1) return one(inProvince[0])
       }
     }
-    return this.candidates(list, context)
+    return this.candidates(list, context, text)
   }
 
   /** Candidates, those in the region first; the default pick is the region's only one. */
-  private candidates(list: number[], context: ResolveContext): NameAnswer<T> {
+  private candidates(list: number[], context: ResolveContext, text: string): NameAnswer<T> {
     const region = context.region
     const sorted = [...new Set(list)].sort((a, b) => a - b)
     const near = sorted.filter((i) => this.inRegion(i, region, 'cities-then-province'))
@@ -260,6 +282,7 @@ export class NameResolver<T> {
       candidates: ordered.slice(0, CANDIDATE_LIMIT).map((i) => this.records[i]),
       pick: near.length === 1 ? this.records[near[0]] : null,
       total: ordered.length,
+      text,
     }
   }
 }
@@ -287,7 +310,7 @@ const textList = (list: readonly string[] | null | undefined): string[] =>
 export function terminalResolver<T extends TerminalNameable>(hospitals: readonly T[]): NameResolver<T> {
   return cached(hospitals, 'terminal', () => new NameResolver(hospitals, (h) => ({
     name: String(h?.name ?? ''), aliases: textList(h?.aliases), region: placeRegion(h),
-  }), true))
+  }), INSTITUTION_ENDINGS, true))
 }
 
 /** Catalogue entries by catalogue name and by bare name (without the spec), told apart by the spec. */
@@ -297,7 +320,7 @@ export function productResolver<T extends ProductNameable>(products: readonly T[
     const spec = String(p?.spec ?? '').trim()
     const bare = spec && name.endsWith(` ${spec}`) ? name.slice(0, name.length - spec.length).trim() : ''
     return { name, aliases: bare ? [bare] : [], spec }
-  }))
+  }, DRUG_ENDINGS))
 }
 
 /** Agents by name, namesakes told apart by the terminal's city among their cities. */

@@ -158,7 +158,10 @@ describe('QuickNoteModal', () => {
     await byId(w, 'qn-commit').trigger('click')
     await idle()
     const [payload] = filed
-    expect(payload).toEqual({ customer_name: '张伟', hospital_name: '常州市第一人民医院', product_name: '', stage: '院内提单', summary: '今天在常州一院见了张伟，准备提单', create_followup: true })
+    expect(payload).toEqual({
+      customer_name: '张伟', hospital_name: '常州市第一人民医院', product_name: '', stage: '院内提单', summary: '今天在常州一院见了张伟，准备提单', create_followup: true,
+      customer_id: 'C1', hospital_id: props().allHospitals[0].id,
+    })
     expect(w.emitted('close')).toHaveLength(1)
     expect((byId(w, 'qn-text').element as HTMLTextAreaElement).value).toBe('')
     expect(w.find('[data-testid="qn-result"]').exists()).toBe(false)

@@ -4,7 +4,8 @@ import { aiSettingsFromRecord, chatCompletionsUrl, type AiSettings } from './aiR
 import {
   DEFAULT_FOLLOWUP_CATEGORY, FOLLOWUP_CATEGORIES, FOLLOWUP_DEFAULT_MODEL, FOLLOWUP_EXTRACTION_PROMPT_HEAD,
   FOLLOWUP_EXTRACTION_PROMPT_TAIL, FOLLOWUP_ID_PREFIX, FOLLOWUP_STAGE_CHOICES, buildFollowupPrompt,
-  buildFollowupRecord, extractFollowupFromChat, followupReplyPatch, followupSuggestions, localFollowupPatch, newFollowupForm, stageAfterSave,
+  buildFollowupRecord, extractFollowupFromChat, followupHospitalToSave, followupReplyPatch, followupSuggestions, localFollowupPatch,
+  newFollowupForm, stageAfterSave,
   type FollowupForm,
 } from './followup'
 import { stageChoiceKeeps } from '../../domain/agents'
@@ -152,5 +153,42 @@ describe('extraction against the service', () => {
   it('a failed read of the settings takes the failure path', async () => {
     const out = await extractFollowupFromChat(PASTE, HOSPITALS, { settings: async () => { throw new Error('closed') } })
     expect(out).toEqual({ kind: 'failed', message: 'closed', patch: { content: PASTE.trim() } })
+  })
+})
+
+describe('the follow-up\'s terminal, read in the agent\'s region', () => {
+  const hospitals = [
+    { name: '南京市鼓楼区人民医院', aliases: ['鼓楼人民医院'], province: '江苏省', city: '南京市' },
+    { name: '福州市鼓楼区人民医院', aliases: ['鼓楼人民医院'], province: '福建省', city: '福州市' },
+    { name: '浙江省中医院', aliases: [], province: '浙江省', city: '杭州市' },
+  ]
+  const fuzhou = { province: '福建省', cities: ['福州'] }
+  const jiangsu = { province: '江苏省', cities: [] }
+
+  it.each<[string, { province: string; cities: string[] } | null, string | undefined]>([
+    ['鼓楼人民医院的主任说下周见', fuzhou, '福州市鼓楼区人民医院'],
+    // two holders and nothing to decide: the words stay, for the pick
+    ['鼓楼人民医院的主任说下周见', null, '鼓楼人民医院'],
+    ['去了浙江省中西医结合医院', fuzhou, undefined],
+  ])('local rules: %j', (text, agent, hospital) => {
+    expect(localFollowupPatch(text, hospitals, agent).hospital_name).toBe(hospital)
+  })
+
+  it.each<[string, { province: string; cities: string[] } | null, string]>([
+    ['鼓楼人民医院', fuzhou, '福州市鼓楼区人民医院'],
+    ['鼓楼人民医院', null, '鼓楼人民医院'],
+    // an unregistered name the service gives is kept as written
+    ['浙江省中西医结合医院', fuzhou, '浙江省中西医结合医院'],
+  ])('reply %j', (name, agent, hospital) => {
+    expect(followupReplyPatch({ hospital_name: name }, hospitals, agent).hospital_name).toBe(hospital)
+  })
+
+  it.each<[string, { province: string; cities: string[] }, string]>([
+    ['鼓楼人民医院', fuzhou, '福州市鼓楼区人民医院'],
+    ['鼓楼人民医院', jiangsu, '南京市鼓楼区人民医院'],
+    ['浙江省中', jiangsu, '浙江省中'],
+    ['自己写的终端', fuzhou, '自己写的终端'],
+  ])('a save of %j stores', (text, agent, stored) => {
+    expect(followupHospitalToSave(text, hospitals, agent)).toBe(stored)
   })
 })

@@ -1,10 +1,10 @@
 // The follow-up log of one agent: the form of a new entry, its record, and filling the form from a
 // pasted chat, through the AI service with a key and by local rules without.
 import { FOLLOWUP_ID_PREFIX } from '../../store/ids'
-import type { FollowupRecord, HospitalRecord } from '../../domain/records'
+import type { CustomerRecord, FollowupRecord, HospitalRecord } from '../../domain/records'
 import { FOLLOWING_AGENT_STAGES, FIRST_VISIT_AGENT_STAGE, INTENDED_AGENT_STAGES } from '../../domain/vocabulary'
 import { maskOutboundPhones, requestJsonReply, type AiSettings, type JsonReplyOutcome } from './aiRequest'
-import { findMentionedEntry } from '../../domain/matching'
+import { agentRegion, terminalResolver, type NameAnswer } from '../../domain/nameResolver'
 
 export { FOLLOWUP_ID_PREFIX }
 
@@ -76,14 +76,39 @@ export function buildFollowupPrompt(chatText: string, mask: boolean): string {
   return FOLLOWUP_EXTRACTION_PROMPT_HEAD + text + FOLLOWUP_EXTRACTION_PROMPT_TAIL
 }
 
+export type FollowupHospital = Pick<HospitalRecord, 'name' | 'aliases'> & Partial<Pick<HospitalRecord, 'province' | 'city'>>
+export type FollowupAgent = Pick<CustomerRecord, 'province' | 'cities'>
+
+/** What a terminal text names for the agent: the terminal, candidates (shown as a pick), or nothing registered. */
+export function followupHospitalAnswer(
+  text: string, hospitals: readonly FollowupHospital[], agent: FollowupAgent | null | undefined,
+): NameAnswer<FollowupHospital> {
+  return terminalResolver(hospitals).resolveName(text, { region: agentRegion(agent) })
+}
+
+/**
+ * The terminal text a save stores: the one terminal's name, the default pick of candidates (the dialog
+ * shows it selected), else the text as typed.
+ */
+export function followupHospitalToSave(text: string, hospitals: readonly FollowupHospital[], agent: FollowupAgent | null | undefined): string {
+  const answer = followupHospitalAnswer(text, hospitals, agent)
+  if (answer.kind === 'one') return answer.record.name
+  if (answer.kind === 'candidates' && answer.pick) return answer.pick.name
+  return text
+}
+
 /**
  * The local rules on the untrimmed paste text; nothing leaves the device. Like every fill below this is
  * a patch: it is laid over the form as it stands when the extraction ends, so typing meanwhile survives.
+ * A terminal named only by candidates fills the words that named them, for the dialog's pick.
  */
-export function localFollowupPatch(pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name' | 'aliases'>[]): Partial<FollowupForm> {
-  const hospital = findMentionedEntry(hospitals, pasteText)
+export function localFollowupPatch(
+  pasteText: string, hospitals: readonly FollowupHospital[], agent?: FollowupAgent | null,
+): Partial<FollowupForm> {
+  const answer = terminalResolver(hospitals).resolveMention(pasteText, { region: agentRegion(agent) })
+  const hospital = answer.kind === 'one' ? answer.record.name : answer.kind === 'candidates' ? answer.text : ''
   return {
-    ...(hospital ? { hospital_name: hospital.name } : {}),
+    ...(hospital ? { hospital_name: hospital } : {}),
     category: DEFAULT_FOLLOWUP_CATEGORY,
     content: pasteText.trim(),
     ...(FOLLOWUP_TODO_PATTERN.test(pasteText) ? { is_todo: true } : {}),
@@ -96,11 +121,18 @@ function text(reply: unknown, key: string): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
-/** The fields a parsed reply fills; missing or empty ones are left out, and the to-do is never switched off. */
-export function followupReplyPatch(reply: unknown): Partial<FollowupForm> {
+/**
+ * The fields a parsed reply fills; missing or empty ones are left out, and the to-do is never switched off.
+ * A registered terminal name or alias becomes the terminal's name when it names one; any other is kept as
+ * the service wrote it.
+ */
+export function followupReplyPatch(reply: unknown, hospitals: readonly FollowupHospital[] = [], agent?: FollowupAgent | null): Partial<FollowupForm> {
   const patch: Partial<FollowupForm> = {}
   const hospital = text(reply, 'hospital_name')
-  if (hospital) patch.hospital_name = hospital
+  if (hospital) {
+    const answer = terminalResolver(hospitals).isRegistered(hospital) ? followupHospitalAnswer(hospital, hospitals, agent) : null
+    patch.hospital_name = answer?.kind === 'one' ? answer.record.name : hospital
+  }
   const category = text(reply, 'category')
   if (category) patch.category = category
   const summary = text(reply, 'summary')
@@ -125,7 +157,7 @@ export interface FollowupIo {
 
 /** What the pasted chat gives the form. Never throws. */
 export async function extractFollowupFromChat(
-  pasteText: string, hospitals: readonly Pick<HospitalRecord, 'name' | 'aliases'>[], io: FollowupIo,
+  pasteText: string, hospitals: readonly FollowupHospital[], io: FollowupIo, agent?: FollowupAgent | null,
 ): Promise<FollowupExtraction> {
   const failed = (message: string): FollowupExtraction => ({ kind: 'failed', patch: { content: pasteText.trim() }, message })
   let settings: AiSettings | null
@@ -134,11 +166,11 @@ export async function extractFollowupFromChat(
   } catch (error) {
     return failed(error instanceof Error ? error.message : String(error))
   }
-  if (!settings) return { kind: 'filled', patch: localFollowupPatch(pasteText, hospitals), local: true }
+  if (!settings) return { kind: 'filled', patch: localFollowupPatch(pasteText, hospitals, agent), local: true }
   const outcome = await (io.request ?? requestJsonReply)(settings, buildFollowupPrompt(pasteText.trim(), settings.mask))
   if (outcome.kind === 'failed') return failed(outcome.message)
   if (outcome.kind === 'empty') return { kind: 'nothing' }
-  const patch = followupReplyPatch(outcome.value)
+  const patch = followupReplyPatch(outcome.value, hospitals, agent)
   return Object.keys(patch).length > 0 ? { kind: 'filled', patch, local: false } : { kind: 'nothing' }
 }
 

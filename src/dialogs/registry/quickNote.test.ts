@@ -3,7 +3,8 @@ import { startChatServer, type ChatServer } from '../../../tests/support/chatSer
 import { chatCompletionsUrl, type AiSettings } from './aiRequest'
 import {
   INTAKE_DEFAULT_STAGE, INTAKE_REVIEW_STAGE, INTAKE_SAMPLE_COMMITTEE, INTAKE_SAMPLE_SUBMISSION, INTAKE_STAGES, analyseIntake, buildIntakePrompt, checkIntakeCommit,
-  extractIntakeFields, findHospitalByNameOrAlias, type IntakeLists, type IntakeResult,
+  TEXT_INTAKE_PICK_AGENT, TEXT_INTAKE_PICK_HOSPITAL, TEXT_INTAKE_UNKNOWN_HOSPITAL, extractIntakeFields, findHospitalByNameOrAlias,
+  resolveIntakeNames, type IntakeLists, type IntakeResult,
 } from './quickNote'
 
 const lists = (over: Partial<IntakeLists> = {}): IntakeLists => ({
@@ -31,8 +32,9 @@ describe('local rules of the quick note', () => {
 
   it.each([
     ['registered name, whole', '下午在南京鼓楼医院见了科主任', '南京鼓楼医院'],
-    ['a name over four characters by its first four', '常州市第那边提单了', '常州市第一人民医院'],
-    ['of two names with those four, the one going on to match more of the note', '常州市第二院区那边提单了', '常州市第二人民医院'],
+    // a start alone names no terminal: the words stay, and the dialog offers the names they start
+    ['a name over four characters by its first four', '常州市第那边提单了', '常州市第'],
+    ['a start that goes on into another name (a campus)', '常州市第二院区那边提单了', ''],
     ['four characters or fewer must appear whole', '去了市中医那边', ''],
     ['a short name appearing whole', '去了市中医院那边', '市中医院'],
     ['a name standing whole beats an earlier one by its first four', '常州市第二人民医院', '常州市第二人民医院'],
@@ -67,7 +69,7 @@ describe('local rules of the quick note', () => {
 
   it.each([
     ['whole name', '维纳尔注射液 10ml 已经进院', '维纳尔注射液 10ml'],
-    ['first four characters', '维纳尔注的事', '维纳尔注射液 10ml'],
+    ['first four characters: the words, for a pick', '维纳尔注的事', '维纳尔注'],
     ['a short name whole', '安神颗粒怎么样', '安神颗粒'],
     ['none', '没有品种', ''],
   ])('product: %s', (_name, note, product) => {
@@ -101,11 +103,20 @@ describe('local rules of the quick note', () => {
 })
 
 describe('reply fields', () => {
-  it('a reply fills what the registry does not name; registry matches still win', () => {
+  it('a reply\'s names: a registered name standing whole in it is taken, an unregistered one kept as written', () => {
     const reply = { customer_name: '孙总', hospital_name: '南京鼓楼医院东院', product_name: '新药X', stage: '院内提单', summary: '约好提单' }
     expect(extractIntakeFields('和孙总聊', reply, lists())).toEqual({
       customer_name: '孙总', hospital_name: '南京鼓楼医院', product_name: '新药X', stage: '院内提单', summary: '约好提单', create_followup: true,
     })
+  })
+
+  it.each([
+    // the service's correct name of an unregistered sibling is never swapped for the registered one
+    ['常州市第三人民医院', '常州市第三人民医院'],
+    ['常州市第一', '常州市第一'],
+    ['常州市中西医结合医院', '常州市中西医结合医院'],
+  ])('a reply naming %s, which only starts registered names, is kept', (replied, kept) => {
+    expect(extractIntakeFields('常州市第一人民医院的主任', { hospital_name: replied }, lists()).hospital_name).toBe(kept)
   })
 
   it.each([
@@ -116,8 +127,8 @@ describe('reply fields', () => {
     expect(extractIntakeFields(note, reply, EMPTY).stage).toBe(stage)
   })
 
-  it('an alias in the reply is kept as typed; the commit resolves it', () => {
-    expect(extractIntakeFields('聊了', { hospital_name: '鼓楼医院' }, lists()).hospital_name).toBe('鼓楼医院')
+  it('an alias in the reply names its terminal', () => {
+    expect(extractIntakeFields('聊了', { hospital_name: '鼓楼医院' }, lists()).hospital_name).toBe('南京鼓楼医院')
   })
 
   it('any JSON value is accepted as a reply', () => {
@@ -240,5 +251,67 @@ describe('analysis with and without the service', () => {
     const warn = vi.fn()
     expect(await analyseIntake(NOTE, EMPTY, { settings: async () => { throw new Error('db closed') }, warn })).toEqual(local)
     expect(warn).toHaveBeenCalledWith('db closed')
+  })
+})
+
+describe('names read in the agent\'s region', () => {
+  const regional: IntakeLists = {
+    customers: [
+      { id: 'A1', name: '李明', province: '浙江省', cities: ['杭州'] },
+      { id: 'A2', name: '李明华', province: '浙江省', cities: ['宁波'] },
+      { id: 'A3', name: '刘洋', province: '浙江省', cities: ['杭州'] },
+      { id: 'A4', name: '刘洋', province: '浙江省', cities: ['宁波'] },
+      { id: 'A5', name: '周敏', province: '福建省', cities: ['福州'] },
+      { id: 'A6', name: '吴刚', province: '江苏省', cities: [] },
+    ],
+    hospitals: [
+      { id: 'H1', name: '南京市鼓楼区人民医院', aliases: ['鼓楼人民医院'], province: '江苏省', city: '南京市' },
+      { id: 'H2', name: '福州市鼓楼区人民医院', aliases: ['鼓楼人民医院'], province: '福建省', city: '福州市' },
+      { id: 'H3', name: '徐州市鼓楼区人民医院', aliases: ['鼓楼人民医院'], province: '江苏省', city: '徐州市' },
+      { id: 'H4', name: '宁波市第一医院', aliases: ['宁波一院'], province: '浙江省', city: '宁波市' },
+      { id: 'H5', name: '杭州市第一人民医院', aliases: ['杭州一院'], province: '浙江省', city: '杭州市' },
+    ],
+    products: [],
+  }
+  const base = (over: Partial<IntakeResult>): IntakeResult => ({
+    customer_name: '', hospital_name: '', product_name: '', stage: '意向合作', summary: '', create_followup: true, ...over,
+  })
+
+  it.each<[string, string, string, string | undefined, string | undefined]>([
+    ['the longest agent name in the note', '和李明华在宁波一院谈了', '李明华', 'A2', 'H4'],
+    ['a shared alias, by an agent of one of its regions', '周敏说鼓楼人民医院本周提单', '周敏', 'A5', 'H2'],
+    ['namesakes, told apart by the terminal\'s city', '刘洋说宁波一院下周提单', '刘洋', 'A4', 'H4'],
+    ['namesakes, the other city', '刘洋说杭州一院下周提单', '刘洋', 'A3', 'H5'],
+    // several holders in the agent's province and no city to decide: the words stay, to pick
+    ['a shared alias, two holders in the agent\'s province', '吴刚说鼓楼人民医院本周提单', '吴刚', 'A6', undefined],
+  ])('%s', (_label, note, agent, agentId, hospitalId) => {
+    const result = extractIntakeFields(note, null, regional)
+    expect(result.customer_name).toBe(agent)
+    expect(result.customer_id).toBe(agentId)
+    expect(result.hospital_id).toBe(hospitalId)
+  })
+
+  it('namesakes with a terminal in neither city are asked, and the commit refuses until one is picked', () => {
+    const result = extractIntakeFields('刘洋说鼓楼人民医院本周提单', null, regional)
+    expect(result.customer_id).toBeUndefined()
+    const names = resolveIntakeNames(result, regional)
+    expect(names.agent.kind === 'candidates' && names.agent.candidates.map((c) => c.id)).toEqual(['A3', 'A4'])
+    expect(checkIntakeCommit(result, regional)).toMatchObject({ ok: false, message: TEXT_INTAKE_PICK_AGENT('刘洋') })
+  })
+
+  it.each<[Partial<IntakeResult>, string | null, string]>([
+    [{ customer_name: '周敏', hospital_name: '鼓楼人民医院' }, 'H2', '福州市鼓楼区人民医院'],
+    [{ customer_name: '吴刚', hospital_name: '鼓楼人民医院' }, null, TEXT_INTAKE_PICK_HOSPITAL('鼓楼人民医院')],
+    // the user's pick among the candidates is honoured
+    [{ customer_name: '吴刚', hospital_name: '鼓楼人民医院', hospital_id: 'H3' }, 'H3', '徐州市鼓楼区人民医院'],
+    // a pick of a terminal the text does not name is not
+    [{ customer_name: '吴刚', hospital_name: '鼓楼人民医院', hospital_id: 'H4' }, null, TEXT_INTAKE_PICK_HOSPITAL('鼓楼人民医院')],
+    [{ customer_name: '刘洋', customer_id: 'A4', hospital_name: '宁波一院' }, 'H4', '宁波市第一医院'],
+    // an unregistered sibling is refused, not filed under the registered one
+    [{ customer_name: '李明', hospital_name: '宁波市第二医院' }, null, TEXT_INTAKE_UNKNOWN_HOSPITAL('宁波市第二医院')],
+  ])('commit of %j', (over, hospitalId, text) => {
+    const check = checkIntakeCommit(base(over), regional)
+    if (hospitalId) expect(check).toMatchObject({ ok: true, payload: { hospital_id: hospitalId, hospital_name: text } })
+    else expect(check).toMatchObject({ ok: false, message: text })
   })
 })

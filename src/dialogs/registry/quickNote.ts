@@ -5,7 +5,9 @@ import type { CustomerRecord, HospitalRecord } from '../../domain/records'
 import type { IntakeResult } from '../../domain/binding'
 import type { CatalogEntry } from '../../domain/rows'
 import { ACCESS_STAGES } from '../../domain/vocabulary'
-import { findMentionedEntry, isRegisteredName, type MentionOptions, type Nameable } from '../../domain/matching'
+import {
+  agentRegion, agentResolver, chosenRecord, placeRegion, productResolver, terminalResolver, type NameAnswer, type ResolveContext,
+} from '../../domain/nameResolver'
 import { maskOutboundPhones, requestJsonReply, type AiSettings, type JsonReplyOutcome } from './aiRequest'
 
 export type { IntakeResult }
@@ -46,22 +48,77 @@ export const INTAKE_PROMPT_HEAD =
   + '已建档的合作品种：'
 export const INTAKE_PROMPT_TAIL = `"""\nstage 只能取以下之一：${INTAKE_STAGES.join('、')}。无法确定的字段填空字符串。`
 
+export type IntakeAgent = Pick<CustomerRecord, 'name'> & Partial<Pick<CustomerRecord, 'id' | 'province' | 'cities'>>
+export type IntakeHospital = Pick<HospitalRecord, 'name' | 'aliases'> & Partial<Pick<HospitalRecord, 'id' | 'province' | 'city'>>
+/** the spec tells apart two entries of one product */
+export type IntakeProduct = Pick<CatalogEntry, 'name'> & { spec?: string }
+
 export interface IntakeLists {
-  customers: readonly Pick<CustomerRecord, 'name'>[]
-  hospitals: readonly Pick<HospitalRecord, 'name' | 'aliases'>[]
-  /** the spec tells apart two entries of one product */
-  products: readonly (Pick<CatalogEntry, 'name'> & { spec?: string })[]
+  customers: readonly IntakeAgent[]
+  hospitals: readonly IntakeHospital[]
+  products: readonly IntakeProduct[]
 }
 
-const specOf = (p: { spec?: string }) => p.spec ?? ''
+/** What each name of an intake names: one record, candidates to pick from, or nothing registered. */
+export interface IntakeNames {
+  agent: NameAnswer<IntakeAgent>
+  hospital: NameAnswer<IntakeHospital>
+  product: NameAnswer<IntakeProduct>
+}
+
+type Lookup<T> = (context: ResolveContext) => NameAnswer<T>
+
+/** A record the user picked counts where the text still names it among others. */
+function honour<T extends { id?: string }>(answer: NameAnswer<T>, id: string | undefined): NameAnswer<T> {
+  if (!id || answer.kind !== 'candidates') return answer
+  const picked = answer.candidates.find((c) => c.id === id)
+  return picked ? { kind: 'one', record: picked, via: 'name', text: answer.text } : answer
+}
 
 /**
- * A registered name (or alias) in the reply is taken as it is; otherwise the best mention in the reply
- * and the note together.
+ * The agent, then the terminal read in that agent's region. Namesake agents are told apart by the terminal:
+ * the one namesake in whose cities the terminal (read in that namesake's region) stands.
  */
-function registeredOrMentioned<T extends Nameable>(entries: readonly T[], reply: string, search: string, options: MentionOptions<T> = {}): string {
-  if (isRegisteredName(entries, reply)) return reply.trim()
-  return findMentionedEntry(entries, search, options)?.name ?? ''
+function agentAndTerminal(
+  agentOf: Lookup<IntakeAgent>, hospitalOf: Lookup<IntakeHospital>, ids: { customer_id?: string; hospital_id?: string },
+): Pick<IntakeNames, 'agent' | 'hospital'> {
+  const agent = honour(agentOf({}), ids.customer_id)
+  const terminalFor = (a: IntakeAgent | null) => honour(hospitalOf({ region: agentRegion(a) }), ids.hospital_id)
+  if (agent.kind !== 'candidates') return { agent, hospital: terminalFor(chosenRecord(agent)) }
+  const fits: Array<{ agent: IntakeAgent; hospital: NameAnswer<IntakeHospital> }> = []
+  for (const a of agent.candidates) {
+    const hospital = terminalFor(a)
+    const h = hospital.kind === 'one' ? hospital.record : null
+    if (!h) continue
+    const told = honour(agentOf({ region: placeRegion(h), byProvince: false }), ids.customer_id)
+    if (told.kind === 'one' && told.record === a) fits.push({ agent: a, hospital })
+  }
+  if (fits.length === 1) return { agent: { kind: 'one', record: fits[0].agent, via: 'name', text: agent.text }, hospital: fits[0].hospital }
+  return { agent, hospital: terminalFor(null) }
+}
+
+/** The text a field shows for an answer: the record's name, else the words that named the candidates. */
+function fieldText<T extends { name: string }>(answer: NameAnswer<T>): string {
+  if (answer.kind === 'one') return answer.record.name
+  if (answer.kind === 'candidates') return answer.pick ? answer.text || answer.pick.name : answer.text
+  return ''
+}
+
+function chosenId(answer: NameAnswer<{ id?: string }>): string | undefined {
+  return chosenRecord(answer)?.id || undefined
+}
+
+/** What the result's fields name now (the dialog shows the candidates of each as a pick; the commit checks them). */
+export function resolveIntakeNames(result: IntakeResult, lists: IntakeLists): IntakeNames {
+  const agents = agentResolver(lists.customers)
+  const terminals = terminalResolver(lists.hospitals)
+  const { agent, hospital } = agentAndTerminal(
+    (c) => agents.resolveName(result.customer_name, c), (c) => terminals.resolveName(result.hospital_name, c), result,
+  )
+  const product = String(result.product_name ?? '').trim() === ''
+    ? { kind: 'none' as const }
+    : productResolver(lists.products).resolveName(result.product_name)
+  return { agent, hospital, product }
 }
 
 function replyField(reply: unknown, key: string): string {
@@ -102,15 +159,25 @@ export function extractIntakeFields(rawText: string, reply: unknown, lists: Inta
   const replyStage = replyField(reply, 'stage')
   const replySummary = replyField(reply, 'summary')
 
-  const hospital = registeredOrMentioned(lists.hospitals, replyHospital, `${replyHospital} ${text}`)
-    || replyHospital || hospitalFromPattern(text)
+  // a name the service gives is taken when it is (or holds) a registered one and kept as written when not,
+  // never swapped for a name it only starts; without one, the note is searched
+  const agents = agentResolver(lists.customers)
+  const terminals = terminalResolver(lists.hospitals)
+  const products = productResolver(lists.products)
+  const names = agentAndTerminal(
+    (c) => (replyCustomer.trim() ? agents.resolveName(replyCustomer, { ...c, wholeOnly: true }) : agents.resolveMention(text, c)),
+    (c) => (replyHospital.trim() ? terminals.resolveName(replyHospital, { ...c, wholeOnly: true }) : terminals.resolveMention(text, c)),
+    {},
+  )
+  const productAnswer = replyProduct.trim()
+    ? products.resolveName(replyProduct, { spec: `${replyProduct} ${text}`, wholeOnly: true })
+    : products.resolveMention(text, { spec: text })
 
-  const customerSearch = `${replyCustomer} ${text}`
-  const customer = lists.customers.find((c) => !!c.name && customerSearch.includes(c.name))?.name
-    || replyCustomer || agentFromPattern(text)
-
-  const product = registeredOrMentioned(lists.products, replyProduct, `${replyProduct} ${text}`, { specOf })
-    || replyProduct
+  const hospital = fieldText(names.hospital) || replyHospital || hospitalFromPattern(text)
+  const customer = fieldText(names.agent) || replyCustomer || agentFromPattern(text)
+  const product = fieldText(productAnswer) || replyProduct
+  const customerId = chosenId(names.agent)
+  const hospitalId = chosenId(names.hospital)
 
   const stage = replyStage
     ? (INTAKE_STAGES.includes(replyStage) ? replyStage : INTAKE_DEFAULT_STAGE)
@@ -123,6 +190,8 @@ export function extractIntakeFields(rawText: string, reply: unknown, lists: Inta
     stage,
     summary: replySummary || firstChars(text, SUMMARY_LENGTH),
     create_followup: true,
+    ...(customerId ? { customer_id: customerId } : {}),
+    ...(hospitalId ? { hospital_id: hospitalId } : {}),
   }
 }
 
@@ -132,15 +201,13 @@ export function buildIntakePrompt(text: string, products: readonly Pick<CatalogE
   return `${INTAKE_PROMPT_HEAD}${names}\n原话："""${mask ? maskOutboundPhones(text) : text}${INTAKE_PROMPT_TAIL}`
 }
 
-/** The terminal a typed name means: by name, as one part of a name written with separators, or by alias. */
-export function findHospitalByNameOrAlias<T extends Pick<HospitalRecord, 'name' | 'aliases'>>(
-  hospitals: readonly T[], rawName: string,
-): T | undefined {
-  const name = String(rawName ?? '').trim()
-  if (!name) return undefined
-  return hospitals.find((h) => h.name === name
-    || String(h.name ?? '').split(/[\s、,，]+/).includes(name)
-    || (Array.isArray(h.aliases) && h.aliases.includes(name)))
+/**
+ * The terminal a typed name means: its name, one part of a name written with separators, or an alias,
+ * that one terminal has; none when several have it (the dialog asks which).
+ */
+export function findHospitalByNameOrAlias<T extends IntakeHospital>(hospitals: readonly T[], rawName: string): T | undefined {
+  const answer = terminalResolver(hospitals).resolveName(String(rawName ?? ''))
+  return answer.kind === 'one' && answer.via !== 'inside' ? answer.record : undefined
 }
 
 export const TEXT_INTAKE_UNKNOWN_AGENT = (name: string) =>
@@ -149,25 +216,48 @@ export const TEXT_INTAKE_UNKNOWN_HOSPITAL = (name: string) =>
   `终端“${name}”不在【终端机构库】中：请先新增该终端，或改成库中的名称或别名。`
 export const TEXT_INTAKE_UNKNOWN_PRODUCT = (name: string) =>
   `品种“${name}”不在【合作品种库】中：请先建档该品种，或清空品种后再确认。`
+export const TEXT_INTAKE_PICK_AGENT = (name: string) => `推广商“${name}”有多位同名：请在候选中选择是哪一位后再确认。`
+export const TEXT_INTAKE_PICK_HOSPITAL = (name: string) => `终端“${name}”对应多家终端：请在候选中选择是哪一家后再确认。`
+export const TEXT_INTAKE_PICK_PRODUCT = (name: string) => `品种“${name}”对应多个品规：请在候选中选择后再确认。`
 
 export type IntakeCheck =
   | { ok: true; payload: IntakeResult }
   /** `hospitalName`: the full name of the terminal found before a later check failed, if any. */
   | { ok: false; message: string; hospitalName?: string }
 
-/** The checks of a commit, in order: the agent, the terminal (whose full name replaces the typed one), the product. */
+/**
+ * The checks of a commit, in order: the agent, the terminal, the product, each one record (a default pick
+ * counts: the dialog showed it); the records' full names replace the typed ones.
+ */
 export function checkIntakeCommit(result: IntakeResult, lists: IntakeLists): IntakeCheck {
   const customerName = String(result.customer_name ?? '').trim()
-  if (!lists.customers.some((c) => c.name === customerName)) {
-    return { ok: false, message: TEXT_INTAKE_UNKNOWN_AGENT(customerName) }
+  const hospitalText = String(result.hospital_name ?? '').trim()
+  const productText = String(result.product_name ?? '').trim()
+  const names = resolveIntakeNames(result, lists)
+  if (names.agent.kind !== 'one') {
+    const message = names.agent.kind === 'candidates' ? TEXT_INTAKE_PICK_AGENT(customerName) : TEXT_INTAKE_UNKNOWN_AGENT(customerName)
+    return { ok: false, message }
   }
-  const hospital = findHospitalByNameOrAlias(lists.hospitals, result.hospital_name)
-  if (!hospital) return { ok: false, message: TEXT_INTAKE_UNKNOWN_HOSPITAL(String(result.hospital_name ?? '').trim()) }
-  const product = String(result.product_name ?? '').trim()
-  if (product && !lists.products.some((p) => p.name === product)) {
-    return { ok: false, message: TEXT_INTAKE_UNKNOWN_PRODUCT(product), hospitalName: hospital.name }
+  const agent = names.agent.record
+  const hospital = chosenRecord(names.hospital)
+  if (!hospital) {
+    const message = names.hospital.kind === 'candidates' ? TEXT_INTAKE_PICK_HOSPITAL(hospitalText) : TEXT_INTAKE_UNKNOWN_HOSPITAL(hospitalText)
+    return { ok: false, message }
   }
-  return { ok: true, payload: { ...result, customer_name: customerName, hospital_name: hospital.name } }
+  let productName = ''
+  if (productText) {
+    if (names.product.kind !== 'one') {
+      const message = names.product.kind === 'candidates' ? TEXT_INTAKE_PICK_PRODUCT(productText) : TEXT_INTAKE_UNKNOWN_PRODUCT(productText)
+      return { ok: false, message, hospitalName: hospital.name }
+    }
+    productName = names.product.record.name
+  }
+  const payload: IntakeResult = { ...result, customer_name: agent.name, hospital_name: hospital.name, product_name: productName }
+  if (agent.id) payload.customer_id = agent.id
+  else delete payload.customer_id
+  if (hospital.id) payload.hospital_id = hospital.id
+  else delete payload.hospital_id
+  return { ok: true, payload }
 }
 
 export interface IntakeIo {

@@ -173,7 +173,9 @@ export function bindingOperations(ctx: WorkbenchContext) {
   /** True once the note is stored: the dialog then clears and closes; otherwise it keeps the note. */
   async function handleQuickNoteCommitted(intake: IntakeResult): Promise<boolean> {
     const { db, clock } = ctx.deps
-    const agent = ctx.indexes.value.agents.byName.get(intake.customer_name)
+    // the dialog names the very agent and terminal it checked: namesakes are not taken by list order
+    const agents = ctx.indexes.value.agents
+    const agent = (intake.customer_id ? agents.byId.get(intake.customer_id) : undefined) ?? agents.byName.get(intake.customer_name)
     if (!agent) {
       ctx.showToast(TEXT_QUICK_NOTE_UNKNOWN_AGENT(intake.customer_name), 'error')
       return false
@@ -202,7 +204,8 @@ export function bindingOperations(ctx: WorkbenchContext) {
           await db.followups.add(followup)
         }
         if (hospitalName) {
-          const terminal = ctx.indexes.value.terminals.byName.get(hospitalName)
+          const picked = intake.hospital_id ? state.hospitalList.find((h) => h.id === intake.hospital_id) : undefined
+          const terminal = picked ?? ctx.indexes.value.terminals.byName.get(hospitalName)
           const relation: RelationRecord = {
             id: `${QUICK_NOTE_RELATION_ID_PREFIX}${agent.id}_${now}`,
             hospital_id: terminal ? terminal.id : QUICK_NOTE_HOSPITAL_ID_PREFIX + hospitalName,
