@@ -75,7 +75,9 @@ describe('terminal names', () => {
     ['notes', '海宁人民医院', { region: ningbo, silent: true }, ['candidates', ['海宁市人民医院'], null]],
     ['notes', '海宁人民医院', { region: jiaxing, silent: true }, ['one', '海宁市人民医院']],
     ['notes', '人民医院', { region: ningbo, silent: true }, ['candidates', ['余姚市人民医院', '慈溪市人民医院'], null]],
-    ['notes', '浙江省中医院心内科', { region: agentRegion({ province: '浙江省', cities: ['杭州'] }), silent: true }, ['one', '浙江省中医院']],
+    // unseen, a name among other words binds nothing
+    ['notes', '浙江省中医院心内科', { region: agentRegion({ province: '浙江省', cities: ['杭州'] }), silent: true }, ['candidates', ['浙江省中医院'], '浙江省中医院']],
+    ['notes', '浙江省中医院', { region: agentRegion({ province: '浙江省', cities: ['杭州'] }), silent: true }, ['one', '浙江省中医院']],
     // the terminal import's duplicate check reads the row's city
     ['terminal import', '鼓楼人民医院', { region: placeRegion({ province: '江苏省', city: '徐州市' }) }, ['one', '徐州市鼓楼区人民医院']],
   ])('%s: %j', (_road, text, context, expected) => {

@@ -38,7 +38,7 @@ function citiesMeet(a: readonly string[], b: readonly string[]): boolean {
 export interface ResolveContext {
   /** the region that tells several holders apart: its cities first, then its province */
   region?: Region | null
-  /** the road binds without showing the user: only a holder inside the region's cities counts */
+  /** the road binds without showing the user: only the whole text, and only a holder inside the region's cities, count */
   silent?: boolean
   /** a spec text that tells two entries of one product apart ("10mg") */
   spec?: string
@@ -159,7 +159,8 @@ export class NameResolver<T> {
     if (t === '') return { kind: 'none' }
     const exact = this.byKey.get(t)
     if (exact) return this.decide(exact.map((h) => h.index), context, t, (i) => exact.find((h) => h.index === i)?.via ?? 'name')
-    const inside = this.wholeInside(t, INSIDE_NAME_MIN_LENGTH)
+    // a road that binds unseen takes the text only as a whole name or alias
+    const inside = context.silent ? { holders: [], text: '' } : this.wholeInside(t, INSIDE_NAME_MIN_LENGTH)
     if (inside.holders.length > 0) return this.decide(inside.holders, context, inside.text, () => 'inside')
     return context.wholeOnly ? { kind: 'none' } : this.looser(t, context, true)
   }
@@ -335,4 +336,16 @@ export function chosenRecord<T>(answer: NameAnswer<T>): T | null {
   if (answer.kind === 'one') return answer.record
   if (answer.kind === 'candidates') return answer.pick
   return null
+}
+
+/**
+ * The terminal an agent's notes item binds, unseen by the user: a whole name or alias whose one holder (among
+ * several, the one) stands in the agent's cities (its province, for an agent without cities); none else, and
+ * the item stays a name-only line.
+ */
+export function notesItemTerminal<T extends TerminalNameable>(
+  item: string, hospitals: readonly T[], agent: { province?: string; cities?: readonly string[] | null },
+): T | null {
+  const answer = terminalResolver(hospitals).resolveName(item, { region: agentRegion(agent), silent: true })
+  return answer.kind === 'one' ? answer.record : null
 }

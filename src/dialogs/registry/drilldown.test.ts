@@ -143,11 +143,15 @@ describe('agent view', () => {
 })
 
 describe('terminal view', () => {
-  it('takes the exact name, then an alias, before a name that merely contains the title', () => {
+  it('takes the one terminal that has the title as its name or an alias, never one whose name merely holds it', () => {
     const list = [hospital('H1', '南京市第一人民医院分院'), hospital('H2', '南京一院总院', { aliases: ['南京市第一人民医院'] }), hospital('H3', '南京市第一人民医院')]
-    expect(findHospitalRecord(list, '南京市第一人民医院')?.id).toBe('H3')
+    // two terminals have the text (one as its name, one as an alias): the header names neither
+    expect(findHospitalRecord(list, '南京市第一人民医院')).toBeNull()
+    expect(findHospitalRecord([list[0], list[2]], '南京市第一人民医院')?.id).toBe('H3')
     expect(findHospitalRecord(list.slice(0, 2), '南京市第一人民医院')?.id).toBe('H2')
-    expect(findHospitalRecord(list.slice(0, 1), '南京市第一人民医院')?.id).toBe('H1')
+    expect(findHospitalRecord(list.slice(0, 1), '南京市第一人民医院')).toBeNull()
+    // an unregistered sibling is not its registered sibling
+    expect(findHospitalRecord([hospital('H4', '武汉市中医院')], '武汉市中心医院')).toBeNull()
     expect(findHospitalRecord(list, '上海瑞金医院')).toBeNull()
   })
 

@@ -2,6 +2,7 @@
 // of the agent, terminal and product views, computed from the workbench's lists.
 import { hospitalNameMatches } from '../../domain/matching'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
+import { terminalResolver } from '../../domain/nameResolver'
 import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../domain/vocabulary'
 import { getHospStageClass } from '../../ui/stageBadges'
 import { maskName } from '../../domain/masks'
@@ -265,19 +266,15 @@ export function agentSalesRows(agent: CustomerRecord | null, sales: readonly Sal
 
 // ---- terminal view ----
 
-/** The terminal a title names: the exact name first, then an alias, then a name containing or contained in it. */
+/**
+ * The terminal a title names: the one terminal that has it as its name, a part of its name or an alias, or
+ * whose whole name stands in it; none when only a longer name holds the title or several terminals have it
+ * (the header then shows no record's place rather than another terminal's).
+ */
 export function findHospitalRecord(hospitals: readonly HospitalRecord[], title: string): HospitalRecord | null {
   if (!title) return null
-  let byAlias: HospitalRecord | null = null
-  let byContainment: HospitalRecord | null = null
-  for (const h of hospitals) {
-    const name = h.name
-    if (!name) continue
-    if (name === title) return h
-    if (!byAlias && Array.isArray(h.aliases) && h.aliases.includes(title)) byAlias = h
-    if (!byContainment && (name.includes(title) || title.includes(name))) byContainment = h
-  }
-  return byAlias ?? byContainment
+  const answer = terminalResolver(hospitals).resolveName(title)
+  return answer.kind === 'one' ? answer.record : null
 }
 
 export const TERMINAL_TYPE_FALLBACK = TERMINAL_TYPES[0]

@@ -63,6 +63,30 @@ describe('createCustomer', () => {
     expect((await t.db.relations.toArray()).map((r) => r.hospital_id)).toEqual(['H1', 'H1'])
   })
 
+  it.each<[string, string, string[]]>([
+    // a shared alias: the holder in the agent's cities
+    ['宁波', '人民医院', ['HOSP_NAME_人民医院']],
+    ['嘉兴', '人民医院', ['N3']],
+    // a short name whose only holder is in another city of the province stays a name-only line
+    ['宁波', '海宁人民医院', ['HOSP_NAME_海宁人民医院']],
+    ['嘉兴', '海宁人民医院', ['N3']],
+    // an unregistered sibling of a registered name, and a name that only starts one, bind nothing
+    ['宁波', '余姚市中西医结合医院', ['HOSP_NAME_余姚市中西医结合医院']],
+    ['宁波', '余姚市人民', ['HOSP_NAME_余姚市人民']],
+    ['宁波', '余姚市人民医院', ['N1']],
+  ])('an agent of %s whose notes read %s binds %j', async (city, notes, ids) => {
+    await seed(t, {
+      hospitals: [
+        terminal('N1', '余姚市人民医院', { province: '浙江省', city: '宁波市', aliases: ['人民医院'] }),
+        terminal('N2', '慈溪市人民医院', { province: '浙江省', city: '宁波市', aliases: ['人民医院'] }),
+        terminal('N3', '海宁市人民医院', { province: '浙江省', city: '嘉兴市', aliases: ['海宁人民医院', '人民医院'] }),
+      ],
+    })
+    fillNewForm({ province: '浙江省', cities_text: city, notes })
+    await wb.createCustomer()
+    expect((await t.db.relations.toArray()).map((r) => r.hospital_id)).toEqual(ids)
+  })
+
   it.each([['name', { name: '  ' }], ['phone', { phone: '' }]])('refuses a missing %s and writes nothing', async (_f, over) => {
     fillNewForm(over)
     await wb.createCustomer()

@@ -6,7 +6,7 @@ import { nextEntityCode, formatEntityCode } from '../../store/codes'
 import {
   AGENT_ID_PREFIX, HOSPITAL_NAME_LINK_PREFIX, NOTE_RELATION_ID_PREFIX, STAGE_LOG_ID_PREFIX, freshId, randomBase36,
 } from '../../store/ids'
-import { resolveHospitalByName } from '../../domain/matching'
+import { notesItemTerminal } from '../../domain/nameResolver'
 import {
   AGENT_REFUSALS, addAgentTag, changeAgentStage, commitAgentEdit, removeAgentTag, type AgentEditOutcome, type AgentEditPlan,
 } from '../../store/agents'
@@ -237,9 +237,8 @@ export function agentOperations(ctx: WorkbenchContext) {
     const relationIds = new Set<string>()
     if (notes) {
       const hospitals = state.hospitalList
-      const byName = ctx.indexes.value.terminals.byNameOrAlias
       for (const item of splitNotesItems(notes)) {
-        const hit = resolveHospitalByName(item, hospitals, byName, agent.province, cities)
+        const hit = notesItemTerminal(item, hospitals, agent)
         relations.push({
           id: freshId(NOTE_RELATION_ID_PREFIX, nowMs, 4, relationIds, deps.ids.random),
           hospital_id: hit ? hit.id : `${HOSPITAL_NAME_LINK_PREFIX}${item}`,

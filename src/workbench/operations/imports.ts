@@ -12,7 +12,7 @@ import {
 } from '../../store/ids'
 import { addImportedProducts, addImportedTerminals, agentTerminalKey, putImportedAgents, type WriteProgress } from '../../store/imports'
 import { backfillEntityCodes, type EntityCodeKind } from '../../store/codes'
-import { resolveHospitalByName } from '../../domain/matching'
+import { notesItemTerminal } from '../../domain/nameResolver'
 import type { CustomerRecord, HospitalRecord, ProductRecord, RelationRecord } from '../../domain/records'
 import { INITIAL_AGENT_STAGE } from '../../domain/vocabulary'
 import { errorText } from '../../domain/errorText'
@@ -121,7 +121,7 @@ export function importOperations(ctx: WorkbenchContext) {
       byId.set(id, agent)
       for (const item of splitNotesItems(notes)) {
         if (!HOSPITAL_WORDS.some((w) => item.includes(w)) && !maps.hospExactMap.has(item)) continue
-        const hit = resolveHospitalByName(item, state.hospitalList, maps.hospExactMap, province, cities)
+        const hit = notesItemTerminal(item, state.hospitalList, agent)
         candidates.push({
           id: uniqueId(RELATION_ID_PREFIX, 5, usedIds),
           hospital_id: hit ? hit.id : HOSPITAL_NAME_LINK_PREFIX + item,

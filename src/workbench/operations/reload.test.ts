@@ -150,7 +150,8 @@ describe('reloadAllData: one-time repairs', () => {
   it('on a new store the repairs leave the first records alone: a fresh notes relation, a chosen province', async () => {
     await t.db.hospitals.put(terminal('H1', '南京鼓楼医院', { city: '南京市', province: '江苏省', aliases: ['鼓楼医院'] }))
     await t.wb.reloadAllData()
-    t.wb.state.newCustomerForm = { name: '陈总', phone: '13800000000', province: '江苏省', cities_text: '苏州', company_name: '', notes: '鼓楼医院' }
+    // an agent of the terminal's city: notes bind unseen only inside the agent's cities
+    t.wb.state.newCustomerForm = { name: '陈总', phone: '13800000000', province: '江苏省', cities_text: '南京', company_name: '', notes: '鼓楼医院' }
     await t.wb.createCustomer()
     const [made] = await t.db.relations.toArray()
     // the notes name the terminal by its alias, so they do not contain the name the relation took
