@@ -8,8 +8,12 @@ import { GENERIC_HOSPITAL_NAME_PATTERN, MATCHING_DEFAULT_PROVINCE, agentCityList
 
 /** Blanks of both widths go, full-width letters and digits become half-width, letters lower-case. */
 export function foldName(text: unknown): string {
-  return String(text ?? '').normalize('NFKC').replace(/\s+/gu, '').toLowerCase()
+  const s = String(text ?? '')
+  // most names hold nothing to fold: skip the normalisation, which costs more than the test
+  if (!NEEDS_FOLDING.test(s)) return s
+  return s.normalize('NFKC').replace(/\s+/gu, '').toLowerCase()
 }
+const NEEDS_FOLDING = /[\s\u3000\uff00-\uffefA-Z\u2460-\u24ff\u3200-\u33ff]/u
 
 /** Where a record is, or whose region a road reads on behalf of: a province and cities, both normalised. */
 export interface Region {
@@ -90,7 +94,12 @@ export function goesOnIntoAnotherName(text: string, at: number, endings: readonl
   return endings.some((w) => rest.includes(w))
 }
 
-interface KeyHolder { index: number; via: 'name' | 'alias' }
+// a key's holders are kept as codes: the record's index times two, plus one where the key is an alias
+const holderIndex = (code: number): number => code >> 1
+const holderVia = (code: number): 'name' | 'alias' => (code & 1 ? 'alias' : 'name')
+
+const PART_SEPARATOR = /[\s、,，]/u
+const PART_SEPARATORS = /[\s、,，]+/u
 
 export interface ResolverEntry {
   name: string
@@ -106,7 +115,7 @@ interface Occurrence { start: number; end: number; key: string }
 /** One list's names, aliases and name starts, indexed for whole-key, inside and prefix lookups. */
 export class NameResolver<T> {
   private readonly entries: ResolverEntry[]
-  private readonly byKey = new Map<string, KeyHolder[]>()
+  private readonly byKey = new Map<string, number[]>()
   private readonly keyLengths: number[]
   private readonly byPrefix = new Map<string, number[]>()
   private readonly folded: string[]
@@ -123,21 +132,26 @@ export class NameResolver<T> {
     this.entries = records.map(entryOf)
     this.folded = this.entries.map((e) => foldName(e.name))
     const lengths = new Set<number>()
-    const add = (key: string, index: number, via: KeyHolder['via']) => {
+    const add = (key: string, index: number, alias: boolean) => {
       if (!key) return
+      const code = index * 2 + (alias ? 1 : 0)
       const list = this.byKey.get(key)
-      if (!list) this.byKey.set(key, [{ index, via }])
-      else if (!list.some((h) => h.index === index)) list.push({ index, via })
-      lengths.add(key.length)
+      // a record's keys are added together: a repeat of one is the list's last holder
+      if (!list) {
+        this.byKey.set(key, [code])
+        lengths.add(key.length)
+      } else if (holderIndex(list[list.length - 1]) !== index) list.push(code)
     }
     this.entries.forEach((e, i) => {
       const name = this.folded[i]
       if (!name) return
-      add(name, i, 'name')
+      add(name, i, false)
       // a name written in parts ("甲医院 乙院区", "甲医院、乙院区") is named by each part as well
-      const parts = String(e.name).split(/[\s、,，]+/u).map(foldName).filter((p) => p !== '')
-      if (parts.length > 1) for (const p of parts) add(p, i, 'name')
-      for (const a of e.aliases ?? []) add(foldName(a), i, 'alias')
+      if (PART_SEPARATOR.test(e.name)) {
+        const parts = String(e.name).split(PART_SEPARATORS).map(foldName).filter((p) => p !== '')
+        if (parts.length > 1) for (const p of parts) add(p, i, false)
+      }
+      for (const a of e.aliases ?? []) add(foldName(a), i, true)
       if (name.length > NAME_PREFIX_LENGTH) {
         const p = name.slice(0, NAME_PREFIX_LENGTH)
         const list = this.byPrefix.get(p)
@@ -158,7 +172,9 @@ export class NameResolver<T> {
     const t = foldName(text)
     if (t === '') return { kind: 'none' }
     const exact = this.byKey.get(t)
-    if (exact) return this.decide(exact.map((h) => h.index), context, t, (i) => exact.find((h) => h.index === i)?.via ?? 'name')
+    if (exact) {
+      return this.decide(exact.map(holderIndex), context, t, (i) => holderVia(exact.find((c) => holderIndex(c) === i) ?? 0))
+    }
     // a road that binds unseen takes the text only as a whole name or alias
     const inside = context.silent ? { holders: [], text: '' } : this.wholeInside(t, INSIDE_NAME_MIN_LENGTH)
     if (inside.holders.length > 0) return this.decide(inside.holders, context, inside.text, () => 'inside')
@@ -198,7 +214,7 @@ export class NameResolver<T> {
         // "人民医院" inside a text names no particular terminal
         if (this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(o.key)) continue
       }
-      for (const h of this.byKey.get(o.key) ?? []) out.add(h.index)
+      for (const c of this.byKey.get(o.key) ?? []) out.add(holderIndex(c))
       text ||= o.key
     }
     return { holders: [...out], text }

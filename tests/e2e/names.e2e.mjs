@@ -129,3 +129,112 @@ test('a flow line "人民医院" is marked for review and, confirmed as it is, i
   assert.equal(made.customer_id, beijing.id)
   await context.close()
 })
+
+/** An alias of the base library that terminals of two or more different cities hold, with its holders. */
+function sharedAlias(hospitals) {
+  const byAlias = new Map()
+  for (const h of hospitals) for (const a of h.aliases ?? []) byAlias.set(a, [...(byAlias.get(a) ?? []), h])
+  for (const [alias, holders] of byAlias) {
+    const cities = new Set(holders.map((h) => h.city))
+    // every holder in a city of its own, and the alias no terminal's name
+    if (holders.length >= 2 && cities.size === holders.length && alias.length >= 4 && !hospitals.some((h) => h.name === alias)) return { alias, holders }
+  }
+  throw new Error('no shared alias in the base library')
+}
+
+async function quickNote(page, text) {
+  await page.getByTestId('quick-note-button').click()
+  const modal = page.getByTestId('quick-note-modal')
+  await modal.waitFor()
+  await page.getByTestId('qn-text').fill(text)
+  await page.getByTestId('qn-analyse').click()
+  await page.getByTestId('qn-result').waitFor()
+  return modal
+}
+
+test('a quick note about an unregistered sibling of a registered terminal is not filed under it', async () => {
+  const { page, context, alerts } = await openWith([agent('CUST_NAMES_2', '张伟')])
+  const hospitals = await readTable(page, 'hospitals')
+  const keys = new Set(hospitals.flatMap((h) => [h.name, ...(h.aliases ?? [])]))
+  // a city's 中医院 is registered, its 中西医结合医院 is not
+  const registered = hospitals.find((h) => /^..市中医院$/.test(h.name) && !keys.has(h.name.replace('中医院', '中西医结合医院')))
+  assert.ok(registered, 'a 中医院 without a registered 中西医结合医院')
+  const sibling = registered.name.replace('中医院', '中西医结合医院')
+  const modal = await quickNote(page, `今天去${sibling}拜访张伟，主任同意走院内提单`)
+  assert.equal(await page.getByTestId('qn-hospital').inputValue(), sibling)
+  assert.equal(await page.getByTestId('qn-hospital-pick').count(), 0)
+  await page.getByTestId('qn-commit').click()
+  await waitFor(() => alerts.some((a) => a.includes(`终端“${sibling}”不在【终端机构库】中`)))
+  // the dialog stays for correction and nothing is stored
+  assert.ok(await modal.isVisible())
+  assert.equal(await page.getByTestId('qn-hospital').inputValue(), sibling)
+  assert.equal(await countTable(page, 'relations'), 0)
+  assert.equal(await countTable(page, 'followups'), 0)
+  await context.close()
+})
+
+test('a quick note about an alias two terminals share, by an agent of one of their cities, is filed under that city\'s terminal', async () => {
+  const probe = await openWith([agent('CUST_PROBE', '探针')])
+  const { alias, holders } = sharedAlias(await readTable(probe.page, 'hospitals'))
+  await probe.context.close()
+  const [, mine] = holders
+  const { page, context, alerts } = await openWith([agent('CUST_NAMES_3', '周敏', { province: mine.province, cities: [mine.city.replace(/市$/, '')] })])
+  const modal = await quickNote(page, `今天去${alias}拜访周敏，主任同意走院内提单`)
+  assert.equal(await page.getByTestId('qn-hospital').inputValue(), mine.name)
+  await page.getByTestId('qn-commit').click()
+  await waitFor(() => alerts.some((a) => /已成功归档/.test(a)))
+  await modal.waitFor({ state: 'detached' })
+  const relations = await waitFor(async () => { const r = await readTable(page, 'relations'); return r.length === 1 && r })
+  assert.equal(relations[0].hospital_id, mine.id)
+  assert.equal(relations[0].hospital_name, mine.name)
+  assert.equal(relations[0].customer_id, 'CUST_NAMES_3')
+  await context.close()
+})
+
+test('a quick note about a shared alias by an agent of neither city asks which terminal, and files the one picked', async () => {
+  const probe = await openWith([agent('CUST_PROBE', '探针')])
+  const { alias, holders } = sharedAlias(await readTable(probe.page, 'hospitals'))
+  await probe.context.close()
+  const { page, context, alerts } = await openWith([agent('CUST_NAMES_4', '吴刚', { province: '海外', cities: ['外埠'] })])
+  const modal = await quickNote(page, `今天去${alias}拜访吴刚，主任同意走院内提单`)
+  const pick = page.getByTestId('qn-hospital-pick')
+  const options = await pick.locator('option').allTextContents()
+  for (const h of holders) assert.ok(options.some((o) => o.startsWith(h.name)), `${h.name} among the candidates`)
+  await page.getByTestId('qn-commit').click()
+  await waitFor(() => alerts.some((a) => a.includes('对应多家终端')))
+  assert.equal(await countTable(page, 'relations'), 0)
+  const chosen = holders[holders.length - 1]
+  await pick.selectOption(chosen.id)
+  assert.equal(await page.getByTestId('qn-hospital').inputValue(), chosen.name)
+  await page.getByTestId('qn-commit').click()
+  await waitFor(() => alerts.some((a) => /已成功归档/.test(a)))
+  await modal.waitFor({ state: 'detached' })
+  const relations = await waitFor(async () => { const r = await readTable(page, 'relations'); return r.length === 1 && r })
+  assert.equal(relations[0].hospital_id, chosen.id)
+  await context.close()
+})
+
+test('a flow line naming an alias two terminals share, with no agent to tell a region, shows its candidates', async () => {
+  const { page, context } = await openWith([agent('CUST_NAMES_5', '无关', { notes: '别的医院' })])
+  const { alias, holders } = sharedAlias(await readTable(page, 'hospitals'))
+  const report = resolve(dir, '共用别名流向.xlsx')
+  const book = utils.book_new()
+  utils.book_append_sheet(book, utils.aoa_to_sheet([
+    ['医院名称', '产品名称', '月份', '数量'],
+    [alias, '维纳尔注射液', '2026-01', 12],
+  ]), '流向')
+  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
+  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
+  await page.getByTestId('sales-ledger').waitFor()
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  await modal.getByTestId('flow-file').setInputFiles(report)
+  await modal.getByTestId('flow-preview').waitFor()
+  const row = modal.getByTestId('flow-row').first()
+  assert.equal((await row.getByTestId('flow-hospital-name').textContent()).trim(), alias)
+  assert.equal((await row.getByTestId('flow-review-mark').textContent()).trim(), '多家候选，请核对')
+  const options = await row.getByTestId('flow-candidates').locator('option').allTextContents()
+  for (const h of holders) assert.ok(options.includes(h.name), `${h.name} among the candidates`)
+  await screenshot(page, 'names-flow-shared-alias')
+  await context.close()
+})
