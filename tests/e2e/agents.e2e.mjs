@@ -126,6 +126,19 @@ test('create, search, mask, tag, edit with audit, stage override, delete and und
   assert.equal(await page.getByTestId('history-entry').count(), 2)
   assert.match(await page.getByTestId('history-dialog').textContent(), /推广商更换号码/)
   await page.getByTestId('history-close').click()
+  // in privacy mode the history hides the name and both phones, as the card does
+  await page.getByTestId('privacy-button').click()
+  await card.getByTestId('customer-history').click()
+  const history = page.getByTestId('history-dialog')
+  await history.waitFor()
+  const shown = await history.textContent()
+  assert.match(shown, /档案修改履历 · 陈\*\*/)
+  assert.match(shown, /联系电话 139\*\*\*\*1111/)
+  assert.match(shown, /138\*\*\*\*5678/)
+  assert.doesNotMatch(shown, /陈建国|13900001111|13812345678/)
+  await page.getByTestId('history-close').click()
+  await page.getByTestId('privacy-button').click()
+  await card.getByTestId('customer-name').filter({ hasText: '陈建国' }).waitFor()
 
   // stage override needs a reason
   await card.getByTestId('customer-stage-change').click()

@@ -69,6 +69,26 @@ describe('agent dialogs', () => {
     expect(w.get('[data-testid="history-empty"]').text()).toContain('该推广商暂无历史修改记录')
   })
 
+  it.each([
+    [false, '档案修改履历 · 陈建国', '联系电话 13812345678', ['13800000000', '13812345678', '陈总', '陈建国']],
+    [true, '档案修改履历 · 陈**', '联系电话 138****5678', ['138****0000', '138****5678', '陈*', '陈**']],
+  ])('privacy mode %s: the history shows the name and phone, in its title and in the entries that changed them, as the cards do', (privacy, title, subtitle, values) => {
+    const log = (id: string, field_name: string, before_value: string, after_value: string) => ({
+      id, customer_id: 'A', field_name, field_label: field_name, before_value, after_value, change_reason: '换号', operator_id: '', changed_at: '2026-01-01T00:00:00.000Z',
+    })
+    const w = mount(CustomerHistoryDialog, {
+      props: {
+        isOpen: true, customer: agent('A'), isPrivacyMode: privacy,
+        logs: [log('L1', 'phone', '13800000000', '13812345678'), log('L2', 'name', '陈总', '陈建国'), log('L3', 'company_name', '甲公司', '乙公司')],
+      },
+    })
+    expect(w.get('.modal-title').text()).toBe(title)
+    expect(w.get('[role=dialog]').attributes('aria-label')).toBe(title)
+    expect(w.get('.modal-subtitle').text()).toContain(subtitle)
+    expect(w.findAll('.before, .after').map((e) => e.text())).toEqual([values[0], values[1], values[2], values[3], '甲公司', '乙公司'])
+    if (privacy) expect(w.html()).not.toMatch(/13812345678|陈建国/)
+  })
+
   it('the new-agent form replaces the form object instead of mutating it', async () => {
     const form = emptyNewCustomerForm()
     const updates: unknown[] = []
