@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { CustomerRecord } from '../../domain/records'
+import type { CustomerAuditLog, CustomerRecord } from '../../domain/records'
 import { emptyNewCustomerForm } from '../../domain/forms'
 import BulkDeleteModal from './BulkDeleteModal.vue'
 import CustomerHistoryDialog from './CustomerHistoryDialog.vue'
@@ -73,7 +73,7 @@ describe('agent dialogs', () => {
     [false, '档案修改履历 · 陈建国', '联系电话 13812345678', ['13800000000', '13812345678', '陈总', '陈建国']],
     [true, '档案修改履历 · 陈**', '联系电话 138****5678', ['138****0000', '138****5678', '陈*', '陈**']],
   ])('privacy mode %s: the history shows the name and phone, in its title and in the entries that changed them, as the cards do', (privacy, title, subtitle, values) => {
-    const log = (id: string, field_name: string, before_value: string, after_value: string) => ({
+    const log = (id: string, field_name: CustomerAuditLog['field_name'], before_value: string, after_value: string): CustomerAuditLog => ({
       id, customer_id: 'A', field_name, field_label: field_name, before_value, after_value, change_reason: '换号', operator_id: '', changed_at: '2026-01-01T00:00:00.000Z',
     })
     const w = mount(CustomerHistoryDialog, {
