@@ -21,6 +21,17 @@ export interface StoreChangedMessage {
   keys?: Record<string, unknown[] | null>
 }
 
+/** Posted when one window locks: every other open window of the profile locks too (each unlocks with the PIN). */
+export const SCREEN_LOCKED = 'SCREEN_LOCKED'
+
+export interface ScreenLockedMessage {
+  type: typeof SCREEN_LOCKED
+}
+
+export function isScreenLockedMessage(data: unknown): data is ScreenLockedMessage {
+  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === SCREEN_LOCKED
+}
+
 export function isProductAddedMessage(data: unknown): data is ProductAddedMessage {
   return typeof data === 'object' && data !== null
     && (data as { type?: unknown }).type === PRODUCT_ADDED

@@ -1,10 +1,12 @@
 // The PIN lock in the real browser: set from a lock button, covering the workbench from the first frame
-// after a reload, nothing beneath reachable by Tab, unlocked with the right PIN; the 我的 sheet's lock and
-// removing the PIN; an entry of the earlier hash form upgraded on unlock; a page without crypto.subtle.
+// after a reload, nothing beneath reachable by Tab, unlocked with the right PIN; nothing of the registry in
+// the page or its print while locked; a lock in one window locks the others, each unlocking on its own,
+// with what was typed kept; the 我的 sheet's lock and removing the PIN; an entry of the earlier hash form
+// upgraded on unlock; a page without crypto.subtle.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { pbkdf2Sync } from 'node:crypto'
-import { launchChromium, putRecords, screenshot, startApp } from './harness.mjs'
+import { launchChromium, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 const PIN_KEY = 'varnel_lock_pin_hash'
 
@@ -26,13 +28,14 @@ const focusPlace = (page) => page.evaluate(() => {
   return `beneath:${el.getAttribute('data-testid') ?? el.tagName}`
 })
 
-// Records, at the first moment the app draws anything, whether the lock is already there.
+// Records, at the first moment the app draws anything (the workbench or the lock), whether the lock is
+// already there.
 function watchFirstFrame() {
   const seen = { lockAtFirstFrame: null, cardsAtFirstFrame: null }
   window.__firstFrame = seen
   new MutationObserver((_records, observer) => {
     const app = document.getElementById('app')
-    if (!app || app.childElementCount === 0) return
+    if ((!app || app.childElementCount === 0) && !document.querySelector('[data-testid="pin-lock"]')) return
     seen.lockAtFirstFrame = document.querySelector('[data-testid="pin-lock"]') !== null
     seen.cardsAtFirstFrame = document.querySelectorAll('[data-testid="customer-card"]').length
     observer.disconnect()
@@ -65,8 +68,9 @@ test('set a PIN from the header, reload: locked from the first frame, Tab stays 
   const first = await page.evaluate(() => window.__firstFrame)
   assert.deepEqual(first, { lockAtFirstFrame: true, cardsAtFirstFrame: 0 })
   assert.equal(await page.getByTestId('pin-subtitle').textContent(), '已启用本地口令门禁 · 请输入口令解锁')
-  // the data loads beneath while locked
-  await page.getByTestId('counter-customers').filter({ hasText: '商 1' }).waitFor()
+  // the data loads while locked, but nothing of the workbench is drawn
+  await page.waitForTimeout(300)
+  assert.equal(await page.getByTestId('counter-customers').count(), 0)
   assert.equal(await page.getByTestId('pin-lock').count(), 1)
   assert.equal(await page.locator('#app').getAttribute('inert'), '')
   assert.equal(await focusPlace(page), 'lock')
@@ -95,9 +99,142 @@ test('set a PIN from the header, reload: locked from the first frame, Tab stays 
   await page.getByTestId('pin-unlock-input').press('Enter')
   await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
   assert.equal(await page.locator('#app').getAttribute('inert'), null)
+  await page.getByTestId('counter-customers').filter({ hasText: '商 1' }).waitFor()
 
   await page.locator('[data-nav="customers"]').first().click()
   await page.getByTestId('customer-card').filter({ hasText: agent.name }).waitFor()
+  await context.close()
+})
+
+const agents = [
+  { ...agent, id: 'CUST_1760000000201', code: 'TG-00011', name: '欧阳明远', phone: '13911112222' },
+  { ...agent, id: 'CUST_1760000000202', code: 'TG-00012', name: '司马静怡', phone: '18733334444' },
+]
+const SECRETS = agents.flatMap((a) => [a.name, a.phone])
+
+/** Which of the texts the page holds: in what it shows, in its whole markup, or in a field's value. */
+const textsOnPage = (page, texts) => page.evaluate((wanted) => {
+  const shown = document.body.innerText
+  const markup = document.documentElement.outerHTML
+  const values = [...document.querySelectorAll('input, textarea')].map((el) => el.value).join('\n')
+  return wanted.filter((t) => shown.includes(t) || markup.includes(t) || values.includes(t))
+}, texts)
+
+const focusedTestId = (page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)
+
+async function setPin(page, pin) {
+  await page.getByTestId('header-lock').click()
+  await page.getByTestId('pin-set-input').fill(pin)
+  await page.getByTestId('pin-set-submit').click()
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+}
+
+async function unlock(page, pin) {
+  await page.getByTestId('pin-unlock-input').fill(pin)
+  await page.getByTestId('pin-unlock-submit').click()
+  await page.getByTestId('pin-lock').waitFor({ state: 'detached' })
+}
+
+test('while locked nothing of the registry is in the page, on screen or in print; unlocking brings the same screen back', async () => {
+  const { page, context } = await app.newPage()
+  await page.goto(app.url)
+  await page.getByTestId('page-title').waitFor()
+  await putRecords(page, 'customers', agents)
+  await page.reload()
+  await setPin(page, '5791')
+  await page.locator('[data-nav="customers"]').first().click()
+  await page.getByTestId('customer-card').filter({ hasText: agents[1].name }).waitFor()
+  await page.emulateMedia({ media: 'print' })
+  // printed unlocked, the page holds what the lock must hide
+  assert.deepEqual(await textsOnPage(page, SECRETS), [agents[0].name, agents[0].phone, agents[1].name, agents[1].phone])
+
+  await page.emulateMedia({ media: 'screen' })
+  await page.getByTestId('header-lock').click()
+  await page.getByTestId('pin-view-unlock').waitFor()
+  await page.emulateMedia({ media: 'print' })
+  assert.deepEqual(await textsOnPage(page, SECRETS), [])
+  assert.equal(await page.getByTestId('customer-card').count(), 0)
+  assert.equal(await page.getByTestId('header').count(), 0)
+  // what a print of the locked page gives: the lock's own card, one page
+  const pdf = await page.pdf({ format: 'A4' })
+  assert.ok(pdf.length > 0)
+  assert.equal(pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)?.length, 1)
+  // a reload while locked shows nothing of it either, also once the data has loaded
+  await page.reload()
+  await page.getByTestId('pin-view-unlock').waitFor()
+  await page.waitForTimeout(500)
+  assert.deepEqual(await textsOnPage(page, SECRETS), [])
+  await page.emulateMedia({ media: 'screen' })
+  await screenshot(page, 'lock-nothing-beneath')
+
+  await unlock(page, '5791')
+  await page.locator('[data-nav="customers"]').first().click()
+  await page.getByTestId('customer-card').filter({ hasText: agents[0].name }).waitFor()
+  await page.getByTestId('customer-keyword').fill('司马')
+  await page.getByTestId('customer-card').filter({ hasText: agents[1].phone }).waitFor()
+  // locked and unlocked without a reload: the screen, its filter and the focus come back as they were
+  await page.getByTestId('header-lock').click()
+  await page.getByTestId('pin-view-unlock').waitFor()
+  assert.deepEqual(await textsOnPage(page, SECRETS), [])
+  await unlock(page, '5791')
+  assert.equal(await page.getByTestId('customer-keyword').inputValue(), '司马')
+  await page.getByTestId('customer-card').filter({ hasText: agents[1].phone }).waitFor()
+  await waitFor(async () => (await focusedTestId(page)) === 'header-lock')
+  await context.close()
+})
+
+test('a lock in one window locks every open window; each unlocks on its own, and a dialog being typed in is kept', async () => {
+  const { page: a, context } = await app.newPage()
+  await a.goto(app.url)
+  await a.getByTestId('page-title').waitFor()
+  await putRecords(a, 'customers', agents)
+  await a.reload()
+  await setPin(a, '2580')
+  const { page: b } = await app.newPage({ context })
+  await b.goto(app.url)
+  await b.getByTestId('pin-view-unlock').waitFor()
+  await unlock(b, '2580')
+  await b.locator('[data-nav="customers"]').first().click()
+  await b.getByTestId('customer-card').filter({ hasText: agents[0].name }).waitFor()
+
+  // window A: a new agent half typed, not saved
+  await a.locator('[data-nav="customers"]').first().click()
+  await a.getByTestId('new-customer').click()
+  await a.getByTestId('new-name').fill('未保存的推广商')
+  await a.getByTestId('new-phone').fill('13612345678')
+
+  // window B locks: A locks with it, dialog and all out of its page
+  await b.getByTestId('header-lock').click()
+  await b.getByTestId('pin-view-unlock').waitFor()
+  await a.getByTestId('pin-view-unlock').waitFor({ timeout: 5000 })
+  assert.equal(await a.getByTestId('new-customer-dialog').count(), 0)
+  await a.emulateMedia({ media: 'print' })
+  assert.deepEqual(await textsOnPage(a, [...SECRETS, '未保存的推广商', '13612345678']), [])
+  await a.emulateMedia({ media: 'screen' })
+  for (const page of [a, b]) await page.keyboard.press('Escape')
+
+  // A unlocks with the PIN: the dialog is back with what was typed; B stays locked
+  await unlock(a, '2580')
+  await a.getByTestId('new-customer-dialog').waitFor()
+  assert.equal(await a.getByTestId('new-name').inputValue(), '未保存的推广商')
+  assert.equal(await a.getByTestId('new-phone').inputValue(), '13612345678')
+  // the field typed in last has the focus again
+  await waitFor(async () => (await focusedTestId(a)) === 'new-phone')
+  assert.equal(await b.getByTestId('pin-lock').count(), 1)
+  assert.deepEqual(await textsOnPage(b, SECRETS), [])
+
+  // A saves; B's own unlock still needs the PIN
+  await a.getByTestId('new-save').click()
+  await a.getByTestId('new-customer-dialog').waitFor({ state: 'detached' })
+  await b.getByTestId('pin-unlock-input').fill('0000')
+  await b.getByTestId('pin-unlock-submit').click()
+  await b.getByTestId('pin-error').filter({ hasText: '口令错误' }).waitFor()
+  await unlock(b, '2580')
+  // the agent A saved while B was locked is on B's screen once it is unlocked
+  await b.getByTestId('customer-card').filter({ hasText: '未保存的推广商' }).waitFor({ timeout: 5000 })
+  assert.equal(await a.getByTestId('pin-lock').count(), 0)
+  const stored = await readTable(a, 'customers')
+  assert.deepEqual(stored.map((c) => c.name).sort(), [...agents.map((x) => x.name), '未保存的推广商'].sort())
   await context.close()
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kv } from '../../store/kv'
-import { PRODUCT_ADDED, STORE_CHANGED } from '../../platform/channel'
+import { PRODUCT_ADDED, SCREEN_LOCKED, STORE_CHANGED } from '../../platform/channel'
 import type { ViewKey } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
@@ -154,6 +154,25 @@ describe('reloads started from outside', () => {
     if (reloads) await vi.waitFor(() => expect(t.wb.state.customerList).toHaveLength(reloads))
     expect(spy).toHaveBeenCalledTimes(reloads)
     expect(t.wb.state.customerList).toHaveLength(reloads)
+    stop()
+  })
+
+  it('locking posts the lock to the other windows; the lock of another window locks this one without a reload', async () => {
+    const spy = vi.spyOn(t.wb, 'reloadAllData')
+    t.wb.state.screenLocked = false
+    const before = t.posted.length
+    t.wb.lockScreen()
+    expect(t.wb.state.screenLocked).toBe(true)
+    expect(t.posted.slice(before)).toEqual([{ type: SCREEN_LOCKED }])
+
+    t.wb.state.screenLocked = false
+    const stop = t.wb.listenToOtherWindows()
+    t.receive({ type: SCREEN_LOCKED })
+    expect(t.wb.state.screenLocked).toBe(true)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(spy).not.toHaveBeenCalled()
+    // nor does the message travel on: only the window that locked posts it
+    expect(t.posted.slice(before)).toHaveLength(1)
     stop()
   })
 

@@ -11,6 +11,7 @@ import type { CatalogEntry, DrilldownNode, ImportKind } from '../../domain/rows'
 import type { DialogFlag } from '../state'
 import type { WorkbenchContext } from './deps'
 import { keysOfNotice } from './storeChanges'
+import { SCREEN_LOCKED, isScreenLockedMessage, type ScreenLockedMessage } from '../../platform/channel'
 
 export const TOAST_DURATION_MS = 4500
 export const UNDO_WINDOW_MS = 15000
@@ -30,6 +31,14 @@ export function coreOperations(ctx: WorkbenchContext) {
 
   // ---- set-up ----
   state.screenLocked = Boolean(deps.kv.get(PIN_HASH_STORAGE_KEY))
+
+  // ---- the lock ----
+  /** Locks this window and every other open window of the profile; each one unlocks on its own, with the PIN. */
+  function lockScreen(): void {
+    state.screenLocked = true
+    const message: ScreenLockedMessage = { type: SCREEN_LOCKED }
+    deps.channel.post(message)
+  }
 
   // ---- navigation ----
   function navigateTo(view: ViewKey): void {
@@ -145,11 +154,16 @@ export function coreOperations(ctx: WorkbenchContext) {
   }
   // ---- live updates from other windows and the window ----
   /**
-   * Another window changed the store: reload on any message, whatever its shape. A notice that names the
-   * rows it changed brings only those; any other message has the whole store read.
+   * Another window changed the store: reload on any message, whatever its shape, but the lock's. A notice
+   * that names the rows it changed brings only those; any other message has the whole store read.
    */
   function listenToOtherWindows(): () => void {
     return deps.channel.onMessage((message) => {
+      // another window was locked: so is this one, with nothing changed in the store
+      if (isScreenLockedMessage(message)) {
+        state.screenLocked = true
+        return
+      }
       console.info('[Varnel] 其他窗口更新了数据，刷新:', message)
       ctx.noteOtherWindowChange(keysOfNotice(message))
       ctx.reloadAllData().catch((error: unknown) => console.error('[Varnel] 刷新失败:', error))
@@ -172,6 +186,7 @@ export function coreOperations(ctx: WorkbenchContext) {
   }
 
   return {
+    lockScreen,
     navigateTo, goBack, navItems, pageTitle,
     showToast, hideToast, startUndoWindow, clearUndoWindow,
     togglePrivacyMode, maskName, maskPhone,

@@ -17,6 +17,7 @@ function fakeWorkbench(overrides: Partial<ShellWorkbench> = {}) {
     navigateTo: vi.fn(),
     openNewCustomer: vi.fn(),
     openImport: vi.fn(),
+    lockScreen: vi.fn(() => { wb.state.screenLocked = true }),
     toasts,
     queries: 0,
     ...overrides,
@@ -78,10 +79,11 @@ describe('dashboard jumps', () => {
     expect(raised).toEqual([flag])
   })
 
-  it('lock covers the workbench even without a PIN; unlock takes it away', () => {
+  it('lock covers the workbench even without a PIN, through the lock that reaches every window; unlock takes it away', () => {
     const wb = fakeWorkbench()
     const shell = shellActions(wb)
     shell.lock()
+    expect(wb.lockScreen).toHaveBeenCalledTimes(1)
     expect(wb.state.screenLocked).toBe(true)
     shell.unlock()
     expect(wb.state.screenLocked).toBe(false)

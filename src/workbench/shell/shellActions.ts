@@ -14,6 +14,8 @@ export interface ShellWorkbench {
   navigateTo(view: ViewKey): void
   openNewCustomer(): void
   openImport(kind: 'customers' | 'terminals' | 'products'): void
+  /** locks this window and tells the others to lock */
+  lockScreen(): void
 }
 
 const PANEL_FLAGS = {
@@ -42,9 +44,12 @@ export function shellActions(wb: ShellWorkbench) {
     openPanel(panel: FramePanel): void {
       state[PANEL_FLAGS[panel]] = true
     },
-    /** The three lock buttons: the lock covers the workbench also when no PIN is set (it then offers one). */
+    /**
+     * The three lock buttons: the lock covers the workbench also when no PIN is set (it then offers one),
+     * and every other open window of the workbench locks with this one.
+     */
     lock(): void {
-      state.screenLocked = true
+      wb.lockScreen()
     },
     unlock(): void {
       state.screenLocked = false
