@@ -279,6 +279,52 @@ test('master data of each kind from its template; the second run marks every row
   await context.close()
 })
 
+test('master data as people keep it: columns shown and picked, invalid phones, repeats and missing cells marked, suffixes stored', async () => {
+  const { page, context, alerts } = await openSeeded()
+  // agents: a landline column before the mobiles, a phone twice, one unreadable, one missing; a CSV file
+  const agents = resolve(dir, '推广商.csv')
+  writeFileSync(agents, '\ufeff姓名,办公电话,手机号码,所在城市\n张一,025-84561234,13800000001,南京市\n张二,025-84561235,138 0000 0002,苏州市\n'
+    + '张三,025-84561236,13800000001,无锡市\n张四,025-84561237,1380000,常州市\n张五,025-84561238,,常州市\n')
+  await show(page, 'customers', 'customer-library')
+  await page.getByTestId('import-customers').click()
+  const modal = page.getByTestId('batch-import-modal')
+  await modal.getByTestId('batch-file').setInputFiles(agents)
+  await modal.getByTestId('batch-preview').waitFor({ timeout: 30000 })
+  assert.match(await modal.getByTestId('batch-column-phone').textContent(), /手机号码 ← 手机号码 \(C列\)/)
+  assert.deepEqual(await modal.getByTestId('batch-row-duplicate').allTextContents(), ['文件内重复', '号码无效', '缺必填'])
+  assert.match((await modal.getByTestId('batch-row-reason').allTextContents())[0], /手机号与第 2 行相同/)
+  // read the phone from the office column instead: every row is then invalid
+  await modal.getByTestId('batch-column-pick-phone').selectOption({ label: '办公电话 (B列)' })
+  await waitFor(async () => (await modal.getByTestId('batch-row-duplicate').count()) === 5)
+  await modal.getByTestId('batch-column-pick-phone').selectOption({ label: '手机号码 (C列)' })
+  await waitFor(async () => (await modal.getByTestId('batch-row-duplicate').count()) === 3)
+  await screenshot(page, 'imports-master-marks')
+  await modal.getByTestId('batch-confirm').click()
+  await waitFor(() => alerts.length === 1, { timeout: 30000 })
+  await page.getByTestId('batch-import-modal').waitFor({ state: 'detached' })
+  const stored = (await readTable(page, 'customers')).map((c) => [c.name, c.phone]).sort()
+  assert.deepEqual(stored, [['张一', '13800000001'], ['张二', '13800000002']])
+
+  // terminals: 江苏 / 南京 without their suffixes, one terminal twice
+  const terminals = xlsxFile('终端.xlsx', [
+    ['机构名称', '省份', '地市', '等级'],
+    ['示例市第九人民医院', '江苏', '南京', '二级甲等'],
+    ['示例市 第九人民医院', '江苏省', '南京市', '二级甲等'],
+    ['示例县中医院', '浙江', '湖州', ''],
+  ])
+  await show(page, 'terminals', 'terminal-library')
+  await page.getByTestId('terminal-import').click()
+  await modal.getByTestId('batch-file').setInputFiles(terminals)
+  await modal.getByTestId('batch-preview').waitFor({ timeout: 30000 })
+  assert.deepEqual(await modal.getByTestId('batch-row-duplicate').allTextContents(), ['文件内重复'])
+  await modal.getByTestId('batch-confirm').click()
+  await waitFor(() => alerts.length === 2, { timeout: 30000 })
+  await page.getByTestId('batch-import-modal').waitFor({ state: 'detached' })
+  const added = (await readTable(page, 'hospitals')).filter((h) => h.id.startsWith('HOSP_NAT_')).map((h) => [h.name, h.province, h.city]).sort()
+  assert.deepEqual(added, [['示例县中医院', '浙江省', '湖州市'], ['示例市第九人民医院', '江苏省', '南京市']])
+  await context.close()
+})
+
 test('a pack of another kind is refused by the agent import', async () => {
   const { page, context, alerts } = await openSeeded()
   await show(page, 'customers', 'customer-library')

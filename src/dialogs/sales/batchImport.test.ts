@@ -9,6 +9,7 @@ import {
 import { parseFlowSheet, type FlowImportRow } from './flowImport'
 import { FlowResolver } from './flowResolver'
 import { loadSheetReader, readFirstSheet } from './importFile'
+import { markLabel } from './batchImportDialog'
 import {
   FLOW_TEMPLATE_FILE_NAME, IMPORT_TEMPLATE_SHEET_NAME, buildFlowTemplate, buildImportTemplate, flowTemplateRows, importTemplateRows,
 } from './importTemplates'
@@ -120,7 +121,7 @@ describe('markDuplicates', () => {
   const existing: ExistingRegistry = {
     customers: [{ name: '张三', phone: '13800138000' }, { name: '李四', phone: '13900139000' }],
     hospitals: [{ name: '南京鼓楼医院' }, { name: '江苏省人民医院' }],
-    products: ['胸腺法新 1.6mg', '头孢曲松钠', '布洛芬 标准装'],
+    products: ['胸腺法新 1.6mg', '头孢曲松钠', '布洛芬 标准装', '阿托伐他汀钙片 20mg*14片'],
   }
 
   it.each<[string, string, string | false]>([
@@ -183,8 +184,21 @@ describe('markDuplicates', () => {
     // a row without spec is stored with the default spec: the second import finds it
     ['布洛芬', '', '库内已有品种【布洛芬 标准装】重复'],
     ['布洛芬', '标准装', '库内已有品种【布洛芬 标准装】重复'],
+    // the spec written with × and in capitals, the name with a blank: the same card
+    ['胸腺法新', '1.6MG', '库内已有品种【胸腺法新 1.6mg】重复'],
+    ['阿托伐他汀 钙片', '20mg×14片', '库内已有品种【阿托伐他汀钙片 20mg*14片】重复'],
+    ['阿托伐他汀钙片', '40mg*14片', false],
   ])('product %s / %s -> %j', (name, spec, expected) => {
     expect(marks('products', [{ name, spec }], existing)).toEqual([expected])
+  })
+
+  it.each<[string, Partial<ImportRow>, string]>([
+    ['a registry duplicate', { _is_duplicate: true, _duplicate_reason: '库内已有品种【x】重复' }, '已存在'],
+    ['an unreadable phone', { _is_duplicate: true, _duplicate_reason: INVALID_PHONE_REASON }, '号码无效'],
+    ['a repeat within the file', { _is_duplicate: true, _duplicate_reason: '文件内重复', _mark_kind: 'repeat' }, '文件内重复'],
+    ['a missing required cell', { _is_duplicate: true, _duplicate_reason: '缺少必填：手机号码', _mark_kind: 'missing' }, '缺必填'],
+  ])('the badge of %s says why the row is not imported', (_label, row, label) => {
+    expect(markLabel({ _is_duplicate: false, _duplicate_reason: '', ...row })).toBe(label)
   })
 
   it('compares product names ignoring letter case', () => {

@@ -269,11 +269,14 @@ export interface ImportColumnsRead {
 }
 
 /** Reads the columns of a table: each field's column over the whole sheet, by header words and content. */
-export function readImportColumns(table: ImportTable, kind: ImportKind): ImportColumnsRead {
+export function readImportColumns(table: ImportTable, kind: ImportKind, picks: ImportColumnPicks = {}): ImportColumnsRead {
   const profiles = profileColumns(table.headers, table.lines)
-  const { chosen } = chooseColumns([...importRules(kind), TRACE_RULE], profiles)
+  const { chosen } = chooseColumns([...importRules(kind), TRACE_RULE], profiles, picks)
   return { chosen, headers: table.headers }
 }
+
+/** A user's pick of columns: a field's column index, or null to read the field from no column. */
+export type ImportColumnPicks = Partial<Record<string, number | null>>
 
 // a phone as people write it: blanks, hyphens, brackets and the country code are no digits of it
 function foldPhone(text: string): string {

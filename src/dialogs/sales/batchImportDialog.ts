@@ -46,10 +46,10 @@ export function markLabel(row: ImportRow): string {
 }
 
 /** "手机号码 ← 联系电话 (C列)" for every column of the kind. */
-export function columnsReadText(kind: ImportKind, read: ImportColumnsRead): { key: string; text: string }[] {
+export function columnsReadText(kind: ImportKind, read: ImportColumnsRead): { key: string; name: string; text: string }[] {
   return IMPORT_CONFIGS[kind].columns.map((c) => {
     const col = read.chosen[c.key]
-    return { key: c.key, text: `${c.name} ← ${col ? columnLabel(col) : '（未读取）'}` }
+    return { key: c.key, name: c.name, text: `${c.name} ← ${col ? columnLabel(col) : '（未读取）'}${col?.picked ? '（手动选择）' : ''}` }
   })
 }
 

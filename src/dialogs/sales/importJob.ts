@@ -4,7 +4,7 @@ import type { ImportKind } from '../../domain/rows'
 import { utf8Decode } from '../../store/base64'
 import {
   buildImportRows, checkPackKind, markDuplicates, markRepeats, readImportColumns, readPack, tableFromRecords, tableFromSheet,
-  type ExistingRegistry, type ImportColumnsRead, type ImportRow,
+  type ExistingRegistry, type ImportColumnPicks, type ImportColumnsRead, type ImportRow, type ImportTable,
 } from './batchImport'
 import { parseFlowSheet, type FlowColumnPicks, type FlowImportRow, type FlowParseSummary } from './flowImport'
 import { FlowResolver, type FlowRegistry } from './flowResolver'
@@ -31,7 +31,13 @@ export interface FlowRereadJob {
   picks: FlowColumnPicks
 }
 
-export type ImportJob = FlowImportJob | MasterImportJob | FlowRereadJob
+/** The last master-data file read again with the user's picks of columns. */
+export interface MasterRereadJob {
+  kind: 'master-reread'
+  picks: ImportColumnPicks
+}
+
+export type ImportJob = FlowImportJob | MasterImportJob | FlowRereadJob | MasterRereadJob
 
 export type ImportPhase = 'read' | 'align'
 
@@ -91,8 +97,12 @@ function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
   parseReport({}, post)
 }
 
+/** The master-data file last read, kept so that a change of columns reads the same lines again. */
+let lastMaster: { table: ImportTable; type: ImportKind; existing: ExistingRegistry } | null = null
+
 function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void {
   post({ type: 'progress', phase: 'read', done: 0, total: 0 })
+  lastMaster = null
   let table
   if (isPackFileName(job.fileName)) {
     const pack = readPack(utf8Decode(new Uint8Array(job.bytes)))
@@ -102,14 +112,21 @@ function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void
     const sheet = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
     table = tableFromSheet(sheet.rows, job.type, sheet.fromText, sheet.lineNumbers)
   }
-  const read = readImportColumns(table, job.type)
-  const rows = buildImportRows(table, job.type, read)
+  lastMaster = { table, type: job.type, existing: job.existing }
+  buildMaster({}, post)
+}
+
+function buildMaster(picks: ImportColumnPicks, post: (m: ImportMessage) => void): void {
+  if (!lastMaster) throw new ImportFileError(NO_REPORT_TEXT)
+  const { table, type, existing } = lastMaster
+  const read = readImportColumns(table, type, picks)
+  const rows = buildImportRows(table, type, read)
   post({ type: 'progress', phase: 'align', done: 0, total: rows.length })
   // rows already marked (a required cell missing) are not compared with the registry
   const open = rows.filter((r) => !r._is_duplicate)
-  const compared = markDuplicates(open, job.type, job.existing)
+  const compared = markDuplicates(open, type, existing)
   let k = 0
-  const marked = markRepeats(rows.map((r) => (r._is_duplicate ? r : compared[k++])), job.type)
+  const marked = markRepeats(rows.map((r) => (r._is_duplicate ? r : compared[k++])), type)
   postInChunks(marked, (chunk) => post({ type: 'master-rows', rows: chunk }))
   post({ type: 'master-done', columns: read })
 }
@@ -119,6 +136,11 @@ export function runImportJob(job: ImportJob, post: (m: ImportMessage) => void): 
   try {
     if (job.kind === 'flow-reread') {
       parseReport(job.picks, post)
+      return
+    }
+    if (job.kind === 'master-reread') {
+      post({ type: 'progress', phase: 'read', done: 0, total: 0 })
+      buildMaster(job.picks, post)
       return
     }
     // refused before anything is read: a few MB on disk may unpack to gigabytes

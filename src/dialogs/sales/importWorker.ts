@@ -2,7 +2,7 @@
 // from their chunks. A newer reading cancels an older one, so the file chosen last is the one shown.
 import { runLoadedImportJob, type FlowImportJob, type ImportJob, type ImportMessage, type ImportPhase, type MasterImportJob } from './importJob'
 import type { FlowColumnPicks, FlowImportRow, FlowParseSummary } from './flowImport'
-import type { ImportColumnsRead, ImportRow } from './batchImport'
+import type { ImportColumnPicks, ImportColumnsRead, ImportRow } from './batchImport'
 import { loadFailureText } from '../../platform/release'
 
 export interface ImportProgress {
@@ -151,10 +151,19 @@ export class ImportReader {
     return outcome
   }
 
-  async readMaster(job: Omit<MasterImportJob, 'kind'>, onProgress: (p: ImportProgress) => void = () => {}): Promise<MasterOutcome> {
+  readMaster(job: Omit<MasterImportJob, 'kind'>, onProgress: (p: ImportProgress) => void = () => {}): Promise<MasterOutcome> {
+    return this.masterRun({ kind: 'master', ...job }, onProgress)
+  }
+
+  /** Reads the last master-data file again with the user's picks of columns (the worker kept its lines). */
+  rereadMaster(picks: ImportColumnPicks, onProgress: (p: ImportProgress) => void = () => {}): Promise<MasterOutcome> {
+    return this.masterRun({ kind: 'master-reread', picks }, onProgress)
+  }
+
+  private async masterRun(job: ImportJob, onProgress: (p: ImportProgress) => void): Promise<MasterOutcome> {
     const rows: ImportRow[] = []
     let outcome: MasterOutcome = { ok: false, message: CANCELLED_TEXT, cancelled: true }
-    await this.run({ kind: 'master', ...job }, onProgress, (m, finish) => {
+    await this.run(job, onProgress, (m, finish) => {
       if (m.type === 'master-rows') {
         for (const r of m.rows) rows.push(r)
         return
