@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { offlineCachePlugin } from './tools/offline-cache-plugin'
 import { cspPlugin } from './tools/csp-plugin'
+import { versionDefine } from './tools/app-version'
 
 /** The enciphered terminal base library, emitted as its own asset. */
 export const BASE_LIBRARY_CHUNK = 'base-library'
@@ -11,6 +13,7 @@ export const SHEET_CODE_CHUNK = 'sheet-code'
 // Relative base: the same build runs from a web server, the Android host and the desktop shell.
 export default defineConfig({
   base: './',
+  define: versionDefine(fileURLToPath(new URL('.', import.meta.url))),
   plugins: [vue(), offlineCachePlugin(), cspPlugin()],
   // module workers, so the import worker loads the spreadsheet code as a chunk of its own when it reads
   // its first file (the page's own copy of that code is loaded only for an export)

@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config'
+import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { versionDefine } from './tools/app-version'
 
 process.env.TZ = 'Asia/Shanghai'
 
 export default defineConfig({
   plugins: [vue()],
+  define: versionDefine(fileURLToPath(new URL('.', import.meta.url))),
   test: {
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',

@@ -5,6 +5,7 @@ import { runInNewContext } from 'node:vm'
 import { afterAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import { OFFLINE_CACHE_SCRIPT_URL } from '../src/workbench/shell/offlineCache'
+import { packageVersion, versionDefine } from './app-version'
 import { OFFLINE_SCRIPT_ENTRY, OFFLINE_SCRIPT_FILE, listFiles, offlineAssetList, offlineCachePlugin } from './offline-cache-plugin'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -54,7 +55,7 @@ describe('the build', () => {
     const app = fixture()
     const out = join(work, 'dist')
     await build({
-      root: app, base: './', configFile: false, logLevel: 'silent', plugins: [offlineCachePlugin()],
+      root: app, base: './', configFile: false, logLevel: 'silent', plugins: [offlineCachePlugin()], define: versionDefine(ROOT),
       build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0 },
     })
     const emitted = listFiles(out).filter((f) => f !== OFFLINE_SCRIPT_FILE)
@@ -87,7 +88,7 @@ describe('the build', () => {
     let installWork: Promise<unknown> = Promise.resolve()
     listeners.get('install')!({ waitUntil: (p: Promise<unknown>) => { installWork = p } })
     await installWork
-    expect(opened).toEqual(['varnel-pwa-v2.6.8'])
+    expect(opened).toEqual([`varnel-pwa-v${packageVersion(ROOT)}`])
     const expected = new Set(emitted.map((f) => `https://crm.example.cn/app/${f}`))
     expected.add('https://crm.example.cn/app/')
     expect(new Set(stored)).toEqual(expected)

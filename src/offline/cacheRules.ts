@@ -2,12 +2,14 @@
 // interfaces so the rules can be run against fakes. `sw.ts` wires them to the worker's events.
 //
 // The page is network first (so a new release shows at once while online) and falls back to the cached
-// page; everything else is cache first. The cache name stays the same from release to release: an install
-// writes all of its release's files at once (the page among them) or none, and its activation drops every
-// entry that is not one of them, as well as every cache of another name. The page an offline start gets is
+// page; everything else is cache first. The cache is named after the release's version (a build without a
+// new version keeps the name): an install writes all of its release's files at once (the page among them)
+// or none, and its activation drops every entry that is not one of them, as well as every cache of another
+// name. The page an offline start gets is
 // therefore always the one installed together with the files it names.
 
-export const CACHE_NAME = 'varnel-pwa-v2.6.8'
+/** Named after the release, so the name and the version shown on screen come from one place. */
+export const CACHE_NAME = `varnel-pwa-v${__APP_VERSION__}`
 /** Relative to the script's location. */
 export const CORE_ASSETS: readonly string[] = ['./', './index.html', './manifest.json', './favicon.ico', './brand/varnelin_icon.png']
 

@@ -13,7 +13,8 @@ import { join, relative, resolve, sep } from 'node:path'
 import { utils, write } from '@e965/xlsx'
 import { ROOT, countTable, launchChromium, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
-const CACHE_NAME = 'varnel-pwa-v2.6.8'
+// named after the release in package.json, as the screens' version label is
+const CACHE_NAME = `varnel-pwa-v${JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')).version}`
 const NEW_RELEASE_TEXT = '新版本已就绪，请刷新本页'
 
 let work

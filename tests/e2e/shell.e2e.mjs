@@ -1,6 +1,11 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { countTable, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { ROOT, countTable, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+
+// the release's one version, as package.json gives it
+const APP_VERSION = JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')).version
 
 let app
 before(async () => { app = await startApp() })
@@ -204,12 +209,13 @@ test('at 390 px: tab bar, drawer with backdrop, and the 我的 sheet', async () 
 
 test('about and guide open from the sidebar and close from either control', async () => {
   const { page, context } = await openSeeded()
-  for (const [button, dialog, text] of [['sidebar-about', 'about-modal', 'v2.7.1'], ['sidebar-guide', 'guide-modal', '建立合作品种库']]) {
+  for (const [button, dialog, text] of [['sidebar-about', 'about-modal', `v${APP_VERSION}`], ['sidebar-guide', 'guide-modal', '建立合作品种库']]) {
     for (const close of ['dialog-close-x', 'dialog-close']) {
       await page.getByTestId(button).click()
       const modal = page.getByTestId(dialog)
       await modal.waitFor()
-      assert.match(await modal.textContent(), new RegExp(text))
+      assert.match(await modal.textContent(), new RegExp(text.replace(/\./g, '\\.')))
+      if (dialog === 'about-modal') assert.match(await page.locator('.sidebar-version').textContent(), new RegExp(` v${APP_VERSION.replace(/\./g, '\\.')}$`))
       // the page behind is dimmed, not blurred: a blur is redrawn on every press inside the dialog
       assert.equal(await modal.evaluate((el) => getComputedStyle(el).backdropFilter), 'none')
       if (close === 'dialog-close') await screenshot(page, `shell-desktop-${dialog}`)

@@ -2,7 +2,7 @@ import type { Component } from 'vue'
 import { ChartColumn, Hospital, LayoutDashboard, Pill, ReceiptText, Users } from 'lucide-vue-next'
 import type { ViewKey } from '../../domain/vocabulary'
 
-export const APP_VERSION_LABEL = 'v2.7.1'
+export const APP_VERSION_LABEL = `v${__APP_VERSION__}`
 export const VERSION_PREFIX = '维纳尔'
 
 export const NAV_ICONS: Readonly<Record<ViewKey, Component>> = Object.freeze({
