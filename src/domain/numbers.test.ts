@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fulfilmentRate, isYearMonth, rateText, MAX_SALES_QUANTITY, parseDecimal, parseEntryTarget, parseReportNumber, parseSalesQuantity, parseTarget } from './numbers'
+import { formatNumber, fulfilmentRate, isYearMonth, rateText, MAX_SALES_QUANTITY, parseDecimal, parseEntryTarget, parseReportNumber, parseSalesQuantity, parseTarget } from './numbers'
 
 describe('parseSalesQuantity', () => {
   it.each([
@@ -79,4 +79,13 @@ describe('fulfilmentRate', () => {
   it.each([
     [80, '80%'], [0, '0%'], [-20, '-20%'], [33.3, '33.3%'], [null, '-'], [undefined, '-'],
   ])('rate %s is shown as %s', (rate, text) => { expect(rateText(rate)).toBe(text) })
+})
+
+describe('formatNumber', () => {
+  it.each<[number | null | undefined, string]>([
+    [0, '0'], [999, '999'], [2200, '2,200'], [10806, '10,806'], [1234567, '1,234,567'], [-1020, '-1,020'],
+    [1234.5, '1,234.5'], [0.125, '0.13'], [12.3456, '12.35'], [Number.NaN, '0'], [Number.POSITIVE_INFINITY, '0'], [null, '0'], [undefined, '0'],
+  ])('%s reads %s', (n, expected) => {
+    expect(formatNumber(n)).toBe(expected)
+  })
 })

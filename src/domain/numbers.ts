@@ -97,3 +97,13 @@ export function fulfilmentRate(actual: number, target: number): number | null {
 export function rateText(rate: number | null | undefined): string {
   return rate === null || rate === undefined ? '-' : `${rate}%`
 }
+
+const DISPLAY_GROUPING = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 })
+
+/**
+ * A count or quantity as every screen, dialog and message shows it: the locale's thousands separator and
+ * at most two decimals ("10,806", "1,234.5"). Not for inputs, file names or texts sent to the AI service.
+ */
+export function formatNumber(n: number | null | undefined): string {
+  return DISPLAY_GROUPING.format(typeof n === 'number' && Number.isFinite(n) ? n : 0)
+}

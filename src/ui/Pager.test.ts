@@ -19,11 +19,25 @@ describe('Pager', () => {
     [1, 3, ['x-page-first', 'x-page-prev']],
     [2, 3, []],
     [3, 3, ['x-page-next', 'x-page-last']],
-    [1, 1, ['x-page-first', 'x-page-prev', 'x-page-next', 'x-page-last']],
   ])('on page %i of %i the disabled steps are %j', (page, pageCount, disabled) => {
     const w = pager({ page, pageCount })
     const off = ['x-page-first', 'x-page-prev', 'x-page-next', 'x-page-last'].filter((id) => w.get(`[data-testid=${id}]`).attributes('disabled') !== undefined)
     expect(off).toEqual(disabled)
+  })
+
+  it('with a single page tells the count and draws no steps and no jump box', () => {
+    const w = pager({ total: 12, page: 1, pageCount: 1 })
+    expect(w.get('[data-testid=x-pager]').text()).toContain('共 12 位推广商 | 第 1 / 1 页')
+    for (const id of ['x-page-first', 'x-page-prev', 'x-page-indicator', 'x-page-next', 'x-page-last', 'x-page-jump', 'x-page-go']) {
+      expect(w.find(`[data-testid=${id}]`).exists(), id).toBe(false)
+    }
+  })
+
+  it('writes its figures with the thousands separator', () => {
+    const w = pager({ total: 12345, page: 1234, pageCount: 1235, pageSize: 10 })
+    expect(w.get('[data-testid=x-pager]').text()).toContain('共 12,345 位推广商 | 第 1,234 / 1,235 页')
+    expect(w.get('[data-testid=x-page-range]').text()).toBe('（当前第 12,331 - 12,340 位）')
+    expect(w.get('[data-testid=x-page-indicator]').text()).toBe('1,234 / 1,235')
   })
 
   it('asks for the pages the steps name, and hands the jump box on', async () => {

@@ -153,7 +153,8 @@ describe('AddProductModal', () => {
     await field(w, 'ap-manual').setValue('edited')
     await chooseFile(w, file)
     expect(value(w, 'ap-manual')).toBe(text)
-    expect(field(w, 'ap-counter').text()).toContain(`共 ${text.length} 字符`)
+    expect(text.length).toBe(10234)
+    expect(field(w, 'ap-counter').text()).toContain('共 10,234 字符')
   })
 
   it('a file over the limit is refused with a message before it is read; one at the limit is taken', async () => {

@@ -2,6 +2,7 @@
 // merge of all groups with its busy flag.
 import type { CustomerRecord } from '../../domain/records'
 import { localDateOfStamp } from '../../domain/dates'
+import { formatNumber } from '../../domain/numbers'
 
 export type DuplicateKeyMode = 'phone' | 'name'
 
@@ -60,8 +61,8 @@ export const MERGE_ALL_DONE_TEXT = '成功完成人脉合并去重！所有分�
 /** The question before a merge: how many agent records go for good (the key as the screen shows it). */
 export function mergeConfirmText(groups: readonly DuplicateGroup[], shownKey: (key: string) => string = (k) => k): string {
   const n = recordsToRemove(groups)
-  const scope = groups.length === 1 ? `本组「${shownKey(groups[0].key)}」` : `全部 ${groups.length} 组`
-  return `即将合并${scope}重复档案：${n} 条推广商档案将被删除，其跟进、授权关系、审计记录与流向并入保留档案。此操作不可撤销。`
+  const scope = groups.length === 1 ? `本组「${shownKey(groups[0].key)}」` : `全部 ${formatNumber(groups.length)} 组`
+  return `即将合并${scope}重复档案：${formatNumber(n)} 条推广商档案将被删除，其跟进、授权关系、审计记录与流向并入保留档案。此操作不可撤销。`
 }
 
 export interface MergeRunResult {

@@ -30,13 +30,13 @@ export function localSummary(f: AnalysisFigures): string {
     + '1. 出库与推广商：统计周期 ' + f.startMonth + MONTH_JOIN + f.endMonth
     + '，实际净出库 ' + groupDigits(k.netSales)
     + '，综合达成率 ' + fulfilmentText(f)
-    + '；动销终端 ' + k.activeHospitals + ' 家，承接并出货的推广商共计 ' + k.activeAgents
-    + ' 位；推广商储备共 ' + f.customerCount + ' 位，其中成熟在销维护期合伙人 ' + t.cooperating
-    + ' 位、达成意向 ' + t.intended + ' 位。'
-    + '\n2. 医院准入管线：全省准入推进管线共 ' + f.relationCount
-    + ' 条，其中正式准入在销 ' + b.formal
-    + ' 家、临采试销 ' + b.tempOrder
-    + ' 家、药事会过会 ' + b.passed
-    + ' 家、院内提单 ' + b.submitted + ' 家。'
+    + '；动销终端 ' + groupDigits(k.activeHospitals) + ' 家，承接并出货的推广商共计 ' + groupDigits(k.activeAgents)
+    + ' 位；推广商储备共 ' + groupDigits(f.customerCount) + ' 位，其中成熟在销维护期合伙人 ' + groupDigits(t.cooperating)
+    + ' 位、达成意向 ' + groupDigits(t.intended) + ' 位。'
+    + '\n2. 医院准入管线：全省准入推进管线共 ' + groupDigits(f.relationCount)
+    + ' 条，其中正式准入在销 ' + groupDigits(b.formal)
+    + ' 家、临采试销 ' + groupDigits(b.tempOrder)
+    + ' 家、药事会过会 ' + groupDigits(b.passed)
+    + ' 家、院内提单 ' + groupDigits(b.submitted) + ' 家。'
     + '\n（配置 DeepSeek 密钥后，可由 AI 生成完整述职摘要。）'
 }

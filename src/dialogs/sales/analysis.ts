@@ -4,7 +4,7 @@
 import type { CustomerRecord, RelationRecord } from '../../domain/records'
 import { INITIAL_AGENT_STAGE, MATURE_AGENT_STAGE, ACCESS_STAGES, SALES_PAGE_SIZE } from '../../domain/vocabulary'
 import { PHONE_MASK_TEXT, maskName } from '../../domain/masks'
-import { roundOneDecimal } from '../../domain/numbers'
+import { formatNumber as groupDigits, roundOneDecimal } from '../../domain/numbers'
 import { stageChoiceKeeps } from '../../domain/agents'
 import { MANUAL_PENDING_LABEL, REVERSAL_VOUCHER_LABEL } from '../../domain/labels'
 import type { CatalogEntry, SalesViewRow } from '../../domain/rows'
@@ -264,11 +264,8 @@ export function analysisFigures(input: AnalysisInput): AnalysisFigures {
   }
 }
 
-/** Digit grouping of the locale. */
-const grouping = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 })
-export function groupDigits(n: number): string {
-  return grouping.format(n)
-}
+/** Digit grouping of the locale, as everywhere in the workbench. */
+export { groupDigits }
 
 // ---- the rows table ----
 

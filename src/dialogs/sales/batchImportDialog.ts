@@ -3,6 +3,7 @@ import type { ImportKind } from '../../domain/rows'
 import { columnLabel } from '../../domain/columnReader'
 import { IMPORT_CONFIGS, INVALID_PHONE_REASON, MARK_FIELD, type ImportColumnsRead, type ImportRow } from './batchImport'
 import { MAX_IMPORT_FILE_LABEL } from './importFile'
+import { formatNumber } from '../../domain/numbers'
 
 export const BATCH_PREVIEW_PAGE_SIZE = 50
 export const BATCH_DROP_LINES = [
@@ -18,11 +19,11 @@ export function nothingNewAlert(kind: ImportKind): string {
 }
 
 export function confirmImportLabel(all: number): string {
-  return `确认导入 ${all} 条中的全新数据`
+  return `确认导入 ${formatNumber(all)} 条中的全新数据`
 }
 
 export function removeDuplicatesLabel(count: number): string {
-  return `一键排除 ${count} 条重复`
+  return `一键排除 ${formatNumber(count)} 条重复`
 }
 
 /** The rows the request carries: the unmarked ones, in preview order. */

@@ -4,6 +4,7 @@ import {
   FLOW_FIELD_LABELS, FLOW_FIELDS, LEFT_OUT_REASONS, type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutLine,
 } from './flowImport'
 import { MAX_IMPORT_FILE_LABEL } from './importFile'
+import { formatNumber } from '../../domain/numbers'
 
 export const FLOW_IMPORT_TITLE = '商业流向批量导入'
 export const FLOW_IMPORT_SUBTITLE = '识别商业公司报表表头 · 终端与品种自动对齐 · 推广商自动承袭'
@@ -26,16 +27,16 @@ export function keepOwnTextLabel(text: string): string {
 }
 
 export function moreCandidatesText(count: number, shown: number): string {
-  return `共 ${count} 家候选，列出前 ${shown} 家`
+  return `共 ${formatNumber(count)} 家候选，列出前 ${formatNumber(shown)} 家`
 }
 
 /** The line under the summary while rows wait for a terminal to be picked. */
 export function reviewLeftText(count: number): string {
-  return `${count} 行终端名称对应主库中多家终端（已标记“${REVIEW_MARK}”）：可在该行选择终端；不选择则按报表原文入账，不归入任何已有终端`
+  return `${formatNumber(count)} 行终端名称对应主库中多家终端（已标记“${REVIEW_MARK}”）：可在该行选择终端；不选择则按报表原文入账，不归入任何已有终端`
 }
 
 export function flowStoredText(count: number, total: number, summary: FlowParseSummary | null = null): string {
-  const stored = `流向入账成功！已写入 ${count} 条出库流水，合计 ${total} ${QUANTITY_UNIT}。`
+  const stored = `流向入账成功！已写入 ${formatNumber(count)} 条出库流水，合计 ${formatNumber(total)} ${QUANTITY_UNIT}。`
   if (!summary || summary.leftOutCount === 0) return stored
   return `${stored}\n\n${leftOutHeading(summary)}\n${leftOutLines(summary.leftOut, STORED_TEXT_LINES).join('\n')}${moreLeftOut(summary, STORED_TEXT_LINES)}`
 }
@@ -44,7 +45,7 @@ export function flowStoredText(count: number, total: number, summary: FlowParseS
 const STORED_TEXT_LINES = 30
 
 export function confirmLabel(count: number): string {
-  return `确认入账 ${count} 条流向`
+  return `确认入账 ${formatNumber(count)} 条流向`
 }
 
 /** The fields the preview states its column for, in this order; the rest only when read. */
@@ -73,7 +74,7 @@ export function unreadColumnNotes(summary: FlowParseSummary): string[] {
 /** One left-out line as the preview and the message name it. */
 export function leftOutText(line: LeftOutLine): string {
   const why = line.reason === 'return' && line.quantity !== undefined
-    ? `${LEFT_OUT_REASONS.return} ${line.quantity}，请在【流向台账】对原出库流水做红字冲销`
+    ? `${LEFT_OUT_REASONS.return} ${formatNumber(line.quantity)}，请在【流向台账】对原出库流水做红字冲销`
     : LEFT_OUT_REASONS[line.reason]
   return `第 ${line.line} 行：${line.text || '（空）'} —— ${why}`
 }
@@ -84,41 +85,41 @@ function leftOutLines(lines: readonly LeftOutLine[], limit: number): string[] {
 
 function moreLeftOut(summary: FlowParseSummary, shown: number): string {
   const more = summary.leftOutCount - Math.min(shown, summary.leftOut.length)
-  return more > 0 ? `\n…… 另有 ${more} 行未列出` : ''
+  return more > 0 ? `\n…… 另有 ${formatNumber(more)} 行未列出` : ''
 }
 
 /** The heading over the left-out lines: how many, and of which reasons. */
 export function leftOutHeading(summary: FlowParseSummary): string {
   const parts = (Object.keys(summary.leftOutBy) as (keyof typeof LEFT_OUT_REASONS)[])
     .filter((k) => summary.leftOutBy[k] > 0)
-    .map((k) => `${LEFT_OUT_REASONS[k]} ${summary.leftOutBy[k]} 行`)
-  return `未导入 ${summary.leftOutCount} 行（${parts.join('、')}）：`
+    .map((k) => `${LEFT_OUT_REASONS[k]} ${formatNumber(summary.leftOutBy[k])} 行`)
+  return `未导入 ${formatNumber(summary.leftOutCount)} 行（${parts.join('、')}）：`
 }
 
 /** The counts worth telling about the reading, in one line each. */
 export function readingNotes(summary: FlowParseSummary): string[] {
   const notes: string[] = []
-  if (summary.titleLines > 0) notes.push(`已跳过表头上方的标题行 ${summary.titleLines} 行（表头在第 ${summary.headerLine} 行）`)
+  if (summary.titleLines > 0) notes.push(`已跳过表头上方的标题行 ${formatNumber(summary.titleLines)} 行（表头在第 ${summary.headerLine} 行）`)
   if (summary.chosen.returns) {
-    notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：按净额入账（数量减退货）${summary.nettedLines} 行、扣减退货 ${summary.nettedTotal} ${QUANTITY_UNIT}；`
+    notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：按净额入账（数量减退货）${formatNumber(summary.nettedLines)} 行、扣减退货 ${formatNumber(summary.nettedTotal)} ${QUANTITY_UNIT}；`
       + '净额不大于 0 的行未导入（见下方列表）')
   }
   if (summary.leftOutBy.return > 0) {
-    notes.push(`退货（负数量）${summary.leftOutBy.return} 行、合计 ${summary.returnTotal} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
+    notes.push(`退货（负数量）${formatNumber(summary.leftOutBy.return)} 行、合计 ${formatNumber(summary.returnTotal)} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
   }
-  if (summary.unitQuantities > 0) notes.push(`数量带单位（如“120盒”）${summary.unitQuantities} 行，已按数字读取`)
+  if (summary.unitQuantities > 0) notes.push(`数量带单位（如“120盒”）${formatNumber(summary.unitQuantities)} 行，已按数字读取`)
   const unreadable = summary.unreadableMonths - summary.ambiguousMonths
-  if (unreadable > 0) notes.push(`月份无法识别 ${unreadable} 行，按统一实绩月份入账（已标记）`)
+  if (unreadable > 0) notes.push(`月份无法识别 ${formatNumber(unreadable)} 行，按统一实绩月份入账（已标记）`)
   if (summary.ambiguousMonths > 0) {
-    notes.push(`月份为数字 2024.1 这类写法 ${summary.ambiguousMonths} 行，无法分辨 1 月还是 10 月，按统一实绩月份入账（已标记“月份待核”）`)
+    notes.push(`月份为数字 2024.1 这类写法 ${formatNumber(summary.ambiguousMonths)} 行，无法分辨 1 月还是 10 月，按统一实绩月份入账（已标记“月份待核”）`)
   }
-  if (summary.alignedHospitals > 0) notes.push(`终端按编码或简称对齐主库 ${summary.alignedHospitals} 行`)
-  if (summary.containedHospitals > 0) notes.push(`终端按名称包含对齐主库 ${summary.containedHospitals} 行（已标记“包含对齐”，请核对）`)
-  if (summary.alignedProducts > 0) notes.push(`品种名称已对齐品种库 ${summary.alignedProducts} 行`)
-  if (summary.unknownHospitals > 0) notes.push(`终端不在主库 ${summary.unknownHospitals} 行（已标记“${NOT_IN_REGISTRY_MARK}”）：按报表名称入账`)
-  if (summary.unknownProducts > 0) notes.push(`品种不在品种库 ${summary.unknownProducts} 行（已标记“${NOT_IN_REGISTRY_MARK}”）：按报表名称入账`)
+  if (summary.alignedHospitals > 0) notes.push(`终端按编码或简称对齐主库 ${formatNumber(summary.alignedHospitals)} 行`)
+  if (summary.containedHospitals > 0) notes.push(`终端按名称包含对齐主库 ${formatNumber(summary.containedHospitals)} 行（已标记“包含对齐”，请核对）`)
+  if (summary.alignedProducts > 0) notes.push(`品种名称已对齐品种库 ${formatNumber(summary.alignedProducts)} 行`)
+  if (summary.unknownHospitals > 0) notes.push(`终端不在主库 ${formatNumber(summary.unknownHospitals)} 行（已标记“${NOT_IN_REGISTRY_MARK}”）：按报表名称入账`)
+  if (summary.unknownProducts > 0) notes.push(`品种不在品种库 ${formatNumber(summary.unknownProducts)} 行（已标记“${NOT_IN_REGISTRY_MARK}”）：按报表名称入账`)
   if (summary.specReview > 0) {
-    notes.push(`规格与品种库不符或缺规格 ${summary.specReview} 行（已标记“${SPEC_REVIEW_MARK}”）：可在该行选择品规；不选择则按报表品名与规格入账，不归入其他规格`)
+    notes.push(`规格与品种库不符或缺规格 ${formatNumber(summary.specReview)} 行（已标记“${SPEC_REVIEW_MARK}”）：可在该行选择品规；不选择则按报表品名与规格入账，不归入其他规格`)
   }
   return notes
 }
@@ -130,7 +131,7 @@ export const SPEC_REVIEW_MARK = '规格待选'
 
 /** The note over a report whose lines are already stored. */
 export function alreadyStoredText(stored: number, all: number): string {
-  return `注意：本报表 ${all} 行中有 ${stored} 行与台账中已有流水相同（终端、品种、月份、数量、商业公司均一致），可能已导入过。`
+  return `注意：本报表 ${formatNumber(all)} 行中有 ${formatNumber(stored)} 行与台账中已有流水相同（终端、品种、月份、数量、商业公司均一致），可能已导入过。`
     + '仍可确认入账，但会重复计入。'
 }
 

@@ -70,7 +70,7 @@ describe('FlowImportModal', () => {
     await settle(w, () => expect(w.find('[data-testid=flow-preview]').exists()).toBe(true))
 
     expect(w.get('[data-testid=flow-row-count]').text()).toBe('120')
-    expect(w.get('[data-testid=flow-total]').text()).toBe('1200')
+    expect(w.get('[data-testid=flow-total]').text()).toBe('1,200')
     expect(w.findAll('[data-testid=flow-row]')).toHaveLength(FLOW_PREVIEW_PAGE_SIZE)
     expect(w.get('[data-testid=flow-column-terminal]').text()).toContain('终端 ← 医院名称 (A列)')
     expect(w.get('[data-testid=flow-notes]').text()).toContain('已跳过表头上方的标题行 1 行')
@@ -158,7 +158,7 @@ describe('FlowImportModal', () => {
     ]), 'a.xlsx'))
     await settle(w, () => expect(w.findAll('[data-testid=flow-row]')).toHaveLength(1))
     const notes = w.get('[data-testid=flow-notes]').text()
-    expect(notes).toContain('退货（负数量）2 行、合计 -1020 支/盒未导入')
+    expect(notes).toContain('退货（负数量）2 行、合计 -1,020 支/盒未导入')
     expect(notes).toContain('红字冲销')
     expect(notes).toContain('无法分辨 1 月还是 10 月')
     expect(notes).not.toContain('月份无法识别')

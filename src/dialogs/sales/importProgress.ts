@@ -1,9 +1,10 @@
 // What an import reading is doing, as the drop zone tells it.
 import type { ImportProgress } from './importWorker'
+import { formatNumber } from '../../domain/numbers'
 
 export function progressText(p: ImportProgress | null): string {
   if (!p || p.phase === 'read' || p.total === 0) return '正在读取表格…'
-  return `正在对齐与查重… ${p.done} / ${p.total} 行`
+  return `正在对齐与查重… ${formatNumber(p.done)} / ${formatNumber(p.total)} 行`
 }
 
 /** Percentage for the progress bar; null while the amount of work is not known yet. */
@@ -22,5 +23,5 @@ export function writeProgressPercent(p: { phase: 'prepare' | 'write'; done: numb
 /** How far a confirmed import is, for the busy confirm button. */
 export function writeProgressText(busy: string, p: { phase: 'prepare' | 'write'; done: number; total: number } | null): string {
   if (!p || p.total === 0) return busy
-  return `${p.phase === 'prepare' ? '正在整理' : '正在写入'} ${p.done} / ${p.total}…`
+  return `${p.phase === 'prepare' ? '正在整理' : '正在写入'} ${formatNumber(p.done)} / ${formatNumber(p.total)}…`
 }

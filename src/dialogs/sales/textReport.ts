@@ -69,14 +69,14 @@ export function buildTextReport(f: AnalysisFigures, now: number, timeZone?: stri
     + '• 实际净出库：' + figure(kpis.netSales) + ' ' + unit
     + '\n• 考核目标：' + figure(kpis.targetSales) + ' ' + unit
     + '\n• 综合达成率：' + fulfilmentText(f)
-    + '\n• 动销终端：' + kpis.activeHospitals + ' 家；出货推广商：' + kpis.activeAgents + ' 位'
+    + '\n• 动销终端：' + groupDigits(kpis.activeHospitals) + ' 家；出货推广商：' + groupDigits(kpis.activeAgents) + ' 位'
     + '\n\n2. 招商三维梯队管线：\n'
-    + '• 推广商梯队：全量 ' + f.customerCount + ' 位'
-    + ' | 成熟在销 ' + t.cooperating + ' | 达成意向 ' + t.intended + ' | 准入攻坚 ' + t.following + ' | 待开发 ' + t.firstVisit
-    + '\n• 医院准入管线：共 ' + f.relationCount + ' 条'
-    + ' | 正式准入 ' + b.formal + ' | 临采试销 ' + b.tempOrder + ' | 药事会过会 ' + b.passed + ' | 院内提单 ' + b.submitted
+    + '• 推广商梯队：全量 ' + groupDigits(f.customerCount) + ' 位'
+    + ' | 成熟在销 ' + groupDigits(t.cooperating) + ' | 达成意向 ' + groupDigits(t.intended) + ' | 准入攻坚 ' + groupDigits(t.following) + ' | 待开发 ' + groupDigits(t.firstVisit)
+    + '\n• 医院准入管线：共 ' + groupDigits(f.relationCount) + ' 条'
+    + ' | 正式准入 ' + groupDigits(b.formal) + ' | 临采试销 ' + groupDigits(b.tempOrder) + ' | 药事会过会 ' + groupDigits(b.passed) + ' | 院内提单 ' + groupDigits(b.submitted)
     + '\n\n3. 品规动销与头部终端：\n'
-    + '• 合作品规 ' + f.productCount + ' 种，本期动销 ' + kpis.activeProductsCount + ' 种'
+    + '• 合作品规 ' + groupDigits(f.productCount) + ' 种，本期动销 ' + groupDigits(kpis.activeProductsCount) + ' 种'
     + '\n• 出库前三终端：\n'
     + topLines
     + '\n\n' + REPORT_RULE + '\n'

@@ -88,7 +88,7 @@ describe('isResetArmed', () => {
 describe('restoreQuestion', () => {
   it('names the lengths that will be written and the tables the file leaves alone', () => {
     const q = restoreQuestion({ customers: 3, hospitals: 1200, salesRecords: 40, followups: 2 })
-    expect(q).toContain('3 位推广商，1200 家终端机构')
+    expect(q).toContain('3 位推广商，1,200 家终端机构')
     expect(q).toContain('流向记录 40 条')
     expect(q).toContain('跟进记录 2 条')
     expect(q).toMatch(/备份中没有的.*授权关系.*保持不变/)

@@ -7,6 +7,7 @@ import {
 } from '../../store/backup'
 import type { BackupJobs } from '../../store/backupJobs'
 import { userErrorText } from '../../domain/errorText'
+import { formatNumber } from '../../domain/numbers'
 import type { KeptSafetyCopy, SafetyTarget } from '../../store/safetyCopies'
 import { failedWriteText, needsSafetyCopy, type StoreCounts, type StoreVerdict } from '../../domain/storeLoss'
 
@@ -79,9 +80,9 @@ export function restoreQuestion(summary: RestoreSummary): string {
   for (const [key, label, unit] of RESTORE_TABLE_LABELS) {
     const n = summary[key]
     if (n === undefined) kept.push(label)
-    else written.push(`${label} ${n} ${unit}`)
+    else written.push(`${label} ${formatNumber(n)} ${unit}`)
   }
-  let text = RESTORE_QUESTION_HEAD + (summary.customers ?? 0) + ' 位推广商，' + (summary.hospitals ?? 0) + RESTORE_QUESTION_TAIL
+  let text = RESTORE_QUESTION_HEAD + formatNumber(summary.customers ?? 0) + ' 位推广商，' + formatNumber(summary.hospitals ?? 0) + RESTORE_QUESTION_TAIL
   if (written.length > 0) text += '，' + written.join('、')
   text += '。'
   if (kept.length > 0) text += `\n备份中没有的${kept.join('、')}保持不变。`

@@ -27,6 +27,7 @@ import {
 import {
   buildAgentSearchIndex, filterCustomers, keywordNarrows, narrowCustomers, type AgentFilters, type AgentSearchIndex,
 } from './agentSearch'
+import { formatNumber } from '../../domain/numbers'
 
 export const MISSING_NAME_OR_PHONE_ALERT = '请填写推广商姓名和联系电话！'
 export const NO_CHANGE_ALERT = '未检测到任何字段变更，无需归档。'
@@ -403,7 +404,7 @@ export function agentOperations(ctx: WorkbenchContext) {
       await deps.ui.alert(NO_CHANGE_ALERT)
       return
     }
-    let message = `推广商档案已更新，共 ${outcome.entries.length} 项字段变更已归档审计留痕。`
+    let message = `推广商档案已更新，共 ${formatNumber(outcome.entries.length)} 项字段变更已归档审计留痕。`
     if (outcome.namesake) message += `\n另有推广商同名「${outcome.oldName}」，该名下的流向记录保留原名，未改为新名。`
     await deps.ui.alert(message)
   }

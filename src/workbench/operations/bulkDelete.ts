@@ -8,6 +8,7 @@ import type { ImportKind } from '../../domain/rows'
 import type { UndoSnapshot } from '../state'
 import type { WorkbenchContext } from './deps'
 import { hideProductNames, sortHiddenNames, unhideProductNames } from '../../store/hiddenProducts'
+import { formatNumber } from '../../domain/numbers'
 
 export const BULK_DELETE_PREVIEW_LIMIT = 15
 export const CUSTOMERS_DELETE_TYPE = 'customers_delete'
@@ -114,7 +115,7 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
     setSnapshot({ type: CUSTOMERS_DELETE_TYPE, items: agents, relations })
     startUndoWindow()
     state.selectedCustomerIds = []
-    await deps.ui.alert(`已删除选中的 ${ids.length} 位推广商，并同步清除 ${relations.length} 条终端授权关联！(可在页面右下角撤回)`)
+    await deps.ui.alert(`已删除选中的 ${formatNumber(ids.length)} 位推广商，并同步清除 ${formatNumber(relations.length)} 条终端授权关联！(可在页面右下角撤回)`)
     return true
   }
 
@@ -140,7 +141,7 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
     setSnapshot({ type: TERMINALS_DELETE_TYPE, items: stored })
     startUndoWindow()
     state.selectedTerminalIds = []
-    await deps.ui.alert(`已彻底物理清除选中的 ${ids.length} 家自建/导入医疗机构终端！(可在页面右下角撤回)`)
+    await deps.ui.alert(`已彻底物理清除选中的 ${formatNumber(ids.length)} 家自建/导入医疗机构终端！(可在页面右下角撤回)`)
     return true
   }
 
@@ -157,7 +158,7 @@ export function bulkDeleteOperations(ctx: WorkbenchContext) {
     startUndoWindow()
     state.deletedProductNames = sortHiddenNames([...state.deletedProductNames, ...names])
     state.selectedProductNames = []
-    await deps.ui.alert(`已将 ${names.length} 个合作品规移出品种库库！(可在页面右下角撤回)`)
+    await deps.ui.alert(`已将 ${formatNumber(names.length)} 个合作品规移出品种库库！(可在页面右下角撤回)`)
     return true
   }
 

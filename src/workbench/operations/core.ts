@@ -12,6 +12,7 @@ import type { DialogFlag } from '../state'
 import type { WorkbenchContext } from './deps'
 import { keysOfNotice } from './storeChanges'
 import { SCREEN_LOCKED, isScreenLockedMessage, type ScreenLockedMessage } from '../../platform/channel'
+import { formatNumber } from '../../domain/numbers'
 
 export const TOAST_DURATION_MS = 4500
 export const UNDO_WINDOW_MS = 15000
@@ -55,7 +56,7 @@ export function coreOperations(ctx: WorkbenchContext) {
   const navItems = computed<NavItem[]>(() => VIEW_KEYS.map((id) => ({
     id,
     label: NAV_LABELS[id],
-    badge: id === 'products' ? `${ctx.productCatalogSize.value}种` : id === 'terminals' ? NAV_TERMINALS_TAG : id === 'audit' ? NAV_AUDIT_TAG : '',
+    badge: id === 'products' ? `${formatNumber(ctx.productCatalogSize.value)}种` : id === 'terminals' ? NAV_TERMINALS_TAG : id === 'audit' ? NAV_AUDIT_TAG : '',
   })))
 
   const pageTitle = computed(() => navItems.value.find((n) => n.id === state.currentView)?.label ?? FALLBACK_PAGE_TITLE)

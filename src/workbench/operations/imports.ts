@@ -24,6 +24,7 @@ import { RESIDENT_CITY_CLAUSE, parseCitiesText, splitNotesItems, stripCitySuffix
 import { NO_LEVEL_TEXT } from '../../domain/workbook'
 import { buildHospitalMatchMaps, inferProvince } from './region'
 import { taskSlicer } from './slices'
+import { formatNumber } from '../../domain/numbers'
 
 export const IMPORT_FAILURE_PREFIX = '导入失败，本地数据库未写入任何数据：'
 const IMPORT_FAILURE_HEADS = { unchanged: IMPORT_FAILURE_PREFIX, failed: '导入失败：' }
@@ -39,13 +40,13 @@ export const HOSPITAL_WORDS: readonly string[] = Object.freeze([
 const DROPPED_CITIES = new Set(['', '其他', '其他市'])
 
 export function customersImportedText(agents: number, relations: number): string {
-  return `导入成功！已写入 ${agents} 位推广商，并自动关联 ${relations} 条意向终端关系。`
+  return `导入成功！已写入 ${formatNumber(agents)} 位推广商，并自动关联 ${formatNumber(relations)} 条意向终端关系。`
 }
 export function terminalsImportedText(count: number): string {
-  return `导入成功！已将 ${count} 家全国终端机构批量录入主库！`
+  return `导入成功！已将 ${formatNumber(count)} 家全国终端机构批量录入主库！`
 }
 export function productsImportedText(count: number): string {
-  return `已成功将 ${count} 个品种写入合作品种库，可立即发起授权与流向核算。`
+  return `已成功将 ${formatNumber(count)} 个品种写入合作品种库，可立即发起授权与流向核算。`
 }
 
 function field(row: ImportRow, key: string): string {

@@ -52,10 +52,11 @@ describe('CustomerLibraryScreen', () => {
     expect(w.get('.city-chip').text()).toBe('浦东新区')
   })
 
-  it('with one page every page button is disabled; clearing resets the filters and the page', async () => {
+  it('with one page the pager tells the count without steps or jump box; clearing resets the filters and the page', async () => {
     const a = agent('A')
     const w = mount(CustomerLibraryScreen, { props: { ...base, filteredCustomers: [a], pageItems: [a], keyword: '  ', filtersActive: false } })
-    for (const id of ['customer-page-first', 'customer-page-prev', 'customer-page-next', 'customer-page-last']) expect(w.get(`[data-testid="${id}"]`).attributes('disabled')).toBeDefined()
+    expect(w.get('[data-testid="customer-pager"]').text()).toContain('第 1 / 1 页')
+    for (const id of ['customer-page-first', 'customer-page-prev', 'customer-page-next', 'customer-page-last', 'customer-page-jump']) expect(w.find(`[data-testid="${id}"]`).exists(), id).toBe(false)
     expect(w.get('[data-testid="customer-counter"]').text()).toBe('（全库 2 位）')
     await w.get('[data-testid="customer-clear"]').trigger('click')
     expect(w.emitted('update:keyword')).toEqual([['']])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { coverageRowName, formatCount, regionShortName } from './dashboardText'
+import { coverageRowName, regionShortName } from './dashboardText'
 
 describe('coverageRowName', () => {
   it.each([
@@ -24,11 +24,5 @@ describe('regionShortName', () => {
     ['内蒙古自治区', '内蒙古'],
   ])('%s reads %s', (region, expected) => {
     expect(regionShortName(region)).toBe(expected)
-  })
-})
-
-describe('formatCount', () => {
-  it.each([[0, '0'], [999, '999'], [12345, '12,345'], [1234567, '1,234,567'], [Number.NaN, '0']])('%d reads %s', (n, expected) => {
-    expect(formatCount(n)).toBe(expected)
   })
 })

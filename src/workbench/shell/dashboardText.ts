@@ -13,12 +13,8 @@ export function regionShortName(region: string): string {
   return region.replace(/[省市自治区]/g, '')
 }
 
-const grouping = new Intl.NumberFormat('zh-CN')
-
-/** A count with the locale's digit grouping. */
-export function formatCount(n: number): string {
-  return grouping.format(Number.isFinite(n) ? n : 0)
-}
+/** The dashboard's counts, in the one number format of the workbench. */
+export { formatNumber as formatCount } from '../../domain/numbers'
 
 /** Rates of 60 and above are drawn highlighted. */
 export const COVERAGE_HIGHLIGHT_RATE = 60

@@ -62,7 +62,7 @@ describe('TerminalLibraryScreen', () => {
     const w = terminalScreen({ terminalPageItems: [], terminalResults: [], terminalResultCount: 0 })
     expect(w.findAll('[data-testid=terminal-card]')).toHaveLength(0)
     expect(w.find('[data-testid=terminal-pager]').exists()).toBe(false)
-    expect(w.get('[data-testid=terminal-counter]').text()).toContain('全库共 10806 家')
+    expect(w.get('[data-testid=terminal-counter]').text()).toContain('全库共 10,806 家')
   })
 
   it('labels its city options with 市 unless they name their level', () => {
