@@ -217,7 +217,10 @@ test('31 agents make two pages; ticked agents are bulk-deleted after the typed p
   assert.ok(dialogs.alerts.some((a) => a.includes('已删除选中的 2 位推广商')))
   await page.getByTestId('customer-counter').filter({ hasText: '29' }).waitFor()
   assert.equal(await page.getByTestId('customer-pager').count(), 1)
-  assert.equal(await page.getByTestId('customer-page-indicator').textContent(), '1 / 1')
+  // one page left: the pager tells the count, with no steps and no jump box
+  assert.match(await page.getByTestId('customer-pager').textContent(), /第 1 \/ 1 页/)
+  assert.equal(await page.getByTestId('customer-page-indicator').count(), 0)
+  assert.equal(await page.getByTestId('customer-page-jump').count(), 0)
   await context.close()
 })
 

@@ -1,4 +1,5 @@
-// Where things sit: a toast hides no control of the header or the tab bar.
+// Where things sit: a toast lies over the page without moving it, and hides no control of the header or
+// the tab bar.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { screenshot, startApp } from './harness.mjs'
@@ -25,6 +26,7 @@ for (const [width, height] of [[1280, 800], [390, 844]]) {
     await page.goto(app.url)
     const toast = page.getByTestId('toast')
     await toast.waitFor()
+    const screenWith = await page.getByTestId('screen').boundingBox()
     const box = await toast.boundingBox()
     const controls = page.locator('[data-testid="header"] button:visible, [data-testid="tabbar"] button:visible')
     const n = await controls.count()
@@ -33,10 +35,15 @@ for (const [width, height] of [[1280, 800], [390, 844]]) {
       const b = await controls.nth(i).boundingBox()
       assert.equal(overlaps(box, b), false, `toast covers ${await controls.nth(i).getAttribute('data-testid')}`)
     }
-    // nor does it cover the screen: the screen starts below it
-    const screen = await page.getByTestId('screen').boundingBox()
-    assert.ok(screen.y >= box.y + box.height)
+    // it lies over the screen, at the top right under the header, and the screen does not move when it goes
+    const header = await page.getByTestId('header').boundingBox()
+    assert.ok(box.y >= header.y + header.height, 'the toast starts below the header')
+    assert.ok(box.y < screenWith.y + 40, 'the toast lies over the top of the screen')
+    assert.ok(Math.abs(box.x + box.width - (width - (width < 768 ? 12 : 24))) <= 1, 'the toast keeps to the right edge')
     await screenshot(page, `layout-toast-${width}`)
+    await page.getByTestId('toast-close').click()
+    await toast.waitFor({ state: 'detached' })
+    assert.equal((await page.getByTestId('screen').boundingBox()).y, screenWith.y)
     await context.close()
   })
 }

@@ -196,7 +196,7 @@ test('after one online visit the workbench starts with no server, at any address
 
   await page.locator('[data-nav="terminals"]').first().click()
   const total = (await readTable(page, 'hospitals')).length
-  await page.getByTestId('terminal-counter').filter({ hasText: `全库共 ${total} 家` }).waitFor()
+  await page.getByTestId('terminal-counter').filter({ hasText: `全库共 ${total.toLocaleString('zh-CN')} 家` }).waitFor()
   await page.getByTestId('terminal-keyword').fill(baseTerminal.name)
   await page.getByTestId('terminal-library').getByText(baseTerminal.name).first().waitFor()
   await screenshot(page, 'offline-terminals')

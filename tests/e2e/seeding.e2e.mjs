@@ -65,7 +65,7 @@ test('a full disk during the base-library write: a lasting notice, agents that s
     return n > 1000 ? n : null
   })
   await page.locator('[data-nav="terminals"]').first().click()
-  await page.getByTestId('terminal-counter').filter({ hasText: `全库共 ${stored} 家` }).waitFor()
+  await page.getByTestId('terminal-counter').filter({ hasText: `全库共 ${stored.toLocaleString('zh-CN')} 家` }).waitFor()
   assert.equal(await countTable(page, 'customers'), 2)
   await context.close()
 })

@@ -163,10 +163,10 @@ test('terminal library: province clears city, stage filter, today switch and the
   })
   await show(page, 'terminals')
   const total = await countTable(page, 'hospitals')
-  await page.getByTestId('terminal-counter').filter({ hasText: `全库共 ${total} 家` }).waitFor()
+  await page.getByTestId('terminal-counter').filter({ hasText: `全库共 ${total.toLocaleString('zh-CN')} 家` }).waitFor()
   // the count comes with the terminals, the cards with the terminal query in the task after
   await waitFor(async () => (await page.getByTestId('terminal-card').count()) === 50)
-  assert.match(await page.getByTestId('terminal-page-indicator').textContent(), new RegExp(`^1 / ${Math.ceil(total / 50)}$`))
+  assert.match(await page.getByTestId('terminal-page-indicator').textContent(), new RegExp(`^1 / ${Math.ceil(total / 50).toLocaleString('zh-CN')}$`))
   await page.getByTestId('terminal-page-next').click()
   await page.getByTestId('terminal-page-indicator').filter({ hasText: /^2 \// }).waitFor()
   await page.getByTestId('terminal-page-jump').fill('3')

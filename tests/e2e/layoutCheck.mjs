@@ -1,0 +1,113 @@
+// A generic look at what a page draws, run inside the page: text cut off by the box that holds it, a
+// select too narrow for its chosen option, a label touching or under a form control, a month or a number
+// broken across two lines, a box wider than the window. Each fault comes back as one line naming the
+// element, so a failing check says what to mend.
+
+/** Faults inside `rootSelector` (every match), as texts. */
+export function layoutFaults(page, rootSelector = 'body') {
+  return page.evaluate(inPageFaults, rootSelector)
+}
+
+function inPageFaults(rootSelector) {
+  const faults = []
+  const roots = [...document.querySelectorAll(rootSelector)]
+  const vw = document.documentElement.clientWidth
+  const canvas = document.createElement('canvas').getContext('2d')
+
+  const visible = (el) => {
+    if (!(el instanceof HTMLElement || el instanceof SVGElement)) return false
+    const r = el.getBoundingClientRect()
+    // a 1 px box is text kept for screen readers only
+    if (r.width <= 1 || r.height <= 1) return false
+    const s = getComputedStyle(el)
+    return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0
+  }
+  const name = (el) => {
+    const id = el.closest('[data-testid]')?.getAttribute('data-testid')
+    const own = el.getAttribute('data-testid')
+    const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''
+    const text = (el.innerText ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)
+    return `${el.tagName.toLowerCase()}${cls}${own ? `[${own}]` : id ? ` in [${id}]` : ''} "${text}"`
+  }
+  // inside a scrolled list or table, a box may run past its scroller's edge: it is reached by scrolling
+  const clippedByScroller = (el) => {
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const s = getComputedStyle(p)
+      if (/(auto|scroll)/.test(s.overflowX) && p.scrollWidth > p.clientWidth) return true
+      if (s.position === 'fixed') return false
+    }
+    return false
+  }
+  const all = roots.flatMap((root) => [root, ...root.querySelectorAll('*')]).filter(visible)
+
+  for (const el of all) {
+    const s = getComputedStyle(el)
+    const r = el.getBoundingClientRect()
+    const tag = el.tagName.toLowerCase()
+
+    // 1. text cut off: a box that clips (or draws an ellipsis) and holds more than it shows. A title with
+    // the whole text marks a cut the user can read on hover; only one-line cuts of short boxes count.
+    const clips = /(hidden|clip)/.test(s.overflowX) || s.textOverflow === 'ellipsis'
+    if (clips && tag !== 'select' && tag !== 'input' && tag !== 'textarea' && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
+      const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim()) || el.querySelector('*') === null
+      const hinted = el.hasAttribute('title') && el.getAttribute('title').trim().length > 0
+      if (hasText && !hinted) faults.push(`text cut off (${el.scrollWidth} > ${el.clientWidth} px): ${name(el)}`)
+    }
+
+    // 2. a select too narrow for the option it shows
+    if (tag === 'select' && el.selectedIndex >= 0) {
+      const text = el.options[el.selectedIndex]?.text ?? ''
+      canvas.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`
+      const need = canvas.measureText(text).width
+      const arrow = 18
+      const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) - (s.appearance === 'none' ? 0 : arrow)
+      if (need > room + 1) faults.push(`select too narrow for "${text}" (${Math.ceil(need)} > ${Math.floor(room)} px): ${name(el)}`)
+    }
+
+    // 3. wider than the window (a fixed or sticky box, or anything not inside a scroller)
+    if (r.right > vw + 1 && !clippedByScroller(el)) faults.push(`runs past the window's right edge (${Math.round(r.right)} > ${vw} px): ${name(el)}`)
+    if (r.left < -1 && !clippedByScroller(el) && s.position !== 'fixed') faults.push(`runs past the window's left edge (${Math.round(r.left)} px): ${name(el)}`)
+  }
+
+  // 4. labels and form controls: a label's text box must keep a gap to every control it does not hold
+  const controls = all.filter((el) => el.matches('input:not([type=checkbox]):not([type=radio]):not([type=hidden]), select, textarea'))
+  const labels = all.filter((el) => el.matches('label, .label, .field-label, legend, dt') || (el.matches('span, b, strong, p, h3, h4') && el.childElementCount === 0 && el.textContent.trim().length > 0 && el.textContent.trim().length <= 12))
+  for (const label of labels) {
+    const range = document.createRange()
+    range.selectNodeContents(label)
+    const boxes = [...range.getClientRects()].filter((b) => b.width > 0 && b.height > 0)
+    for (const c of controls) {
+      if (label.contains(c) || c.contains(label)) continue
+      const cr = c.getBoundingClientRect()
+      for (const b of boxes) {
+        // touching counts: text flush against a control's border reads as part of it
+        const gapX = Math.max(cr.left - b.right, b.left - cr.right)
+        const gapY = Math.max(cr.top - b.bottom, b.top - cr.bottom)
+        if (gapX < 2 && gapY < 0) {
+          faults.push(`label "${label.textContent.trim().slice(0, 20)}" ${gapX < 0 ? 'overlaps' : 'touches'} ${name(c)}`)
+          break
+        }
+      }
+    }
+  }
+
+  // 5. months ("2026-12") and grouped numbers broken across lines
+  for (const root of roots) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement
+      if (!parent || !visible(parent) || parent.closest('select, option, textarea, script, style')) continue
+      for (const m of node.textContent.matchAll(/\d{4}-\d{2}(?:-\d{2})?|\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d{5,}/g)) {
+        const range = document.createRange()
+        range.setStart(node, m.index)
+        range.setEnd(node, m.index + m[0].length)
+        const tops = new Set([...range.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top)))
+        if (tops.size > 1) faults.push(`"${m[0]}" broken across lines: ${name(parent)}`)
+      }
+    }
+  }
+
+  // 6. the page itself scrolls sideways
+  if (roots.includes(document.body) && document.documentElement.scrollWidth > vw + 1) faults.push(`the page is wider than the window (${document.documentElement.scrollWidth} > ${vw} px)`)
+  return [...new Set(faults)]
+}
