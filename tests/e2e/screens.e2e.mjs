@@ -155,7 +155,7 @@ const DIALOGS = [
     await page.getByTestId('flow-preview').waitFor({ timeout: 30000 })
   }, check: async (page) => {
     // the catalogue name already ends in the spec: the cell shows it once
-    const product = await page.getByTestId('flow-row').first().locator('td').nth(2).innerText()
+    const product = await page.getByTestId('flow-row').first().getByTestId('flow-product').innerText()
     assert.equal(product.split(PRODUCT.spec).length - 1, 1, product)
   } },
 ]
