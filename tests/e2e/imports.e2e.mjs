@@ -85,7 +85,7 @@ test('flow template: downloaded, imported back, confirmed; ledger rows, months a
 
   await modal.getByTestId('flow-confirm').click()
   await waitFor(() => alerts.length === 1)
-  assert.equal(alerts[0], '流向入账成功！已写入 3 条出库流水，合计 4350 支/盒。')
+  assert.equal(alerts[0], '流向入账成功！已写入 3 条出库流水，合计 4,350 支/盒。')
   await page.getByTestId('flow-import-modal').waitFor({ state: 'detached' })
 
   const records = await readTable(page, 'salesRecords')
@@ -189,7 +189,7 @@ test('a 5,000-line report with a title line and a 合计 line: paged preview, to
 
   await modal.getByTestId('flow-confirm').click()
   await waitFor(() => alerts.length === 1, { timeout: 30000 })
-  assert.match(alerts[0], new RegExp(`^流向入账成功！已写入 5000 条出库流水，合计 ${total} 支/盒。\\n\\n未导入 1 行（合计/小计行 1 行）：\\n第 5003 行：合计`))
+  assert.match(alerts[0], new RegExp(`^流向入账成功！已写入 5,000 条出库流水，合计 ${total.toLocaleString('zh-CN')} 支/盒。\\n\\n未导入 1 行（合计/小计行 1 行）：\\n第 5003 行：合计`))
   const records = await readTable(page, 'salesRecords')
   assert.equal(records.length, 5000)
   assert.ok(records.every((r) => r.year_month === '2024-10'))
@@ -198,7 +198,7 @@ test('a 5,000-line report with a title line and a 合计 line: paged preview, to
 
   // the ledger's month filter finds them
   await page.getByTestId('sales-filter-month').selectOption('2024-10')
-  await page.getByText('共 5000 笔出货明细').waitFor()
+  await page.getByText('共 5,000 笔出货明细').waitFor()
   await context.close()
 })
 
