@@ -559,9 +559,10 @@ export function dashboardOperations(ctx: WorkbenchContext) {
     const ids = new Set(state.customerList.filter((c) => agentProvince(c) === R).map((c) => c.id))
     const names = new Set<string>()
     const valid = validNameTester()
-    for (const r of state.relationList) {
-      if (ids.has(r.customer_id)) addProduct(names, r.product_name, valid)
-    }
+    // the relations of the region's agents, by the relation index, not by a pass over every relation
+    const relations = state.relationList
+    const byId = buildRelationIndex(relations).byCustomerId
+    for (const id of ids) for (const i of byId.get(String(id ?? '')) ?? []) addProduct(names, relations[i].product_name, valid)
     return names.size
   })
 
