@@ -401,6 +401,15 @@ function coverageTally(input: CoverageInputs): CoverageTally {
   return t
 }
 
+/**
+ * The nationwide figures' tallies of the lists, as steps each short enough for a task of its own: the
+ * reload makes them before it hands the relations to the screens, whose first drawing then reads them.
+ */
+export function nationwideTallySteps(lists: Omit<CoverageInputs, 'region'>): Array<() => void> {
+  const input = { ...lists, region: NATIONWIDE_REGION }
+  return [() => { allRelations(lists.relations) }, () => { coverageTally(input) }]
+}
+
 /** One row per province: terminals, agents and relations placed by terminal name, else by agent. */
 export function nationwideCoverageRows(input: CoverageInputs): CoverageRow[] {
   const out: CoverageRow[] = []

@@ -24,6 +24,7 @@ import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type Regi
 import { buildAgentIndex, buildRelationIndex, buildTerminalIndex, noteListChange } from '../../domain/indexes'
 import { adoptPageCodes, prepareSalesColumns, type PageCodes } from '../../domain/salesColumns'
 import { prepareAgentSearch } from './agentSearch'
+import { nationwideTallySteps } from './dashboard'
 import { taskSlicer } from './slices'
 import { prepareCodeTexts } from './ledger'
 import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
@@ -403,8 +404,14 @@ export function reloadOperations(ctx: WorkbenchContext) {
 
     const registry = await part((r) => r.registry)
     let { products, relations } = registry
-    // the relations were turned into objects in the task that read them; the screens take them in the
-    // next one, so that neither task holds the page for long at tens of thousands of rows
+    // the relations were turned into objects in the task that read them; their index and the dashboard's
+    // tallies, which the catalogue's names and the figures read as soon as the lists are assigned, are made
+    // each in a task of its own; the screens take them after, so that no task holds the page for long at a
+    // hundred thousand relations
+    for (const step of [() => { buildRelationIndex(relations) }, ...nationwideTallySteps({ hospitals, customers, relations })]) {
+      await nextTask()
+      step()
+    }
     await nextTask()
     state.productRecords = rawList(products)
     state.relationList = rawList(relations)
