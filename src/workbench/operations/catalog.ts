@@ -217,16 +217,13 @@ function changedEntryNames(last: CatalogBuild, products: readonly ProductRecord[
   const names = new Set<string>()
   for (const p of [...cards.removed, ...cards.added]) names.add(catalogKeyOf(p))
   for (const r of [...links.removed, ...links.added]) if (r.product_name) names.add(r.product_name.trim())
-  // an agent named by id only: its relations' entries list its name
-  const renamed = new Set<string>()
-  const before = buildAgentIndex(last.customers).byId
-  const now = buildAgentIndex(customers).byId
-  for (const c of [...agents.removed, ...agents.added]) {
-    if (before.get(c.id)?.name !== now.get(c.id)?.name) renamed.add(c.id)
-  }
-  if (renamed.size > 0) {
+  // an agent named by id only: its relations' entries list its name. Every changed agent counts as renamed:
+  // the old list's record may have been changed in place, so its old name cannot be trusted
+  if (agents.removed.length + agents.added.length > 0) {
     const index = buildRelationIndex(relations)
-    for (const id of renamed) for (const i of index.byCustomerId.get(id) ?? []) if (relations[i].product_name) names.add(relations[i].product_name.trim())
+    for (const c of [...agents.removed, ...agents.added]) {
+      for (const i of index.byCustomerId.get(String(c.id ?? '')) ?? []) if (relations[i].product_name) names.add(relations[i].product_name.trim())
+    }
   }
   return names
 }

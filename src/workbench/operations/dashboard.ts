@@ -310,7 +310,15 @@ interface CoverageTally {
   rows: Map<string, ProvinceTally>
   provinceByName: Map<string, string>
   provincesById: Map<string, string[]>
+  /**
+   * What placed each agent, by id, as it was when counted (null: ids not unique). The records of the
+   * lists may be changed in place later (an edit updates the record it shows), so the counts are checked
+   * against what they were made of, not against the old list's records.
+   */
+  placed: Map<string, string> | null
 }
+
+const placing = (c: CustomerRecord): string => `${c.name}\u0001${c.province ?? ''}`
 
 const tallies = new WeakMap<readonly RelationRecord[], CoverageTally>()
 
@@ -357,21 +365,23 @@ function buildTally(input: CoverageInputs): CoverageTally {
     if (!list) provincesById.set(c.id, [q])
     else if (!list.includes(q)) list.push(q)
   }
-  const t: CoverageTally = { hospitals, customers, relations, rows, provinceByName, provincesById }
+  let placed: Map<string, string> | null = new Map()
+  for (const c of customers) placed.set(c.id, placing(c))
+  if (placed.size !== customers.length || placed.has('')) placed = null
+  const t: CoverageTally = { hospitals, customers, relations, rows, provinceByName, provincesById, placed }
   const valid = validNameTester()
   for (const r of relations) tallyRelation(t, r, 1, valid)
   return t
 }
 
 /** Whether the changed agents leave every row as it was: same ids, names and provinces (a stage change). */
-function agentsPlaceAlike(before: readonly CustomerRecord[], customers: readonly CustomerRecord[]): boolean {
-  if (before === customers) return true
+function agentsPlaceAlike(t: CoverageTally, customers: readonly CustomerRecord[]): boolean {
+  if (t.customers === customers) return true
   const change = listChangeOf(customers)
-  if (!change || change.from !== before || change.removed.length !== change.added.length) return false
+  if (!t.placed || !change || change.from !== t.customers || change.removed.length !== change.added.length) return false
   for (let k = 0; k < change.removed.length; k++) {
-    const a = before[change.removed[k]]
     const b = customers[change.added[k]]
-    if (a.id !== b.id || a.name !== b.name || a.province !== b.province) return false
+    if (t.customers[change.removed[k]].id !== b.id || t.placed.get(b.id) !== placing(b)) return false
   }
   return true
 }
@@ -384,7 +394,7 @@ function coverageTally(input: CoverageInputs): CoverageTally {
   const from = known ? relations : listChangeOf(relations)?.from as readonly RelationRecord[] | undefined
   const previous = known ?? (from ? tallies.get(from) : undefined)
   let t: CoverageTally
-  if (previous && previous.hospitals === hospitals && agentsPlaceAlike(previous.customers, customers)) {
+  if (previous && previous.hospitals === hospitals && agentsPlaceAlike(previous, customers)) {
     const rows = new Map<string, ProvinceTally>()
     for (const [q, r] of previous.rows) rows.set(q, { total: r.total, agents: new Map(r.agents), covered: new Map(r.covered), products: new Map(r.products) })
     t = { ...previous, customers, relations, rows }

@@ -137,13 +137,11 @@ function changedNames(
   if (customers !== previous.customers) {
     const change = listChangeOf(customers)
     if (!change || change.from !== previous.customers) return null
-    // an agent named by id only: its terminals list its name
-    const before = buildAgentIndex(previous.customers).byId
-    const now = buildAgentIndex(customers).byId
+    // an agent named by id only: its terminals list its name. Every changed agent counts as renamed: the
+    // old list's record may have been changed in place, so its old name cannot be trusted
     const index = buildRelationIndex(relations)
     for (const c of [...change.removed.map((p) => previous.customers[p]), ...change.added.map((q) => customers[q])]) {
-      if (before.get(c.id)?.name === now.get(c.id)?.name) continue
-      for (const i of index.byCustomerId.get(c.id) ?? []) if (relations[i].hospital_name) names.add(relations[i].hospital_name)
+      for (const i of index.byCustomerId.get(String(c.id ?? '')) ?? []) if (relations[i].hospital_name) names.add(relations[i].hospital_name)
     }
   }
   return names
