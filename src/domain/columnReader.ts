@@ -176,6 +176,8 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
         else add('quantity')
         continue
       }
+      // "10mg", "0.25g*24" read as codes would: a figure with a unit of strength or a count is a spec
+      if (!HAN.test(folded) && SPEC.test(folded)) { add('spec'); continue }
       if (CODE.test(folded) && !HAN.test(folded)) { add('code'); continue }
       if (HAN.test(folded)) add('han')
       if (UNIT_WORD.test(folded)) { add('unit'); continue }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
-  FLOW_FIELDS, FLOW_RULES, NO_VALID_LINE_TEXT, missingFieldText, parseFlowSheet, toFlowSalesInputs, totalQuantity,
+  FLOW_FIELDS, FLOW_RULES, NO_VALID_LINE_TEXT, countAlreadyStored, countSpecReview, missingFieldText, parseFlowSheet, pickSpecCandidate, specPickKey, toFlowSalesInputs, totalQuantity,
   type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutReason,
 } from './flowImport'
 import { readColumns } from '../../domain/columnReader'
@@ -588,5 +588,39 @@ describe('reports as distributors send them', () => {
       { index: 0, header: '医院名称', letter: 'A' }, { index: 1, header: '产品名称', letter: 'B' }, { index: 2, header: '销售员', letter: 'C' },
     ]))
     expect(last.type === 'error' && last.message).toContain('医院名称 (A列)、产品名称 (B列)、销售员 (C列)')
+  })
+})
+
+describe('a report imported before', () => {
+  const row = (h: string, q: number, month = '', distributor = ''): FlowImportRow => ({
+    hospital_name: h, product_name: P, month, spec: '', manufacturer: '', distributor_name: distributor, batch_no: '', quantity: q,
+    inherited_agent: '', is_manual_agent: false,
+  })
+  const stored = [
+    { hospital_name: H, product_name: P, year_month: '2024-10', sales_quantity: 5, distributor_name: '国药' },
+    { hospital_name: H, product_name: P, year_month: '2024-10', sales_quantity: 5, distributor_name: '国药' },
+    { hospital_name: '江苏省人民医院', product_name: P, year_month: '2024-11', sales_quantity: 3, distributor_name: '' },
+  ]
+  it.each<[string, FlowImportRow[], string, number]>([
+    ['every line stored', [row(H, 5, '2024-10', '国药'), row(H, 5, '2024-10', '国药'), row('江苏省人民医院', 3)], '2024-11', 3],
+    ['one stored line answers for one report line', [row(H, 5, '2024-10', '国药'), row(H, 5, '2024-10', '国药'), row(H, 5, '2024-10', '国药')], '2024-11', 2],
+    ['the unified month decides for lines without one', [row('江苏省人民医院', 3)], '2024-12', 0],
+    ['another distributor, quantity or month is another line', [row(H, 5, '2024-10', '华润'), row(H, 6, '2024-10', '国药'), row(H, 5, '2024-09', '国药')], '2024-10', 0],
+  ])('%s', (_label, rows, month, expected) => {
+    expect(countAlreadyStored(rows, month, stored)).toBe(expected)
+  })
+})
+
+describe('picking a spec', () => {
+  it('files every row of the same report product and spec under the pick, and back', () => {
+    const reg = registry({ products: [{ name: '阿托伐他汀钙片 20mg*14片', spec: '20mg*14片' }, { name: '阿托伐他汀钙片 40mg*7片', spec: '40mg*7片' }] })
+    const { rows } = parseFlowSheet([['医院名称', '产品名称', '规格', '数量'], [H, '阿托伐他汀钙片', '10mg', 1], [H, '阿托伐他汀钙片', '10mg', 2], [H, '阿托伐他汀钙片', '', 3]],
+      new FlowResolver(reg), { catalog: reg.products })
+    expect(countSpecReview(rows)).toBe(3)
+    expect(pickSpecCandidate(rows, specPickKey(rows[0]), '阿托伐他汀钙片 20mg*14片')).toBe(2)
+    expect(rows.map((r) => r.product_name)).toEqual(['阿托伐他汀钙片 20mg*14片', '阿托伐他汀钙片 20mg*14片', '阿托伐他汀钙片'])
+    expect(countSpecReview(rows)).toBe(1)
+    pickSpecCandidate(rows, specPickKey(rows[0]), '')
+    expect(rows.map((r) => r.product_name)).toEqual(['阿托伐他汀钙片 10mg', '阿托伐他汀钙片 10mg', '阿托伐他汀钙片'])
   })
 })

@@ -54,9 +54,11 @@ const ALWAYS_SHOWN: readonly FlowField[] = ['terminal', 'product', 'quantity', '
 /** "数量 ← 实发数量 (H列)" for every field read (and the main fields even when none was). */
 export function recognisedColumns(summary: FlowParseSummary): { field: FlowField; text: string }[] {
   const out: { field: FlowField; text: string }[] = []
+  // a field shows when it is read, is a main one, or an unread column looks like it (so it can be picked)
+  const lookedLike = new Set(summary.unread.map((u) => u.field))
   for (const field of FLOW_FIELDS) {
     const c = summary.chosen[field]
-    if (!c && !ALWAYS_SHOWN.includes(field)) continue
+    if (!c && !ALWAYS_SHOWN.includes(field) && !lookedLike.has(field)) continue
     const label = FLOW_FIELD_LABELS[field]
     out.push({ field, text: c ? `${label} ← ${columnLabel(c)}${c.picked ? '（手动选择）' : ''}` : `${label} ← （未读取）` })
   }
