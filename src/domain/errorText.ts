@@ -29,6 +29,9 @@ export function userErrorText(error: unknown, fallback: string): string {
   return HAN.test(text) ? text : fallback
 }
 
+/** A write refused because its agent is no longer stored (another window deleted or merged it). */
+export const AGENT_GONE_TEXT = '该推广商已不在库中（可能已在其他窗口删除或合并），请刷新后重试'
+
 /** The fallback when a local-database failure carries no message of its own. */
 export const STORE_FAILURE_TEXT = '本地数据库异常'
 

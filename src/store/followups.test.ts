@@ -4,6 +4,8 @@ import { reactive } from 'vue'
 import { AppDatabase } from './db'
 import { addFollowupWithStage, deleteFollowup, listCustomerFollowups, setFollowupDone, sortFollowups } from './followups'
 import type { CustomerRecord, FollowupRecord } from '../domain/records'
+import { AGENT_REFUSALS } from './agents'
+import { StoreRefusal } from './refusal'
 
 const open: AppDatabase[] = []
 function fresh(): AppDatabase {
@@ -41,17 +43,22 @@ describe('follow-up store', () => {
     expect(await d.customers.get('C1')).toEqual(agent({ notes: '另一窗口改过的备注', stage: '达成意向' }))
   })
 
-  it('an agent not (or no longer) stored is written as given, copied off the reactive object', async () => {
+  it.each([['with a stage', '在跟进/送样'], ['without a stage', null]])('%s, an agent no longer stored (deleted in another window) is refused as gone: nothing is written, the agent stays gone', async (_label, stage) => {
     const d = fresh()
     const shown = reactive(agent({ tags: ['核心推广商'] }))
-    await addFollowupWithStage(d, fu('FU_1', '2026-03-02'), shown, '在跟进/送样')
-    expect(await d.customers.get('C1')).toEqual(agent({ tags: ['核心推广商'], stage: '在跟进/送样' }))
+    const refused = addFollowupWithStage(d, fu('FU_1', '2026-03-02'), shown, stage)
+    await expect(refused).rejects.toBeInstanceOf(StoreRefusal)
+    await expect(refused).rejects.toMatchObject({ marker: AGENT_REFUSALS.GONE })
+    expect(await d.customers.count()).toBe(0)
+    expect(await d.followups.count()).toBe(0)
   })
 
   it('without a stage writes only the follow-up', async () => {
     const d = fresh()
-    await addFollowupWithStage(d, fu('FU_1', '2026-03-02'), agent(), null)
-    expect(await d.customers.count()).toBe(0)
+    await d.customers.put(agent())
+    await addFollowupWithStage(d, fu('FU_1', '2026-03-02'), agent({ notes: '窗口里的旧备注' }), null)
+    expect(await d.followups.count()).toBe(1)
+    expect(await d.customers.get('C1')).toEqual(agent())
   })
 
   it('a follow-up whose id exists fails as a whole and leaves the agent as stored', async () => {

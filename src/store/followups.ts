@@ -1,5 +1,6 @@
 // Reads and writes of an agent's follow-up log.
-import { deepClone, type AppDatabase } from './db'
+import type { AppDatabase } from './db'
+import { patchStoredAgent, storedAgent } from './agents'
 import type { CustomerRecord, FollowupRecord } from '../domain/records'
 
 /** Newest visit first; one day's entries keep the order they were saved in (ascending id). */
@@ -15,17 +16,16 @@ export async function listCustomerFollowups(database: AppDatabase, customerId: s
 /**
  * Adds a follow-up and, when `stage` is given, moves the agent to it, in one transaction: a follow-up whose
  * stage change failed is not left behind half-saved. The agent's other fields are taken from the store, so
- * an edit made in another window meanwhile survives; an agent no longer stored is written as given.
+ * an edit made in another window meanwhile survives; an agent no longer stored (deleted or merged in
+ * another window) is refused with `AGENT_REFUSALS.GONE`, never written back from the dialog's copy.
  */
 export async function addFollowupWithStage(
   database: AppDatabase, record: FollowupRecord, customer: CustomerRecord | null, stage: string | null,
 ): Promise<void> {
   await database.transaction('rw', database.followups, database.customers, async () => {
+    const stored = customer ? await storedAgent(database, customer.id) : null
     await database.followups.add(record)
-    if (customer && stage !== null) {
-      const stored = (await database.customers.get(customer.id)) ?? deepClone(customer)
-      await database.customers.put({ ...stored, stage })
-    }
+    if (stored && stage !== null) await patchStoredAgent(database, stored, { stage })
   })
 }
 

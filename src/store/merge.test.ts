@@ -126,6 +126,18 @@ describe('mergeCustomerGroup', () => {
     expect((await db.followups.get('F2'))?.customer_id).toBe('C2')
   })
 
+  it('refuses a group one of whose others another window deleted: its notes and company do not come back in the survivor', async () => {
+    const { db, survivor, other } = await seeded()
+    await db.customers.delete('C2')
+    const before = await db.customers.get('C1')
+    const refused = mergeCustomerGroup(db, [survivor, other])
+    await expect(refused).rejects.toBeInstanceOf(MergeGroupGoneError)
+    await expect(refused).rejects.toThrow(/已不存在/)
+    expect(await db.customers.get('C1')).toEqual(before)
+    expect((await db.followups.get('F2'))?.customer_id).toBe('C2')
+    expect(await db.customers.get('C2')).toBeUndefined()
+  })
+
   it('works from the stored survivor, not the shown copy', async () => {
     const { db, survivor, other } = await seeded()
     await db.customers.update('C1', { notes: '戊医院' })

@@ -33,10 +33,11 @@ export function fillCompany(primary: Pick<CustomerRecord, 'company_name'>, other
   return others.find((o) => o.company_name)?.company_name ?? ''
 }
 
-/** The survivor of a group was deleted or changed its identity elsewhere: the group is stale. */
+/** A member of the group (the survivor or another) was deleted elsewhere: the group is stale. */
 export class MergeGroupGoneError extends Error {
-  constructor(readonly customerId: string) {
-    super('待保留的推广商档案已不存在（可能已在其他窗口删除），本组未合并')
+  constructor(readonly customerId: string, survivor = true) {
+    super(survivor ? '待保留的推广商档案已不存在（可能已在其他窗口删除），本组未合并'
+      : '本组中有推广商档案已不存在（可能已在其他窗口删除或合并），本组未合并，请刷新后重试')
     this.name = 'MergeGroupGoneError'
   }
 }
@@ -64,9 +65,12 @@ export async function mergeCustomerGroup(db: AppDatabase, group: readonly Custom
   return db.transaction('rw', tables, async () => {
     const survivor = await db.customers.get(group[0].id)
     if (!survivor) throw new MergeGroupGoneError(group[0].id)
-    // an agent deleted elsewhere still has its follow-ups and outflow: move them by what the group showed
+    // a member deleted elsewhere is not merged from what the group showed (its notes and company would
+    // come back in the survivor): the group is refused, and the next look finds it as the store holds it
     const storedOthers = await db.customers.bulkGet(group.slice(1).map((c) => c.id))
-    const others = group.slice(1).map((shown, i) => storedOthers[i] ?? shown)
+    const missing = storedOthers.findIndex((c) => c === undefined)
+    if (missing >= 0) throw new MergeGroupGoneError(group[missing + 1].id, false)
+    const others = storedOthers as CustomerRecord[]
     const memberIds = new Set(group.map((c) => c.id))
     const outcome: MergeOutcome = {
       survivorId: survivor.id, removedIds: others.map((o) => o.id), followups: 0, relations: 0, auditLogs: 0, salesRecords: 0,

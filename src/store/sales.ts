@@ -22,6 +22,10 @@ export const SALE_REFUSALS = {
   HAS_REVERSALS: 'HAS_REVERSALS',
   /** an edit of a reversal row */
   IS_REVERSAL: 'IS_REVERSAL',
+  /** an edit of a record no longer stored (deleted in another window) */
+  RECORD_GONE: 'RECORD_GONE',
+  /** a sale would move a relation no longer stored (unbound, or its agent deleted, in another window) */
+  RELATION_GONE: 'RELATION_GONE',
 } as const
 export type SaleRefusal = (typeof SALE_REFUSALS)[keyof typeof SALE_REFUSALS]
 
@@ -126,16 +130,18 @@ export function planRelationUpserts(
 
 /**
  * Inside a write: the moved fields go onto the stored copies, so a relation edited elsewhere since the
- * load keeps those edits (one deleted meanwhile comes back as loaded); new relations are added.
+ * load keeps those edits; one deleted meanwhile refuses the write (RELATION_GONE) rather than coming back
+ * as this window loaded it. New relations are added.
  */
 async function writeRelationPlan(db: AppDatabase, plan: RelationPlan): Promise<void> {
   if (plan.moved.size > 0) {
     const ids = [...plan.moved.keys()]
     const stored = await db.relations.bulkGet(ids)
+    const gone = stored.findIndex((r) => r === undefined)
+    if (gone >= 0) throw new StoreRefusal(SALE_REFUSALS.RELATION_GONE, ids[gone])
     await writeInSlices(db.relations, ids.map((id, i) => {
       const planned = plan.moved.get(id) as RelationRecord
-      const theirs = stored[i]
-      if (!theirs) return planned
+      const theirs = stored[i] as RelationRecord
       const merged: RelationRecord = { ...theirs }
       for (const field of MOVED_FIELDS) merged[field] = planned[field]
       return merged
@@ -175,20 +181,18 @@ export type SaleChanges = Pick<SalesRecord,
   'hospital_name' | 'product_name' | 'customer_name' | 'year_month' | 'target_qty' | 'actual_qty' | 'voucher_status'>
 
 /**
- * Writes the edited fields of a record. Refused below the reversed total (BELOW_REVERSED) and for a stored
- * reversal row (IS_REVERSAL); a record removed meanwhile is put back whole from `replacement`.
+ * Writes the edited fields of a record. Refused for a record removed meanwhile (RECORD_GONE: the edit
+ * form's copy never puts a deleted record back), below the reversed total (BELOW_REVERSED) and for a stored
+ * reversal row (IS_REVERSAL).
  */
-export async function updateSale(db: AppDatabase, id: string, changes: SaleChanges, replacement: () => SalesRecord): Promise<void> {
+export async function updateSale(db: AppDatabase, id: string, changes: SaleChanges): Promise<void> {
   await db.transaction('rw', db.salesRecords, db.salesReversals, async () => {
+    const stored = await db.salesRecords.get(id)
+    if (!stored) throw new StoreRefusal(SALE_REFUSALS.RECORD_GONE)
     const total = await reversedTotal(db, id)
     if (changes.actual_qty < total) throw new StoreRefusal(SALE_REFUSALS.BELOW_REVERSED, total)
-    const stored = await db.salesRecords.get(id)
-    if (stored) {
-      if (stored.voucher_status === 'reversal_record') throw new StoreRefusal(SALE_REFUSALS.IS_REVERSAL)
-      await db.salesRecords.update(id, changes)
-    } else {
-      await db.salesRecords.put(replacement())
-    }
+    if (stored.voucher_status === 'reversal_record') throw new StoreRefusal(SALE_REFUSALS.IS_REVERSAL)
+    await db.salesRecords.update(id, changes)
   })
 }
 

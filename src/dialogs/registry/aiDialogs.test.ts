@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { db } from '../../store/db'
+import { AGENT_GONE_TEXT } from '../../domain/errorText'
 import { PREFERENCES_RECORD_ID } from '../../store/preferences'
 import type { CustomerRecord, HospitalRecord, UserPreferencesRecord } from '../../domain/records'
 import AiEngineSettingsModal from './AiEngineSettingsModal.vue'
@@ -235,7 +236,21 @@ describe('CustomerFollowupModal', () => {
     expect((byId(w, 'fu-content').element as HTMLTextAreaElement).value).toBe('')
   })
 
+  it('a follow-up for an agent another window deleted is refused with the gone message; what was typed stays', async () => {
+    const w = await openFor(agent('C1', '张伟'))
+    await byId(w, 'fu-content').setValue('电话沟通')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await byId(w, 'fu-save').trigger('click')
+    await idle()
+    await vi.waitFor(() => expect(alerts).toHaveLength(1))
+    expect(alerts[0]).toContain(AGENT_GONE_TEXT)
+    expect(await db.followups.count()).toBe(0)
+    expect(await db.customers.count()).toBe(0)
+    expect((byId(w, 'fu-content').element as HTMLTextAreaElement).value).toBe('电话沟通')
+  })
+
   it('a second click while the entry is being written adds nothing: one follow-up', async () => {
+    await db.customers.put(agent('C1', '张伟'))
     const w = await openFor(agent('C1', '张伟'))
     await byId(w, 'fu-content').setValue('电话沟通')
     const save = byId(w, 'fu-save').element as HTMLButtonElement

@@ -16,7 +16,7 @@ import {
   CUSTOMER_PAGE_SIZE, DEFAULT_PROVINCE, DELETE_CONFIRM_PHRASE, DELETE_PHRASE_ALERT, FIRST_ACCESS_STAGE, INITIAL_AGENT_STAGE, NATIONWIDE_REGION,
 } from '../../domain/vocabulary'
 import { todayTest } from '../../domain/dates'
-import { STORE_FAILURE_TEXT, errorText } from '../../domain/errorText'
+import { AGENT_GONE_TEXT, STORE_FAILURE_TEXT, errorText } from '../../domain/errorText'
 import { emptyNewCustomerForm } from '../../domain/forms'
 import { pagedList } from './paging'
 import type { WorkbenchContext } from './deps'
@@ -35,8 +35,7 @@ export const MISSING_STAGE_REASON_ALERT = '请填写一句话认定事由，方�
 /** Opening of the tag prompt, followed by the agent's name. */
 export const TAG_PROMPT_OPENING = '为推广商 ['
 
-/** An agent write refused because the agent is no longer stored. */
-export const AGENT_GONE_TEXT = '该推广商已不在库中（可能已在其他窗口删除或合并），请刷新后重试'
+export { AGENT_GONE_TEXT }
 
 /** The user's words for a failed agent write. */
 export function agentWriteErrorText(error: unknown): string {

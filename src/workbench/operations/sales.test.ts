@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { rawList } from '../state'
 import {
-  BATCH_ERROR_PREFIX, EDIT_REVERSAL_REFUSAL, EDIT_SUCCESS, REVERSAL_NOT_REVERSIBLE, REVERSAL_ORIGINAL_GONE,
+  BATCH_ERROR_PREFIX, EDIT_RECORD_GONE, EDIT_REVERSAL_REFUSAL, EDIT_SUCCESS, SALES_RELATION_GONE, REVERSAL_NOT_REVERSIBLE, REVERSAL_ORIGINAL_GONE,
   SALES_ENTRY_ERROR_PREFIX, SALES_ENTRY_SUCCESS, SALES_MONTH_REFUSAL, stripAgentName,
 } from './sales'
 import {
@@ -117,6 +117,31 @@ describe('handleSalesSubmit', () => {
         id: 'REL_A', protocol_no: 'edited elsewhere', product_name: '布洛芬片', access_stage: '正式准入在销',
       })])
       expect(ctx.state.relationList[0]).toMatchObject({ access_stage: '意向合作', product_name: '' })
+    })
+
+    it.each([
+      ['one entry', (ops: TestContext['wb']) => ops.handleSalesSubmit(entry())],
+      ['a flow report', (ops: TestContext['wb']) => ops.handleBatchSalesSubmitted([{
+        hospital_name: '南京鼓楼医院', product_name: '布洛芬片', spec: '', manufacturer: '', distributor_name: '', batch_no: '',
+        sales_quantity: 10, customer_name: '张伟', year_month: '2025-05', voucher_status: 'certified', target_quantity: 0,
+      }])],
+    ])('%s over a relation another window removed is refused as gone: no sale, the relation stays gone, the lists are read again', async (_label, submit) => {
+      const { ctx, ops } = await setup()
+      await ctx.deps.db.relations.add(relation('REL_A', { hospital_name: '南京鼓楼医院', customer_id: 'CUST_1', customer_name: '张伟' }))
+      await ctx.wb.reloadAllData()
+      // another window unbinds it; this one has not heard yet
+      await ctx.deps.db.relations.delete('REL_A')
+      expect(ctx.state.relationList.map((r) => r.id)).toEqual(['REL_A'])
+      expect(await submit(ops)).toBe(false)
+      expect(ctx.alerts).toEqual([SALES_RELATION_GONE])
+      expect(await ctx.deps.db.salesRecords.count()).toBe(0)
+      expect(await ctx.deps.db.relations.count()).toBe(0)
+      expect(ctx.state.relationList).toEqual([])
+      // the same entry again, now planned over the store as it is, books with a relation of its own
+      ctx.alerts.length = 0
+      expect(await submit(ops)).toBe(true)
+      expect(await ctx.deps.db.salesRecords.count()).toBe(1)
+      expect((await ctx.deps.db.relations.toArray()).map((r) => r.id)).not.toContain('REL_A')
     })
 
     it('adds a relation when the agent holds the terminal only for another product', async () => {
@@ -498,11 +523,13 @@ describe('saveSalesEdit', () => {
     expect(ctx.state.salesEditOpen).toBe(true)
   })
 
-  it('puts a whole record back when it was removed meanwhile', async () => {
+  it('refuses, as gone, an edit of a record another window deleted: it does not come back and the dialog stays', async () => {
     const { ctx, ops } = await editing()
     await ctx.deps.db.salesRecords.delete('SALE_E')
     await ops.saveSalesEdit()
-    expect(await ctx.deps.db.salesRecords.get('SALE_E')).toMatchObject({ actual_qty: 100, is_reversed: false, distributor_name: '' })
+    expect(await ctx.deps.db.salesRecords.get('SALE_E')).toBeUndefined()
+    expect(ctx.alerts).toEqual([EDIT_RECORD_GONE])
+    expect(ctx.state.salesEditOpen).toBe(true)
   })
 
   it('reports a store failure and keeps the dialog open', async () => {

@@ -43,6 +43,9 @@ export const EDIT_TARGET_REFUSAL = `月度考核目标必须为 0 至 ${MAX_SALE
 export const EDIT_SUCCESS = '出库实绩条目已成功修改并持久化更新！'
 export const EDIT_ERROR_PREFIX = '保存失败，本地数据库写入异常：'
 export const EDIT_ERROR_FALLBACK = '未知错误'
+export const EDIT_RECORD_GONE = '该出库流水已不在库中（可能已在其他窗口删除），修改未保存。'
+/** A sale that would move a relation another window removed: nothing is stored, and the lists are read again. */
+export const SALES_RELATION_GONE = '该终端的授权关系已不在库中（可能已在其他窗口解绑或删除推广商），本次出库未入账，页面已刷新，请核对后重试。'
 
 export const DELETE_SUCCESS = '出库流水已删除。'
 export const DELETE_ERROR_PREFIX = '删除失败，本地数据库未改动：'
@@ -157,6 +160,10 @@ export function salesOperations(ctx: WorkbenchContext) {
       try {
         await addSale(deps().db, record, plan)
       } catch (error) {
+        if (refusalOf(error, [SALE_REFUSALS.RELATION_GONE])) {
+          await relationGone()
+          return false
+        }
         console.error('handleSalesSubmit error:', error)
         await alert(SALES_ENTRY_ERROR_PREFIX + errorText(error, STORAGE_HINT))
         return false
@@ -172,6 +179,17 @@ export function salesOperations(ctx: WorkbenchContext) {
     } finally {
       state.salesSubmitting = false
     }
+  }
+
+  /** The relations this window planned over are out of date: say so and read the store again. */
+  async function relationGone(): Promise<void> {
+    ctx.forgetLoadedLists()
+    try {
+      await ctx.reloadAllData()
+    } catch (error) {
+      console.error('handleSalesSubmit reload error:', error)
+    }
+    await alert(SALES_RELATION_GONE)
   }
 
   function newRelation(id: string, hospital: HospitalRecord | undefined, hospitalName: string, link: AgentLink,
@@ -272,6 +290,10 @@ export function salesOperations(ctx: WorkbenchContext) {
     // thousands of rows can run a disk full: the store is looked at before the failure is told
     const written = await guardedWrite(deps().db, deps().kv, ctx.storageHealth,
       () => addSalesBatch(deps().db, records, plan, (done, total) => onProgress?.('write', done, total)))
+    if (!written.ok && refusalOf(written.error, [SALE_REFUSALS.RELATION_GONE])) {
+      await relationGone()
+      return false
+    }
     if (!written.ok) {
       console.error('handleBatchSalesSubmitted error:', written.error)
       await alert(failedWriteText(BATCH_FAILURE_HEADS, errorText(written.error, STORAGE_HINT), written.verdict))
@@ -341,17 +363,13 @@ export function salesOperations(ctx: WorkbenchContext) {
       year_month: yearMonth, target_qty: target, actual_qty: q, voucher_status: voucher,
     }
     try {
-      await updateSale(deps().db, id, changes, () => ({
-        id,
-        relation_id: RELATION_ID_PREFIX + randomRelationPart(),
-        ...changes,
-        distributor_name: '',
-        batch_no: '',
-        is_reversed: false,
-        effective_at: nowIso(),
-      }))
+      await updateSale(deps().db, id, changes)
     } catch (error) {
-      const refusal = refusalOf(error, [SALE_REFUSALS.BELOW_REVERSED, SALE_REFUSALS.IS_REVERSAL])
+      const refusal = refusalOf(error, [SALE_REFUSALS.BELOW_REVERSED, SALE_REFUSALS.IS_REVERSAL, SALE_REFUSALS.RECORD_GONE])
+      if (refusal?.marker === SALE_REFUSALS.RECORD_GONE) {
+        await alert(EDIT_RECORD_GONE)
+        return
+      }
       if (refusal?.marker === SALE_REFUSALS.BELOW_REVERSED) {
         await alert('该流水已累计冲销 ' + refusal.figure + '，修改后数量不能小于已冲销数量！')
         return
@@ -377,14 +395,6 @@ export function salesOperations(ctx: WorkbenchContext) {
     }
     state.salesEditOpen = false
     await alert(EDIT_SUCCESS)
-  }
-
-  function randomRelationPart(): string {
-    try {
-      const id = deps().ids.uuid()
-      if (id) return id
-    } catch { /* time instead */ }
-    return String(deps().clock.now())
   }
 
   // ---- delete ----
