@@ -236,7 +236,7 @@ test('with a save-file picker the reset\'s safety copy is the picked file, read 
   await context.close()
 })
 
-test('a damaged pack, another app\'s snapshot and a file of empty lists are refused before any question, nothing changed', async () => {
+test('a damaged pack, another app\'s snapshot, a file of empty lists, one nested too deep and one with a quantity no entry books are refused in Chinese before any question, nothing changed', async () => {
   const { page, context, dialogs } = await openSeededStore()
   await putRecords(page, 'customers', AGENTS)
   await page.reload()
@@ -251,12 +251,17 @@ test('a damaged pack, another app\'s snapshot and a file of empty lists are refu
     ['other-app.json', { ...snapshot, app: 'other-crm' }, '这份文件来自其他应用，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'],
     ['other-app-pack.json', codec.encodeAssetPack('varnel_full_backup', [{ ...snapshot, app: 'other-crm' }]), '这份文件来自其他应用，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'],
     ['empty-lists.json', { version: '3', data: { customers: [], hospitals: [], orders: [{ id: 'o1', total: 5 }] } }, '这份文件不含任何推广商、终端机构或业务记录，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'],
+    // nested deeper than the page's stack: refused in Chinese, not with the engine's words
+    ['nested.json', `{"data":{"customers":[{"id":"C_DEEP","name":"王五","x":${'['.repeat(5000)}${']'.repeat(5000)}}],"hospitals":[]}}`,
+      '备份文件中有记录层层嵌套过深，不是本工作台写出的数据，已中止还原，原本地数据未受影响。'],
+    ['huge-quantity.json', { ...snapshot, data: { ...snapshot.data, salesRecords: [{ id: 'SALE_BIG_1', hospital_name: '南京市鼓楼医院', customer_name: '张伟', product_name: '布洛芬', actual_qty: 1e308 }] } },
+      '备份文件中有数量超出可录入范围的记录（出库数量须大于 0 且不超过 100000000，红字冲销不超过同样的数额，考核目标为 0 至 100000000）：记录编号“SALE_BIG_1”，已中止还原，原本地数据未受影响。'],
   ]
   const before = await counts(page)
   for (const [name, content, refusal] of files) {
     const seen = dialogs.length
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('backup-restore').click()])
-    await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(content)) })
+    await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(typeof content === 'string' ? content : JSON.stringify(content)) })
     await waitFor(() => dialogs.length === seen + 1)
     // one message, the refusal: no question came before it
     await page.waitForTimeout(300)
