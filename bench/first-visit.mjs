@@ -32,6 +32,12 @@ async function firstStart(url, line) {
     executablePath: chromiumPath(), args: CHROMIUM_ARGS, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
   })
   try {
+    await context.addInitScript(() => {
+      window.__longest = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
+      }).observe({ type: 'longtask', buffered: true })
+    })
     const page = context.pages()[0] ?? (await context.newPage())
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -52,8 +58,9 @@ async function firstStart(url, line) {
     }, ROW_COUNT, { timeout: 120000, polling: 20 })
     const ms = await page.evaluate(() => performance.now())
     const wall = Date.now() - started
+    const longest = await page.evaluate(() => window.__longest)
     const files = [...requests.values()].filter((r) => r.url.startsWith(url))
-    return { ms: Math.min(ms, wall), files }
+    return { ms: Math.min(ms, wall), longest, files }
   } finally {
     await context.close()
     rmSync(dir, { recursive: true, force: true })
@@ -64,10 +71,12 @@ const server = await startStaticServer(DIST)
 try {
   const local = []
   const slow = []
+  const tasks = []
   let files = []
   for (let i = 0; i < RUNS; i++) {
     const a = await firstStart(server.url, null)
     local.push(a.ms)
+    tasks.push(a.longest)
     files = a.files
     const b = await firstStart(server.url, SLOW_LINE)
     slow.push(b.ms)
@@ -84,7 +93,7 @@ try {
   const sum = (list, key) => list.reduce((s, r) => s + r[key], 0)
   for (const r of rows) console.log(`${r.path.padEnd(48)} wire ${String(kb(r.wire)).padStart(8)} KB   gzip ${String(kb(r.gzip)).padStart(8)} KB`)
   console.log(`first screen: ${rows.length} files, wire ${kb(sum(rows, 'wire'))} KB, gzip ${kb(sum(rows, 'gzip'))} KB (JS, CSS and base library in gzip: ${kb(sum(code, 'gzip'))} KB)`)
-  console.log(`first start, localhost: median ${Math.round(median(local))} ms (runs ${local.map(Math.round).join(', ')})`)
+  console.log(`first start, localhost: median ${Math.round(median(local))} ms (runs ${local.map(Math.round).join(', ')}), longest task ${tasks.map(Math.round).join(', ')} ms`)
   console.log(`first start, 10 Mbps / 40 ms: median ${Math.round(median(slow))} ms (runs ${slow.map(Math.round).join(', ')})`)
 } finally {
   await server.close()
