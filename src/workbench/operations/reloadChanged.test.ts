@@ -172,6 +172,11 @@ const WRITES: Array<[string, Array<(x: TestBench) => Promise<unknown>>]> = [
   ['a flow report of a few lines', [async ({ wb }) => wb.handleBatchSalesSubmitted(['南京鼓楼医院', '苏州市立医院', '南京市第一人民医院'].map((h, i) => ({
     hospital_name: h, product_name: '阿莫西林胶囊', sales_quantity: 5 + i, customer_name: i ? '李娜' : '无名氏', year_month: '2026-02', voucher_status: 'certified',
   })))]],
+  // thousands of lines and as many new relations: still brought in by key
+  ['a flow report of thousands of lines, each making a relation', [async ({ wb }) => wb.handleBatchSalesSubmitted(Array.from({ length: 3000 }, (_, i) => ({
+    hospital_name: ['南京鼓楼医院', '苏州市立医院', '南京市第一人民医院'][i % 3], product_name: i < 2400 ? `新品种${i}` : '阿莫西林胶囊', sales_quantity: 1 + (i % 9),
+    customer_name: i % 2 ? '李娜' : '张伟', year_month: `2026-0${1 + (i % 3)}`, voucher_status: 'certified',
+  })))]],
   ['an outflow edit, a reversal and a delete, then a save elsewhere', [
     async ({ wb }) => { wb.openSalesEdit(wb.state.salesRows.find((r) => r.id === 'SALE_4')!); await wb.saveSalesEdit({ ...wb.state.salesEditForm, sales_quantity: 33 }) },
     async ({ wb }) => wb.handleReversalConfirm({ original_record: wb.state.salesRows.find((r) => r.id === 'SALE_7')!, reversal_quantity: 5, reason_code: '退货', memo: '', created_at: '' }),

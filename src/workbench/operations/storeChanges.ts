@@ -14,10 +14,11 @@ const RELOADED: ReadonlySet<string> = new Set(RELOADED_TABLES)
 export const KEY_VALUE_TABLE = 'keyValue'
 
 /**
- * More changed rows than this, and reading the whole store costs about as much as reading them by key
- * (and an import of thousands is rare): the reload reads everything.
+ * More changed rows than this, and the reload reads everything. Below it, reading the rows by key and
+ * merging them is the cheaper: a batch of 5,000 outflow lines and the 5,000 relations it makes (10,000
+ * rows) patch a store of a quarter of a million rows in a third of the time of reading it all.
  */
-export const PATCH_ROW_LIMIT = 2000
+export const PATCH_ROW_LIMIT = 20000
 
 /** Changed keys of the reloaded tables; `everything` when some change cannot be told by its keys. */
 export interface StoreChanges {
