@@ -97,7 +97,8 @@ function inPageFaults(rootSelector) {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement
       if (!parent || !visible(parent) || parent.closest('select, option, textarea, script, style')) continue
-      for (const m of node.textContent.matchAll(/\d{4}-\d{2}(?:-\d{2})?|\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d{5,}/g)) {
+      // months, grouped figures, long digit runs (phones, codes) and specs such as "1g*10瓶" or "0.25g×24粒"
+      for (const m of node.textContent.matchAll(/\d{4}-\d{2}(?:-\d{2})?|\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d{5,}|[\d.]+[a-zA-Zμ%]*[*×][\d.]+[a-zA-Z\u4e00-\u9fff]{0,2}/g)) {
         const range = document.createRange()
         range.setStart(node, m.index)
         range.setEnd(node, m.index + m[0].length)
@@ -107,7 +108,21 @@ function inPageFaults(rootSelector) {
     }
   }
 
-  // 6. the page itself scrolls sideways
+  // 6. a table column squeezed to a strip: a cell's text stacked over three or more lines, two or three
+  // characters wide, while other columns keep their width
+  for (const cell of all.filter((el) => el.matches('td, th'))) {
+    const text = cell.innerText.trim()
+    if (text.length < 6) continue
+    const cs = getComputedStyle(cell)
+    const lineHeight = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.5
+    const inner = cell.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
+    const range = document.createRange()
+    range.selectNodeContents(cell)
+    const lines = new Set([...range.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top / (lineHeight / 2)))).size
+    if (inner < parseFloat(cs.fontSize) * 4 && lines >= 3) faults.push(`column squeezed to ${Math.round(inner)} px, "${text.slice(0, 12)}" stacked over ${lines} lines: ${name(cell)}`)
+  }
+
+  // 7. the page itself scrolls sideways
   if (roots.includes(document.body) && document.documentElement.scrollWidth > vw + 1) faults.push(`the page is wider than the window (${document.documentElement.scrollWidth} > ${vw} px)`)
   return [...new Set(faults)]
 }

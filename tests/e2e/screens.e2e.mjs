@@ -113,14 +113,26 @@ const SCREENS = [
   { name: 'customers', view: 'customers' },
   { name: 'sales', view: 'sales' },
   { name: 'audit', view: 'audit' },
+  { name: 'audit-report', view: 'audit', prepare: async (page) => {
+    await page.getByTestId('analysis-text-report').click()
+    await page.getByTestId('report-panel').waitFor()
+  } },
+  { name: 'sales-privacy', view: 'sales', prepare: (page) => page.getByTestId('privacy-button').click() },
 ]
 
 /** The main dialogs: where they are opened, how, and the test id of what they show. */
 const DIALOGS = [
   { name: 'quick-note', view: 'dashboard', id: 'quick-note-modal', open: (page) => page.getByTestId('quick-note-button').click() },
+  { name: 'nav-drawer', only: 'mobile', view: 'dashboard', id: 'nav-drawer', open: (page) => page.getByTestId('menu-button').click(), close: (page) => page.getByTestId('drawer-close').click() },
+  { name: 'mine-sheet', only: 'mobile', view: 'dashboard', id: 'mine-sheet', open: (page) => page.getByTestId('tabbar').locator('[data-tab="mine"]').click(), close: (page) => page.getByTestId('mine-close').click() },
   { name: 'about', view: 'dashboard', id: 'about-modal', open: (page, mobile) => tool(page, mobile, 'about') },
   { name: 'guide', view: 'dashboard', id: 'guide-modal', open: (page, mobile) => tool(page, mobile, 'guide') },
   { name: 'backup', view: 'dashboard', id: 'backup-modal', open: (page, mobile) => tool(page, mobile, 'backup') },
+  { name: 'ai-settings', view: 'dashboard', id: 'ai-settings-modal', open: async (page, mobile) => {
+    if (!mobile) return page.getByTestId('sidebar-ai').click()
+    await page.getByTestId('menu-button').click()
+    await page.getByTestId('drawer-ai').click()
+  } },
   { name: 'pin-lock', view: 'dashboard', id: 'pin-lock', open: (page, mobile) => tool(page, mobile, 'lock'), close: (page) => page.getByTestId('pin-skip').click() },
   { name: 'add-product', view: 'products', id: 'add-product-modal', open: (page) => page.getByTestId('catalog-add').click() },
   { name: 'product-import', view: 'products', id: 'batch-import-modal', open: (page) => page.getByTestId('catalog-import').click() },
@@ -129,6 +141,11 @@ const DIALOGS = [
     await page.getByTestId('batch-file').setInputFiles(productSheet())
     await page.getByTestId('batch-preview').waitFor({ timeout: 30000 })
   } },
+  { name: 'product-bulk-delete', view: 'products', id: 'bulk-delete-modal', open: async (page) => {
+    await page.getByTestId('product-tick').first().check()
+    await page.getByTestId('catalog-bulk-delete').click()
+  } },
+  { name: 'delete-product', view: 'products', id: 'delete-product-dialog', open: (page) => page.getByTestId('product-remove').first().click() },
   { name: 'bind', view: 'products', id: 'bind-modal', open: (page) => page.getByTestId('product-bind').first().click() },
   { name: 'in-sales', view: 'products', id: 'in-sales-dialog', open: (page) => page.getByTestId('product-in-sales').first().click() },
   { name: 'blank', view: 'products', id: 'blank-dialog', open: (page) => page.getByTestId('product-blank').first().click() },
@@ -144,6 +161,9 @@ const DIALOGS = [
   { name: 'stage', view: 'customers', id: 'stage-dialog', open: (page) => page.getByTestId('customer-stage-change').first().click() },
   { name: 'history', view: 'customers', id: 'history-dialog', open: (page) => page.getByTestId('customer-history').first().click() },
   { name: 'agent-drill', view: 'customers', id: 'detail-dialog', open: (page) => page.getByTestId('customer-detail').first().click() },
+  { name: 'delete-customer', view: 'customers', id: 'delete-customer-dialog', open: (page) => page.getByTestId('customer-delete').first().click() },
+  { name: 'code-prefix', view: 'customers', id: 'code-prefix-modal', open: (page) => page.getByTestId('code-prefix').click() },
+  { name: 'customer-import', view: 'customers', id: 'batch-import-modal', open: (page) => page.getByTestId('import-customers').click() },
   { name: 'merge', view: 'customers', id: 'merge-dialog', open: (page) => page.getByTestId('merge').click() },
   { name: 'sales-entry', view: 'sales', id: 'sales-entry-modal', open: (page) => page.getByTestId('sales-new-entry').click() },
   { name: 'sales-edit', view: 'sales', id: 'sales-edit-modal', open: (page) => page.getByTestId('sales-row-edit').first().click() },
@@ -180,6 +200,7 @@ for (const size of WIDTHS) {
     const { page, context } = await openSeeded(size)
     const found = []
     for (const d of DIALOGS) {
+      if (d.only && d.only !== (size.mobile ? 'mobile' : 'desktop')) continue
       await goView(page, d.view, size.mobile)
       await d.open(page, size.mobile)
       const dialog = page.getByTestId(d.id)
