@@ -4,6 +4,7 @@ import { CODE_COUNTER_KEY_PREFIX, backfillEntityCodes, parseCodeNumber } from '.
 import { kv } from '../kv'
 import type { HospitalRecord, TerminalBaseRecord } from '../../domain/records'
 import { isPharmacyLike } from './pharmacy'
+import { writeInSlices } from '../slices'
 
 export interface HospitalTableCounts {
   all: number
@@ -114,7 +115,8 @@ export async function seedTerminalBaseLibrary(
       numbered = numberable.map((row) => ({ row, code: row.code }))
       backfillEntityCodes(numberable, 'hospital')
       await database.hospitals.clear()
-      await database.hospitals.bulkAdd(rows)
+      // ten thousand rows cloned in one go hold the first screen for a third of a second: slice by slice
+      await writeInSlices(database.hospitals, rows, 'add')
       written = rows
     })
   } catch (error) {
