@@ -100,6 +100,8 @@ export function frameWhen(done: () => boolean, timeoutMs = 60000): Promise<void>
 }
 
 export const text = (root: ParentNode, testId: string) => root.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? ''
+/** A count as the screen writes it, without its thousands separators. */
+const count = (root: ParentNode, testId: string) => text(root, testId).replace(/,/g, '')
 
 async function toUploadScreen(root: HTMLElement): Promise<void> {
   const clear = root.querySelector<HTMLButtonElement>('[data-testid="flow-clear"]')
@@ -110,7 +112,7 @@ async function toUploadScreen(root: HTMLElement): Promise<void> {
 async function previewOf(root: HTMLElement, file: File, lines: number): Promise<void> {
   drop(root, 'flow-dropzone', file)
   await frameWhen(() => root.querySelectorAll('[data-testid="flow-row"]').length > 0)
-  if (text(root, 'flow-row-count') !== String(lines)) throw new Error(`preview holds ${text(root, 'flow-row-count')} lines, not ${lines}`)
+  if (count(root, 'flow-row-count') !== String(lines)) throw new Error(`preview holds ${text(root, 'flow-row-count')} lines, not ${lines}`)
 }
 
 // ---- flow-import-50k ----
@@ -142,7 +144,7 @@ function flowImportCase(name: string, compressed: boolean): BenchCase<ImportSetu
     },
     ours: ({ root, file }) => previewOf(root, file, REPORT_LINES),
     check: (_, { root }) => {
-      expectEqual('preview lines', text(root, 'flow-row-count'), String(REPORT_LINES))
+      expectEqual('preview lines', count(root, 'flow-row-count'), String(REPORT_LINES))
       expectThat('preview rows drawn', root.querySelectorAll('[data-testid="flow-row"]').length > 0)
     },
     floor: ({ bytes }) => {
