@@ -181,7 +181,7 @@ test('export a backup, reset with the phrase, restore it through the file choose
   await chooser.setFiles(backupPath)
   await modal.waitFor({ state: 'detached' })
   const asked = dialogs.slice(before)
-  assert.match(asked[0], new RegExp(`2 位推广商，${original.hospitals} 家终端机构`))
+  assert.match(asked[0], new RegExp(`2 位推广商，${original.hospitals.toLocaleString('zh-CN')} 家终端机构`))
   assert.match(asked[0], /流向记录 2 条/)
   assert.match(asked[0], /跟进记录 1 条/)
   assert.match(asked[1], /还原成功/)

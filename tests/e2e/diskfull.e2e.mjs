@@ -171,7 +171,7 @@ test('a restore that runs the disk full tells the truth, leaves its safety copy,
     await chooseRestoreFile(page, 'big-restore.json', restoreFile)
     await waitFor(() => dialogs.length >= seen + 2, { timeout: 120000, interval: 250 })
     const [question, told] = dialogs.slice(seen)
-    assert.match(question, /流向记录 60000 条/)
+    assert.match(question, /流向记录 60,000 条/)
     rmSync(resolve(disk, 'filler'))
 
     // the safety copy holds the store as it was before the restore
