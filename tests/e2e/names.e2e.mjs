@@ -108,7 +108,7 @@ test('a flow line "人民医院" is marked for review and, confirmed as it is, i
   assert.match(options[0], /按报表原文“人民医院”入账/)
   assert.ok(options.includes(BJ))
   assert.match(options[1], /^北京/)
-  assert.match(await row.getByTestId('flow-candidates-more').textContent(), /共 \d+ 家候选/)
+  assert.match(await row.getByTestId('flow-candidates-more').textContent(), /共 [\d,]+ 家候选/)
   assert.match(await modal.getByTestId('flow-review-left').textContent(), /^1 行/)
   await screenshot(page, 'names-flow-review')
 
