@@ -133,6 +133,8 @@ function noteAlerts() {
 }
 
 const digitsOf = (text) => Number(String(text ?? '').replace(/\D/g, ''))
+/** A count as the screens draw it, with the thousands separator. */
+const shown = (n) => Number(n).toLocaleString('zh-CN')
 
 async function waitForText(page, testId, pattern, timeout = 60000) {
   await page.waitForFunction(([id, source]) => {
@@ -146,12 +148,14 @@ function screenDrawn([view, e]) {
   const q = (id) => document.querySelector(`[data-testid="${id}"]`)
   const text = (id) => (q(id)?.textContent ?? '').trim()
   const digits = (id) => text(id).replace(/\D/g, '')
+  // counts are drawn with the thousands separator
+  const n = (x) => Number(x).toLocaleString('zh-CN')
   switch (view) {
     case 'dashboard': return digits('kpi-terminals-figure') === String(e.terminals) && digits('kpi-customers-figure') === String(e.customers)
-    case 'products': return text('catalog-title').includes(`共 ${e.catalogue} 个品种`) && q('product-card') !== null
-    case 'terminals': return text('terminal-counter').includes(`全库共 ${e.terminals} 家`) && q('terminal-card') !== null
-    case 'customers': return text('customer-counter').includes(`全库 ${e.customers} 位`) && q('customer-card') !== null
-    case 'sales': return text('sales-count') === `${e.sales} 笔` && q('sales-row') !== null
+    case 'products': return text('catalog-title').includes(`共 ${n(e.catalogue)} 个品种`) && q('product-card') !== null
+    case 'terminals': return text('terminal-counter').includes(`全库共 ${n(e.terminals)} 家`) && q('terminal-card') !== null
+    case 'customers': return text('customer-counter').includes(`全库 ${n(e.customers)} 位`) && q('customer-card') !== null
+    case 'sales': return text('sales-count') === `${n(e.sales)} 笔` && q('sales-row') !== null
     case 'audit': return digits('analysis-row-count') === String(e.thisMonthRows) && q('kpi-net') !== null
     default: throw new Error(`no such screen: ${view}`)
   }
@@ -491,17 +495,17 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
 
     await run('ledger-filter-keystroke-L', () => interaction('ledger-filter-keystroke-L', toLedger, async () => {
       await typeSlowly('[data-testid="sales-filter-hospital"]', LEDGER_TEXT)
-      await waitForText(page, 'sales-count', new RegExp(`^${exp.ledgerText.count} 笔$`), 30000)
+      await waitForText(page, 'sales-count', new RegExp(`^${shown(exp.ledgerText.count)} 笔$`), 30000)
     }, () => bareTypingFloor(page, LEDGER_TEXT, KEY_GAP_MS), BRISK))
 
     await run('agent-filter-keystroke-L', () => interaction('agent-filter-keystroke-L', toAgents, async () => {
       await typeSlowly('[data-testid="customer-keyword"]', AGENT_KEYWORD)
-      await waitForText(page, 'customer-counter', new RegExp(`筛选 ${exp.agentKeyword.count} 位`), 30000)
+      await waitForText(page, 'customer-counter', new RegExp(`筛选 ${shown(exp.agentKeyword.count)} 位`), 30000)
     }, () => bareTypingFloor(page, AGENT_KEYWORD, KEY_GAP_MS)))
 
     await run('products-open-L', () => interaction('products-open-L', async () => {}, async () => {
       await page.click('[data-testid="sidebar"] [data-nav="products"]')
-      await waitForText(page, 'catalog-title', new RegExp(`共 ${exp.catalogue} 个品种`))
+      await waitForText(page, 'catalog-title', new RegExp(`共 ${shown(exp.catalogue)} 个品种`))
       await page.getByTestId('product-card').first().waitFor()
       await page.waitForTimeout(300)
       const shown = digitsOf(await page.getByTestId('catalog-title').textContent())
@@ -512,8 +516,8 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
 
     await runRows('search-keystroke-L', async (rows, done) => {
       const where = {
-        'search-keystroke-L:customers': { before: toAgents, field: 'customer-keyword', counter: 'customer-counter', shows: new RegExp(`筛选 ${exp.personName.agents} 位`) },
-        'search-keystroke-L:ledger': { before: toLedger, field: 'sales-filter-customer', counter: 'sales-count', shows: new RegExp(`^${exp.personName.ledgerRows} 笔$`) },
+        'search-keystroke-L:customers': { before: toAgents, field: 'customer-keyword', counter: 'customer-counter', shows: new RegExp(`筛选 ${shown(exp.personName.agents)} 位`) },
+        'search-keystroke-L:ledger': { before: toLedger, field: 'sales-filter-customer', counter: 'sales-count', shows: new RegExp(`^${shown(exp.personName.ledgerRows)} 笔$`) },
       }
       for (const row of rows) {
         const w = where[row]
@@ -591,14 +595,14 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
             shows.customers++
             const stored = (await readTable(page, 'customers')).filter((c) => c.name === name)
             if (stored.length !== 1 || stored[0].phone !== phone) throw new Error(`stored agents named ${name}: ${JSON.stringify(stored)}`)
-            await waitForText(page, 'customer-counter', new RegExp(`全库 ${shows.customers} 位`), 30000)
+            await waitForText(page, 'customer-counter', new RegExp(`全库 ${shown(shows.customers)} 位`), 30000)
           },
         },
         'save-to-visible-L:outflow': {
           screen: 'sales',
           async before() {
             await page.fill('[data-testid="sales-filter-hospital"]', exp.entry.terminal)
-            await waitForText(page, 'sales-count', new RegExp(`^${entryRows} 笔$`), 30000)
+            await waitForText(page, 'sales-count', new RegExp(`^${shown(entryRows)} 笔$`), 30000)
           },
           save: '[data-testid="sales-entry-submit"]',
           async fill(i) {
@@ -622,7 +626,7 @@ export async function appBenchmarks({ launchProfile, root, matches = () => true,
             shows.sales++
             const stored = (await readTable(page, 'salesRecords')).filter((r) => r.hospital_name === exp.entry.terminal && r.actual_qty === qty)
             if (stored.length !== 1 || stored[0].id !== shownId) throw new Error(`stored entries of ${qty}: ${JSON.stringify(stored)}, row drawn ${shownId}`)
-            await waitForText(page, 'sales-count', new RegExp(`^${entryRows} 笔$`), 30000)
+            await waitForText(page, 'sales-count', new RegExp(`^${shown(entryRows)} 笔$`), 30000)
           },
         },
         'save-to-visible-L:stage': {
