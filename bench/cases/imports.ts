@@ -338,7 +338,7 @@ export async function openAgentImport(s: Setup, file: ArrayBuffer, lines: number
   drop(root, 'batch-dropzone', new File([file], '推广商.xlsx'))
   await frameWhen(() => told !== '' || root.querySelectorAll('[data-testid="batch-row"]').length > 0, timeoutMs)
   if (told) throw new Error(`the dialog refused the sheet: ${told}`)
-  if (text(root, 'batch-row-count') !== String(lines)) throw new Error('agent preview incomplete')
+  if (count(root, 'batch-row-count') !== String(lines)) throw new Error('agent preview incomplete')
   return { root, app }
 }
 
