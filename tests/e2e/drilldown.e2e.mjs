@@ -136,6 +136,8 @@ test('drill-down: agent → terminal → product, back and breadcrumb; advance a
 
 /** The cells of one column of a drill-down ledger, by its header text. */
 async function ledgerColumn(table, header) {
+  // the rows come with the outflow list, which a reload may still be reading when the dialog opens
+  await table.locator('tbody tr td').first().waitFor()
   const headers = (await table.locator('thead th').allTextContents()).map((t) => t.trim())
   const at = headers.indexOf(header)
   assert.ok(at >= 0, `no column ${header} in ${headers.join(' | ')}`)
