@@ -130,7 +130,7 @@ function flowDeps({ jobs, wb }: Setup, told: string[], saveFile: BackupFlowDeps[
     saveFile,
     safety: {
       choose: (name) => chooseSafetyTarget(name, platform, false),
-      keep: (target, bytes, name) => keepSafetyCopy(target, bytes, name, { platform, save: saveFile }),
+      keep: (target, bytes, name, file) => keepSafetyCopy(target, bytes, name, { platform, save: saveFile }, file),
     },
     countStore: () => countStoreNamed(NAME, wb.deps.db),
     lookAfterFailure: (before) => lookAfterFailedWrite(NAME, before),

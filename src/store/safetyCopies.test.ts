@@ -52,6 +52,17 @@ describe('keepSafetyCopy', () => {
     expect(await keepSafetyCopy({ kind: 'private' }, bytes(10), 'c.json', { platform: fakeSafetyPlatform({ privateFolder: false }), save })).toBeNull()
   })
 
+  it('a Blob of the same bytes is what the download and a host take; the private copy is still read back', async () => {
+    const platform = fakeSafetyPlatform()
+    const save = vi.fn(async () => true)
+    const blob = new Blob([bytes(10) as BlobPart])
+    expect(await keepSafetyCopy({ kind: 'private' }, bytes(10), 'a.json', { platform, save }, blob)).toEqual({ name: 'a.json', where: 'private' })
+    expect(save).toHaveBeenCalledWith(blob, 'a.json')
+    expect(new Uint8Array(await platform.folder.files.get('a.json')!.arrayBuffer())).toEqual(bytes(10))
+    expect(await keepSafetyCopy({ kind: 'host' }, bytes(10), 'h.json', { platform, save }, blob)).toEqual({ name: 'h.json', where: 'host' })
+    expect(save).toHaveBeenLastCalledWith(blob, 'h.json')
+  })
+
   it('a host counts when it answers that it took the file', async () => {
     const platform = fakeSafetyPlatform()
     expect(await keepSafetyCopy({ kind: 'host' }, bytes(4), 'h.json', { platform, save: async () => true })).toEqual({ name: 'h.json', where: 'host' })

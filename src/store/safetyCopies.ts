@@ -168,19 +168,24 @@ async function pruneSafetyCopies(folder: PrivateDirectory, keep: string): Promis
 export interface SafetyCopyWays {
   platform: SafetyPlatform
   /** hands the bytes to a host, or to the browser as a download; true when a host answered that it took them */
-  save(bytes: Uint8Array, fileName: string): Promise<boolean>
+  save(body: Uint8Array | Blob, fileName: string): Promise<boolean>
 }
 
-/** Writes the copy where the target says. The kept copy, or null when no place the page can check holds it. */
-export async function keepSafetyCopy(target: SafetyTarget, bytes: Uint8Array, fileName: string, ways: SafetyCopyWays): Promise<KeptSafetyCopy | null> {
-  if (target.kind === 'host') return (await ways.save(bytes, fileName)) ? { name: fileName, where: 'host' } : null
+/**
+ * Writes the copy where the target says. The kept copy, or null when no place the page can check holds it.
+ * `file` holds the same bytes as a Blob (a worker's): a download takes it as it is, without a copy here.
+ */
+export async function keepSafetyCopy(
+  target: SafetyTarget, bytes: Uint8Array, fileName: string, ways: SafetyCopyWays, file?: Blob,
+): Promise<KeptSafetyCopy | null> {
+  if (target.kind === 'host') return (await ways.save(file ?? bytes, fileName)) ? { name: fileName, where: 'host' } : null
   if (target.kind === 'picked') {
     if (await writeAndReadBack(target.file, bytes)) return { name: target.file.name, where: 'picked' }
     // the picked place could not take it: the private file system may
   }
   const kept = await keepPrivately(bytes, fileName, ways.platform)
   // the download is the user's own copy; only the private one is known to exist
-  await ways.save(bytes, fileName).catch((error: unknown) => { console.warn('[Varnel] 安全备份下载失败:', error) })
+  await ways.save(file ?? bytes, fileName).catch((error: unknown) => { console.warn('[Varnel] 安全备份下载失败:', error) })
   return kept ? { name: fileName, where: 'private' } : null
 }
 

@@ -93,8 +93,11 @@ export function restoreQuestion(summary: RestoreSummary): string {
 export interface SafetyCopySteps {
   /** where the copy goes, asked while the user's click still counts; null when the user declined to save */
   choose(suggestedName: string): Promise<SafetyTarget | null>
-  /** writes it there and reads it back; null when no place the page can check holds it */
-  keep(target: SafetyTarget, bytes: Uint8Array, fileName: string): Promise<KeptSafetyCopy | null>
+  /**
+   * Writes it there and reads it back; null when no place the page can check holds it. `file`, the same
+   * bytes as a Blob where a worker made one, is what a download takes.
+   */
+  keep(target: SafetyTarget, bytes: Uint8Array, fileName: string, file?: Blob): Promise<KeptSafetyCopy | null>
 }
 
 export interface BackupFlowDeps {
@@ -148,7 +151,7 @@ export async function exportSafetyBackup(
     if (!target) return null
     deps.progress?.(kind === 'safety' ? BUSY_SAFETY_BACKUP : BUSY_RESTORE_SAFETY_BACKUP)
     const built = await deps.jobs.buildBackup(kind)
-    return await deps.safety.keep(target, built.bytes, safetyBackupFileName(built.exportedAt, head))
+    return await deps.safety.keep(target, built.bytes, safetyBackupFileName(built.exportedAt, head), built.file)
   } catch (error) {
     console.warn(SAFETY_BACKUP_WARNING, error)
     return null
