@@ -4,6 +4,7 @@ import {
   type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutReason,
 } from './flowImport'
 import { readColumns } from '../../domain/columnReader'
+import { readingNotes } from './flowImportDialog'
 import { FlowResolver, GENERIC_PRODUCT_NAME, flowRegistryOf, stripDosagePrefix, type FlowRegistry } from './flowResolver'
 import { utils as sheetUtils } from '@e965/xlsx'
 import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT } from './importFile'
@@ -550,6 +551,12 @@ describe('reports as distributors send them', () => {
       })(),
       columns: { quantity: '数量' },
       rows: [[H, P, '', 6], ['江苏省人民医院', P, '', 4]],
+    },
+    'a report without a product column: the generic product, and the preview says so': {
+      bytes: workbookBytes([['医院名称', '数量'], [H, 4]]),
+      columns: { terminal: '医院名称', product: null, quantity: '数量' },
+      rows: [[H, GENERIC_PRODUCT_NAME, '', 4]],
+      more: (_rows, summary) => expect(readingNotes(summary)[0]).toMatch(/未读取产品列/),
     },
     'English headers': {
       bytes: workbookBytes([['Hospital Name', 'Product', 'Period', 'Qty', 'Distributor', 'Batch No', 'Spec'], [H, P, '2024-10', 3, '国药控股', 'L1', '1g']]),

@@ -1,5 +1,6 @@
 // Fixed texts and small helpers of the flow-report import dialog.
 import { columnLabel } from '../../domain/columnReader'
+import { GENERIC_PRODUCT_NAME } from './flowResolver'
 import {
   FLOW_FIELD_LABELS, FLOW_FIELDS, LEFT_OUT_REASONS, type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutLine,
 } from './flowImport'
@@ -101,6 +102,7 @@ export function leftOutHeading(summary: FlowParseSummary): string {
 /** The counts worth telling about the reading, in one line each. */
 export function readingNotes(summary: FlowParseSummary): string[] {
   const notes: string[] = []
+  if (!summary.chosen.product) notes.push(`未读取产品列：全部按“${GENERIC_PRODUCT_NAME}”入账；如报表有产品列，请在“产品”处选择`)
   if (summary.titleLines > 0) notes.push(`已跳过表头上方的标题行 ${formatNumber(summary.titleLines)} 行（表头在第 ${summary.headerLine} 行）`)
   if (summary.chosen.returns) {
     notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：按净额入账（数量减退货）${formatNumber(summary.nettedLines)} 行、扣减退货 ${formatNumber(summary.nettedTotal)} ${QUANTITY_UNIT}；`
