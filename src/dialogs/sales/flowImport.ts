@@ -266,7 +266,7 @@ export interface FlowParseOptions {
   lineNumbers?: ArrayLike<number>
   /** the user's picks of columns */
   picks?: FlowColumnPicks
-  /** the product catalogue, whose specs a line's spec must match */
+  /** the product catalogue, whose specs a line's spec must match (without it no product is marked unknown) */
   catalog?: readonly FlowRegistryProduct[]
   /** called every few thousand lines with the lines done and the total */
   onProgress?: (done: number, total: number) => void
@@ -506,7 +506,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       flowRow.product_source = productText
       summary.alignedProducts++
     }
-    if (!spec.candidates && catalogNames.size > 0 && product !== GENERIC_PRODUCT_NAME && !catalogNames.has(product)) {
+    if (options.catalog && !spec.candidates && product !== GENERIC_PRODUCT_NAME && !catalogNames.has(product)) {
       flowRow.product_unknown = true
       summary.unknownProducts++
     }
