@@ -73,6 +73,7 @@ describe('kept counts', () => {
 
   it('describes what the profile held, leaving out what it did not', () => {
     expect(describeCounts(HELD)).toBe('3 位推广商、60 条流向记录、4 条授权关系、2 个品种')
+    expect(describeCounts({ customers: 1500, salesRecords: 123456 })).toBe('1,500 位推广商、123,456 条流向记录')
     expect(describeCounts(null)).toBe('')
   })
 })

@@ -1,6 +1,7 @@
 // What the user is told after a write failed, and what the start-up concludes from an empty store. A
 // browser that runs out of disk in the middle of a write may drop the whole database: "nothing changed" is
 // said only when the store, opened again, holds what it held before the write. No browser API here.
+import { formatNumber } from './numbers'
 
 /** Record counts by table name. */
 export type StoreCounts = Readonly<Record<string, number>>
@@ -98,8 +99,8 @@ const COUNT_LABELS: ReadonlyArray<readonly [string, string]> = [
   ['customers', '位推广商'], ['salesRecords', '条流向记录'], ['relations', '条授权关系'], ['products', '个品种'], ['followups', '条跟进记录'],
 ]
 
-/** "3 位推广商、1200 条流向记录…": what the profile held, for the notice. */
+/** "3 位推广商、1,200 条流向记录…": what the profile held, for the notice. */
 export function describeCounts(counts: StoreCounts | null): string {
   if (!counts) return ''
-  return COUNT_LABELS.filter(([k]) => (counts[k] ?? 0) > 0).map(([k, label]) => `${counts[k]} ${label}`).join('、')
+  return COUNT_LABELS.filter(([k]) => (counts[k] ?? 0) > 0).map(([k, label]) => `${formatNumber(counts[k])} ${label}`).join('、')
 }

@@ -2,6 +2,7 @@
 // and the first visible sheet as rows of cells with the header line found below any title lines.
 // Runs in the import worker; nothing here touches the page or the store.
 import { cellText } from '../../domain/reportCells'
+import { formatNumber } from '../../domain/numbers'
 import type { WorkBook, WorkSheet } from '@e965/xlsx'
 import { loadSheetCode } from '../../store/sheetCode'
 
@@ -197,7 +198,7 @@ export function checkUnpackedSize(bytes: Uint8Array): string | null {
 export const MAX_IMPORT_LINES = 100000
 export const MAX_IMPORT_LINES_LABEL = '10 万'
 
-export const TOO_MANY_LINES_TEXT = `表格超过单次导入上限 ${MAX_IMPORT_LINES_LABEL} 行（${MAX_IMPORT_LINES} 行），`
+export const TOO_MANY_LINES_TEXT = `表格超过单次导入上限 ${MAX_IMPORT_LINES_LABEL} 行（${formatNumber(MAX_IMPORT_LINES)} 行），`
   + '请按月份、商业公司或地区拆分成多个文件后分批导入。'
 
 /** Lines the reader takes at most: the header search, the most an import takes, and one to tell it is more. */

@@ -191,7 +191,7 @@ describe('workbooks too large to hold', () => {
   })
 
   it('refuses more lines than one import takes, naming the limit', () => {
-    expect(TOO_MANY_LINES_TEXT).toContain(String(MAX_IMPORT_LINES))
+    expect(TOO_MANY_LINES_TEXT).toContain('上限 10 万 行（100,000 行）')
     const line = ['南京鼓楼医院', '头孢曲松钠', '2024-10', 1]
     const rows = [HEADER, ...Array.from({ length: MAX_IMPORT_LINES + 1 }, () => line)]
     expect(() => parseFlowSheet(rows, new FlowResolver(REGISTRY))).toThrow(TOO_MANY_LINES_TEXT)
