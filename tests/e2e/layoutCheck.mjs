@@ -122,7 +122,12 @@ function inPageFaults(rootSelector) {
     if (inner < parseFloat(cs.fontSize) * 4 && lines >= 3) faults.push(`column squeezed to ${Math.round(inner)} px, "${text.slice(0, 12)}" stacked over ${lines} lines: ${name(cell)}`)
   }
 
-  // 7. the page itself scrolls sideways
+  // 7. a pager of a single page offering steps or a jump box
+  for (const pager of all.filter((el) => el.matches('nav.pager'))) {
+    if (/第\s*1\s*\/\s*1\s*页/.test(pager.innerText) && pager.querySelector('button, input')) faults.push(`a single page's pager offers steps: ${name(pager)}`)
+  }
+
+  // 8. the page itself scrolls sideways
   if (roots.includes(document.body) && document.documentElement.scrollWidth > vw + 1) faults.push(`the page is wider than the window (${document.documentElement.scrollWidth} > ${vw} px)`)
   return [...new Set(faults)]
 }
