@@ -94,6 +94,9 @@ describe('indexes of a list the reload changed a few rows of', () => {
     ['every row of a name taken out', [['R05', undefined]]],
     ['a row that changes its terminal and its agent', [['R02', rel('R02', '丁院', 'C3', '')]]],
     ['a row without a terminal put in, another one taken out', [['R04', undefined], ['R09', rel('R09', '')]]],
+    ['a row whose stage alone changes, where it stands', [['R03', { ...rel('R03', '甲院', 'C2', '李娜'), access_stage: '院内提单' }]]],
+    ['a row that stands moved to a terminal, an agent and a product whose groups start before it', [['R06', rel('R06', '甲院', 'C2', '李娜')]]],
+    ['two rows that stand, one losing its product', [['R02', { ...rel('R02', '乙院', 'C2', '李娜'), product_name: '' }], ['R07', { ...rel('R07', '丁院', 'C3', ''), product_name: '品A' }]]],
     ['several at once, at both ends', [['R00', rel('R00', '乙院')], ['R03', undefined], ['R08', rel('R08', '甲院', 'C9', '钱七')], ['R10', rel('R10', '庚院')]]],
   ]
 

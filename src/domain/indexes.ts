@@ -145,8 +145,12 @@ function insertPosition(positions: number[], q: number): void {
  */
 function patchGroups<V>(
   map: ReadonlyMap<string, V>, positionsOf: (value: V) => number[], make: (positions: number[], old: V | undefined) => V,
-  remap: Int32Array, added: Iterable<[string, number]>,
+  remap: Int32Array, added: Iterable<[string, number]>, inPlace?: { removed: Iterable<[string, number]> },
 ): Map<string, V> {
+  if (inPlace) {
+    const patched = patchInPlace(map, positionsOf, make, inPlace.removed, added)
+    if (patched) return patched
+  }
   const adds = new Map<string, number[]>()
   for (const [key, q] of added) {
     const list = adds.get(key)
@@ -178,6 +182,45 @@ function patchGroups<V>(
   }
   if (inOrder) return out
   return new Map([...out].sort((a, b) => positionsOf(a[1])[0] - positionsOf(b[1])[0]))
+}
+
+/**
+ * `patchGroups` where every row kept stays at its position (rows changed where they stand, as a save of a
+ * few records does): only the groups of the changed rows are touched, the others are the very values of
+ * the old map. Null where a group's first position moves, comes or goes (the keys' order would change).
+ */
+function patchInPlace<V>(
+  map: ReadonlyMap<string, V>, positionsOf: (value: V) => number[], make: (positions: number[], old: V | undefined) => V,
+  removed: Iterable<[string, number]>, added: Iterable<[string, number]>,
+): Map<string, V> | null {
+  const edits = new Map<string, number[]>()
+  const edited = (key: string): number[] | null => {
+    let positions = edits.get(key)
+    if (!positions) {
+      const old = map.get(key)
+      if (old === undefined) return null
+      edits.set(key, (positions = positionsOf(old).slice()))
+    }
+    return positions
+  }
+  for (const [key, p] of removed) {
+    const positions = edited(key)
+    const at = positions ? positions.indexOf(p) : -1
+    if (!positions || at < 0) return null
+    positions.splice(at, 1)
+  }
+  for (const [key, q] of added) {
+    const positions = edited(key)
+    if (!positions) return null
+    insertPosition(positions, q)
+  }
+  const out = new Map(map)
+  for (const [key, positions] of edits) {
+    const old = map.get(key) as V
+    if (positions.length === 0 || positions[0] !== positionsOf(old)[0]) return null
+    out.set(key, make(positions, old))
+  }
+  return out
 }
 
 /**
@@ -219,16 +262,24 @@ export const buildRelationIndex = memoised((relations: readonly RelationRecord[]
   const remap = remapOf(change)
   const added = change.added.map((q) => [relations[q], q] as const)
   const same = (p: number[]) => p
-  const keyed = (key: (r: RelationRecord) => string | undefined) =>
-    added.flatMap(([r, q]): Array<[string, number]> => { const k = key(r); return k ? [[k, q]] : [] })
+  const keyedRows = (rows: ReadonlyArray<readonly [RelationRecord, number]>, key: (r: RelationRecord) => string | undefined) =>
+    rows.flatMap(([r, q]): Array<[string, number]> => { const k = key(r); return k ? [[k, q]] : [] })
+  const keyed = (key: (r: RelationRecord) => string | undefined) => keyedRows(added, key)
+  // rows changed where they stand (the same positions taken out and put in): only their groups change
+  const standing = change.removed.length === change.added.length && change.removed.every((p, i) => p === change.added[i])
+  const gone = change.removed.map((p) => [change.from[p] as RelationRecord, p] as const)
+  const inPlace = (key: (r: RelationRecord) => string | undefined) => (standing ? { removed: keyedRows(gone, key) } : undefined)
+  const byId = (r: RelationRecord) => String(r.customer_id ?? '')
   const unnamed = movedPositions(old.unnamed, remap)
   const extra = added.filter(([r]) => !r.hospital_name).map(([, q]) => q)
   return {
     relations,
-    byCustomerId: patchGroups(old.byCustomerId, same, same, remap, added.map(([r, q]) => [String(r.customer_id ?? ''), q])),
-    byCustomerName: patchGroups(old.byCustomerName, same, same, remap, keyed((r) => r.customer_name)),
-    byHospitalName: patchGroups(old.byHospitalName, same, same, remap, keyed((r) => r.hospital_name)),
-    byProductName: patchGroups(old.byProductName, same, same, remap, keyed((r) => r.product_name)),
+    // every row has a group here, '' holding those without an agent id
+    byCustomerId: patchGroups(old.byCustomerId, same, same, remap, added.map(([r, q]) => [byId(r), q]),
+      standing ? { removed: gone.map(([r, p]): [string, number] => [byId(r), p]) } : undefined),
+    byCustomerName: patchGroups(old.byCustomerName, same, same, remap, keyed((r) => r.customer_name), inPlace((r) => r.customer_name)),
+    byHospitalName: patchGroups(old.byHospitalName, same, same, remap, keyed((r) => r.hospital_name), inPlace((r) => r.hospital_name)),
+    byProductName: patchGroups(old.byProductName, same, same, remap, keyed((r) => r.product_name), inPlace((r) => r.product_name)),
     unnamed: extra.length === 0 ? unnamed : [...(unnamed === old.unnamed ? unnamed.slice() : unnamed), ...extra].sort((a, b) => a - b),
   }
 })
