@@ -25,6 +25,7 @@ import { buildAgentIndex, buildRelationIndex, buildTerminalIndex, noteListChange
 import { adoptPageCodes, prepareSalesColumns, type PageCodes } from '../../domain/salesColumns'
 import { prepareAgentSearch } from './agentSearch'
 import { nationwideTallySteps } from './dashboard'
+import { terminalQuerySteps } from './terminals'
 import { taskSlicer } from './slices'
 import { prepareCodeTexts } from './ledger'
 import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
@@ -464,11 +465,12 @@ export function reloadOperations(ctx: WorkbenchContext) {
     if (newProductCodes.length > 0) state.productRecords = rawList((products = products.slice()))
 
     // after the task that draws the registry, each in a task of its own: the shared indexes (at a hundred
-    // thousand agents or relations one fills most of a task), the terminal query, then the texts the
-    // keyword filters of the agent library and the ledger read (once per reload, so that a first keystroke
-    // only filters). They need only the registry, so they are made while the outflow is read.
+    // thousand agents or relations one fills most of a task), the terminal query's own indexes, the query,
+    // then the texts the keyword filters of the agent library and the ledger read (once per reload, so that
+    // a first keystroke only filters). They need only the registry, so they are made while the outflow is read.
     for (const build of [
       () => buildRelationIndex(state.relationList), () => buildAgentIndex(state.customerList), () => buildTerminalIndex(state.hospitalList),
+      ...terminalQuerySteps(hospitals, relations, customers),
     ]) {
       await nextTask()
       build()

@@ -181,6 +181,14 @@ function relationIndex(relations: readonly RelationRecord[], customers: readonly
   return index
 }
 
+/**
+ * The terminal query's indexes of the lists, as steps each short enough for a task of its own: the full
+ * reload makes them before it runs the query, which then only filters.
+ */
+export function terminalQuerySteps(hospitals: readonly HospitalRecord[], relations: readonly RelationRecord[], customers: readonly CustomerRecord[]): Array<() => void> {
+  return [() => { hospitalIndex(hospitals) }, () => { relationIndex(relations, customers) }]
+}
+
 /** Distinct terminal names of relations created or updated on the local date of `now`; kept per list and day. */
 export function touchedToday(relations: readonly RelationRecord[], now: number): ReadonlySet<string> {
   const day = todayDateString(now)
