@@ -107,6 +107,8 @@ const HOSPITAL = /医院|卫生院|卫生服务|卫生室|保健院|保健所|�
 const COMPANY = /公司|集团|有限|药业|医药|制药|药房|商行|药厂|股份|企业|厂$/
 const PRODUCT = /片$|片\(|胶囊|注射|颗粒|丸|散$|膏|口服|滴|缓释|肠溶|粉|剂$|液$|针$|贴$|栓|喷雾|糖浆|霜|凝胶|冲剂|酊|合剂|吸入/
 const SPEC = /\d\s*(?:mg|g|ml|μg|ug|iu|u|万|单位|%|片|粒|支|袋|丸|瓶|盒|s|t|cm|l)\b|\d\s*(?:mg|g|ml|片|粒|支|袋|丸|瓶|盒)|[*×xX]\s*\d/i
+// what is left of a spec without its figures, units and signs: a name, if anything
+const SPEC_PARTS = /[\d.\s*×xX/:：,，;；+\-()（）%a-zA-Zμ]|支|盒|瓶|袋|片|粒|丸|板|箱|包|贴|枚|单位|万|人份|装/g
 const UNIT_WORD = /^(?:盒|支|瓶|袋|片|粒|板|箱|件|包|只|贴|个|套|听|罐|丸|枚|人份|桶|排|ml|mg|g|ea|pcs)$/i
 const CODE = /^(?=.*\d)[A-Za-z0-9][A-Za-z0-9._\-/]{2,}$/
 const MOBILE = /^(?:\+?86)?1[3-9]\d{9}$/
@@ -184,8 +186,11 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
       if (PROVINCE.test(folded)) { add('province'); continue }
       if (HOSPITAL.test(folded)) add('hospital')
       else if (COMPANY.test(folded)) add('company')
-      if (SPEC.test(folded)) add('spec')
-      else if (PRODUCT.test(folded) && !HOSPITAL.test(folded)) add('product')
+      if (SPEC.test(folded)) {
+        add('spec')
+        // a name before its spec ("头孢曲松钠 1g") is a product written with its spec
+        if (folded.replace(SPEC_PARTS, '').length >= 2 && !HOSPITAL.test(folded)) add('product')
+      } else if (PRODUCT.test(folded) && !HOSPITAL.test(folded)) add('product')
       if (CITY.test(folded) && folded.length <= 6) add('city')
       if (LEVEL.test(folded)) add('level')
       if (PERSON.test(folded) && !HOSPITAL.test(folded) && !COMPANY.test(folded) && !PRODUCT.test(folded) && !CITY.test(folded)) add('person')

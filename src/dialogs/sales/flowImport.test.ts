@@ -558,6 +558,18 @@ describe('reports as distributors send them', () => {
       rows: [[H, GENERIC_PRODUCT_NAME, '', 4]],
       more: (_rows, summary) => expect(readingNotes(summary)[0]).toMatch(/未读取产品列/),
     },
+    'shipped, returned and net columns: the shipped figure netted, or the net one taken as it is': {
+      bytes: workbookBytes([['门店/医院', '药品通用名', '发货量', '退货量', '净销量'], [H, P, 20, 2, 18], ['江苏省人民医院', P, 5, 0, 5], ['江苏省人民医院', P, 0, 3, -3]]),
+      columns: { terminal: '门店/医院', product: '药品通用名', quantity: '发货量', returns: '退货量' },
+      rows: [[H, P, '', 18], ['江苏省人民医院', P, '', 5]],
+      leftOut: [[4, 'return']],
+      summary: { returnsNetted: true, nettedLines: 1, nettedTotal: 2 },
+    },
+    'a product written with its spec under a 品规 header': {
+      bytes: workbookBytes([['终端名称', '品规', '纯销数量'], [H, '奥美拉唑肠溶胶囊 20mg', 20], ['江苏省人民医院', '胸腺法新 1.6mg', 5]]),
+      columns: { product: '品规', spec: null },
+      rows: [[H, '奥美拉唑肠溶胶囊 20mg', '', 20], ['江苏省人民医院', '胸腺法新 1.6mg', '', 5]],
+    },
     'English headers': {
       bytes: workbookBytes([['Hospital Name', 'Product', 'Period', 'Qty', 'Distributor', 'Batch No', 'Spec'], [H, P, '2024-10', 3, '国药控股', 'L1', '1g']]),
       columns: { terminal: 'Hospital Name', product: 'Product', month: 'Period', quantity: 'Qty', distributor: 'Distributor', batch: 'Batch No', spec: 'Spec' },
@@ -629,5 +641,17 @@ describe('picking a spec', () => {
     expect(countSpecReview(rows)).toBe(1)
     pickSpecCandidate(rows, specPickKey(rows[0]), '')
     expect(rows.map((r) => r.product_name)).toEqual(['阿托伐他汀钙片 10mg', '阿托伐他汀钙片 10mg', '阿托伐他汀钙片'])
+  })
+})
+
+describe('a pick of columns', () => {
+  it('reads the picked column; a net quantity column has its returns taken off once, not twice', () => {
+    const sheet = [['门店/医院', '药品通用名', '发货量', '退货量', '净销量'], [H, P, 20, 2, 18], ['江苏省人民医院', P, 5, 0, 5]]
+    const read = (picks = {}) => parseFlowSheet(sheet, new FlowResolver(registry()), { picks })
+    expect(read().rows.map((r) => r.quantity)).toEqual([18, 5])
+    const net = read({ quantity: 4 })
+    expect(net.rows.map((r) => r.quantity)).toEqual([18, 5])
+    expect([net.summary.returnsNetted, net.summary.chosen.quantity?.picked, net.summary.picked]).toEqual([false, true, ['quantity']])
+    expect(read({ returns: null }).rows.map((r) => r.quantity)).toEqual([20, 5])
   })
 })

@@ -92,8 +92,8 @@ export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
   {
     key: 'product', label: FLOW_FIELD_LABELS.product, byContent: true,
     strong: /产品|药品|品名|通用名|品种名称|存货名称|商品名称|物料名称|货品名称|product/i,
-    weak: /品种|存货|商品|物料|货品|名称/,
-    never: new RegExp(`${CODE_WORDS.source}|规格|单位|类别|分类|厂家|企业|生产|批号|数量|金额|单价|价格|医院|客户|终端|剂型`, 'i'),
+    weak: /品种|存货|商品|物料|货品|名称|品规/,
+    never: new RegExp(`${CODE_WORDS.source}|(?<!品)规格|单位|类别|分类|厂家|企业|生产|批号|数量|金额|单价|价格|医院|客户|终端|剂型`, 'i'),
     content: (p) => 5 * p.product + p.han + 2 * p.spec - 8 * Math.max(p.code, p.number, p.month, p.unit) - 6 * p.hospital - 3 * p.company,
   },
   {
@@ -122,10 +122,10 @@ export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
   },
   {
     key: 'spec', label: FLOW_FIELD_LABELS.spec, byContent: true,
-    strong: /规格|品规|\bspec/i,
-    weak: /剂型|包装/,
+    strong: /规格|\bspec/i,
+    weak: /剂型|包装|品规/,
     never: /数量|单位$|编码|价格|单价/,
-    content: (p) => 5 * p.spec - 6 * Math.max(p.number, p.hospital, p.code),
+    content: (p) => 5 * p.spec - 3 * p.product - 6 * Math.max(p.number, p.hospital, p.code),
   },
   {
     key: 'maker', label: FLOW_FIELD_LABELS.maker,
@@ -136,7 +136,7 @@ export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
   },
   {
     key: 'quantity', label: FLOW_FIELD_LABELS.quantity, required: true, byContent: true,
-    strong: /数量|销量|支数|盒数|纯销|实发|\bqty\b|quantity/i,
+    strong: /数量|销量|支数|盒数|纯销|实发|(?:发货|出库|销售|采购|配送|供货)量|\bqty\b|quantity/i,
     weak: /出库|销售|发货|采购量|净销/,
     never: new RegExp(`订单|订货|计划|应发|申请|包装|件数|箱数|${RETURN_WORDS.source}|金额|单价|价格|税|日期|时间|月份|年月|单号|${CODE_WORDS.source}|员|部门|仓库|库存|结存|期初|期末|批号|\\b(?:price|amount|date)\\b`, 'i'),
     content: (p) => 4 * p.quantity - 8 * Math.max(p.month, p.code, p.han),
@@ -155,6 +155,8 @@ export const FLOW_FIELDS: readonly FlowField[] = Object.freeze(FLOW_RULES.map((r
 export type FlowColumnPicks = Partial<Record<FlowField, number | null>>
 
 // ---- lines ----
+
+const NET_WORDS = /净/
 
 /** Why a line was left out. */
 export type LeftOutReason = 'total' | 'note' | 'no-terminal' | 'no-quantity' | 'zero' | 'return' | 'too-large'
@@ -226,6 +228,8 @@ export interface FlowParseSummary {
   specReview: number
   /** the fields the user picked a column for */
   picked: FlowField[]
+  /** the return column is taken off the quantity (false where the quantity column is net already) */
+  returnsNetted: boolean
 }
 
 export interface FlowParseResult {
@@ -379,7 +383,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     leftOutBy: { total: 0, note: 0, 'no-terminal': 0, 'no-quantity': 0, zero: 0, return: 0, 'too-large': 0 },
     returnTotal: 0, nettedLines: 0, nettedTotal: 0, unitQuantities: 0, unreadableMonths: 0, ambiguousMonths: 0,
     alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, alignedProducts: 0, unknownHospitals: 0, unknownProducts: 0,
-    specReview: 0, picked: FLOW_FIELDS.filter((f) => picks[f] !== undefined),
+    specReview: 0, picked: FLOW_FIELDS.filter((f) => picks[f] !== undefined), returnsNetted: false,
   }
   const leaveOut = (i: number, row: readonly unknown[], reason: LeftOutReason, quantity?: number) => {
     summary.leftOutCount++
@@ -390,6 +394,9 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       summary.leftOut.push(entry)
     }
   }
+  // a quantity column that is net already (净销量) has its returns taken off: they are not taken twice
+  const netQuantity = NET_WORDS.test(chosen.quantity?.header ?? '')
+  summary.returnsNetted = !!chosen.returns && !netQuantity
   const catalog = options.catalog ?? []
   const drugs = catalogDrugs(catalog)
   const catalogNames = new Set(catalog.map((p) => p.name))
@@ -418,7 +425,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     }
     let amount = read.value
     let returned = 0
-    if (chosen.returns) {
+    if (chosen.returns && !netQuantity) {
       const r = readQuantityCell(cellOf(row, chosen.returns))
       if (r !== null && r.value !== 0) {
         returned = Math.abs(r.value)

@@ -104,7 +104,9 @@ export function readingNotes(summary: FlowParseSummary): string[] {
   const notes: string[] = []
   if (!summary.chosen.product) notes.push(`未读取产品列：全部按“${GENERIC_PRODUCT_NAME}”入账；如报表有产品列，请在“产品”处选择`)
   if (summary.titleLines > 0) notes.push(`已跳过表头上方的标题行 ${formatNumber(summary.titleLines)} 行（表头在第 ${summary.headerLine} 行）`)
-  if (summary.chosen.returns) {
+  if (summary.chosen.returns && !summary.returnsNetted) {
+    notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：数量列 ${summary.chosen.quantity ? columnLabel(summary.chosen.quantity) : ''}已是净额，退货不再扣减`)
+  } else if (summary.chosen.returns) {
     notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：按净额入账（数量减退货）${formatNumber(summary.nettedLines)} 行、扣减退货 ${formatNumber(summary.nettedTotal)} ${QUANTITY_UNIT}；`
       + '净额不大于 0 的行未导入（见下方列表）')
   }
