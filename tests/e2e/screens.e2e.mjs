@@ -118,6 +118,17 @@ const SCREENS = [
     await page.getByTestId('report-panel').waitFor()
   } },
   { name: 'sales-privacy', view: 'sales', prepare: (page) => page.getByTestId('privacy-button').click() },
+  // last: the product is removed and the undo bar offers it back (then it is brought back)
+  { name: 'products-undo', view: 'products', region: '[data-testid="undo-bar"]', prepare: async (page) => {
+    await page.getByTestId('privacy-button').click() // privacy mode off again
+    await page.getByTestId('product-remove').first().click()
+    await page.getByTestId('delete-product-typed').fill('确认删除')
+    await page.getByTestId('delete-product-confirm').click()
+    await page.getByTestId('undo-bar').waitFor()
+  }, after: async (page) => {
+    await page.getByTestId('undo-action').click()
+    await page.getByTestId('product-card').first().waitFor()
+  } },
 ]
 
 /** The main dialogs: where they are opened, how, and the test id of what they show. */
@@ -190,7 +201,8 @@ for (const size of WIDTHS) {
       if (s.prepare) await s.prepare(page)
       await page.waitForTimeout(150)
       await screenshot(page, `screens-${tag}-${s.name}`)
-      for (const f of await layoutFaults(page, '[data-testid="screen"], [data-testid="header"], [data-testid="sidebar"], [data-testid="tabbar"]')) found.push(`${s.name}: ${f}`)
+      for (const f of await layoutFaults(page, s.region ?? '[data-testid="screen"], [data-testid="header"], [data-testid="sidebar"], [data-testid="tabbar"]')) found.push(`${s.name}: ${f}`)
+      if (s.after) await s.after(page)
     }
     assert.deepEqual(found, [])
     await context.close()
