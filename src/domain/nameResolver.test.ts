@@ -61,6 +61,11 @@ describe('terminal names', () => {
     ['any', '浙江省中西医结合医院', {}, ['none']],
     ['any', '武汉市中心医院', { region: hubei }, ['none']],
     ['any', '四川大学华西第二医院', {}, ['none']],
+    // a campus or a combined-medicine sibling after a whole name or a start is another terminal
+    ['any', '浙江省中医院东院', {}, ['none']],
+    ['any', '宁波市第一医院新院', { region: ningbo }, ['none']],
+    ['any', '宁波市第一中西医结合医院', { region: ningbo }, ['none']],
+    ['any', '浙江省中医妇幼中西医结合保健院', {}, ['none']],
     // containment alone: candidates, the region's one as the default pick
     ['any', '宁波市第一', { region: ningbo }, ['candidates', ['宁波市第一医院'], '宁波市第一医院']],
     // a shared alias: the region decides (cities, then province), else candidates
@@ -88,6 +93,7 @@ describe('terminal names', () => {
     ['今天去浙江省中医院拜访，主任认可', {}, ['one', '浙江省中医院']],
     ['今天去浙江省中西医结合医院拜访', {}, ['none']],
     ['在武汉市中心医院见了主任', {}, ['none']],
+    ['去宁波市第一医院西院见了主任', { region: ningbo }, ['none']],
     ['宁波市第一的主任答应了', { region: ningbo }, ['candidates', ['宁波市第一医院'], '宁波市第一医院']],
     ['鼓楼人民医院本周提单', { region: fuzhou }, ['one', '福州市鼓楼区人民医院']],
     ['鼓楼人民医院本周提单', {}, ['candidates', ['南京市鼓楼区人民医院', '福州市鼓楼区人民医院', '徐州市鼓楼区人民医院'], null]],

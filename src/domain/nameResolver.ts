@@ -76,12 +76,17 @@ const INSIDE_NAME_MIN_LENGTH = 4
  */
 export const INSTITUTION_ENDINGS: readonly string[] = Object.freeze([
   '医院', '院区', '分院', '卫生院', '保健院', '保健所', '中心', '诊所', '门诊', '卫生室', '医学院', '研究所',
+  // a campus of its own and the combined-medicine sibling (its 医院 may lie past the window)
+  '东院', '西院', '南院', '北院', '新院', '中西医结合',
 ])
 export const DRUG_ENDINGS: readonly string[] = Object.freeze([
   '片', '胶囊', '注射液', '注射剂', '颗粒', '丸', '口服液', '合剂', '糖浆', '散', '膏', '栓', '贴', '滴眼液', '喷雾', '气雾剂', '酊', '粉',
 ])
-/** How far after a name the ending words are looked for: a name goes on for a few characters at most. */
-const ENDING_WINDOW = 6
+/**
+ * How far after a name the ending words are looked for: a sibling's words run a few characters at most
+ * (妇幼中西医结合 + 保健院 after a city's name).
+ */
+const ENDING_WINDOW = 8
 const NAME_CHAR = /\p{Script=Han}/u
 
 /** Whether the text, from `at`, goes on into the rest of another name (one of `endings` within a few characters). */

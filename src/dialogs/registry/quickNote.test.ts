@@ -104,7 +104,7 @@ describe('local rules of the quick note', () => {
 
 describe('reply fields', () => {
   it('a reply\'s names: a registered name standing whole in it is taken, an unregistered one kept as written', () => {
-    const reply = { customer_name: '孙总', hospital_name: '南京鼓楼医院东院', product_name: '新药X', stage: '院内提单', summary: '约好提单' }
+    const reply = { customer_name: '孙总', hospital_name: '南京鼓楼医院心内科', product_name: '新药X', stage: '院内提单', summary: '约好提单' }
     expect(extractIntakeFields('和孙总聊', reply, lists())).toEqual({
       customer_name: '孙总', hospital_name: '南京鼓楼医院', product_name: '新药X', stage: '院内提单', summary: '约好提单', create_followup: true,
     })
@@ -115,6 +115,8 @@ describe('reply fields', () => {
     ['常州市第三人民医院', '常州市第三人民医院'],
     ['常州市第一', '常州市第一'],
     ['常州市中西医结合医院', '常州市中西医结合医院'],
+    // a campus of a registered terminal is another terminal
+    ['常州市第一人民医院东院', '常州市第一人民医院东院'],
   ])('a reply naming %s, which only starts registered names, is kept', (replied, kept) => {
     expect(extractIntakeFields('常州市第一人民医院的主任', { hospital_name: replied }, lists()).hospital_name).toBe(kept)
   })
