@@ -413,8 +413,8 @@ export function headerLineScore(cells: readonly unknown[], rules: readonly Field
 }
 
 /**
- * The header line among the first lines: the best score (ties: the upper line, or the lower one below a
- * group line); where no line names two fields, the first line naming one and holding no data; -1 when
+ * The header line among the first lines: the best score (ties: the upper line, or the lower one right below
+ * a group line); where no line names two fields, the first line naming one and holding no data; -1 when
  * there is none.
  */
 export function findHeaderLine(rows: readonly (readonly unknown[])[], rules: readonly FieldRule[], tie: 'upper' | 'lower' = 'upper'): number {
@@ -423,7 +423,9 @@ export function findHeaderLine(rows: readonly (readonly unknown[])[], rules: rea
   let bestScore = 0
   for (let i = 0; i < limit; i++) {
     const score = headerLineScore(rows[i], rules)
-    if (score > bestScore || (score > 0 && score === bestScore && tie === 'lower')) {
+    // a tie goes down only to the line right below (a header under its group line): a header repeated
+    // further down (a page's, a group's) leaves the data lines above it where they are
+    if (score > bestScore || (score > 0 && score === bestScore && tie === 'lower' && i === best + 1)) {
       best = i
       bestScore = score
     }

@@ -5,7 +5,7 @@ describe('readQuantityCell', () => {
   it.each<[unknown, number | null, string?]>([
     [12, 12], ['12', 12], [' 35 ', 35], ['１２０', 120], ['1,200', 1200], ['１，２００', 1200], ['1,2', null], ['abc', null], ['', null], [null, null],
     ['120盒', 120, '盒'], ['80 支', 80, '支'], ['3　瓶', 3, '瓶'], ['12箱子', null], ['盒', null], ['2.5人份', 2.5, '人份'],
-    ['(50)', -50], ['（50）', -50], ['(1,000)', -1000], ['(-5)', null], ['-30', -30],
+    ['(50)', -50], ['（50）', -50], ['(1,000)', -1000], ['(-5)', null], ['-30', -30], ['\u221230', -30], ['\u201330', -30],
   ])('%j -> %j', (cell, value, unit) => {
     const read = readQuantityCell(cell)
     expect(read?.value ?? null).toBe(value)
@@ -16,7 +16,7 @@ describe('readQuantityCell', () => {
 describe('isTotalText and isNoteText', () => {
   it.each<[string, boolean]>([
     ['合计', true], ['合　计', true], ['合 计', true], ['小计', true], ['总计：', true], ['本页合计', true], ['累计', true],
-    ['南京市第一人民医院 汇总', true], ['汇总', true], ['合计：1200', true],
+    ['南京市第一人民医院 汇总', true], ['汇总', true], ['合计：1200', true], ['共计', true], ['共 计：', true], ['Grand Total', true], ['Sub Total', true],
     ['南京市第一人民医院', false], ['头孢曲松钠', false], ['合计金额单位：元，以下为明细数据行', false], ['', false],
   ])('total %j: %s', (text, yes) => {
     expect(isTotalText(text)).toBe(yes)

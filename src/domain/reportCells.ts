@@ -61,7 +61,8 @@ export interface ReportQuantity {
 export function readQuantityCell(value: unknown): ReportQuantity | null {
   if (typeof value === 'number') return Number.isFinite(value) ? { value } : null
   if (typeof value !== 'string') return null
-  let text = foldNameBlanks(value.normalize('NFKC'))
+  // the minus sign and dashes that word processors put in place of the hyphen
+  let text = foldNameBlanks(value.normalize('NFKC')).replace(/^[\u2212\u2012\u2013\u2014\ufe63]/, '-')
   if (text === '') return null
   let bracketed = false
   const b = BRACKETED.exec(text)
@@ -101,10 +102,10 @@ export function foldSpec(spec: string): string {
 
 // ---- lines that are no data ----
 
-const TOTAL_WORDS = /合计|小计|总计|汇总|累计/
-// a total's own cell: the word alone or with a few words before it ("本页合计", "总合计"), or closing a
-// name ("南京市第一人民医院 汇总", as office software writes its subtotals)
-const TOTAL_CELL = /^(?:.{0,4})(?:合计|小计|总计|汇总|累计)(?:[:：].*)?$|(?:合计|小计|总计|汇总|累计)[:：]?$/
+const TOTAL_WORDS = /合计|小计|总计|汇总|累计|共计|total/i
+// a total's own cell: the word alone or with a few words before it ("本页合计", "总合计", "Grand Total"),
+// or closing a name ("南京市第一人民医院 汇总", as office software writes its subtotals)
+const TOTAL_CELL = /^(?:.{0,5})(?:合计|小计|总计|汇总|累计|共计|total)(?:[:：].*)?$|(?:合计|小计|总计|汇总|累计|共计|total)[:：]?$/i
 
 /** Whether a cell's text marks its line as a total or subtotal, whatever blanks are written inside. */
 export function isTotalText(text: string): boolean {

@@ -13,6 +13,7 @@ import {
 import { foldName, foldSpec, foldText } from '../../domain/reportCells'
 import { fullCityName, fullProvinceName } from '../../domain/regionNames'
 import { placeRegion, terminalResolver } from '../../domain/nameResolver'
+import { terminalLevelName } from '../registry/terminalOptions'
 
 export const IMPORT_KINDS: readonly ImportKind[] = Object.freeze(['customers', 'terminals', 'products'] as ImportKind[])
 
@@ -125,7 +126,8 @@ const HINTS: Readonly<Record<ImportKind, Readonly<Record<string, Hint>>>> = {
       byContent: true,
     },
     company_name: { never: /电话|编号|地址/, content: (p) => 3 * p.company - 2 * p.person },
-    province: { never: /医院|公司/, content: (p) => 5 * p.province - 3 * p.hospital },
+    // "所在省份", "省": the province's own word, or a column of provinces under any header
+    province: { weak: /省/, never: /医院|公司/, content: (p) => 5 * p.province - 3 * p.hospital, byContent: true },
     city: { never: /医院|公司/, content: (p) => 3 * Math.max(p.city, p.province) - 3 * p.hospital },
   },
   terminals: {
@@ -308,6 +310,7 @@ export function buildImportRows(table: ImportTable, kind: ImportKind, read = rea
       if (column.key === 'phone' && kind === 'customers') value = foldPhone(value)
       if (kind === 'terminals' && column.key === 'province') value = fullProvinceName(value)
       if (kind === 'terminals' && column.key === 'city') value = fullCityName(value)
+      if (kind === 'terminals' && column.key === 'level') value = terminalLevelName(value)
       if (column.required && value === '') lacking.push(column.name)
       fields[column.key] = value
     }

@@ -93,7 +93,8 @@ export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
     key: 'product', label: FLOW_FIELD_LABELS.product, byContent: true,
     strong: /产品|药品|品名|通用名|品种名称|存货名称|商品名称|物料名称|货品名称|product/i,
     weak: /品种|存货|商品|物料|货品|名称|品规/,
-    never: new RegExp(`${CODE_WORDS.source}|(?<!品)规格|单位|类别|分类|厂家|企业|生产|批号|数量|金额|单价|价格|医院|客户|终端|剂型`, 'i'),
+    // "品规" and "品名规格" name the product with its spec inside; "规格" alone is the spec
+    never: new RegExp(`${CODE_WORDS.source}|^(?!.*名).*(?<!品)规格|单位|类别|分类|厂家|企业|生产|批号|数量|金额|单价|价格|医院|客户|终端|剂型`, 'i'),
     content: (p) => 5 * p.product + p.han + 2 * p.spec - 8 * Math.max(p.code, p.number, p.month, p.unit) - 6 * p.hospital - 3 * p.company,
   },
   {
@@ -124,7 +125,7 @@ export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
     key: 'spec', label: FLOW_FIELD_LABELS.spec, byContent: true,
     strong: /规格|\bspec/i,
     weak: /剂型|包装|品规/,
-    never: /数量|单位$|编码|价格|单价/,
+    never: /数量|单位$|编码|价格|单价|名/,
     content: (p) => 5 * p.spec - 3 * p.product - 6 * Math.max(p.number, p.hospital, p.code),
   },
   {
@@ -138,7 +139,8 @@ export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
     key: 'quantity', label: FLOW_FIELD_LABELS.quantity, required: true, byContent: true,
     strong: /数量|销量|支数|盒数|纯销|实发|(?:发货|出库|销售|采购|配送|供货)量|\bqty\b|quantity/i,
     weak: /出库|销售|发货|采购量|净销/,
-    never: new RegExp(`订单|订货|计划|应发|申请|包装|件数|箱数|${RETURN_WORDS.source}|金额|单价|价格|税|日期|时间|月份|年月|单号|${CODE_WORDS.source}|员|部门|仓库|库存|结存|期初|期末|批号|\\b(?:price|amount|date)\\b`, 'i'),
+    // free goods are no sale; a figure counted in cases (件, 箱) is no count of packs
+    never: new RegExp(`赠|[(（](?:件|箱)[)）]|订单|订货|计划|应发|申请|包装|件数|箱数|${RETURN_WORDS.source}|金额|单价|价格|税|日期|时间|月份|年月|单号|${CODE_WORDS.source}|员|部门|仓库|库存|结存|期初|期末|批号|\\b(?:price|amount|date)\\b`, 'i'),
     content: (p) => 4 * p.quantity - 8 * Math.max(p.month, p.code, p.han),
   },
   {
@@ -159,11 +161,12 @@ export type FlowColumnPicks = Partial<Record<FlowField, number | null>>
 const NET_WORDS = /净/
 
 /** Why a line was left out. */
-export type LeftOutReason = 'total' | 'note' | 'no-terminal' | 'no-quantity' | 'zero' | 'return' | 'too-large'
+export type LeftOutReason = 'total' | 'note' | 'header' | 'no-terminal' | 'no-quantity' | 'zero' | 'return' | 'too-large'
 
 export const LEFT_OUT_REASONS: Readonly<Record<LeftOutReason, string>> = Object.freeze({
   total: '合计/小计行',
   note: '说明行',
+  header: '重复的表头行',
   'no-terminal': '没有终端',
   'no-quantity': '数量无法读取',
   zero: '数量为 0',
@@ -299,6 +302,19 @@ function isTotalLine(row: readonly unknown[]): boolean {
   return false
 }
 
+/** A line that repeats the header (a printed report's page header, a group's own header line). */
+function isHeaderAgain(row: readonly unknown[], columns: readonly ColumnRef[]): boolean {
+  let same = 0
+  let filled = 0
+  for (let c = 0; c < row.length; c++) {
+    const t = cellText(row[c])
+    if (t === '') continue
+    filled++
+    if (typeof row[c] === 'string' && t === columns[c]?.header) same++
+  }
+  return same >= 2 && same * 2 >= filled
+}
+
 function filledCells(row: readonly unknown[]): number {
   let n = 0
   for (const v of row) if (cellText(v) !== '') n++
@@ -380,7 +396,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
   const summary: FlowParseSummary = {
     headerLine: lineNumber(headerIndex), titleLines: headerIndex, columns: reading.columns, chosen, ranked: reading.ranked,
     unread: reading.unread, lineCount: total, leftOut: [], leftOutCount: 0,
-    leftOutBy: { total: 0, note: 0, 'no-terminal': 0, 'no-quantity': 0, zero: 0, return: 0, 'too-large': 0 },
+    leftOutBy: { total: 0, note: 0, header: 0, 'no-terminal': 0, 'no-quantity': 0, zero: 0, return: 0, 'too-large': 0 },
     returnTotal: 0, nettedLines: 0, nettedTotal: 0, unitQuantities: 0, unreadableMonths: 0, ambiguousMonths: 0,
     alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, alignedProducts: 0, unknownHospitals: 0, unknownProducts: 0,
     specReview: 0, picked: FLOW_FIELDS.filter((f) => picks[f] !== undefined), returnsNetted: false,
@@ -414,6 +430,10 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     const terminalCode = cellText(cellOf(row, chosen.terminalCode))
     const read = readQuantityCell(cellOf(row, chosen.quantity))
     if (read === null) {
+      if (isHeaderAgain(row, reading.columns)) {
+        leaveOut(i, row, 'header')
+        continue
+      }
       const first = lineText(row)
       const note = (terminalText === '' && terminalCode === '' && filledCells(row) <= 2) || isNoteText(first)
       leaveOut(i, row, note ? 'note' : 'no-quantity')

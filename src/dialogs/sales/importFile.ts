@@ -283,10 +283,18 @@ export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
   if (!sheet) throw new ImportFileError(EMPTY_SHEET_TEXT)
   if (cutShort(sheet)) throw new ImportFileError(TOO_MANY_LINES_TEXT)
   fillMergedDown(sheet)
-  const rows = code().utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: null, blankrows: false })
-  const lineNumbers = new Int32Array(rows.length)
-  rows.forEach((row, i) => { lineNumbers[i] = ((row as { __rowNum__?: number }).__rowNum__ ?? i) + 1 })
-  return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904), fromText, lineNumbers }
+  // blank lines are read and then dropped here, so that every line keeps the number the sheet shows
+  const all = code().utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: null, blankrows: true })
+  const first = sheet['!ref'] ? code().utils.decode_range(sheet['!ref']).s.r : 0
+  const rows: unknown[][] = []
+  const numbers: number[] = []
+  all.forEach((row, i) => {
+    if (row.some((v) => v !== null && v !== undefined && v !== '')) {
+      rows.push(row)
+      numbers.push(first + i + 1)
+    }
+  })
+  return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904), fromText, lineNumbers: Int32Array.from(numbers) }
 }
 
 /**
