@@ -18,6 +18,12 @@ const terminals = [
   { name: '慈溪市人民医院', province: '浙江省', city: '宁波市', aliases: ['人民医院'] },
   { name: '海宁市人民医院', province: '浙江省', city: '嘉兴市', aliases: ['海宁人民医院'] },
   { name: '甲医院 乙院区', province: '江苏省', city: '常州市', aliases: [] },
+  // a place whose name holds another place's: 峨眉山市 holds 眉山市, 黑龙江 holds 龙江, 河东区 holds 东区
+  { name: '眉山市中心医院', province: '四川省', city: '眉山市', aliases: [] },
+  { name: '峨眉山市人民医院', province: '四川省', city: '乐山市', aliases: [] },
+  { name: '龙江县人民医院', province: '黑龙江省', city: '齐齐哈尔市', aliases: ['龙江人民医院'] },
+  { name: '东区妇幼保健院', province: '四川省', city: '攀枝花市', aliases: ['东区妇幼'] },
+  { name: '河东区人民医院', province: '天津市', city: '天津市', aliases: [] },
 ]
 const T = (name: string) => terminals.find((t) => t.name === name)
 const products = [
@@ -66,6 +72,12 @@ describe('terminal names', () => {
     ['any', '宁波市第一医院新院', { region: ningbo }, ['none']],
     ['any', '宁波市第一中西医结合医院', { region: ningbo }, ['none']],
     ['any', '浙江省中医妇幼中西医结合保健院', {}, ['none']],
+    // a name that stands inside a longer place's name is not named: the text's place runs into it
+    ['any', '峨眉山市中心医院', {}, ['none']],
+    ['any', '黑龙江人民医院', {}, ['none']],
+    ['any', '河东区妇幼保健院', {}, ['none']],
+    ['any', '眉山市中心医院', {}, ['one', '眉山市中心医院']],
+    ['any', '四川眉山市中心医院', {}, ['one', '眉山市中心医院']],
     // containment alone: candidates, the region's one as the default pick
     ['any', '宁波市第一', { region: ningbo }, ['candidates', ['宁波市第一医院'], '宁波市第一医院']],
     // a shared alias: the region decides (cities, then province), else candidates
@@ -94,6 +106,9 @@ describe('terminal names', () => {
     ['今天去浙江省中西医结合医院拜访', {}, ['none']],
     ['在武汉市中心医院见了主任', {}, ['none']],
     ['去宁波市第一医院西院见了主任', { region: ningbo }, ['none']],
+    ['今天去峨眉山市中心医院拜访', {}, ['none']],
+    ['今天去眉山市中心医院拜访', {}, ['one', '眉山市中心医院']],
+    ['在黑龙江人民医院见了主任', {}, ['none']],
     ['宁波市第一的主任答应了', { region: ningbo }, ['candidates', ['宁波市第一医院'], '宁波市第一医院']],
     ['鼓楼人民医院本周提单', { region: fuzhou }, ['one', '福州市鼓楼区人民医院']],
     ['鼓楼人民医院本周提单', {}, ['candidates', ['南京市鼓楼区人民医院', '福州市鼓楼区人民医院', '徐州市鼓楼区人民医院'], null]],

@@ -117,6 +117,12 @@ export interface ResolverEntry {
 
 interface Occurrence { start: number; end: number; key: string }
 
+/** A place word a name starts with (峨眉山市, 黑龙江省, 河东区), the suffix read as part of it. */
+const LEADING_PLACE = /^\p{Script=Han}{2,7}?(?:省|市|自治区|自治州|地区|区|县|旗|盟)/u
+const PLACE_SUFFIX = /(?:省|市|自治区|自治州|地区|区|县|旗|盟)$/u
+/** The longest place word looked for (内蒙古自治区 and longer autonomous prefectures). */
+const PLACE_WORD_MAX = 10
+
 /** One list's names, aliases and name starts, indexed for whole-key, inside and prefix lookups. */
 export class NameResolver<T> {
   private readonly entries: ResolverEntry[]
@@ -125,6 +131,8 @@ export class NameResolver<T> {
   private readonly byPrefix = new Map<string, number[]>()
   private readonly folded: string[]
   private containment: ContainmentIndex | null = null
+  /** terminals: the places of the records and the place words their names start with, with and without suffix */
+  private readonly places = new Set<string>()
 
   /**
    * `endings`: the words after which a name goes on into another (institution words for terminals, drug
@@ -165,6 +173,37 @@ export class NameResolver<T> {
       }
     })
     this.keyLengths = [...lengths].sort((a, b) => a - b)
+    if (terminals) {
+      const addPlace = (word: string) => {
+        if (word.length < 2 || word.length > PLACE_WORD_MAX) return
+        this.places.add(word)
+        const bare = word.replace(PLACE_SUFFIX, '')
+        if (bare.length >= 2) this.places.add(bare)
+      }
+      this.entries.forEach((e, i) => {
+        if (e.region) {
+          addPlace(e.region.province)
+          for (const c of e.region.cities) addPlace(c)
+        }
+        const lead = LEADING_PLACE.exec(this.folded[i])
+        if (lead) addPlace(lead[0])
+      })
+    }
+  }
+
+  /**
+   * Whether a place word of the registry starts before `at` and runs at least two characters past it: a key
+   * found there is the tail of another place's name (眉山市 in 峨眉山市, 龙江 in 黑龙江), not a name of its
+   * own. One character is not enough: a person's name often ends in one that starts a place (李明 + 山西).
+   */
+  private insidePlaceWord(t: string, at: number): boolean {
+    if (at === 0 || this.places.size === 0) return false
+    for (let p = Math.max(0, at - PLACE_WORD_MAX + 2); p < at; p++) {
+      for (let end = at + 2; end <= Math.min(t.length, p + PLACE_WORD_MAX); end++) {
+        if (this.places.has(t.slice(p, end))) return true
+      }
+    }
+    return false
   }
 
   /** Whether the text (folded) is a whole registered name or alias. */
@@ -216,6 +255,7 @@ export class NameResolver<T> {
       const whole = o.start === 0 && o.end === t.length
       if (!whole) {
         if (goesOnIntoAnotherName(t, o.end, this.endings)) continue
+        if (this.insidePlaceWord(t, o.start)) continue
         // "人民医院" inside a text names no particular terminal
         if (this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(o.key)) continue
       }
@@ -231,7 +271,7 @@ export class NameResolver<T> {
     let named = ''
     for (let start = 0; start + NAME_PREFIX_LENGTH <= t.length; start++) {
       const hits = this.byPrefix.get(t.slice(start, start + NAME_PREFIX_LENGTH))
-      if (!hits) continue
+      if (!hits || this.insidePlaceWord(t, start)) continue
       for (const i of hits) {
         const name = this.folded[i]
         let run = NAME_PREFIX_LENGTH
