@@ -9,7 +9,7 @@ import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../domain/product
 import { bareProductName } from '../../domain/matching'
 import { textMarks, type SalesColumns } from '../../domain/salesColumns'
 import { columnLabel, findHeaderLine, readColumns, type ColumnPick, type ColumnRef, type FieldRule } from '../../domain/columnReader'
-import { cellText, foldName, foldSpec, foldText, isNoteText, isTotalText, readQuantityCell } from '../../domain/reportCells'
+import { cellText, foldName, foldNameBlanks, foldSpec, foldText, isNoteText, isTotalText, readQuantityCell } from '../../domain/reportCells'
 import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, TEXT_WITHOUT_HEADER_TEXT, TOO_MANY_LINES_TEXT, MAX_IMPORT_LINES,
 } from './importFile'
@@ -233,6 +233,9 @@ export interface FlowParseSummary {
   picked: FlowField[]
   /** the return column is taken off the quantity (false where the quantity column is net already) */
   returnsNetted: boolean
+  /** the column naming each line's document kind (销售出库, 销售退回), and the lines it made returns */
+  kindColumn?: ColumnRef
+  returnKindLines: number
 }
 
 export interface FlowParseResult {
@@ -300,6 +303,14 @@ function cellOf(row: readonly unknown[], column: ColumnPick | null): unknown {
 function isTotalLine(row: readonly unknown[]): boolean {
   for (const v of row) if (typeof v === 'string' && isTotalText(v)) return true
   return false
+}
+
+// the column of a line's document kind: a return document is a return whatever sign its figure has
+const KIND_HEADER = /^(?:单据|业务|出库|销售|出入库|交易|票据)?(?:类型|类别|种类|方式)$|^单据名称$|^(?:document|transaction)\s*type$/i
+
+function documentKindColumn(columns: readonly ColumnRef[], chosen: Record<FlowField, ColumnPick | null>): ColumnRef | undefined {
+  const taken = new Set(Object.values<ColumnPick | null>(chosen).map((c) => c?.index))
+  return columns.find((c) => !taken.has(c.index) && KIND_HEADER.test(foldNameBlanks(c.header.normalize('NFKC'))))
 }
 
 /** A line that repeats the header (a printed report's page header, a group's own header line). */
@@ -399,7 +410,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     leftOutBy: { total: 0, note: 0, header: 0, 'no-terminal': 0, 'no-quantity': 0, zero: 0, return: 0, 'too-large': 0 },
     returnTotal: 0, nettedLines: 0, nettedTotal: 0, unitQuantities: 0, unreadableMonths: 0, ambiguousMonths: 0,
     alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, alignedProducts: 0, unknownHospitals: 0, unknownProducts: 0,
-    specReview: 0, picked: FLOW_FIELDS.filter((f) => picks[f] !== undefined), returnsNetted: false,
+    specReview: 0, picked: FLOW_FIELDS.filter((f) => picks[f] !== undefined), returnsNetted: false, returnKindLines: 0,
   }
   const leaveOut = (i: number, row: readonly unknown[], reason: LeftOutReason, quantity?: number) => {
     summary.leftOutCount++
@@ -412,6 +423,8 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
   }
   // a quantity column that is net already (净销量) has its returns taken off: they are not taken twice
   const netQuantity = NET_WORDS.test(chosen.quantity?.header ?? '')
+  const kindColumn = documentKindColumn(reading.columns, chosen)
+  if (kindColumn) summary.kindColumn = kindColumn
   summary.returnsNetted = !!chosen.returns && !netQuantity
   const catalog = options.catalog ?? []
   const drugs = catalogDrugs(catalog)
@@ -444,6 +457,11 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       continue
     }
     let amount = read.value
+    // a return document whose figure is written without its sign ("销售退回" | 10)
+    if (kindColumn && amount > 0 && RETURN_WORDS.test(cellText(row[kindColumn.index]))) {
+      amount = -amount
+      summary.returnKindLines++
+    }
     let returned = 0
     if (chosen.returns && !netQuantity) {
       const r = readQuantityCell(cellOf(row, chosen.returns))

@@ -110,6 +110,9 @@ export function readingNotes(summary: FlowParseSummary): string[] {
     notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：按净额入账（数量减退货）${formatNumber(summary.nettedLines)} 行、扣减退货 ${formatNumber(summary.nettedTotal)} ${QUANTITY_UNIT}；`
       + '净额不大于 0 的行未导入（见下方列表）')
   }
+  if (summary.kindColumn && summary.returnKindLines > 0) {
+    notes.push(`单据类型列 ${columnLabel(summary.kindColumn)}：${formatNumber(summary.returnKindLines)} 行是退货单据（数量未带负号），按退货处理`)
+  }
   if (summary.leftOutBy.return > 0) {
     notes.push(`退货（负数量）${formatNumber(summary.leftOutBy.return)} 行、合计 ${formatNumber(summary.returnTotal)} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
   }

@@ -111,6 +111,16 @@ const FLOW_SHAPES: Record<string, FlowShape> = {
     columns: { terminal: '购货单位名称', product: '品名规格', spec: null, quantity: '数量\n(盒)' },
     stored: [[H, `${ATOR} ${S20}`, '', 10], [H2, '瑞舒伐他汀钙片 10mg*7片', '', 3]],
   },
+  'returns written as positive figures under a document kind of 销售退回 / 退货': {
+    bytes: workbookBytes([
+      ['单据类型', '开票日期', '医院名称', '药品名称', '规格', '数量'],
+      ['销售出库', '2024-10-05', H, ATOR, S20, 100], ['销售退回', '2024-10-08', H, ATOR, S20, 10], ['销售退货', '2024-10-09', H2, ATOR, S20, -5], ['销售出库', '2024-10-09', H2, ATOR, S20, 6],
+    ]),
+    columns: { terminal: '医院名称', quantity: '数量', month: '开票日期' },
+    stored: [[H, `${ATOR} ${S20}`, '2024-10', 100], [H2, `${ATOR} ${S20}`, '2024-10', 6]],
+    leftOut: [[3, 'return'], [4, 'return']],
+    notes: [/单据类型列 单据类型 \(A列\)：1 行是退货单据/, /退货（负数量）2 行、合计 -15/],
+  },
   'the header printed again below the first lines (a page or a group header)': {
     bytes: workbookBytes([['医院名称', '药品名称', '规格', '数量'], [H, ATOR, S20, 10], ['医院名称', '药品名称', '规格', '数量'], [H2, ATOR, S20, 7]]),
     columns: { terminal: '医院名称', quantity: '数量' },
