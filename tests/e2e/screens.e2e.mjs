@@ -111,7 +111,10 @@ const SCREENS = [
     await page.getByTestId('terminal-card').filter({ hasText: TERMINAL }).waitFor()
   } },
   { name: 'customers', view: 'customers' },
-  { name: 'sales', view: 'sales' },
+  { name: 'sales', view: 'sales', check: async (page, mobile) => {
+    // the ledger's range of rows shows on wide screens only
+    assert.equal(await page.getByTestId('sales-page-range').isVisible(), !mobile)
+  } },
   { name: 'audit', view: 'audit' },
   { name: 'audit-report', view: 'audit', prepare: async (page) => {
     await page.getByTestId('analysis-text-report').click()
@@ -202,6 +205,7 @@ for (const size of WIDTHS) {
       await page.waitForTimeout(150)
       await screenshot(page, `screens-${tag}-${s.name}`)
       for (const f of await layoutFaults(page, s.region ?? '[data-testid="screen"], [data-testid="header"], [data-testid="sidebar"], [data-testid="tabbar"]')) found.push(`${s.name}: ${f}`)
+      if (s.check) await s.check(page, size.mobile)
       if (s.after) await s.after(page)
     }
     assert.deepEqual(found, [])
