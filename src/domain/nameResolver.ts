@@ -211,6 +211,29 @@ export class NameResolver<T> {
     return this.byKey.has(foldName(text))
   }
 
+  /**
+   * The text (folded) with every registered name or alias of at least four characters that stands in it
+   * blanked out, so that a shorter name of another list read in it next (an agent called 鼓楼 or 一院) is not
+   * found inside a terminal's name.
+   */
+  withoutNames(text: string): string {
+    const t = foldName(text)
+    const chars = [...t]
+    if (chars.length !== t.length) return t
+    let out: string[] | null = null
+    for (let start = 0; start < t.length; start++) {
+      for (let k = this.keyLengths.length - 1; k >= 0; k--) {
+        const length = this.keyLengths[k]
+        if (length < INSIDE_NAME_MIN_LENGTH || start + length > t.length) continue
+        if (!this.byKey.has(t.slice(start, start + length))) continue
+        out ??= chars
+        for (let i = start; i < start + length; i++) out[i] = '，'
+        break
+      }
+    }
+    return out ? out.join('') : t
+  }
+
   /** A text meant as one name (a typed field, a report cell, a service's reply, a notes item). */
   resolveName(text: string, context: ResolveContext = {}): NameAnswer<T> {
     const t = foldName(text)

@@ -265,6 +265,9 @@ describe('names read in the agent\'s region', () => {
       { id: 'A4', name: '刘洋', province: '浙江省', cities: ['宁波'] },
       { id: 'A5', name: '周敏', province: '福建省', cities: ['福州'] },
       { id: 'A6', name: '吴刚', province: '江苏省', cities: [] },
+      // agents named like a part of a terminal's name
+      { id: 'A7', name: '鼓楼', province: '江苏省', cities: ['徐州'] },
+      { id: 'A8', name: '一院', province: '浙江省', cities: ['宁波'] },
     ],
     hospitals: [
       { id: 'H1', name: '南京市鼓楼区人民医院', aliases: ['鼓楼人民医院'], province: '江苏省', city: '南京市' },
@@ -286,6 +289,10 @@ describe('names read in the agent\'s region', () => {
     ['namesakes, the other city', '刘洋说杭州一院下周提单', '刘洋', 'A3', 'H5'],
     // several holders in the agent's province and no city to decide: the words stay, to pick
     ['a shared alias, two holders in the agent\'s province', '吴刚说鼓楼人民医院本周提单', '吴刚', 'A6', undefined],
+    // a name that stands inside the terminal's name is not the agent the note is about
+    ['an agent named like a part of the terminal', '周敏说鼓楼人民医院本周提单', '周敏', 'A5', 'H2'],
+    ['an agent named like a part of the terminal, before it', '今天和李明华去宁波一院', '李明华', 'A2', 'H4'],
+    ['the agent so named, outside the terminal', '鼓楼说徐州市鼓楼区人民医院本周提单', '鼓楼', 'A7', 'H3'],
   ])('%s', (_label, note, agent, agentId, hospitalId) => {
     const result = extractIntakeFields(note, null, regional)
     expect(result.customer_name).toBe(agent)

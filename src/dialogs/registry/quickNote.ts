@@ -164,8 +164,11 @@ export function extractIntakeFields(rawText: string, reply: unknown, lists: Inta
   const agents = agentResolver(lists.customers)
   const terminals = terminalResolver(lists.hospitals)
   const products = productResolver(lists.products)
+  // an agent is never read inside a terminal's or a product's name (an agent called 鼓楼 in 鼓楼人民医院)
+  let agentText: string | null = null
+  const agentNote = () => (agentText ??= products.withoutNames(terminals.withoutNames(text)))
   const names = agentAndTerminal(
-    (c) => (replyCustomer.trim() ? agents.resolveName(replyCustomer, { ...c, wholeOnly: true }) : agents.resolveMention(text, c)),
+    (c) => (replyCustomer.trim() ? agents.resolveName(replyCustomer, { ...c, wholeOnly: true }) : agents.resolveMention(agentNote(), c)),
     (c) => (replyHospital.trim() ? terminals.resolveName(replyHospital, { ...c, wholeOnly: true }) : terminals.resolveMention(text, c)),
     {},
   )
