@@ -233,6 +233,8 @@ export interface FlowParseSummary {
   picked: FlowField[]
   /** the return column is taken off the quantity (false where the quantity column is net already) */
   returnsNetted: boolean
+  /** the one month the title lines name ("2024年10月份流向"): the unified month of lines without their own */
+  titleMonth?: string
   /** the column naming each line's document kind (销售出库, 销售退回), and the lines it made returns */
   kindColumn?: ColumnRef
   returnKindLines: number
@@ -311,6 +313,28 @@ const KIND_HEADER = /^(?:单据|业务|出库|销售|出入库|交易|票据)?(?
 function documentKindColumn(columns: readonly ColumnRef[], chosen: Record<FlowField, ColumnPick | null>): ColumnRef | undefined {
   const taken = new Set(Object.values<ColumnPick | null>(chosen).map((c) => c?.index))
   return columns.find((c) => !taken.has(c.index) && KIND_HEADER.test(foldNameBlanks(c.header.normalize('NFKC'))))
+}
+
+// a month named in the title block ("2024年10月份流向", "统计期间：2024.10.01-2024.10.31"); the date a
+// report was printed, made or sent is no month of its lines
+const TITLE_MONTH = /(?<!\d)(\d{4})\s*(?:年\s*(\d{1,2})\s*月|[-/.](\d{1,2})(?!\d))/g
+const MADE_WORDS = /打印|制表|导出|报送|填报|生成|制单|审核|编制|截至|截止|更新|下载/
+
+/** The one month the title lines above the header name, or '' when they name none or several. */
+export function titleMonthOf(rows: readonly (readonly unknown[])[], headerIndex: number): string {
+  const months = new Set<string>()
+  for (let i = 0; i < headerIndex; i++) {
+    for (const v of rows[i]) {
+      if (typeof v !== 'string') continue
+      const text = foldNameBlanks(v.normalize('NFKC'))
+      if (MADE_WORDS.test(text)) continue
+      for (const m of text.matchAll(TITLE_MONTH)) {
+        const month = normalizeYearMonth(`${m[1]}-${m[2] ?? m[3]}`)
+        if (month) months.add(month)
+      }
+    }
+  }
+  return months.size === 1 ? [...months][0] : ''
 }
 
 /** A line that repeats the header (a printed report's page header, a group's own header line). */
@@ -423,6 +447,8 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
   }
   // a quantity column that is net already (净销量) has its returns taken off: they are not taken twice
   const netQuantity = NET_WORDS.test(chosen.quantity?.header ?? '')
+  const titleMonth = titleMonthOf(rows, headerIndex)
+  if (titleMonth) summary.titleMonth = titleMonth
   const kindColumn = documentKindColumn(reading.columns, chosen)
   if (kindColumn) summary.kindColumn = kindColumn
   summary.returnsNetted = !!chosen.returns && !netQuantity

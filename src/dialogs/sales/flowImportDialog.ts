@@ -104,6 +104,7 @@ export function readingNotes(summary: FlowParseSummary): string[] {
   const notes: string[] = []
   if (!summary.chosen.product) notes.push(`未读取产品列：全部按“${GENERIC_PRODUCT_NAME}”入账；如报表有产品列，请在“产品”处选择`)
   if (summary.titleLines > 0) notes.push(`已跳过表头上方的标题行 ${formatNumber(summary.titleLines)} 行（表头在第 ${summary.headerLine} 行）`)
+  if (summary.titleMonth) notes.push(`标题行写明月份 ${summary.titleMonth}：报表中没有月份的行按该月入账（已填入“统一实绩月份”，可修改）`)
   if (summary.chosen.returns && !summary.returnsNetted) {
     notes.push(`退货列 ${columnLabel(summary.chosen.returns)}：数量列 ${summary.chosen.quantity ? columnLabel(summary.chosen.quantity) : ''}已是净额，退货不再扣减`)
   } else if (summary.chosen.returns) {

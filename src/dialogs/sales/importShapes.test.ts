@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { utils as sheetUtils } from '@e965/xlsx'
 import type { ImportKind } from '../../domain/rows'
 import { runImportJob, type ImportMessage } from './importJob'
-import { toFlowSalesInputs, type FlowField, type FlowParseSummary, type LeftOutReason } from './flowImport'
+import { titleMonthOf, toFlowSalesInputs, type FlowField, type FlowParseSummary, type LeftOutReason } from './flowImport'
 import { readingNotes } from './flowImportDialog'
 import type { FlowRegistry } from './flowResolver'
 import type { ImportColumnsRead, ImportRow } from './batchImport'
@@ -240,6 +240,28 @@ const MASTER_SHAPES: Record<string, MasterShape> = {
     stored: [{ name: ATOR, spec: S20 }, { name: '瑞舒伐他汀钙片', spec: S10 }],
   },
 }
+
+describe('the month a title block names', () => {
+  it.each<[string, unknown[][], string]>([
+    ['a month report', [['华润江苏医药有限公司2024年10月份流向']], '2024-10'],
+    ['a period of days within one month', [['江苏九州通医药有限公司 纯销流向', null, '2024.10.01-2024.10.31']], '2024-10'],
+    ['a period over two months names no one month', [['统计期间：2024-10-01 至 2024-11-30']], ''],
+    ['the date it was printed or sent is no month of its lines', [['纯销流向'], ['报送时间：2024-11-05', '制表人：张三']], ''],
+    ['a phone number is no month', [['联系电话 0571-88990011']], ''],
+  ])('%s', (_label, title, month) => {
+    const rows = [...title, ['医院名称', '药品名称', '数量'], [H, ATOR, 5]]
+    expect(titleMonthOf(rows, title.length)).toBe(month)
+  })
+
+  it('books the lines of a report without a month column in the month its title names, and says so', () => {
+    const messages: ImportMessage[] = []
+    const bytes = workbookBytes([['华润江苏医药有限公司2024年10月份流向'], ['医院名称', '品名', '规格', '数量'], [H, ATOR, S20, 11]])
+    runImportJob({ kind: 'flow', fileName: '流向.xlsx', bytes, registry: REGISTRY }, (m) => messages.push(m))
+    const summary = (messages[messages.length - 1] as { summary: FlowParseSummary }).summary
+    expect(summary.titleMonth).toBe('2024-10')
+    expect(readingNotes(summary).join('\n')).toContain('标题行写明月份 2024-10')
+  })
+})
 
 describe('master data in the shapes exports take', () => {
   it.each(Object.entries(MASTER_SHAPES))('%s', (_label, shape) => {
