@@ -1,6 +1,6 @@
 import { AppDatabase } from '../../src/store/db'
 import { BASE_LIBRARY_PAYLOAD, decipherBaseLibrary, loadTerminalBaseLibrary, seedTerminalBaseLibrary } from '../../src/store/baseLibrary'
-import { resolveHospitalByName } from '../../src/domain/matching'
+import { agentRegion, terminalResolver, type NameAnswer } from '../../src/domain/nameResolver'
 import type { TerminalBaseRecord } from '../../src/domain/records'
 import { expectEqual, type BenchCase } from '../harness'
 import { rawOpen } from '../raw'
@@ -39,11 +39,6 @@ export default async function cases(): Promise<BenchCase<unknown, unknown>[]> {
   const raw = await rawOpen(NAME)
   const fresh = () => library.map((r) => ({ ...r, aliases: r.aliases ? [...r.aliases] : r.aliases }))
 
-  const byName = new Map<string, TerminalBaseRecord>()
-  for (const r of library) {
-    if (!byName.has(r.name)) byName.set(r.name, r)
-    for (const a of r.aliases ?? []) if (!byName.has(a)) byName.set(a, r)
-  }
   const mix = queries(library)
 
   const tableHoldsLibrary = async () => {
@@ -110,17 +105,22 @@ export default async function cases(): Promise<BenchCase<unknown, unknown>[]> {
     silence(firstStart) as BenchCase<unknown, unknown>,
     silence(consistentStart) as BenchCase<unknown, unknown>,
     {
+      // the name resolver built afresh over the library (a reload replaces the list) and asked 1,000 texts
       name: 'resolve-hospital-1000',
       size: library.length,
-      ours: () => mix.map((q) => resolveHospitalByName(q.text, library, byName, q.province, q.cities)),
+      ours: () => {
+        const resolver = terminalResolver([...library])
+        return mix.map((q) => resolver.resolveName(q.text, { region: agentRegion(q) }))
+      },
       check: (found) => {
-        // every fifth query is an exact name, every fifth from the fourth on names nothing
+        // every fifth query is an exact name (its terminal, or among the candidates), every fifth from the fourth on names nothing
         mix.forEach((q, i) => {
-          if (i % 5 === 0) expectEqual(`query ${i}`, found[i]?.name, q.text)
-          if (i % 5 === 4) expectEqual(`query ${i}`, found[i] ?? null, null)
+          const a = found[i]
+          if (i % 5 === 0) expectEqual(`query ${i}`, a.kind === 'one' ? a.record.name : a.kind === 'candidates' && a.candidates.some((c) => c.name === q.text) ? q.text : null, q.text)
+          if (i % 5 === 4) expectEqual(`query ${i}`, a.kind, 'none')
         })
       },
       runs: 9,
-    } satisfies BenchCase<unknown, ReturnType<typeof resolveHospitalByName>[]> as BenchCase<unknown, unknown>,
+    } satisfies BenchCase<unknown, NameAnswer<TerminalBaseRecord>[]> as BenchCase<unknown, unknown>,
   ]
 }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  CITY_ABBREVIATIONS, GENERIC_HOSPITAL_NAME_PATTERN, agentCityList, cityMatchesAny, findMentionedEntry, hospitalNameMatches,
-  isGenericHospitalName, isRegisteredName, namedSpecFigures, normalizeRegionName, provincesMatch, rankMentions, resolveHospitalByName,
-  specFigures, type TerminalLike,
+  CITY_ABBREVIATIONS, GENERIC_HOSPITAL_NAME_PATTERN, agentCityList, cityMatchesAny, hospitalNameMatches,
+  isGenericHospitalName, namedSpecFigures, normalizeRegionName, provincesMatch, specFigures,
 } from './matching'
 
 describe('normalizeRegionName', () => {
@@ -96,70 +95,6 @@ describe('agentCityList and cityMatchesAny', () => {
   })
 })
 
-type H = TerminalLike & { id: string; aliases?: string[] }
-const h = (id: string, name: string, province: string, city = ''): H => ({ id, name, province, city })
-
-describe('resolveHospitalByName', () => {
-  const hospitals: H[] = [
-    h('zj', '浙江省人民医院', '浙江省', '杭州市'),
-    h('nn', '', '江苏省', '南京市'),
-    h('sz', '苏州市立医院 沧浪院', '江苏省', '苏州市'),
-    h('wx', '无锡市人民医院', '江苏', '无锡市'),
-    h('nj', '南京市第一人民医院', '江苏省', '南京市'),
-    h('nocity', '江宁区人民医院', '', ''),
-    h('gl-zj', '鼓楼医院', '浙江省', '杭州'),
-    h('gl-js', '鼓楼医院', '江苏省', '南京'),
-    h('sh', '上海市第六人民医院', '上海', '上海市'),
-    h('nmg', '内蒙古医科大学附属医院', '内蒙古自治区', '呼和浩特市'),
-  ]
-  const byName = new Map<string, H>([
-    ['鼓楼医院', hospitals[6]],
-    ['市一院', hospitals[4]],
-    ['浙一', hospitals[0]],
-  ])
-  const id = (x: H | null) => x?.id ?? null
-
-  it.each([
-    ['empty text', '  ', '', [], null],
-    ['empty province never crosses into 浙江', '浙江省人民医院', '', [], null],
-    ['empty province finds 江苏 rows', '无锡市人民医院', '', [], 'wx'],
-    ['empty province finds an empty-province row', '江宁区人民医院', '', [], 'nocity'],
-    ['alias hit in the agent province', '市一院', '江苏', [], 'nj'],
-    ['alias hit in another province is skipped', '浙一', '江苏省', [], null],
-    ['byName hit elsewhere, scan finds the one at home', '鼓楼医院', '江苏省', [], 'gl-js'],
-    ['byName hit at home', '鼓楼医院', '浙江', [], 'gl-zj'],
-    ['上海市 agrees with 上海', '上海市第六人民医院', '上海市', [], 'sh'],
-    ['内蒙古 does not agree with 内蒙古自治区', '内蒙古医科大学附属医院', '内蒙古', [], null],
-    ['内蒙古自治区 agrees with itself', '内蒙古医科大学附属医院', '内蒙古自治区', [], 'nmg'],
-    ['a whole blank-separated part', '苏州市立医院', '江苏省', [], 'sz'],
-    ['3 characters that are a whole part', '沧浪院', '江苏省', [], 'sz'],
-    ['3 characters, only a piece of names', '人民医', '江苏省', [], null],
-    ['generic text without cities', '人民医院', '江苏省', [], null],
-    ['generic text with the agent city', '人民医院', '江苏省', ['南京'], 'nj'],
-    ['generic text, a one-character city piece matches by containment', '人民医院', '江苏省', ['无'], 'wx'],
-    ['non-generic containment', '第一人民医院南', '江苏省', [], null],
-    ['non-generic containment hit', '南京市第一人民', '江苏省', [], 'nj'],
-    ['containment with a city that does not match', '南京市第一人民', '江苏省', ['苏州'], null],
-    ['containment: terminal without city passes the city rule only when not generic', '江宁区人民', '江苏省', ['苏州'], null],
-    ['whole part with a non-matching city is skipped', '沧浪院', '江苏省', ['南京'], null],
-    ['whole part with a matching city', '沧浪院', '江苏省', ['苏州市'], 'sz'],
-  ])('%s', (_label, text, province, cities, expected) => {
-    expect(id(resolveHospitalByName(text, hospitals, byName, province, cities))).toBe(expected)
-  })
-
-  it('returns the first terminal in list order and tolerates a missing map', () => {
-    const list = [h('a', '南京市第一人民医院', '江苏省', '南京市'), h('b', '南京市第一人民医院', '江苏省', '南京市')]
-    expect(id(resolveHospitalByName('南京市第一人民医院', list, null, '江苏省'))).toBe('a')
-    expect(resolveHospitalByName(undefined, list, undefined, undefined)).toBeNull()
-  })
-
-  it('sees a new list object rather than a stale cached one', () => {
-    const first = [h('a', '南京市第一人民医院', '江苏省', '南京市')]
-    expect(id(resolveHospitalByName('南京市第一人民医院', first, null, ''))).toBe('a')
-    const second = [h('b', '南京市第一人民医院', '江苏省', '南京市')]
-    expect(id(resolveHospitalByName('南京市第一人民医院', second, null, ''))).toBe('b')
-  })
-})
 
 describe('hospitalNameMatches', () => {
   const nj = { name: '南京市第一人民医院', province: '江苏省', city: '南京市' }
@@ -185,55 +120,6 @@ describe('hospitalNameMatches', () => {
     ['not contained', '南京市第一人民医院', nj, '苏州市立医院', agentNj, false],
   ])('%s', (_label, name, hospital, text, agent, expected) => {
     expect(hospitalNameMatches(name, hospital, text, agent)).toBe(expected)
-  })
-})
-
-describe('rankMentions', () => {
-  const terminals = [
-    { name: '常州市第一人民医院' },
-    { name: '常州市第二人民医院', aliases: ['常州二院'] },
-    { name: '二院' },
-    { name: '' },
-  ]
-
-  it.each<[string, string, [string, string, number][]]>([
-    ['an alias whole before a name by its first four', '常州二院和常州市第', [['常州市第二人民医院', 'whole', 4], ['二院', 'whole', 2], ['常州市第一人民医院', 'prefix', 4]]],
-    ['a prefix match that goes on further ranks first among prefixes', '常州市第二批', [['常州市第二人民医院', 'prefix', 5], ['常州市第一人民医院', 'prefix', 4]]],
-    ['equal prefixes keep list order', '常州市第', [['常州市第一人民医院', 'prefix', 4], ['常州市第二人民医院', 'prefix', 4]]],
-    ['nothing', '无锡', []],
-  ])('%s', (_label, text, expected) => {
-    expect(rankMentions(terminals, text).map((m) => [m.entry.name, m.kind, m.length])).toEqual(expected)
-  })
-
-  it('leaves out short whole names and prefixes when asked', () => {
-    expect(rankMentions(terminals, '常州二院和常州市第', { minLength: 3, prefix: false }).map((m) => m.entry.name)).toEqual(['常州市第二人民医院'])
-  })
-
-  const products = [
-    { name: '氨氯地平片 10mg', spec: '10mg' },
-    { name: '氨氯地平片 20mg', spec: '20mg' },
-    { name: '布洛芬 0.2g', spec: '0.2g' },
-    { name: '布洛芬 0.3g', spec: '0.3g' },
-  ]
-  const specOf = (p: { spec: string }) => p.spec
-  it.each<[string, string | undefined]>([
-    ['氨氯地平片 20mg', '氨氯地平片 20mg'],
-    ['氨氯地平片２０ｍｇ', '氨氯地平片 20mg'],
-    ['氨氯地平片', '氨氯地平片 10mg'],
-    // a bare name under four characters counts whole, and the spec picks among its entries
-    ['布洛芬0.3g', '布洛芬 0.3g'],
-    ['布洛', undefined],
-  ])('products: %j -> %j', (text, expected) => {
-    expect(findMentionedEntry(products, text, { specOf })?.name).toBe(expected)
-  })
-
-  it('sees a new list rather than the ranking of an earlier one', () => {
-    expect(findMentionedEntry([{ name: '甲医院' }], '去甲医院')?.name).toBe('甲医院')
-    expect(findMentionedEntry([{ name: '乙医院' }], '去甲医院')).toBeUndefined()
-  })
-
-  it.each<[string, boolean]>([['常州二院', true], [' 常州市第一人民医院 ', true], ['常州市第一', false], ['', false]])('isRegisteredName(%j) = %s', (text, expected) => {
-    expect(isRegisteredName(terminals, text)).toBe(expected)
   })
 })
 

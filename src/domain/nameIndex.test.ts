@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ContainmentIndex, MentionIndex } from './nameIndex'
+import { ContainmentIndex } from './nameIndex'
 
 describe('ContainmentIndex', () => {
   const names = ['南京市鼓楼医院集团', '南京市鼓楼医院', '医院', '鼓']
@@ -40,34 +40,5 @@ describe('ContainmentIndex', () => {
 
   it.each<[string, number[]]>([['鼓楼医院', [0, 1]], ['医院', [0, 1, 2]], ['鼓', [0, 1, 3]], ['苏州', []]])('every name containing %j: %j', (text, expected) => {
     expect(index.allContaining(text)).toEqual(expected)
-  })
-})
-
-describe('MentionIndex', () => {
-  const index = new MentionIndex([
-    { name: '常州市第一人民医院', others: ['常州一院'] },
-    { name: '常州市第二人民医院' },
-    { name: '市中医院' },
-    { name: '' },
-    { name: '常州市中医院', others: ['市中医院'] },
-  ])
-  const entries = (m: Map<number, number>) => [...m].sort((a, b) => a[0] - b[0])
-
-  it.each<[string, number, [number, number][]]>([
-    ['去常州一院和常州市第二人民医院', 1, [[0, 4], [1, 9]]],
-    ['常州市中医院', 1, [[2, 4], [4, 6]]],
-    ['常州市中医院', 5, [[4, 6]]],
-    ['什么都没有', 1, []],
-  ])('names and others standing whole in %j (at least %d long)', (text, minLength, expected) => {
-    expect(entries(index.wholeIn(text, minLength))).toEqual(expected)
-  })
-
-  it.each<[string, [number, number][]]>([
-    // how far each name goes on matching the text after its first four characters, at its best place
-    ['常州市第二院区，常州市第', [[0, 4], [1, 5]]],
-    ['常州市中', [[4, 4]]],
-    ['常州市', []],
-  ])('names by their first four characters in %j', (text, expected) => {
-    expect(entries(index.prefixIn(text))).toEqual(expected)
   })
 })

@@ -146,6 +146,30 @@ describe('products', () => {
   })
 })
 
+describe('products named with their spec', () => {
+  const specs = [
+    { name: '氨氯地平片 10mg', spec: '10mg' },
+    { name: '氨氯地平片 20mg', spec: '20mg' },
+    { name: '布洛芬 0.2g', spec: '0.2g' },
+    { name: '布洛芬 0.3g', spec: '0.3g' },
+  ]
+  it.each<[string, Expect]>([
+    ['氨氯地平片 20mg', ['one', '氨氯地平片 20mg']],
+    ['氨氯地平片２０ｍｇ', ['one', '氨氯地平片 20mg']],
+    // a short bare name counts whole, and the spec picks among its entries
+    ['布洛芬0.3g卖得好', ['one', '布洛芬 0.3g']],
+    ['布洛芬卖得好', ['candidates', ['布洛芬 0.2g', '布洛芬 0.3g'], null]],
+    ['布洛', ['none']],
+  ])('mention %j', (text, expected) => {
+    expect(shape(productResolver(specs).resolveMention(text, { spec: text }))).toEqual(expected)
+  })
+
+  it('sees a new list rather than the index of an earlier one', () => {
+    expect(shape(terminalResolver([{ name: '甲医院' }]).resolveMention('去甲医院'))).toEqual(['one', '甲医院'])
+    expect(shape(terminalResolver([{ name: '乙医院' }]).resolveMention('去甲医院'))).toEqual(['none'])
+  })
+})
+
 describe('agents', () => {
   const byCity = (city: string): ResolveContext => ({ region: placeRegion({ province: '浙江省', city }), byProvince: false })
   it.each<[string, ResolveContext, Expect]>([
