@@ -238,6 +238,49 @@ test('a lock in one window locks every open window; each unlocks on its own, and
   await context.close()
 })
 
+test('an alert raised while the window is locked waits behind the lock and shows on unlocking', async () => {
+  const { page: a, context } = await app.newPage()
+  await a.goto(app.url)
+  await a.getByTestId('page-title').waitFor()
+  await putRecords(a, 'customers', agents)
+  await a.reload()
+  await setPin(a, '2580')
+  const alerts = []
+  a.on('dialog', async (d) => { alerts.push(d.message()); await d.accept() })
+  const { page: b } = await app.newPage({ context })
+  await b.goto(app.url)
+  await unlock(b, '2580')
+  await b.getByTestId('page-title').waitFor()
+
+  // window B holds the agents' table, so A's removal waits for it
+  await b.evaluate(() => new Promise((ready) => {
+    const open = indexedDB.open('VarnelWorkbenchDB')
+    open.onsuccess = () => {
+      const store = open.result.transaction('customers', 'readwrite').objectStore('customers')
+      const spin = () => { if (!window.__letGo) store.get('none').onsuccess = spin }
+      spin()
+      ready()
+    }
+  }))
+  await a.locator('[data-nav="customers"]').first().click()
+  await a.getByTestId('customer-card').filter({ hasText: agents[0].name }).getByTestId('customer-delete').click()
+  await a.getByTestId('delete-customer-typed').fill('确认删除')
+  await a.getByTestId('delete-customer-confirm').click()
+
+  // B locks the profile's windows; then lets the removal through: it is stored while A is locked
+  await b.getByTestId('header-lock').click()
+  await a.getByTestId('pin-view-unlock').waitFor({ timeout: 5000 })
+  await b.evaluate(() => { window.__letGo = true })
+  await waitFor(async () => (await readTable(a, 'customers')).length === agents.length - 1)
+  await a.waitForTimeout(1500)
+  assert.deepEqual(alerts, [], 'nothing is drawn over the lock')
+
+  await unlock(a, '2580')
+  await waitFor(() => alerts.length === 1)
+  assert.match(alerts[0], new RegExp(`推广商 \\[${agents[0].name}\\] 档案已移出系统`))
+  await context.close()
+})
+
 test('the sidebar lock and the 我的 sheet lock at once; the change view removes the PIN', async () => {
   const { page, context } = await app.newPage({ width: 390, height: 800 })
   await page.goto(app.url)
