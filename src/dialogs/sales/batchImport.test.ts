@@ -105,6 +105,37 @@ describe('markRepeats', () => {
   })
 })
 
+describe('terminal repeats through the registry', () => {
+  const registry: ExistingRegistry = {
+    customers: [], products: [],
+    hospitals: [
+      { name: '南京鼓楼医院', aliases: ['鼓楼医院', '南大鼓楼'], province: '江苏省', city: '南京市' },
+      { name: '苏州市立医院', aliases: ['市立医院'], province: '江苏省', city: '苏州市' },
+    ],
+  }
+  // the rows as the import marks them: against the registry first, then against each other
+  const read = (sheet: unknown[][]) => {
+    const built = buildImportRows(tableFromSheet(sheet, 'terminals'), 'terminals')
+    return markRepeats(markDuplicates(built, 'terminals', registry), 'terminals', registry)
+      .map((r) => (r._is_duplicate ? r._duplicate_reason : false))
+  }
+  const head = ['机构名称', '省份', '地市']
+  it.each<[string, unknown[][], (string | false)[]]>([
+    ['a name and an alias of one registered terminal', [head, ['南京鼓楼医院', '江苏', '南京'], ['鼓楼医院', '江苏省', '南京市']],
+      ['库内已有终端【南京鼓楼医院】重复', '文件内重复：终端（同为库内【南京鼓楼医院】）与第 2 行相同']],
+    ['two aliases of it', [head, ['南大鼓楼', '江苏', '南京'], ['鼓楼医院', '江苏', '南京']],
+      ['库内已有终端【南京鼓楼医院】重复', '文件内重复：终端（同为库内【南京鼓楼医院】）与第 2 行相同']],
+    ['the alias in another city names another hospital', [head, ['南京鼓楼医院', '江苏', '南京'], ['鼓楼医院', '江苏', '徐州']],
+      ['库内已有终端【南京鼓楼医院】重复', false]],
+    ['an alias of another city\'s terminal is no repeat', [head, ['市立医院', '江苏', '苏州'], ['市立医院', '江苏', '无锡']],
+      ['库内已有终端【苏州市立医院】重复', false]],
+    ['blanks of either width and full-width digits fold', [head, ['南京市 第1人民医院', '江苏', '南京'], ['南京市　第１人民医院', '江苏', '南京市']],
+      [false, '文件内重复：终端（同城同名）与第 2 行相同']],
+  ])('%s', (_label, sheet, expected) => {
+    expect(read(sheet)).toEqual(expected)
+  })
+})
+
 function rows(kind: ImportKind, list: Record<string, string>[]): ImportRow[] {
   return list.map((r) => {
     const row: ImportRow = { _is_duplicate: false, _duplicate_reason: '' }

@@ -339,19 +339,33 @@ function rowText(row: ImportRow, key: string): string {
 }
 
 /**
- * Marks the rows that repeat an earlier row of the same file: a phone, a terminal (its name in its city),
- * a product (its name and spec, folded). The first stays; marked rows are not imported.
+ * Marks the rows that repeat an earlier row of the same file: a phone, a terminal (its name in its city, or
+ * the registry terminal it names there, so that a name and an alias of one hospital are one), a product
+ * (its name and spec, folded). The first stays; marked rows are not imported.
  */
-export function markRepeats(rows: readonly ImportRow[], kind: ImportKind): ImportRow[] {
+export function markRepeats(rows: readonly ImportRow[], kind: ImportKind, existing?: ExistingRegistry): ImportRow[] {
   const first = new Map<string, string>()
+  const registered = kind === 'terminals' && existing && existing.hospitals.length > 0 ? registryTerminalOf(existing) : null
   const keyOf = (row: ImportRow): string => {
     if (kind === 'customers') return rowText(row, 'phone')
-    if (kind === 'terminals') return `${foldText(rowText(row, 'name'))}\u0000${foldText(rowText(row, 'city')).replace(/市$/, '')}`
+    if (kind === 'terminals') {
+      const city = foldText(rowText(row, 'city')).replace(/市$/, '')
+      const hit = registered?.(row)
+      return hit === undefined ? `${foldText(rowText(row, 'name'))}\u0000${city}` : `\u0001${hit}\u0000${city}`
+    }
     return `${foldText(rowText(row, 'name'))}\u0000${foldSpec(rowText(row, 'spec') || DEFAULT_PRODUCT_SPEC)}`
   }
-  const what = kind === 'customers' ? '手机号' : kind === 'terminals' ? '终端（同城同名）' : '品种（品名与规格）'
+  const what = (key: string): string => {
+    if (kind === 'customers') return '手机号'
+    if (kind === 'products') return '品种（品名与规格）'
+    // a registry terminal's key names it: the two rows wrote its name and an alias, or two aliases
+    return key.startsWith('\u0001') ? `终端（同为库内【${key.slice(1, key.indexOf('\u0000'))}】）` : '终端（同城同名）'
+  }
+  // a terminal the registry holds is marked so already; a second row naming it in the file is told as a repeat
+  const takesPart = (row: ImportRow): boolean =>
+    !row._is_duplicate || (kind === 'terminals' && row[MARK_FIELD] === undefined && row._duplicate_reason.startsWith(EXISTING_TERMINAL_PREFIX))
   return rows.map((row) => {
-    if (row._is_duplicate) return row
+    if (!takesPart(row)) return row
     const key = keyOf(row)
     if (key === '' || key === '\u0000') return row
     const earlier = first.get(key)
@@ -360,7 +374,7 @@ export function markRepeats(rows: readonly ImportRow[], kind: ImportKind): Impor
       first.set(key, line)
       return row
     }
-    return { ...row, _is_duplicate: true, _duplicate_reason: `文件内重复：${what}与第 ${earlier} 行相同`, [MARK_FIELD]: 'repeat' }
+    return { ...row, _is_duplicate: true, _duplicate_reason: `文件内重复：${what(key)}与第 ${earlier} 行相同`, [MARK_FIELD]: 'repeat' }
   })
 }
 
@@ -404,6 +418,28 @@ function text(row: ImportRow, key: string): string {
   return typeof v === 'string' ? v : ''
 }
 
+const EXISTING_TERMINAL_PREFIX = '库内已有终端【'
+
+/**
+ * The registry terminal a row names: one of the row's city that has the row's name as its name or an
+ * alias (one hospital, not two); a namesake in another city, or a name that only holds the row's, is
+ * another terminal. Asked once per distinct name and place.
+ */
+function registryTerminalOf(existing: ExistingRegistry): (row: ImportRow) => string | undefined {
+  const resolver = terminalResolver(existing.hospitals)
+  const memo = new Map<string, string | undefined>()
+  return (row) => {
+    const name = text(row, 'name')
+    const key = `${name}\u0000${text(row, 'province')}\u0000${text(row, 'city')}`
+    if (memo.has(key)) return memo.get(key)
+    const region = placeRegion({ province: text(row, 'province'), city: text(row, 'city') })
+    const answer = resolver.resolveName(name, { region, silent: true })
+    const hit = answer.kind === 'one' ? answer.record.name : undefined
+    memo.set(key, hit)
+    return hit
+  }
+}
+
 /**
  * Marks the rows that exist already (compared with the registry only, never with other rows of the file).
  * A product row is the catalogue entry its name and spec make, the default spec standing in for an
@@ -432,20 +468,10 @@ export function markDuplicates(rows: readonly ImportRow[], kind: ImportKind, exi
   }
 
   if (kind === 'terminals') {
-    // a terminal of the row's city that has the row's name as its name or an alias: one hospital, not two;
-    // a namesake in another city, or a name that only holds the row's, is another terminal
-    const resolver = terminalResolver(existing.hospitals)
-    const memo = new Map<string, string | undefined>()
+    const registered = registryTerminalOf(existing)
     return rows.map((row) => {
-      const name = text(row, 'name')
-      const key = `${name}\u0000${text(row, 'province')}\u0000${text(row, 'city')}`
-      let hit = memo.get(key)
-      if (!memo.has(key)) {
-        const region = placeRegion({ province: text(row, 'province'), city: text(row, 'city') })
-        const answer = resolver.resolveName(name, { region, silent: true })
-        memo.set(key, (hit = answer.kind === 'one' ? answer.record.name : undefined))
-      }
-      return mark(row, hit === undefined ? null : `库内已有终端【${hit}】重复`)
+      const hit = registered(row)
+      return mark(row, hit === undefined ? null : `${EXISTING_TERMINAL_PREFIX}${hit}】重复`)
     })
   }
 

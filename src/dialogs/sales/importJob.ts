@@ -126,7 +126,7 @@ function buildMaster(picks: ImportColumnPicks, post: (m: ImportMessage) => void)
   const open = rows.filter((r) => !r._is_duplicate)
   const compared = markDuplicates(open, type, existing)
   let k = 0
-  const marked = markRepeats(rows.map((r) => (r._is_duplicate ? r : compared[k++])), type)
+  const marked = markRepeats(rows.map((r) => (r._is_duplicate ? r : compared[k++])), type, existing)
   postInChunks(marked, (chunk) => post({ type: 'master-rows', rows: chunk }))
   post({ type: 'master-done', columns: read })
 }
