@@ -512,10 +512,13 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     const specText = cellText(cellOf(row, chosen.spec))
     const terminal = resolver.resolveHospital(terminalText, terminalCode)
     const hospital = terminal.name
-    const resolved = resolver.resolveProductName(productText, cellText(cellOf(row, chosen.productCode)), specText)
+    const productAnswer = resolver.resolveProduct(productText, cellText(cellOf(row, chosen.productCode)), specText)
+    const resolved = productAnswer.name
     let spec = specMemo.get(`${resolved}\u0000${specText}\u0000${productText}`)
     if (!spec) {
-      spec = fileBySpec(drugs.get(resolved), resolved, specText, productText)
+      spec = productAnswer.candidates
+        ? { name: resolved, candidates: [...productAnswer.candidates] }
+        : fileBySpec(drugs.get(resolved), resolved, specText, productText)
       specMemo.set(`${resolved}\u0000${specText}\u0000${productText}`, spec)
     }
     const product = spec.name

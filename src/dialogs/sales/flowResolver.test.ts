@@ -98,6 +98,42 @@ describe('which spec of a product a flow line names', () => {
   })
 })
 
+describe('a flow line naming a drug that the catalogue holds in several forms', () => {
+  const products = [
+    { name: '尼莫地平缓释片 10mg', spec: '10mg' },
+    { name: '尼莫地平缓释片 30mg*14片', spec: '30mg*14片' },
+    { name: '尼莫地平片 30mg', spec: '30mg' },
+    { name: '尼莫地平胶囊 20mg', spec: '20mg' },
+  ]
+  const r = new FlowResolver({ hospitals: [], products, customers: [], unclaimedAgent: UNCLAIMED })
+  const all = products.map((p) => p.name)
+  it.each<[string, string, string, readonly string[] | undefined]>([
+    // one form named: that drug (its specs are told apart later, by the line's spec)
+    ['尼莫地平片', '', '尼莫地平片 30mg', undefined],
+    ['尼莫地平缓释片', '30MG*14片', '尼莫地平缓释片 30mg*14片', undefined],
+    ['尼莫地平胶囊', '', '尼莫地平胶囊 20mg', undefined],
+    // the drug without its form, or in a form the catalogue lacks: kept as written, every form to pick
+    ['尼莫地平', '', '尼莫地平', all],
+    ['注射用尼莫地平', '', '注射用尼莫地平', all],
+    ['尼莫地平', '30mg', '尼莫地平', ['尼莫地平缓释片 30mg*14片', '尼莫地平片 30mg', '尼莫地平缓释片 10mg', '尼莫地平胶囊 20mg']],
+    // a form no entry has is no entry's
+    ['尼莫地平控释片', '', '尼莫地平控释片', undefined],
+    ['尼莫地平分散片', '', '尼莫地平分散片', undefined],
+  ])('%j with spec %j -> %j', (text, spec, name, candidates) => {
+    const answer = r.resolveProduct(text, '', spec)
+    expect(answer.name).toBe(name)
+    expect(answer.candidates).toEqual(candidates)
+  })
+
+  it('the preview marks such a line for a pick among the forms', () => {
+    const { rows, summary } = parseFlowSheet([['医院名称', '产品名称', '规格', '数量'], ['某医院', '尼莫地平', '', 3], ['某医院', '尼莫地平片', '', 2]], r)
+    expect(rows[0]).toMatchObject({ product_name: '尼莫地平', spec_candidates: all, product_source: '尼莫地平' })
+    expect(rows[1].product_name).toBe('尼莫地平片 30mg')
+    expect(rows[1].spec_candidates).toBeUndefined()
+    expect(summary.specReview).toBe(1)
+  })
+})
+
 describe('a report with terminal texts that several terminals hold', () => {
   const HEADER = ['医院名称', '产品名称', '数量']
   const customers = [{ name: '苏', notes: '南京市第三人民医院、人民医院' }]

@@ -69,6 +69,12 @@ export function flowRegistryOf(
  */
 export type HospitalAlignment = 'code' | 'alias' | 'exact' | 'contained' | 'review' | 'none'
 
+export interface ProductResolution {
+  name: string
+  /** the text relates to entries of several drugs: the entries to pick from (the name is the text as written) */
+  candidates?: readonly string[]
+}
+
 export interface HospitalResolution {
   name: string
   alignment: HospitalAlignment
@@ -129,7 +135,7 @@ export class FlowResolver {
   private readonly productNames: Set<string>
   private readonly products: PreparedProduct[]
   private readonly hospitalMemo = new Map<string, HospitalResolution>()
-  private readonly productMemo = new Map<string, string>()
+  private readonly productMemo = new Map<string, ProductResolution>()
   private readonly agentMemo = new Map<string, number>()
 
   constructor(private readonly registry: FlowRegistry) {
@@ -180,35 +186,51 @@ export class FlowResolver {
 
   /** The product name of a line from its product text, product code and (to tell specs apart) spec text. */
   resolveProductName(text: string, code: string, specText = ''): string {
+    return this.resolveProduct(text, code, specText).name
+  }
+
+  /** The product of a line, with the entries to pick from where the text relates to several drugs. */
+  resolveProduct(text: string, code: string, specText = ''): ProductResolution {
     return remembered(this.productMemo, `${text}\u0000${code}\u0000${specText}`, () => this.productUncached(text, code, specText))
   }
 
-  private productUncached(text: string, code: string, specText: string): string {
+  private productUncached(text: string, code: string, specText: string): ProductResolution {
     const c = code.trim().toLowerCase()
     if (c) {
       const byCode = this.productCodes.get(c)
-      if (byCode !== undefined) return byCode
+      if (byCode !== undefined) return { name: byCode }
     }
     const t = text.trim()
-    if (t === '') return GENERIC_PRODUCT_NAME
-    if (this.products.length === 0) return t
+    if (t === '') return { name: GENERIC_PRODUCT_NAME }
+    if (this.products.length === 0) return { name: t }
     const byTextCode = this.productCodes.get(t.toLowerCase())
-    if (byTextCode !== undefined) return byTextCode
-    if (this.productNames.has(t)) return t
+    if (byTextCode !== undefined) return { name: byTextCode }
+    if (this.productNames.has(t)) return { name: t }
     const s = stripDosagePrefix(t)
     // the first related entry, unless a later one has more of its spec named by the line
     const named = `${t} ${specText}`
     let best: PreparedProduct | null = null
     let bestFigures = -1
+    const relatedOnes: Array<{ p: PreparedProduct; figures: number }> = []
+    const drugs = new Set<string>()
     for (const p of this.products) {
       if (!related(t, s, p.name, p.stripped) && !(p.bare && related(t, s, p.bare, p.bareStripped))) continue
       const figures = p.spec ? namedSpecFigures(named, p.spec) : 0
+      relatedOnes.push({ p, figures })
+      drugs.add(p.bare || p.name)
       if (figures > bestFigures) {
         best = p
         bestFigures = figures
       }
     }
-    return best ? best.name : t
+    if (!best) return { name: t }
+    // a text that several drugs (forms) only hold or contain names none of them: 尼莫地平 beside 尼莫地平片
+    // and 尼莫地平缓释片, 注射用尼莫地平 beside both; the user picks, those naming more of the spec first
+    if (drugs.size > 1 && !drugs.has(t)) {
+      const ordered = relatedOnes.map((r, i) => ({ ...r, i })).sort((a, b) => b.figures - a.figures || a.i - b.i)
+      return { name: t, candidates: ordered.slice(0, FLOW_CANDIDATE_LIMIT).map((r) => r.p.name) }
+    }
+    return { name: best.name }
   }
 
   /**
