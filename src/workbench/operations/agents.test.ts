@@ -301,6 +301,16 @@ describe('confirmDeleteCustomer', () => {
     expect(await t.db.customers.count()).toBe(2)
   })
 
+  it('in privacy mode the removal alert masks the name as the cards do', async () => {
+    await seedOne()
+    wb.state.privacyMode = true
+    wb.openDeleteCustomer(wb.state.customerList.find((c) => c.id === 'A')!)
+    wb.state.deleteCustomerTyped = '确认删除'
+    await wb.confirmDeleteCustomer()
+    expect(await t.db.customers.get('A')).toBeUndefined()
+    expect(t.alerts).toEqual(['推广商 [陈*] 档案已移出系统！可在 15 秒内点击右下角撤回。'])
+  })
+
   it('removes the agent and its relations, arms the undo slot, and undo brings exactly them back', async () => {
     await seedOne()
     const stored = await t.db.customers.get('A') // as the reload left it (codes filled in)

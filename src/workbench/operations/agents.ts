@@ -28,6 +28,7 @@ import {
   buildAgentSearchIndex, filterCustomers, keywordNarrows, narrowCustomers, type AgentFilters, type AgentSearchIndex,
 } from './agentSearch'
 import { formatNumber } from '../../domain/numbers'
+import { maskName } from '../../domain/masks'
 
 export const MISSING_NAME_OR_PHONE_ALERT = '请填写推广商姓名和联系电话！'
 export const NO_CHANGE_ALERT = '未检测到任何字段变更，无需归档。'
@@ -437,7 +438,7 @@ export function agentOperations(ctx: WorkbenchContext) {
     state.deleteCustomerOpen = false
     state.deleteCustomerTarget = null
     await ctx.reloadAllData()
-    await deps.ui.alert(`推广商 [${target.name}] 档案已移出系统！可在 15 秒内点击右下角撤回。`)
+    await deps.ui.alert(`推广商 [${maskName(target.name, state.privacyMode)}] 档案已移出系统！可在 15 秒内点击右下角撤回。`)
   }
 
   return {

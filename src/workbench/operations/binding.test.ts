@@ -192,6 +192,18 @@ describe('handleQuickNoteCommitted', () => {
     }
   }
 
+  it('in privacy mode the bind toast and the quick-note alert mask the agent as the screens do', async () => {
+    const t = await setup({ customers: [agent('C1', '欧阳明远', '13800000001')], hospitals: [terminal('H7', '鼓楼医院')] })
+    t.state.privacyMode = true
+    await t.ops.handleHospitalBound(request({ customer_raw: '欧阳明远 (13800000001)' }))
+    await t.ops.handleQuickNoteCommitted(intake({ customer_name: '欧阳明远' }))
+    expect(t.toasts).toEqual([['success', '授权报备成功：欧*** ⇄ 南京市第一医院（阿莫西林胶囊 0.25g · 意向合作）']])
+    expect(t.alerts).toHaveLength(1)
+    expect(t.alerts[0].startsWith('【维纳尔随行速记】已成功归档！\n推广商: 欧***  ·  终端: 鼓楼医院')).toBe(true)
+    // what is stored keeps the full name
+    expect((await t.db.relations.toArray()).map((r) => r.customer_name)).toEqual(['欧阳明远', '欧阳明远'])
+  })
+
   it('two notes add two lines, two relations and the follow-ups; the alert names agent, terminal and stage', async () => {
     const t = await setup({ customers: [agent('C1', '张伟')], hospitals: [terminal('H7', '鼓楼医院')] })
     await t.ops.handleQuickNoteCommitted(intake())

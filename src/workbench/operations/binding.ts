@@ -14,6 +14,7 @@ import {
   TERM_DAYS_MS, parseAgentText, resolveBindAgent, type BindRequest, type IntakeResult,
 } from '../../domain/binding'
 import { localDateOf } from '../../domain/dates'
+import { maskName } from '../../domain/masks'
 import type { WorkbenchContext } from './deps'
 import { agentWriteErrorText } from './agents'
 import { touchedToday } from './terminals'
@@ -161,7 +162,8 @@ export function bindingOperations(ctx: WorkbenchContext) {
         await db.relations.put(existing ? updatedBindRelation(existing, request, now) : newBindRelation(stored, request, now))
       })
       await ctx.reloadAllData()
-      ctx.showToast(TEXT_BIND_SUCCESS(agent.name, req.hospital_name, productName, req.access_stage || BIND_INTENT_STAGE))
+      // the toast is drawn over the screens: privacy mode masks the agent there as on them
+      ctx.showToast(TEXT_BIND_SUCCESS(maskName(agent.name, ctx.state.privacyMode), req.hospital_name, productName, req.access_stage || BIND_INTENT_STAGE))
       return true
     } catch (error) {
       console.error('handleHospitalBound error:', error)
@@ -229,7 +231,7 @@ export function bindingOperations(ctx: WorkbenchContext) {
       ctx.showToast(TEXT_QUICK_NOTE_FAILED(agentWriteErrorText(error)), 'error')
       return false
     }
-    await ctx.deps.ui.alert(TEXT_QUICK_NOTE_DONE(agent.name, hospitalName, intake.stage))
+    await ctx.deps.ui.alert(TEXT_QUICK_NOTE_DONE(maskName(agent.name, ctx.state.privacyMode), hospitalName, intake.stage))
     await ctx.reloadAllData()
     return true
   }
