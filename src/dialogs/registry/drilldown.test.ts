@@ -160,7 +160,7 @@ describe('terminal view', () => {
   })
 
   const T = '南京市鼓楼医院'
-  const R = hospital('H1', T)
+  const R = hospital('H1', T, { aliases: ['鼓楼医院'] })
   const a1 = agent('C1', '张三', { phone: '13800000001' })
   const a2 = agent('C2', '李四', { phone: '13800000002', province: '安徽省', cities: ['合肥'] })
   const a3 = agent('C3', '王五', { phone: '', notes: '常驻地市：南京；鼓楼医院,其他' })
@@ -183,6 +183,30 @@ describe('terminal view', () => {
     ])
     expect(hospitalProductNames(rows)).toEqual(['P1', 'P2'])
     expect(rows[0].city).toBe('南京')
+  })
+
+  describe('a text other than the title counts only as a whole name or alias of this very record', () => {
+    const main = hospital('H1', '南京市鼓楼医院江北院区')
+    const other = hospital('H2', '南京市鼓楼医院', { aliases: ['鼓楼'] })
+    const shared = hospital('H3', '苏州市立医院', { city: '苏州市', aliases: ['市立医院'] })
+    const sharedNj = hospital('H4', '南京市市立医院', { aliases: ['市立医院', '宁市立'] })
+    const registry = [main, other, shared, sharedNj]
+    const nj = agent('N1', '南京人', { phone: '1' })
+    const sz = agent('S1', '苏州人', { phone: '2', cities: ['苏州'] })
+    it.each<[string, HospitalRecord, string, CustomerRecord, boolean]>([
+      ['another registered terminal inside the title', main, '南京市鼓楼医院', nj, false],
+      ['a piece of the title that is no name or alias', main, '鼓楼医院江北', nj, false],
+      ['the title itself', main, '南京市鼓楼医院江北院区', nj, true],
+      ['an alias of the record, not inside the title', sharedNj, '宁市立', nj, true],
+      ['a shared alias, the agent\'s city holds this record', sharedNj, '市立医院', nj, true],
+      ['a shared alias, the agent\'s city holds the other', sharedNj, '市立医院', sz, false],
+      ['a shared alias from the other city\'s view', shared, '市立医院', sz, true],
+    ])('%s', (_label, record, text, who, counted) => {
+      const rows = hospitalAgentRows(record.name, record, [who], [relation(who.id, text, 'P')], registry)
+      expect(rows.map((r) => r.name)).toEqual(counted ? [who.name] : [])
+      const noted = hospitalAgentRows(record.name, record, [{ ...who, notes: text }], [], registry)
+      expect(noted.map((r) => r.name)).toEqual(counted ? [who.name] : [])
+    })
   })
 
   it('a relation row shows its relation\'s stage; a notes row the dialog\'s override', () => {

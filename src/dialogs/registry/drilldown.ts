@@ -1,8 +1,7 @@
 // The drill-down over agents, terminals and products: the path of nodes with its breadcrumb, and the rows
 // of the agent, terminal and product views, computed from the workbench's lists.
-import { hospitalNameMatches } from '../../domain/matching'
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
-import { terminalResolver } from '../../domain/nameResolver'
+import { agentRegion, foldName, terminalResolver } from '../../domain/nameResolver'
 import { DEFAULT_PROVINCE, FIRST_ACCESS_STAGE } from '../../domain/vocabulary'
 import { getHospStageClass } from '../../ui/stageBadges'
 import { maskName } from '../../domain/masks'
@@ -316,28 +315,47 @@ const TERMINAL_NOTES_SEPARATORS = /[；;、,\n]/
 const RESIDENT_CITY_WORD = '常驻地市'
 
 /**
- * One row per agent that works the terminal: from the relations that name it (exactly, or by name matching
- * for that agent), then from agents whose notes name it. An agent with several relations there gets one
- * row carrying its last relation and the products of all of them.
+ * One row per agent that works the terminal: from the relations that name it (exactly, or by a text the
+ * name resolver gives this very record for that agent), then from agents whose notes name it. An agent
+ * with several relations there gets one row carrying its last relation and the products of all of them.
  */
 export function hospitalAgentRows(
   title: string,
   record: HospitalRecord | null,
   customers: readonly CustomerRecord[],
   relations: readonly RelationRecord[],
+  hospitals: readonly HospitalRecord[] = record ? [record] : [],
 ): HospitalAgentRow[] {
   if (!title) return []
   const byId = buildAgentIndex(customers).byId
   const rows = new Map<string, HospitalAgentRow>()
   const keyOf = (c: CustomerRecord) => c.phone || c.id || c.name
-  // a terminal text can only match when the title holds it (whole name, one of its parts, or a part of
-  // it): one pass over the relations finds those, with no index of every name to build first
+  // a text other than the title names this terminal only when it is a whole name or alias whose one holder
+  // (among several, the one in the agent's cities) is this record: a different terminal whose name merely
+  // holds the text is not counted here; asked once per text and agent
+  const ownKeys = new Set([title, ...(record?.aliases ?? [])].map(foldName))
+  const answers = new Map<string, boolean>()
+  const namesRecord = (text: string, agent: CustomerRecord): boolean => {
+    if (text === title) return true
+    if (!record) return false
+    const key = `${agent.id}\u0000${text}`
+    let hit = answers.get(key)
+    if (hit === undefined) {
+      const answer = terminalResolver(hospitals).resolveName(text, { region: agentRegion(agent), silent: true })
+      hit = answer.kind === 'one' && (answer.record === record || (!!record.id && answer.record.id === record.id))
+      answers.set(key, hit)
+    }
+    return hit
+  }
+  // a terminal text can only match when the title holds it (whole name or one of its parts) or it is one of
+  // the record's aliases: one pass over the relations finds those, with no index of every name to build first
+  const mayName = (text: string): boolean => title.includes(text) || ownKeys.has(foldName(text))
   for (const r of relations) {
     const text = r.hospital_name
-    if (!text || !(text === title || title.includes(text.trim()))) continue
+    if (!text || !(text === title || mayName(text.trim()))) continue
     const agent = byId.get(r.customer_id)
     if (!agent) continue
-    if (text !== title && !hospitalNameMatches(title, record, text, agent)) continue
+    if (!namesRecord(text.trim() === title ? title : text, agent)) continue
     const key = keyOf(agent)
     const products = rows.get(key)?.products ?? []
     pushDistinct(products, r.product_name)
@@ -356,7 +374,7 @@ export function hospitalAgentRows(
     const rest = (agent.notes.startsWith(RESIDENT_CITY_WORD) ? agent.notes.replace(RESIDENT_CITY_CLAUSE, '') : agent.notes).trim()
     const named = rest.split(TERMINAL_NOTES_SEPARATORS).some((raw) => {
       const piece = raw.trim()
-      return piece !== '' && title.includes(piece) && hospitalNameMatches(title, record, piece, agent)
+      return piece !== '' && mayName(piece) && namesRecord(piece, agent)
     })
     if (named) {
       rows.set(keyOf(agent), {
