@@ -9,6 +9,8 @@ import { cellText, foldNameBlanks, isTotalText, readQuantityCell } from './repor
 export interface ColumnProfile {
   index: number
   header: string
+  /** the sheet hides the column: the user does not see what it holds */
+  hidden?: boolean
   /** share of the sampled lines in which the column is filled */
   filled: number
   number: number
@@ -55,6 +57,8 @@ export interface ColumnRef {
   header: string
   /** the spreadsheet's letter of the column (A, B, … AA) */
   letter: string
+  /** the sheet hides the column */
+  hidden?: boolean
 }
 
 export interface ColumnPick extends ColumnRef {
@@ -95,9 +99,9 @@ export function columnLetter(index: number): string {
   return out
 }
 
-/** "实发数量 (H列)" */
+/** "实发数量 (H列)", "数量 (D列，隐藏)" */
 export function columnLabel(column: ColumnRef): string {
-  return `${column.header || '（无表头）'} (${column.letter}列)`
+  return `${column.header || '（无表头）'} (${column.letter}列${column.hidden ? '，隐藏' : ''})`
 }
 
 // ---- cells ----
@@ -205,6 +209,7 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
     return {
       index: column.index,
       header: column.header,
+      ...(column.hidden ? { hidden: true } : {}),
       filled: sample.length === 0 ? 0 : filled / sample.length,
       number: share('number'), quantity: share('quantity'), month: share('month'), code: share('code'),
       mobile: share('mobile'), landline: share('landline'), han: share('han'), hospital: share('hospital'),
@@ -312,6 +317,8 @@ export function bestAssignment(scores: readonly (readonly number[])[]): number[]
 
 /** A small pull towards the leftmost of two equal columns. */
 const LEFT_PULL = 0.001
+/** A hidden column (an old figure, a helper) loses to a visible one that fits as well or nearly. */
+const HIDDEN_PENALTY = HEADER_WEAK
 
 /**
  * The columns of the fields, one column per field, the best total. `forced` fixes a field to a column
@@ -322,10 +329,12 @@ export function chooseColumns<K extends string>(
   profiles: readonly ColumnProfile[],
   forced: Partial<Record<K, number | null>> = {},
 ): Pick<ColumnReading<K>, 'chosen' | 'ranked' | 'unread'> {
-  const refs = profiles.map((p) => ({ index: p.index, header: p.header, letter: columnLetter(p.index) }))
+  const refs = profiles.map((p): ColumnRef => (p.hidden
+    ? { index: p.index, header: p.header, letter: columnLetter(p.index), hidden: true }
+    : { index: p.index, header: p.header, letter: columnLetter(p.index) }))
   const matrix = rules.map((rule) => profiles.map((p) => {
     const s = columnScore(rule, p)
-    return s === -Infinity ? s : s - p.index * LEFT_PULL
+    return s === -Infinity ? s : s - p.index * LEFT_PULL - (p.hidden ? HIDDEN_PENALTY : 0)
   }))
   const ranked = {} as Record<K, ColumnPick[]>
   rules.forEach((rule, r) => {
@@ -436,13 +445,13 @@ export function findHeaderLine(rows: readonly (readonly unknown[])[], rules: rea
 }
 
 /** The columns of a header line: every cell up to the widest data line, header texts trimmed. */
-export function headerColumns(header: readonly unknown[], lines: readonly (readonly unknown[])[]): ColumnRef[] {
+export function headerColumns(header: readonly unknown[], lines: readonly (readonly unknown[])[], hidden: readonly number[] = []): ColumnRef[] {
   let width = header.length
   for (const i of sampleLines(lines.length)) width = Math.max(width, lines[i].length)
   const out: ColumnRef[] = []
   for (let index = 0; index < width; index++) {
     const text = cellText(header[index])
-    out.push({ index, header: text, letter: columnLetter(index) })
+    out.push(hidden.includes(index) ? { index, header: text, letter: columnLetter(index), hidden: true } : { index, header: text, letter: columnLetter(index) })
   }
   return out
 }
@@ -454,12 +463,12 @@ export function headerColumns(header: readonly unknown[], lines: readonly (reado
 export function readColumns<K extends string>(
   rows: readonly (readonly unknown[])[],
   rules: readonly FieldRule<K>[],
-  options: { tie?: 'upper' | 'lower'; forced?: Partial<Record<K, number | null>>; headerIndex?: number } = {},
+  options: { tie?: 'upper' | 'lower'; forced?: Partial<Record<K, number | null>>; headerIndex?: number; hidden?: readonly number[] } = {},
 ): ColumnReading<K> & { profiles: ColumnProfile[] } {
   let headerIndex = options.headerIndex ?? findHeaderLine(rows, rules, options.tie)
   if (headerIndex < 0) headerIndex = 0
   const lines = rows.slice(headerIndex + 1)
-  const columns = headerColumns(rows[headerIndex] ?? [], lines)
+  const columns = headerColumns(rows[headerIndex] ?? [], lines, options.hidden)
   const profiles = profileColumns(columns, lines)
   return { headerIndex, columns, profiles, ...chooseColumns(rules, profiles, options.forced) }
 }

@@ -179,7 +179,9 @@ function checkLineCount(count: number): void {
  * A sheet's rows: the header found below any title lines (a line whose cells read as data, a hospital's
  * name or a province, is no header however many field words it holds), the lines after it.
  */
-export function tableFromSheet(rows: readonly unknown[][], kind: ImportKind, fromText = false, lineNumbers?: ArrayLike<number>): ImportTable {
+export function tableFromSheet(
+  rows: readonly unknown[][], kind: ImportKind, fromText = false, lineNumbers?: ArrayLike<number>, hidden: readonly number[] = [],
+): ImportTable {
   if (rows.length === 0) throw new ImportFileError(EMPTY_SHEET_TEXT)
   const found = findHeaderLine(rows, [...importRules(kind), TRACE_RULE], 'upper')
   if (found < 0 && fromText) throw new ImportFileError(TEXT_WITHOUT_HEADER_TEXT)
@@ -188,7 +190,7 @@ export function tableFromSheet(rows: readonly unknown[][], kind: ImportKind, fro
   if (lines.length === 0) throw new ImportFileError(HEADER_ONLY_TEXT)
   checkLineCount(lines.length)
   const numbers = Array.from({ length: lines.length }, (_, i) => (lineNumbers ? lineNumbers[headerIndex + 1 + i] : headerIndex + 2 + i))
-  return { headers: headerColumns(rows[headerIndex], lines), lines, lineNumbers: numbers }
+  return { headers: headerColumns(rows[headerIndex], lines, hidden), lines, lineNumbers: numbers }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -278,6 +278,8 @@ export interface FlowParseOptions {
   lineNumbers?: ArrayLike<number>
   /** the user's picks of columns */
   picks?: FlowColumnPicks
+  /** the columns the sheet hides */
+  hiddenColumns?: readonly number[]
   /** the product catalogue, whose specs a line's spec must match (without it no product is marked unknown) */
   catalog?: readonly FlowRegistryProduct[]
   /** called every few thousand lines with the lines done and the total */
@@ -423,7 +425,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
   if (total <= 0) throw new ImportFileError(HEADER_ONLY_TEXT)
   if (total > MAX_IMPORT_LINES) throw new ImportFileError(TOO_MANY_LINES_TEXT)
   const picks = options.picks ?? {}
-  const reading = readColumns(rows, FLOW_RULES, { headerIndex, forced: picks })
+  const reading = readColumns(rows, FLOW_RULES, { headerIndex, forced: picks, hidden: options.hiddenColumns })
   const chosen = reading.chosen
   const missing = FLOW_RULES.filter((r) => r.required && !chosen[r.key]).map((r) => r.key)
   if (missing.length > 0) throw new ImportFileError(missingFieldText(missing, reading.columns))

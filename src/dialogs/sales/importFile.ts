@@ -213,6 +213,8 @@ export interface SheetRows {
   fromText: boolean
   /** the sheet's own number (from 1) of every row: blank rows are not among the rows */
   lineNumbers: Int32Array
+  /** the columns the sheet hides */
+  hiddenColumns: number[]
 }
 
 function decodeText(bytes: Uint8Array): string {
@@ -266,8 +268,9 @@ function cutShort(sheet: WorkSheet): boolean {
 export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
   checkWorkbookBytes(bytes, fileName)
   const fromText = !startsWith(bytes, ZIP) && !startsWith(bytes, OLE)
-  // stored values only, no formatted texts; a text file's cells stay texts as written
-  const options: ReadOptions = { dense: true, cellText: false, cellHTML: false, sheetRows: READ_LINE_CAP }
+  // stored values only, no formatted texts; a text file's cells stay texts as written; the columns' styles
+  // for the ones a sheet hides
+  const options: ReadOptions = { dense: true, cellText: false, cellHTML: false, cellStyles: true, sheetRows: READ_LINE_CAP }
   let workbook: WorkBook
   let index = 0
   if (fromText) {
@@ -294,7 +297,9 @@ export function readFirstSheet(bytes: Uint8Array, fileName: string): SheetRows {
       numbers.push(first + i + 1)
     }
   })
-  return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904), fromText, lineNumbers: Int32Array.from(numbers) }
+  const hiddenColumns: number[] = []
+  ;(sheet['!cols'] ?? []).forEach((c, i) => { if (c?.hidden) hiddenColumns.push(i) })
+  return { rows, date1904: Boolean(workbook.Workbook?.WBProps?.date1904), fromText, lineNumbers: Int32Array.from(numbers), hiddenColumns }
 }
 
 /**

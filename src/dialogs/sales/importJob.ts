@@ -81,6 +81,7 @@ function parseReport(picks: FlowColumnPicks, post: (m: ImportMessage) => void): 
     date1904: sheet.date1904,
     fromText: sheet.fromText,
     lineNumbers: sheet.lineNumbers,
+    hiddenColumns: sheet.hiddenColumns,
     catalog: registry.products,
     picks,
     onProgress: (done, total) => post({ type: 'progress', phase: 'align', done, total }),
@@ -110,7 +111,7 @@ function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void
     table = tableFromRecords(pack.rows)
   } else {
     const sheet = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
-    table = tableFromSheet(sheet.rows, job.type, sheet.fromText, sheet.lineNumbers)
+    table = tableFromSheet(sheet.rows, job.type, sheet.fromText, sheet.lineNumbers, sheet.hiddenColumns)
   }
   lastMaster = { table, type: job.type, existing: job.existing }
   buildMaster({}, post)

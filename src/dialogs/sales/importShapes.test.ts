@@ -12,6 +12,7 @@ import type { ImportColumnsRead, ImportRow } from './batchImport'
 import { loadSheetReader } from './importFile'
 import { bookBytes, textBytes, workbookBytes } from './importTestKit'
 import { terminalLevelName } from '../registry/terminalOptions'
+import { columnLabel } from '../../domain/columnReader'
 
 beforeAll(loadSheetReader)
 
@@ -51,8 +52,11 @@ function gbkBytes(text: string): ArrayBuffer {
   return new Uint8Array(out).buffer
 }
 
-function sheetBytes(rows: unknown[][], options: { merges?: string[]; formulas?: Record<string, { v: number; f: string }> } = {}, type: 'xlsx' | 'biff8' | 'xlml' = 'xlsx'): ArrayBuffer {
+interface SheetOptions { merges?: string[]; formulas?: Record<string, { v: number; f: string }>; hidden?: number[] }
+
+function sheetBytes(rows: unknown[][], options: SheetOptions = {}, type: 'xlsx' | 'biff8' | 'xlml' = 'xlsx'): ArrayBuffer {
   const sheet = sheetUtils.aoa_to_sheet(rows)
+  if (options.hidden) sheet['!cols'] = rows[0].map((_, i) => ({ hidden: options.hidden?.includes(i) ?? false }))
   if (options.merges) sheet['!merges'] = options.merges.map((m) => sheetUtils.decode_range(m))
   for (const [at, cell] of Object.entries(options.formulas ?? {})) sheet[at] = { t: 'n', ...cell }
   const book = sheetUtils.book_new()
@@ -68,6 +72,10 @@ interface FlowShape {
   stored: [string, string, string, number][]
   leftOut?: [number, LeftOutReason][]
   notes?: RegExp[]
+  /** the letters of the chosen columns, where headers repeat */
+  letters?: Partial<Record<FlowField, string>>
+  /** the labels of the columns left unread */
+  unread?: string[]
 }
 
 const PLAIN = [
@@ -120,6 +128,20 @@ const FLOW_SHAPES: Record<string, FlowShape> = {
     stored: [[H, `${ATOR} ${S20}`, '2024-10', 100], [H2, `${ATOR} ${S20}`, '2024-10', 6]],
     leftOut: [[3, 'return'], [4, 'return']],
     notes: [/单据类型列 单据类型 \(A列\)：1 行是退货单据/, /退货（负数量）2 行、合计 -15/],
+  },
+  'a hidden column holding an old figure beside the visible quantity, in an .xlsx': {
+    bytes: sheetBytes([['医院名称', '药品名称', '规格', '数量', '数量', '金额'], [H, ATOR, S20, 999, 10, 455], [H2, ATOR, S20, 888, 4, 182]], { hidden: [3] }),
+    columns: { quantity: '数量' },
+    stored: [[H, `${ATOR} ${S20}`, '', 10], [H2, `${ATOR} ${S20}`, '', 4]],
+    letters: { quantity: 'E' },
+    unread: ['数量 (D列，隐藏)'],
+  },
+  'the same hidden column in a BIFF8 .xls': {
+    bytes: sheetBytes([['医院名称', '药品名称', '规格', '数量', '数量', '金额'], [H, ATOR, S20, 999, 10, 455]], { hidden: [3] }, 'biff8'),
+    fileName: '流向.xls',
+    columns: { quantity: '数量' },
+    stored: [[H, `${ATOR} ${S20}`, '', 10]],
+    letters: { quantity: 'E' },
   },
   'the header printed again below the first lines (a page or a group header)': {
     bytes: workbookBytes([['医院名称', '药品名称', '规格', '数量'], [H, ATOR, S20, 10], ['医院名称', '药品名称', '规格', '数量'], [H2, ATOR, S20, 7]]),
@@ -194,6 +216,8 @@ describe('flow reports in the shapes exports take', () => {
       .toEqual(shape.stored.map(([h, p, m, q]) => [h, p, m || '2099-01', q]))
     expect(summary.leftOut.map((l) => [l.line, l.reason])).toEqual(shape.leftOut ?? [])
     for (const note of shape.notes ?? []) expect(readingNotes(summary).join('\n')).toMatch(note)
+    for (const [f, letter] of Object.entries(shape.letters ?? {})) expect(summary.chosen[f as FlowField]?.letter).toBe(letter)
+    if (shape.unread) expect(summary.unread.map((u) => columnLabel(u.column))).toEqual(shape.unread)
   })
 })
 
