@@ -118,4 +118,19 @@ describe('ProductInSalesModal', () => {
     expect(wrapper.emitted('relations-updated')).toHaveLength(1)
     wrapper.unmount()
   })
+
+  it('the unbinding question names the agent as the row does: masked in privacy mode', async () => {
+    const asked: string[] = []
+    for (const privacy of [false, true]) {
+      const { wrapper } = await setup()
+      await wrapper.setProps({ isPrivacyMode: privacy, confirm: (m: string) => { asked.push(m); return false } })
+      await wrapper.get('[data-testid="in-sales-row-R1"] [data-testid="in-sales-unbind"]').trigger('click')
+      await flushPromises()
+      wrapper.unmount()
+    }
+    expect(asked).toEqual([
+      '确认解除【甲医院】与【张三】的该品种授权绑定吗？备注中对应的授权记录也将一并移除。',
+      '确认解除【甲医院】与【张*】的该品种授权绑定吗？备注中对应的授权记录也将一并移除。',
+    ])
+  })
 })

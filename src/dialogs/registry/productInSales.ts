@@ -8,6 +8,7 @@ import { UNCLAIMED_AGENT_NAME } from '../../domain/sales'
 import { NO_HOSPITAL_TEXT } from '../../domain/workbook'
 import { buildAgentIndex, buildTerminalIndex } from '../../domain/indexes'
 import { salesColumns } from '../../domain/salesColumns'
+import { maskNameOrUnknown } from '../../domain/masks'
 import { relationStage, type WrittenStage } from './drilldown'
 
 export const TRIAL_STAGE = ACCESS_STAGES[3]
@@ -150,6 +151,8 @@ export function productStageBadgeClass(stage: string): string {
   return ACCESS_STAGES.indexOf(stage) > 0 ? getHospStageClass(stage) : 'stage-badge stage-badge--neutral'
 }
 
-export function unbindConfirmText(row: Pick<ProductSalesRow, 'hospitalName' | 'customerName'>): string {
-  return `确认解除【${row.hospitalName}】与【${row.customerName}】的该品种授权绑定吗？备注中对应的授权记录也将一并移除。`
+/** The question before an unbinding; in privacy mode it names the agent as the row does. */
+export function unbindConfirmText(row: Pick<ProductSalesRow, 'hospitalName' | 'customerName'>, privacy = false): string {
+  const agent = privacy ? maskNameOrUnknown(row.customerName) : row.customerName
+  return `确认解除【${row.hospitalName}】与【${agent}】的该品种授权绑定吗？备注中对应的授权记录也将一并移除。`
 }

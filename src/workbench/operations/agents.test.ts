@@ -191,6 +191,15 @@ describe('tags', () => {
     await wb.removeCustomerTag(wb.state.customerList[0], '核心')
     expect((await t.db.customers.get('A'))?.tags).toEqual(['商业'])
   })
+
+  it('in privacy mode the tag question masks the agent as the card does', async () => {
+    await seed(t, { customers: [agent('A', '欧阳明远')] })
+    wb.state.privacyMode = true
+    t.promptAnswers.push('核心')
+    await wb.addCustomerTag(wb.state.customerList[0])
+    expect(t.prompts).toEqual(['为推广商 [欧***] 添加人脉标签 (由您自定义):'])
+    expect((await t.db.customers.get('A'))?.tags).toEqual(['核心'])
+  })
 })
 
 describe('audited edit', () => {

@@ -303,7 +303,7 @@ export function agentOperations(ctx: WorkbenchContext) {
   // ---- tags ----
 
   async function addCustomerTag(agent: CustomerRecord): Promise<void> {
-    const answer = await deps.ui.prompt(`${TAG_PROMPT_OPENING}${agent.name}] 添加人脉标签 (由您自定义):`, '')
+    const answer = await deps.ui.prompt(`${TAG_PROMPT_OPENING}${maskName(agent.name, state.privacyMode)}] 添加人脉标签 (由您自定义):`, '')
     if (answer === null || answer === undefined) return
     const tag = String(answer).trim()
     if (!tag) return
