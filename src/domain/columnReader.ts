@@ -17,6 +17,10 @@ export interface ColumnProfile {
   /** figures as quantities are: numbers, "120盒", "(50)", not codes nor months */
   quantity: number
   month: number
+  /** a month without its year: 1 to 12, "10月", "十月" */
+  monthOfYear: number
+  /** a year alone: 2024, "2024年", "2024年度" */
+  year: number
   code: number
   mobile: number
   landline: number
@@ -45,8 +49,11 @@ export interface FieldRule<K extends string = string> {
   weak?: RegExp
   /** words that rule the field out, whatever else the header says */
   never?: RegExp
-  /** how well the cells fit, about -8 (never this field) to 6 (nothing else holds this) */
-  content?: (p: ColumnProfile) => number
+  /**
+   * how well the cells fit, about -8 (never this field) to 6 (nothing else holds this); `named` says the
+   * header names the field, for cells that fit only under such a header (10 is a month under "月" only)
+   */
+  content?: (p: ColumnProfile, named: boolean) => number
   /** the field may take a column whose header names nothing, on its cells alone */
   byContent?: boolean
 }
@@ -121,6 +128,39 @@ const PROVINCE = /^(?:北京|天津|上海|重庆|河北|山西|辽宁|吉林|�
 const CITY = /^\p{Script=Han}{1,8}(?:市|州|地区|盟|县|区)$/u
 const PERSON = /^\p{Script=Han}{2,4}$/u
 const LEVEL = /^(?:[一二三]级|未定级|[甲乙丙]等|特等|三甲|二甲|一甲)|级[甲乙丙]?等?$/
+// a month written without its year, and a year written alone
+const MONTH_OF_YEAR_TEXT = /^(?:0?[1-9]|1[0-2])\s*月(?:份)?$|^(?:[一二三四五六七八九十]|十[一二])月(?:份)?$/
+const YEAR_TEXT = /^(?:19|20)\d{2}\s*年(?:度)?$|^(?:fy|FY)\s*(?:19|20)\d{2}$/
+const CHINESE_MONTHS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二']
+
+/** The month of a cell that names a month without its year (10, "10月", "十月"), else null. */
+export function monthOfYearCell(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 1 && value <= 12 ? value : null
+  if (typeof value !== 'string') return null
+  const text = foldNameBlanks(value.normalize('NFKC'))
+  if (/^\d{1,2}$/.test(text)) {
+    const n = Number(text)
+    return n >= 1 && n <= 12 ? n : null
+  }
+  if (!MONTH_OF_YEAR_TEXT.test(text)) return null
+  const bare = text.replace(/月(?:份)?$/, '')
+  const n = /^\d+$/.test(bare) ? Number(bare) : CHINESE_MONTHS.indexOf(bare) + 1
+  return n >= 1 && n <= 12 ? n : null
+}
+
+/** The year of a cell that names a year alone (2024, "2024年", "2024年度", "FY2024"), else null. */
+export function yearCell(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= YEAR_LOW && value <= YEAR_HIGH ? value : null
+  if (typeof value !== 'string') return null
+  const text = foldNameBlanks(value.normalize('NFKC'))
+  if (!/^\d{4}$/.test(text) && !YEAR_TEXT.test(text)) return null
+  const n = Number(/(?:19|20)\d{2}/.exec(text)?.[0])
+  return n >= YEAR_LOW && n <= YEAR_HIGH ? n : null
+}
+
+const YEAR_LOW = 1990
+const YEAR_HIGH = 2100
+
 const MONTH_TEXT = /^\d{4}\s*(?:年\s*\d{1,2}\s*月?|[-/.]\s*\d{1,2}(?:\s*[-/.]\s*\d{1,2}.*)?)$|^\d{6}$|^\d{8}$/
 
 /** Date serials of 1990 to 2060. */
@@ -162,6 +202,8 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
       seen.add(text)
       if (typeof v === 'number') {
         add('number')
+        if (monthOfYearCell(v) !== null) add('monthOfYear')
+        if (yearCell(v) !== null) add('year')
         if (isMonthNumber(v)) add('month')
         else if (v >= SERIAL_LOW && v <= SERIAL_HIGH) serials.push(v)
         else if (Number.isInteger(v) && v >= 1e9) add('code')
@@ -175,6 +217,13 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
       if (MOBILE.test(digits)) add('mobile')
       else if (LANDLINE.test(digits)) add('landline')
       if (MONTH_TEXT.test(folded) && (/[年月/\-.]/.test(folded) || isMonthNumber(Number(folded)))) { add('month'); continue }
+      if (MONTH_OF_YEAR_TEXT.test(folded)) { add('monthOfYear'); continue }
+      // 2024 and 10 written as text are figures too: only "2024年" is a year and nothing else
+      if (yearCell(folded) !== null) {
+        add('year')
+        if (!/^\d{4}$/.test(folded)) continue
+      }
+      if (/^\d{1,2}$/.test(folded) && monthOfYearCell(folded) !== null) add('monthOfYear')
       const q = readQuantityCell(folded)
       if (q !== null) {
         add('number')
@@ -211,7 +260,8 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
       header: column.header,
       ...(column.hidden ? { hidden: true } : {}),
       filled: sample.length === 0 ? 0 : filled / sample.length,
-      number: share('number'), quantity: share('quantity'), month: share('month'), code: share('code'),
+      number: share('number'), quantity: share('quantity'), month: share('month'), monthOfYear: share('monthOfYear'), year: share('year'),
+      code: share('code'),
       mobile: share('mobile'), landline: share('landline'), han: share('han'), hospital: share('hospital'),
       company: share('company'), product: share('product'), spec: share('spec'), unit: share('unit'),
       province: share('province'), city: share('city'), person: share('person'), level: share('level'),
@@ -246,7 +296,7 @@ export function namesField(rule: FieldRule, header: string): boolean {
 export function columnScore(rule: FieldRule, profile: ColumnProfile): number {
   const h = headerScore(rule, profile.header)
   if (h === -Infinity) return -Infinity
-  const c = profile.filled === 0 ? 0 : rule.content?.(profile) ?? 0
+  const c = profile.filled === 0 ? 0 : rule.content?.(profile, h > 0) ?? 0
   if (h === HEADER_EXACT) return h + Math.max(c, 0)
   if (h === 0) {
     if (!rule.byContent || c < CONTENT_ONLY_FIT) return -Infinity

@@ -4,7 +4,7 @@ import {
   type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutReason,
 } from './flowImport'
 import { readColumns } from '../../domain/columnReader'
-import { readingNotes } from './flowImportDialog'
+import { readingNotes, recognisedColumns } from './flowImportDialog'
 import { FlowResolver, GENERIC_PRODUCT_NAME, flowRegistryOf, stripDosagePrefix, type FlowRegistry } from './flowResolver'
 import { utils as sheetUtils } from '@e965/xlsx'
 import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT } from './importFile'
@@ -218,12 +218,12 @@ describe('parseFlowSheet', () => {
   it('normalises months and marks the lines whose month cannot be read', () => {
     const months: [unknown, string][] = [
       [45580, '2024-10'], ['2024年10月', '2024-10'], ['2024/10', '2024-10'], ['202410', '2024-10'], ['2024-10-15', '2024-10'],
-      ['2024.10', '2024-10'], [null, ''], ['十月', ''],
+      ['2024.10', '2024-10'], [null, ''], ['下旬', ''],
     ]
     const result = parse([HEADER, ...months.map(([m]) => ['南京鼓楼医院', '头孢曲松钠', m, 1])])
     expect(result.rows.map((r) => r.month)).toEqual(months.map(([, m]) => m))
     expect(result.rows[6].month_unreadable).toBeUndefined()
-    expect(result.rows[7].month_unreadable).toBe('十月')
+    expect(result.rows[7].month_unreadable).toBe('下旬')
     expect(result.summary.unreadableMonths).toBe(1)
   })
 
@@ -269,7 +269,7 @@ describe('parseFlowSheet', () => {
 
 describe('toFlowSalesInputs', () => {
   it('hands over every row in order, the unified month standing in for rows without one', () => {
-    const { rows } = parse([HEADER, ['南京鼓楼医院', '头孢曲松钠', '2024-09', 2], ['江苏省人民医院', '', '十月', 3]])
+    const { rows } = parse([HEADER, ['南京鼓楼医院', '头孢曲松钠', '2024-09', 2], ['江苏省人民医院', '', '', 3], ['江苏省人民医院', '', '十月', 4]])
     rows[1].inherited_agent = '新推广商'
     expect(toFlowSalesInputs(rows, '2025-06')).toEqual([
       {
@@ -277,6 +277,8 @@ describe('toFlowSalesInputs', () => {
         batch_no: '', sales_quantity: 2, customer_name: '乙', year_month: '2024-09', voucher_status: 'certified', target_quantity: 0,
       },
       expect.objectContaining({ product_name: GENERIC_PRODUCT_NAME, customer_name: '新推广商', year_month: '2025-06', sales_quantity: 3 }),
+      // a month without its year takes the unified month's year
+      expect.objectContaining({ year_month: '2025-10', sales_quantity: 4 }),
     ])
   })
 })
@@ -345,6 +347,8 @@ interface ReportCase {
   summary?: Partial<FlowParseSummary>
   registry?: Partial<FlowRegistry>
   more?: (rows: FlowImportRow[], summary: FlowParseSummary) => void
+  /** the month stored under a unified month of 2099-01, where it is not the row's month or 2099-01 */
+  stored?: string[]
 }
 
 describe('reports as distributors send them', () => {
@@ -570,6 +574,58 @@ describe('reports as distributors send them', () => {
       columns: { product: '品规', spec: null },
       rows: [[H, '奥美拉唑肠溶胶囊 20mg', '', 20], ['江苏省人民医院', '胸腺法新 1.6mg', '', 5]],
     },
+    '年 | 月 as two columns of figures': {
+      bytes: workbookBytes([['医院名称', '产品名称', '年', '月', '数量'], [H, P, 2024, 10, 5], [H, P, 2024, 11, 6], [H, P, 2025, 1, 7]]),
+      columns: { terminal: '医院名称', month: '月', year: '年', quantity: '数量' },
+      rows: [[H, P, '2024-10', 5], [H, P, '2024-11', 6], [H, P, '2025-01', 7]],
+      summary: { unreadableMonths: 0, monthYear: { fromColumn: 3, fromTitle: 0, fromUnified: 0, titleYear: null } },
+      more: (_rows, summary) => expect(recognisedColumns(summary).find((c) => c.field === 'month')?.text).toBe('月份 ← 年 + 月 (C列+D列)'),
+    },
+    '会计年度 | 月份 written "10月" and "十二月", the year as "2024年"': {
+      bytes: workbookBytes([['会计年度', '月份', '终端名称', '品名', '销售数量'], ['2024年', '10月', H, P, 3], ['2024年', '十二月', H, P, 4], [2025, '1 月', H, P, 2]]),
+      columns: { year: '会计年度', month: '月份', terminal: '终端名称', quantity: '销售数量' },
+      rows: [[H, P, '2024-10', 3], [H, P, '2024-12', 4], [H, P, '2025-01', 2]],
+      more: (_rows, summary) => expect(recognisedColumns(summary).find((c) => c.field === 'month')?.text).toBe('月份 ← 会计年度 + 月份 (A列+B列)'),
+    },
+    '年度 after the quantity, numbers as text from a CSV': {
+      bytes: textBytes('医院名称,品名,数量,年度,月\n南京鼓楼医院,头孢曲松钠,12,2024,9\n南京鼓楼医院,头孢曲松钠,3,2024,10\n'),
+      fileName: '流向.csv',
+      columns: { quantity: '数量', year: '年度', month: '月' },
+      rows: [[H, P, '2024-09', 12], [H, P, '2024-10', 3]],
+    },
+    'a lone 月 column under a title naming the year': {
+      bytes: workbookBytes([['2024年度 华东区流向报表'], ['医院名称', '产品名称', '月', '数量'], [H, P, '10月', 5], [H, P, 11, 6]]),
+      columns: { month: '月', year: null },
+      rows: [[H, P, '2024-10', 5], [H, P, '2024-11', 6]],
+      summary: { titleLines: 1, monthYear: { fromColumn: 0, fromTitle: 2, fromUnified: 0, titleYear: 2024 } },
+      more: (_rows, summary) => {
+        expect(recognisedColumns(summary).find((c) => c.field === 'month')?.text).toBe('月份 ← 月 (C列)，年份取自标题（2024年）')
+        expect(readingNotes(summary)).toContain('月份列只有月、没有年 2 行：年份取自标题行（2024年）')
+      },
+    },
+    'a lone 月 column, no year anywhere: the unified month\'s year': {
+      bytes: workbookBytes([['医院名称', '产品名称', '月', '数量'], [H, P, '十月', 5], [H, P, '', 6]]),
+      columns: { month: '月' },
+      rows: [[H, P, '', 5], [H, P, '', 6]],
+      stored: ['2099-10', '2099-01'],
+      summary: { unreadableMonths: 0, monthYear: { fromColumn: 0, fromTitle: 0, fromUnified: 1, titleYear: null } },
+      more: (rows, summary) => {
+        expect(rows[0].month_of_year).toBe(10)
+        expect(recognisedColumns(summary).find((c) => c.field === 'month')?.text).toBe('月份 ← 月 (C列)，年份取统一实绩月份的年份')
+      },
+    },
+    'a title naming two years gives none of them': {
+      bytes: workbookBytes([['统计期间：2024年12月至2025年1月'], ['医院名称', '产品名称', '月', '数量'], [H, P, 12, 5]]),
+      columns: { month: '月' },
+      rows: [[H, P, '', 5]],
+      stored: ['2099-12'],
+      summary: { titleLines: 1, monthYear: { fromColumn: 0, fromTitle: 0, fromUnified: 1, titleYear: null } },
+    },
+    'small counts under a 数量 header are no month, and no 月 header makes them one': {
+      bytes: workbookBytes([['医院名称', '产品名称', '数量', '件'], [H, P, 3, 1], [H, P, 12, 2]]),
+      columns: { quantity: '数量', month: null, year: null },
+      rows: [[H, P, '', 3], [H, P, '', 12]],
+    },
     'English headers': {
       bytes: workbookBytes([['Hospital Name', 'Product', 'Period', 'Qty', 'Distributor', 'Batch No', 'Spec'], [H, P, '2024-10', 3, '国药控股', 'L1', '1g']]),
       columns: { terminal: 'Hospital Name', product: 'Product', month: 'Period', quantity: 'Qty', distributor: 'Distributor', batch: 'Batch No', spec: 'Spec' },
@@ -591,7 +647,7 @@ describe('reports as distributors send them', () => {
     const rows = messages.flatMap((m) => (m.type === 'flow-rows' ? m.rows : []))
     expect(rows.map((r) => [r.hospital_name, r.product_name, r.month, r.quantity])).toEqual(c.rows)
     // what is stored: the row's month, else the unified month
-    expect(toFlowSalesInputs(rows, '2099-01').map((r) => r.year_month)).toEqual(c.rows.map(([, , m]) => m || '2099-01'))
+    expect(toFlowSalesInputs(rows, '2099-01').map((r) => r.year_month)).toEqual(c.stored ?? c.rows.map(([, , m]) => m || '2099-01'))
     expect(summary.leftOut.map((l) => [l.line, l.reason])).toEqual(c.leftOut ?? [])
     expect(summary.leftOutCount).toBe((c.leftOut ?? []).length)
     expect(summary).toMatchObject({ ambiguousMonths: 0, ...c.summary })

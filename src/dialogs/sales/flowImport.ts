@@ -8,7 +8,7 @@ import { isAmbiguousMonthNumber, normalizeYearMonth } from '../../domain/months'
 import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../domain/productDefaults'
 import { bareProductName } from '../../domain/matching'
 import { textMarks, type SalesColumns } from '../../domain/salesColumns'
-import { columnLabel, findHeaderLine, readColumns, type ColumnPick, type ColumnRef, type FieldRule } from '../../domain/columnReader'
+import { columnLabel, findHeaderLine, monthOfYearCell, readColumns, yearCell, type ColumnPick, type ColumnRef, type FieldRule } from '../../domain/columnReader'
 import { cellText, foldName, foldNameBlanks, foldSpec, foldText, isNoteText, isTotalText, readQuantityCell } from '../../domain/reportCells'
 import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, TEXT_WITHOUT_HEADER_TEXT, TOO_MANY_LINES_TEXT, MAX_IMPORT_LINES,
@@ -30,6 +30,8 @@ export interface FlowImportRow {
   quantity: number
   inherited_agent: string
   is_manual_agent: boolean
+  /** the report's month without a year (1 to 12): the unified month's year is taken at confirmation */
+  month_of_year?: number
   /** the report's month text when it could not be read as a month (the row shows the unified month) */
   month_unreadable?: string
   /** the month is a number such as 2024.1: January, or October with its 0 dropped */
@@ -60,11 +62,11 @@ export interface FlowImportRow {
 // ---- columns ----
 
 export type FlowField =
-  | 'terminal' | 'terminalCode' | 'product' | 'productCode' | 'month'
+  | 'terminal' | 'terminalCode' | 'product' | 'productCode' | 'month' | 'year'
   | 'distributor' | 'batch' | 'spec' | 'maker' | 'quantity' | 'returns'
 
 export const FLOW_FIELD_LABELS: Readonly<Record<FlowField, string>> = Object.freeze({
-  terminal: '终端', terminalCode: '终端编码', product: '产品', productCode: '产品编码', month: '月份',
+  terminal: '终端', terminalCode: '终端编码', product: '产品', productCode: '产品编码', month: '月份', year: '年份',
   distributor: '商业公司', batch: '批号', spec: '规格', maker: '厂家', quantity: '数量', returns: '退货数量',
 })
 
@@ -105,9 +107,20 @@ export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
   {
     key: 'month', label: FLOW_FIELD_LABELS.month, byContent: true,
     strong: /月份|年月|期间|周期|所属月|\b(?:month|period)\b/i,
-    weak: /日期|时间|\bdate\b/i,
+    // "月" alone: a month without its year (10, "10月"), its year read from a year column or the title
+    weak: /日期|时间|^(?:销售|统计|业务|结算|会计)?月(?:度)?$|\bdate\b/i,
     never: /生产|有效|失效|到期|审核|制单|打印|制表|录入|创建|修改|更新|入库|production|expiry|expiration/i,
-    content: (p) => 6 * p.month - 8 * Math.max(p.han, p.quantity - p.month),
+    content: (p, named) => {
+      // 1 to 12 reads as a month only under a header naming one: a column of small counts is no month
+      const month = p.month + (named ? p.monthOfYear : 0)
+      return 6 * month - 8 * Math.max(p.han, p.quantity - month)
+    },
+  },
+  {
+    key: 'year', label: FLOW_FIELD_LABELS.year,
+    strong: /^(?:会计|财务|统计|销售|业务|结算)?年(?:度|份)?$|^(?:fiscal\s*)?year$|^fy$/i,
+    never: /年月|月份|日期|年龄|年限|效期|生产/,
+    content: (p) => 6 * p.year - 8 * Math.max(p.han, p.code, p.month),
   },
   {
     key: 'distributor', label: FLOW_FIELD_LABELS.distributor,
@@ -140,7 +153,7 @@ export const FLOW_RULES: readonly FieldRule<FlowField>[] = Object.freeze([
     strong: /数量|销量|支数|盒数|纯销|实发|(?:发货|出库|销售|采购|配送|供货)量|\bqty\b|quantity/i,
     weak: /出库|销售|发货|采购量|净销/,
     // free goods are no sale; a figure counted in cases (件, 箱) is no count of packs
-    never: new RegExp(`赠|[(（](?:件|箱)[)）]|订单|订货|计划|应发|申请|包装|件数|箱数|${RETURN_WORDS.source}|金额|单价|价格|税|日期|时间|月份|年月|单号|${CODE_WORDS.source}|员|部门|仓库|库存|结存|期初|期末|批号|\\b(?:price|amount|date)\\b`, 'i'),
+    never: new RegExp(`^(?:会计|财务|统计|销售|业务|结算)?(?:年(?:度|份)?|月(?:度)?)$|赠|[(（](?:件|箱)[)）]|订单|订货|计划|应发|申请|包装|件数|箱数|${RETURN_WORDS.source}|金额|单价|价格|税|日期|时间|月份|年月|单号|${CODE_WORDS.source}|员|部门|仓库|库存|结存|期初|期末|批号|\\b(?:price|amount|date)\\b`, 'i'),
     content: (p) => 4 * p.quantity - 8 * Math.max(p.month, p.code, p.han),
   },
   {
@@ -238,6 +251,17 @@ export interface FlowParseSummary {
   /** the column naming each line's document kind (销售出库, 销售退回), and the lines it made returns */
   kindColumn?: ColumnRef
   returnKindLines: number
+  /** kept lines whose month came without its year, by where the year came from */
+  monthYear: MonthYearCounts
+}
+
+/** Lines whose month came without its year: the year from the year column, the title, or the unified month. */
+export interface MonthYearCounts {
+  fromColumn: number
+  fromTitle: number
+  fromUnified: number
+  /** the one year the title lines name, if any */
+  titleYear: number | null
 }
 
 export interface FlowParseResult {
@@ -358,6 +382,31 @@ function filledCells(row: readonly unknown[]): number {
   return n
 }
 
+// ---- years above the header ----
+
+const TITLE_YEAR = /((?:19|20)\d{2})\s*(?:年|[-/.]\s*\d{1,2}(?!\d))/g
+
+/** The one year the title lines name ("2024年10月流向", "统计期间：2024-10-01 至 2024-10-31"); null for none or several. */
+export function titleYearOf(lines: readonly (readonly unknown[])[]): number | null {
+  const years = new Set<number>()
+  for (const line of lines) {
+    for (const v of line) {
+      if (typeof v !== 'string') continue
+      for (const m of v.normalize('NFKC').matchAll(TITLE_YEAR)) years.add(Number(m[1]))
+    }
+  }
+  return years.size === 1 ? [...years][0] : null
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0')
+
+/** The month a row is stored under: its own, its month in the unified month's year, or the unified month. */
+export function rowMonth(row: Pick<FlowImportRow, 'month' | 'month_of_year'>, unifiedMonth: string): string {
+  if (row.month) return row.month
+  if (row.month_of_year && /^\d{4}/.test(unifiedMonth)) return `${unifiedMonth.slice(0, 4)}-${twoDigits(row.month_of_year)}`
+  return unifiedMonth
+}
+
 // ---- specs against the catalogue ----
 
 interface CatalogDrug {
@@ -437,6 +486,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     returnTotal: 0, nettedLines: 0, nettedTotal: 0, unitQuantities: 0, unreadableMonths: 0, ambiguousMonths: 0,
     alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, alignedProducts: 0, unknownHospitals: 0, unknownProducts: 0,
     specReview: 0, picked: FLOW_FIELDS.filter((f) => picks[f] !== undefined), returnsNetted: false, returnKindLines: 0,
+    monthYear: { fromColumn: 0, fromTitle: 0, fromUnified: 0, titleYear: chosen.month ? titleYearOf(rows.slice(0, headerIndex)) : null },
   }
   const leaveOut = (i: number, row: readonly unknown[], reason: LeftOutReason, quantity?: number) => {
     summary.leftOutCount++
@@ -544,7 +594,22 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     }
     const monthCell = cellOf(row, chosen.month)
     const monthText = cellText(monthCell)
-    if (monthText !== '') {
+    const ofYear = monthText === '' ? null : monthOfYearCell(monthCell)
+    if (ofYear !== null) {
+      // a month without its year: the year column's cell, else the title's one year, else the unified month's
+      const year = yearCell(cellOf(row, chosen.year))
+      const counts = summary.monthYear
+      if (year !== null) {
+        flowRow.month = `${year}-${twoDigits(ofYear)}`
+        counts.fromColumn++
+      } else if (counts.titleYear !== null) {
+        flowRow.month = `${counts.titleYear}-${twoDigits(ofYear)}`
+        counts.fromTitle++
+      } else {
+        flowRow.month_of_year = ofYear
+        counts.fromUnified++
+      }
+    } else if (monthText !== '') {
       const month = normalizeYearMonth(monthCell, options.date1904)
       if (month) {
         flowRow.month = month
@@ -644,7 +709,7 @@ export function toFlowSalesInputs(rows: readonly FlowImportRow[], unifiedMonth: 
     batch_no: r.batch_no,
     sales_quantity: r.quantity,
     customer_name: r.inherited_agent,
-    year_month: r.month || unifiedMonth,
+    year_month: rowMonth(r, unifiedMonth),
     voucher_status: 'certified',
     target_quantity: 0,
   }))
@@ -746,7 +811,7 @@ export function countAlreadyStored(
   }
   let found = 0
   for (const r of rows) {
-    const k = key(r.hospital_name, r.product_name, r.month || unifiedMonth, r.quantity, r.distributor_name)
+    const k = key(r.hospital_name, r.product_name, rowMonth(r, unifiedMonth), r.quantity, r.distributor_name)
     const n = counts.get(k) ?? 0
     if (n > 0) {
       found++

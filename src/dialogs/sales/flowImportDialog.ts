@@ -1,5 +1,5 @@
 // Fixed texts and small helpers of the flow-report import dialog.
-import { columnLabel } from '../../domain/columnReader'
+import { columnLabel, type ColumnPick } from '../../domain/columnReader'
 import { GENERIC_PRODUCT_NAME } from './flowResolver'
 import {
   FLOW_FIELD_LABELS, FLOW_FIELDS, LEFT_OUT_REASONS, type FlowField, type FlowImportRow, type FlowParseSummary, type LeftOutLine,
@@ -61,9 +61,25 @@ export function recognisedColumns(summary: FlowParseSummary): { field: FlowField
     const c = summary.chosen[field]
     if (!c && !ALWAYS_SHOWN.includes(field) && !lookedLike.has(field)) continue
     const label = FLOW_FIELD_LABELS[field]
-    out.push({ field, text: c ? `${label} ← ${columnLabel(c)}${c.picked ? '（手动选择）' : ''}` : `${label} ← （未读取）` })
+    const text = field === 'month' && c ? monthColumnText(summary, c) : c ? `${label} ← ${columnLabel(c)}${c.picked ? '（手动选择）' : ''}` : `${label} ← （未读取）`
+    out.push({ field, text })
   }
   return out
+}
+
+/** "月份 ← 年 + 月 (C列+D列)" where the month's year is read from a column of its own, or where else it came from. */
+function monthColumnText(summary: FlowParseSummary, month: ColumnPick): string {
+  const label = FLOW_FIELD_LABELS.month
+  const picked = month.picked ? '（手动选择）' : ''
+  const { fromColumn, fromTitle, fromUnified, titleYear } = summary.monthYear
+  const year = summary.chosen.year
+  if (year && fromColumn > 0) {
+    return `${label} ← ${year.header || '（无表头）'} + ${month.header || '（无表头）'} (${year.letter}列+${month.letter}列)${picked}`
+  }
+  const base = `${label} ← ${columnLabel(month)}${picked}`
+  if (fromTitle > 0 && titleYear !== null) return `${base}，年份取自标题（${titleYear}年）`
+  if (fromUnified > 0) return `${base}，年份取统一实绩月份的年份`
+  return base
 }
 
 /** Columns left unread that look like a field, in one line each. */
@@ -117,6 +133,12 @@ export function readingNotes(summary: FlowParseSummary): string[] {
   if (summary.leftOutBy.return > 0) {
     notes.push(`退货（负数量）${formatNumber(summary.leftOutBy.return)} 行、合计 ${formatNumber(summary.returnTotal)} ${QUANTITY_UNIT}未导入：退货请在【流向台账】对原出库流水做红字冲销`)
   }
+  const { fromColumn, fromTitle, fromUnified, titleYear } = summary.monthYear
+  if (fromColumn > 0 && summary.chosen.year && summary.chosen.month) {
+    notes.push(`月份由年、月两列合成 ${formatNumber(fromColumn)} 行：${columnLabel(summary.chosen.year)} + ${columnLabel(summary.chosen.month)}`)
+  }
+  if (fromTitle > 0) notes.push(`月份列只有月、没有年 ${formatNumber(fromTitle)} 行：年份取自标题行（${titleYear}年）`)
+  if (fromUnified > 0) notes.push(`月份列只有月、没有年 ${formatNumber(fromUnified)} 行：年份取统一实绩月份的年份（改统一月份即改这些行的年份）`)
   if (summary.unitQuantities > 0) notes.push(`数量带单位（如“120盒”）${formatNumber(summary.unitQuantities)} 行，已按数字读取`)
   const unreadable = summary.unreadableMonths - summary.ambiguousMonths
   if (unreadable > 0) notes.push(`月份无法识别 ${formatNumber(unreadable)} 行，按统一实绩月份入账（已标记）`)

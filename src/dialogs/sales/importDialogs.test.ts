@@ -170,7 +170,7 @@ describe('FlowImportModal', () => {
 
   it('marks a row whose month cannot be read, and returns to the upload screen when every row is removed', async () => {
     const w = flowModal()
-    await choose(w, 'flow-file', fileOf(workbookBytes([HEADER, ['南京鼓楼医院', '头孢曲松钠', '十月', 5], ['江苏省人民医院', '头孢曲松钠', 45580, 6]]), 'a.xlsx'))
+    await choose(w, 'flow-file', fileOf(workbookBytes([HEADER, ['南京鼓楼医院', '头孢曲松钠', '下旬', 5], ['江苏省人民医院', '头孢曲松钠', 45580, 6]]), 'a.xlsx'))
     await settle(w, () => expect(w.findAll('[data-testid=flow-row]')).toHaveLength(2))
     expect(w.findAll('[data-testid=flow-month-mark]')).toHaveLength(1)
     expect(w.findAll('[data-testid=flow-row]')[1].text()).toContain('2024-10')
