@@ -4,6 +4,7 @@
 // fields get their columns over the whole sheet at once, one column per field, the best total. The user
 // sees the choice and may change it; a field with no fitting column is said, never filled by position.
 import { cellText, foldNameBlanks, isTotalText, readQuantityCell } from './reportCells'
+import { bareCityName } from './regionNames'
 
 /** What the cells of one column hold, each as the share of its filled cells (0 to 1). */
 export interface ColumnProfile {
@@ -125,7 +126,21 @@ const CODE = /^(?=.*\d)[A-Za-z0-9][A-Za-z0-9._\-/]{2,}$/
 const MOBILE = /^(?:\+?86)?1[3-9]\d{9}$/
 const LANDLINE = /^(?:0\d{2,3})?[2-9]\d{6,7}(?:-\d{1,5})?$|^0\d{2,3}-?\d{7,8}$|^400\d{7}$/
 const PROVINCE = /^(?:北京|天津|上海|重庆|河北|山西|辽宁|吉林|黑龙江|江苏|浙江|安徽|福建|江西|山东|河南|湖北|湖南|广东|海南|四川|贵州|云南|陕西|甘肃|青海|台湾|内蒙古|广西|西藏|宁夏|新疆|香港|澳门)(?:省|市|自治区|壮族自治区|回族自治区|维吾尔自治区|特别行政区)?$/
-const CITY = /^\p{Script=Han}{1,8}(?:市|州|地区|盟|县|区)$/u
+const CITY = /^\p{Script=Han}{1,5}(?:市|州|县|区)$|^\p{Script=Han}{1,10}(?:地区|盟|自治州)$/u
+// a cell naming several cities: "杭州市/宁波市", "南京、苏州"
+const CITY_LIST = /[/、,，;；|\s]+/
+
+/** The places the app knows, for cells that name them without 市 (南京, 苏州): bare city names. */
+export interface KnownPlaces {
+  cities: ReadonlySet<string>
+}
+
+/** Whether a cell names a city, or several: by its ending, or as one of the known cities. */
+function isCityText(folded: string, places: KnownPlaces | undefined): boolean {
+  const parts = folded.split(CITY_LIST).filter((p) => p !== '')
+  if (parts.length === 0 || parts.length > 12) return false
+  return parts.every((part) => CITY.test(part) || (!!places && places.cities.has(bareCityName(part))))
+}
 const PERSON = /^\p{Script=Han}{2,4}$/u
 const LEVEL = /^(?:[一二三]级|未定级|[甲乙丙]等|特等|三甲|二甲|一甲)|级[甲乙丙]?等?$/
 // a month written without its year, and a year written alone
@@ -186,7 +201,7 @@ function sampleLines(count: number): number[] {
 }
 
 /** The profiles of every column over the data lines (lines that are totals are not read). */
-export function profileColumns(columns: readonly ColumnRef[], lines: readonly (readonly unknown[])[]): ColumnProfile[] {
+export function profileColumns(columns: readonly ColumnRef[], lines: readonly (readonly unknown[])[], places?: KnownPlaces): ColumnProfile[] {
   const sample = sampleLines(lines.length).map((i) => lines[i]).filter((line) => !line.some((v) => typeof v === 'string' && isTotalText(v)))
   return columns.map((column) => {
     const t: Tally = {}
@@ -244,9 +259,11 @@ export function profileColumns(columns: readonly ColumnRef[], lines: readonly (r
         // a name before its spec ("头孢曲松钠 1g") is a product written with its spec
         if (folded.replace(SPEC_PARTS, '').length >= 2 && !HOSPITAL.test(folded)) add('product')
       } else if (PRODUCT.test(folded) && !HOSPITAL.test(folded)) add('product')
-      if (CITY.test(folded) && folded.length <= 6) add('city')
+      const city = !HOSPITAL.test(folded) && !COMPANY.test(folded) && isCityText(folded, places)
+      if (city) add('city')
       if (LEVEL.test(folded)) add('level')
-      if (PERSON.test(folded) && !HOSPITAL.test(folded) && !COMPANY.test(folded) && !PRODUCT.test(folded) && !CITY.test(folded)) add('person')
+      // 南京 and 苏州 are two Chinese characters as a person's name is: a known city is no person
+      if (PERSON.test(folded) && !HOSPITAL.test(folded) && !COMPANY.test(folded) && !PRODUCT.test(folded) && !city) add('person')
     }
     // a run of date serials within about a year is a date column, not a quantity one
     if (serials.length > 0) {
@@ -442,7 +459,7 @@ export const HEADER_SEARCH_LINES = 20
 function looksLikeData(text: string): boolean {
   const folded = foldNameBlanks(text.normalize('NFKC'))
   if (folded.length >= 6 && (HOSPITAL.test(folded) || COMPANY.test(folded))) return true
-  if (MOBILE.test(folded) || PROVINCE.test(folded) || (CITY.test(folded) && folded.length <= 6)) return true
+  if (MOBILE.test(folded) || PROVINCE.test(folded) || CITY.test(folded)) return true
   if (SPEC.test(folded) || MONTH_TEXT.test(folded)) return true
   return readQuantityCell(folded) !== null
 }
@@ -513,12 +530,12 @@ export function headerColumns(header: readonly unknown[], lines: readonly (reado
 export function readColumns<K extends string>(
   rows: readonly (readonly unknown[])[],
   rules: readonly FieldRule<K>[],
-  options: { tie?: 'upper' | 'lower'; forced?: Partial<Record<K, number | null>>; headerIndex?: number; hidden?: readonly number[] } = {},
+  options: { tie?: 'upper' | 'lower'; forced?: Partial<Record<K, number | null>>; headerIndex?: number; hidden?: readonly number[]; places?: KnownPlaces } = {},
 ): ColumnReading<K> & { profiles: ColumnProfile[] } {
   let headerIndex = options.headerIndex ?? findHeaderLine(rows, rules, options.tie)
   if (headerIndex < 0) headerIndex = 0
   const lines = rows.slice(headerIndex + 1)
   const columns = headerColumns(rows[headerIndex] ?? [], lines, options.hidden)
-  const profiles = profileColumns(columns, lines)
+  const profiles = profileColumns(columns, lines, options.places)
   return { headerIndex, columns, profiles, ...chooseColumns(rules, profiles, options.forced) }
 }

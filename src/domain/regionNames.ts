@@ -29,3 +29,26 @@ export function fullCityName(value: unknown): string {
   if (CITY_WORDS_WITH_ZHOU.test(s) && !/自治州$/.test(s)) return `${s}市`
   return CITY_SUFFIX.test(s) ? s : `${s}市`
 }
+
+// the endings a city-level name may be written with or without
+const CITY_ENDINGS = /(?:市|地区|自治州|盟)$/
+
+/** A city's name without its ending, for comparing (南京市 and 南京 give 南京, 大兴安岭地区 gives 大兴安岭). */
+export function bareCityName(value: unknown): string {
+  const s = trimmed(value)
+  const bare = s.replace(CITY_ENDINGS, '')
+  return bare.length >= 2 ? bare : s
+}
+
+/** The distinct bare city names of the given terminals (南京, 苏州, 大兴安岭), in the order first met. */
+export function knownCityNames(...lists: readonly (readonly { city?: string | null }[])[]): string[] {
+  const seen = new Set<string>()
+  for (const list of lists) {
+    for (const t of list) {
+      if (!t.city) continue
+      const bare = bareCityName(t.city)
+      if (bare.length >= 2 && bare !== '其他') seen.add(bare)
+    }
+  }
+  return [...seen]
+}

@@ -105,6 +105,35 @@ describe('markRepeats', () => {
   })
 })
 
+describe('cities written without 市, known from the app\'s places', () => {
+  const places = { cities: new Set(['南京', '苏州', '无锡', '延边朝鲜族', '锡林郭勒盟', '大兴安岭']) }
+  const read = (kind: ImportKind, sheet: unknown[][], withPlaces = true) => {
+    const table = tableFromSheet(sheet, kind)
+    const columns = readImportColumns(table, kind, {}, withPlaces ? places : undefined)
+    return { columns, rows: buildImportRows(table, kind, columns) }
+  }
+  it.each<[string, ImportKind, unknown[][], Record<string, string>, string[]]>([
+    ['a column of bare cities under a header naming no field is the city', 'terminals',
+      [['机构名称', '省', '所在地'], ['示例市第九人民医院', '江苏', '南京'], ['示例县中医院', '江苏', '苏州']],
+      { city: '所在地' }, ['南京市', '苏州市']],
+    ['a city of 地区, 盟 or 自治州, long ones too', 'terminals',
+      [['机构名称', '省', '所在地'], ['示例医院', '吉林', '延边朝鲜族自治州'], ['示例卫生院', '内蒙古', '锡林郭勒盟'], ['示例人民医院', '黑龙江', '大兴安岭地区']],
+      { city: '所在地' }, ['延边朝鲜族自治州', '锡林郭勒盟', '大兴安岭地区']],
+    ['bare cities beside a column of sales areas', 'terminals',
+      [['机构名称', '省', '片区', '所在地'], ['示例医院', '江苏', '苏南', '南京'], ['示例卫生院', '江苏', '苏南', '无锡']],
+      { city: '所在地' }, ['南京市', '无锡市']],
+  ])('%s', (_label, kind, sheet, chosen, cities) => {
+    const { columns, rows } = read(kind, sheet)
+    for (const [field, header] of Object.entries(chosen)) expect(columns.chosen[field]?.header).toBe(header)
+    expect(rows.map((r) => r.city)).toEqual(cities)
+  })
+
+  it('without the known places a column of bare cities is no city column', () => {
+    const sheet = [['机构名称', '省', '所在地'], ['示例市第九人民医院', '江苏', '南京'], ['示例县中医院', '江苏', '苏州']]
+    expect(() => read('terminals', sheet, false)).toThrow(/未找到必填列【所属地市】/)
+  })
+})
+
 describe('terminal repeats through the registry', () => {
   const registry: ExistingRegistry = {
     customers: [], products: [],

@@ -9,6 +9,7 @@ import {
 } from './importFile'
 import {
   chooseColumns, columnLabel, columnLetter, findHeaderLine, headerColumns, profileColumns, type ColumnPick, type ColumnRef, type FieldRule,
+  type KnownPlaces,
 } from '../../domain/columnReader'
 import { foldName, foldSpec, foldText } from '../../domain/reportCells'
 import { fullCityName, fullProvinceName } from '../../domain/regionNames'
@@ -273,8 +274,8 @@ export interface ImportColumnsRead {
 }
 
 /** Reads the columns of a table: each field's column over the whole sheet, by header words and content. */
-export function readImportColumns(table: ImportTable, kind: ImportKind, picks: ImportColumnPicks = {}): ImportColumnsRead {
-  const profiles = profileColumns(table.headers, table.lines)
+export function readImportColumns(table: ImportTable, kind: ImportKind, picks: ImportColumnPicks = {}, places?: KnownPlaces): ImportColumnsRead {
+  const profiles = profileColumns(table.headers, table.lines, places)
   const { chosen } = chooseColumns([...importRules(kind), TRACE_RULE], profiles, picks)
   return { chosen, headers: table.headers }
 }

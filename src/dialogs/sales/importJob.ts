@@ -6,6 +6,7 @@ import {
   buildImportRows, checkPackKind, markDuplicates, markRepeats, readImportColumns, readPack, tableFromRecords, tableFromSheet,
   type ExistingRegistry, type ImportColumnPicks, type ImportColumnsRead, type ImportRow, type ImportTable,
 } from './batchImport'
+import type { KnownPlaces } from '../../domain/columnReader'
 import { parseFlowSheet, type FlowColumnPicks, type FlowImportRow, type FlowParseSummary } from './flowImport'
 import { FlowResolver, type FlowRegistry } from './flowResolver'
 import { ImportFileError, checkImportFileSize, checkUnpackedSize, loadSheetReader, readFirstSheet, type SheetRows } from './importFile'
@@ -23,6 +24,8 @@ export interface MasterImportJob {
   fileName: string
   bytes: ArrayBuffer
   existing: ExistingRegistry
+  /** the cities the app knows (the base library's and the registry's), written without their endings */
+  cities?: readonly string[]
 }
 
 /** The last report read again with the user's picks of columns: its rows are not read twice. */
@@ -99,7 +102,7 @@ function runFlow(job: FlowImportJob, post: (m: ImportMessage) => void): void {
 }
 
 /** The master-data file last read, kept so that a change of columns reads the same lines again. */
-let lastMaster: { table: ImportTable; type: ImportKind; existing: ExistingRegistry } | null = null
+let lastMaster: { table: ImportTable; type: ImportKind; existing: ExistingRegistry; places: KnownPlaces } | null = null
 
 function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void {
   post({ type: 'progress', phase: 'read', done: 0, total: 0 })
@@ -113,14 +116,14 @@ function runMaster(job: MasterImportJob, post: (m: ImportMessage) => void): void
     const sheet = readFirstSheet(new Uint8Array(job.bytes), job.fileName)
     table = tableFromSheet(sheet.rows, job.type, sheet.fromText, sheet.lineNumbers, sheet.hiddenColumns)
   }
-  lastMaster = { table, type: job.type, existing: job.existing }
+  lastMaster = { table, type: job.type, existing: job.existing, places: { cities: new Set(job.cities ?? []) } }
   buildMaster({}, post)
 }
 
 function buildMaster(picks: ImportColumnPicks, post: (m: ImportMessage) => void): void {
   if (!lastMaster) throw new ImportFileError(NO_REPORT_TEXT)
-  const { table, type, existing } = lastMaster
-  const read = readImportColumns(table, type, picks)
+  const { table, type, existing, places } = lastMaster
+  const read = readImportColumns(table, type, picks, places)
   const rows = buildImportRows(table, type, read)
   post({ type: 'progress', phase: 'align', done: 0, total: rows.length })
   // rows already marked (a required cell missing) are not compared with the registry
