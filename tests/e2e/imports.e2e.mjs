@@ -325,6 +325,60 @@ test('master data as people keep it: columns shown and picked, invalid phones, r
   await context.close()
 })
 
+test('year and month in two columns, cities without 市 and a terminal written by its alias: the preview says so, the store holds one month and one terminal', async () => {
+  const { page, context, alerts } = await openSeeded()
+  // a registered terminal with an alias, as an earlier import or the registry dialog left it
+  await putRecords(page, 'hospitals', [{
+    id: 'HOSP_E2E_ALIAS', code: '', name: '示例市第十人民医院', province: '江苏省', city: '南京市', district: '', level: '未定级', type: '综合医院',
+    is_custom: true, created_at: '2025-01-02T00:00:00.000Z', aliases: ['示例十院'],
+  }])
+  await page.reload()
+  await waitFor(async () => (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
+
+  const report = xlsxFile('年月两列.xlsx', [
+    ['医院名称', '产品名称', '年', '月', '数量'],
+    ['江苏省人民医院', '头孢曲松钠', 2024, 10, 12],
+    ['南京鼓楼医院', '头孢曲松钠', 2024, '11月', 8],
+    ['南京鼓楼医院', '头孢曲松钠', '2025年', '一月', 5],
+  ])
+  await show(page, 'sales', 'sales-ledger')
+  await page.getByTestId('sales-flow-import').click()
+  const flow = page.getByTestId('flow-import-modal')
+  await flow.getByTestId('flow-file').setInputFiles(report)
+  await flow.getByTestId('flow-preview').waitFor({ timeout: 30000 })
+  assert.match(await flow.getByTestId('flow-column-month').textContent(), /月份 ← 年 \+ 月 \(C列\+D列\)/)
+  assert.match(await flow.getByTestId('flow-notes').textContent(), /月份由年、月两列合成 3 行/)
+  assert.equal(await flow.getByTestId('flow-month-mark').count(), 0)
+  await flow.getByTestId('flow-confirm').click()
+  await waitFor(() => alerts.length === 1, { timeout: 30000 })
+  await flow.waitFor({ state: 'detached' }).catch(() => {})
+  const months = (await readTable(page, 'salesRecords')).map((r) => [r.year_month, r.actual_qty]).sort()
+  assert.deepEqual(months, [['2024-10', 12], ['2024-11', 8], ['2025-01', 5]])
+
+  // terminals: a city column named by nothing but its bare cities; the alias of a registered terminal after its name
+  const terminals = xlsxFile('终端别名.xlsx', [
+    ['机构名称', '省', '所在地'],
+    ['示例市第十人民医院', '江苏', '南京'],
+    ['示例十院', '江苏', '南京'],
+    ['示例县第二中医院', '江苏', '苏州'],
+    ['示例县第二中医院', '江苏', '无锡'],
+  ])
+  await show(page, 'terminals', 'terminal-library')
+  await page.getByTestId('terminal-import').click()
+  const modal = page.getByTestId('batch-import-modal')
+  await modal.getByTestId('batch-file').setInputFiles(terminals)
+  await modal.getByTestId('batch-preview').waitFor({ timeout: 30000 })
+  assert.match(await modal.getByTestId('batch-column-city').textContent(), /所属地市 ← 所在地 \(C列\)/)
+  assert.deepEqual(await modal.getByTestId('batch-row-duplicate').allTextContents(), ['已存在', '文件内重复'])
+  assert.match((await modal.getByTestId('batch-row-reason').allTextContents()).join('|'), /文件内重复：终端（同为库内【示例市第十人民医院】）与第 2 行相同/)
+  await modal.getByTestId('batch-confirm').click()
+  await waitFor(() => alerts.length === 2, { timeout: 30000 })
+  await page.getByTestId('batch-import-modal').waitFor({ state: 'detached' })
+  const added = (await readTable(page, 'hospitals')).filter((h) => h.id.startsWith('HOSP_NAT_')).map((h) => [h.name, h.city]).sort()
+  assert.deepEqual(added, [['示例县第二中医院', '无锡市'], ['示例县第二中医院', '苏州市']])
+  await context.close()
+})
+
 test('a pack of another kind is refused by the agent import', async () => {
   const { page, context, alerts } = await openSeeded()
   await show(page, 'customers', 'customer-library')
