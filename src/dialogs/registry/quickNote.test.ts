@@ -300,6 +300,13 @@ describe('names read in the agent\'s region', () => {
     expect(result.hospital_id).toBe(hospitalId)
   })
 
+  it.each(['今天去宁波市第一医院东院拜访', '今天去宁波市第一医院分院拜访'])('a campus of a registered terminal is not prefilled as that terminal: %s', (note) => {
+    const result = extractIntakeFields(note, null, regional)
+    expect(result.hospital_name).toBe('')
+    expect(result.hospital_id).toBeUndefined()
+    expect(checkIntakeCommit(result, regional).ok).toBe(false)
+  })
+
   it('namesakes with a terminal in neither city are asked, and the commit refuses until one is picked', () => {
     const result = extractIntakeFields('刘洋说鼓楼人民医院本周提单', null, regional)
     expect(result.customer_id).toBeUndefined()

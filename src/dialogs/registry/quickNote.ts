@@ -176,7 +176,10 @@ export function extractIntakeFields(rawText: string, reply: unknown, lists: Inta
     ? products.resolveName(replyProduct, { spec: `${replyProduct} ${text}`, wholeOnly: true })
     : products.resolveMention(text, { spec: text })
 
-  const hospital = fieldText(names.hospital) || replyHospital || hospitalFromPattern(text)
+  // the pattern stops at the first 医院: a registered name it gives is the start of the sibling the note
+  // names (北京市第一人民医院 of 北京市第一人民医院东院), which the resolver declined; the field stays empty
+  const patterned = hospitalFromPattern(text)
+  const hospital = fieldText(names.hospital) || replyHospital || (terminals.isRegistered(patterned) ? '' : patterned)
   const customer = fieldText(names.agent) || replyCustomer || agentFromPattern(text)
   const product = fieldText(productAnswer) || replyProduct
   const customerId = chosenId(names.agent)
