@@ -5,7 +5,7 @@
 // Each family lists its faults, so a failure names every text it concerns.
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadTerminalBaseLibrary } from '../store/baseLibrary/loader'
-import type { TerminalBaseRecord } from '../domain/records'
+import type { HospitalRecord, TerminalBaseRecord } from '../domain/records'
 import { normalizeRegionName } from '../domain/matching'
 import { agentRegion, notesItemTerminal, terminalResolver } from '../domain/nameResolver'
 import { checkIntakeCommit, extractIntakeFields, type IntakeLists } from './registry/quickNote'
@@ -56,9 +56,12 @@ function roads(text: string, agent: Agent) {
     quickNoteReply: aiCommit.ok ? aiCommit.payload.hospital_id ?? null : null,
     followup, followupReply, flow,
     notes: notesItemTerminal(text, library, agent)?.id ?? null,
-    drilldown: findHospitalRecord(library, text)?.id ?? null,
+    drilldown: headerOf(text)?.id ?? null,
   }
 }
+
+/** the drill-down reads the stored terminals, of which the seeded base library is part */
+const headerOf = (text: string) => findHospitalRecord(library as unknown as HospitalRecord[], text)
 
 function duplicateOf(name: string, place: { province: string; city: string }): string | null {
   const row = { name, province: place.province, city: place.city, _line: '2' } as unknown as ImportRow
@@ -167,7 +170,7 @@ describe('aliases several terminals share', () => {
           if ((reason !== null) !== (kept.length === 1) || (want && !reason?.includes(want.name))) faults.push(`terminal import ${tag}: ${reason}`)
         }
       }
-      if (names.size > 1 && findHospitalRecord(library, alias)) faults.push(`drill-down ${alias}: ${findHospitalRecord(library, alias)?.name}`)
+      if (names.size > 1 && headerOf(alias)) faults.push(`drill-down ${alias}: ${headerOf(alias)?.name}`)
     }
     expect(faults.slice(0, 60)).toEqual([])
   }, 120_000)
