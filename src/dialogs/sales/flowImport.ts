@@ -282,9 +282,28 @@ export function columnsFoundText(columns: readonly ColumnRef[]): string {
 }
 
 /** The refusal of a report without a kept line, naming the columns read for the terminal and the quantity. */
-export function noValidLineText(chosen: Record<FlowField, ColumnPick | null>): string {
+export function noValidLineText(chosen: Record<FlowField, ColumnPick | null>, leftOut: readonly LeftOutLine[] = []): string {
   return `${NO_VALID_LINE_TEXT}本次读取：终端 ← ${columnNamed(chosen.terminal)}，数量 ← ${columnNamed(chosen.quantity)}。`
-    + '请检查这两列是否选对。'
+    + '请检查这两列是否选对。' + whyLeftOutText(leftOut)
+}
+
+/** Lines a refusal names, per reason. */
+const REFUSAL_LINES_PER_REASON = 5
+
+/** "各行未导入的原因：没有终端 2 行（第 3、5 行）；…" for a report refused without a kept line. */
+function whyLeftOutText(leftOut: readonly LeftOutLine[]): string {
+  const byReason = new Map<LeftOutReason, number[]>()
+  for (const l of leftOut) {
+    const lines = byReason.get(l.reason) ?? []
+    lines.push(l.line)
+    byReason.set(l.reason, lines)
+  }
+  if (byReason.size === 0) return ''
+  const parts = [...byReason].map(([reason, lines]) => {
+    const shown = lines.slice(0, REFUSAL_LINES_PER_REASON).join('、')
+    return `${LEFT_OUT_REASONS[reason]} ${lines.length} 行（第 ${shown}${lines.length > REFUSAL_LINES_PER_REASON ? ' 等' : ''} 行）`
+  })
+  return `各行未导入的原因：${parts.join('；')}。`
 }
 
 /** The refusal of a report in which a required field has no column that fits. */
@@ -654,7 +673,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     out.push(flowRow)
   }
   options.onProgress?.(total, total)
-  if (out.length === 0) throw new ImportFileError(noValidLineText(chosen))
+  if (out.length === 0) throw new ImportFileError(noValidLineText(chosen, summary.leftOut))
   summary.returnTotal = Math.round(summary.returnTotal * 1e6) / 1e6
   summary.nettedTotal = Math.round(summary.nettedTotal * 1e6) / 1e6
   return { rows: out, summary }

@@ -265,6 +265,17 @@ const MASTER_SHAPES: Record<string, MasterShape> = {
   },
 }
 
+describe('a report without one line to keep', () => {
+  it('says, line by line, why each was left out: a terminal written once over its products, in a line of its own', () => {
+    const messages: ImportMessage[] = []
+    const bytes = workbookBytes([['医院名称', '药品名称', '规格', '数量'], [H, null, null, null], [null, ATOR, S20, 10], [null, ATOR, S10, 4], [H2, null, null, null], [null, ATOR, S20, 7]])
+    runImportJob({ kind: 'flow', fileName: '流向.xlsx', bytes, registry: REGISTRY }, (m) => messages.push(m))
+    const last = messages[messages.length - 1]
+    expect(last.type).toBe('error')
+    expect(last.type === 'error' && last.message).toContain('各行未导入的原因：数量无法读取 2 行（第 2、5 行）；没有终端 3 行（第 3、4、6 行）。')
+  })
+})
+
 describe('the month a title block names', () => {
   it.each<[string, unknown[][], string]>([
     ['a month report', [['华润江苏医药有限公司2024年10月份流向']], '2024-10'],
