@@ -308,6 +308,20 @@ describe('reply handling of the JSON extractions', () => {
     expect(outcome.kind).toBe('failed')
     expect(JSON.stringify(outcome)).not.toContain(KEY)
   })
+
+  // a proxy's debug page, a service that quotes the request: the parse error carries a piece of the body
+  it.each([
+    ['a 2xx body that is no JSON and starts with the key', { status: 200, body: `Bearer ${KEY} accepted` }],
+    ['content that is no JSON', { content: `Authorization: Bearer ${KEY}` }],
+    ['content that is JSON holding the key', { content: `{"customer_name":"${KEY}"}` }],
+  ] as const)('keeps the key out of what is read of the reply: %s', async (_name, spec) => {
+    server.reply(spec)
+    const outcome = await requestJsonReply(settings(), 'p')
+    expect(JSON.stringify(outcome)).not.toContain(KEY)
+    server.reply(spec)
+    const raw = await sendChatRequest({ endpoint: settings().endpoint, apiKey: KEY, model: 'm', prompt: 'p', tuning: { temperature: 0.7 } })
+    expect(JSON.stringify(raw)).not.toContain(KEY)
+  })
 })
 
 describe('reply readers', () => {

@@ -163,7 +163,9 @@ export async function sendChatRequest(req: ChatRequest): Promise<ChatOutcome> {
       cache: 'no-store',
       referrerPolicy: 'no-referrer',
     })
-    const text = await res.text()
+    // a service may echo the key (a rejected one, a proxy's debug page): what is read of the reply, its
+    // JSON, its parse error with a piece of the body, its content, never carries it on to the screen or a log
+    const text = redactKey(await res.text(), req.apiKey)
     let json: unknown
     let jsonError: string | null = null
     try {
@@ -174,7 +176,7 @@ export async function sendChatRequest(req: ChatRequest): Promise<ChatOutcome> {
     return { kind: 'reply', status: res.status, ok: res.ok, json, jsonError }
   } catch (error) {
     if (timedOut) return { kind: 'failed', reason: 'timeout', message: TEXT_TIMEOUT(timeoutMs) }
-    return { kind: 'failed', reason: 'network', message: errorText(error, TEXT_NETWORK_FALLBACK) }
+    return { kind: 'failed', reason: 'network', message: redactKey(errorText(error, TEXT_NETWORK_FALLBACK), req.apiKey) }
   } finally {
     clearTimeout(timer)
   }
