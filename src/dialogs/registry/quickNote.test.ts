@@ -300,9 +300,13 @@ describe('names read in the agent\'s region', () => {
     expect(result.hospital_id).toBe(hospitalId)
   })
 
-  it.each(['今天去宁波市第一医院东院拜访', '今天去宁波市第一医院分院拜访'])('a campus of a registered terminal is not prefilled as that terminal: %s', (note) => {
+  it.each([
+    ['今天去宁波市第一医院东院拜访', '宁波市第一医院东院'],
+    ['今天去宁波市第一医院第二院区拜访', '宁波市第一医院第二院区'],
+    ['今天去宁波市第一医院分院拜访', '宁波市第一医院分院'],
+  ])('a campus of a registered terminal is not prefilled as that terminal: %s', (note, prefilled) => {
     const result = extractIntakeFields(note, null, regional)
-    expect(result.hospital_name).toBe('')
+    expect(result.hospital_name).toBe(prefilled)
     expect(result.hospital_id).toBeUndefined()
     expect(checkIntakeCommit(result, regional).ok).toBe(false)
   })

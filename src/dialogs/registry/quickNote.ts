@@ -138,6 +138,19 @@ export function hospitalFromPattern(text: string): string {
   return m ? m[1].replace(HOSPITAL_LEAD, '').trim() : ''
 }
 
+/** The words of a campus or a second institution that may follow a name's first 医院 (东院, 第二院区, 分院). */
+const SIBLING_TAIL = /^\p{Script=Han}{0,4}?(?:院区|分院|东院|西院|南院|北院|新院|医院|保健院)/u
+
+/**
+ * The pattern's name, where it is a registered one that the note goes on from (北京市第一人民医院 of
+ * 北京市第一人民医院东院), carried on through the sibling's words; empty when they cannot be told.
+ */
+function siblingFromPattern(text: string, patterned: string): string {
+  const at = text.indexOf(patterned)
+  const tail = at < 0 ? null : SIBLING_TAIL.exec(text.slice(at + patterned.length))
+  return tail ? patterned + tail[0] : ''
+}
+
 export function agentFromPattern(text: string): string {
   const m = AGENT_PATTERN.exec(text)
   return m ? m[0] : ''
@@ -177,9 +190,10 @@ export function extractIntakeFields(rawText: string, reply: unknown, lists: Inta
     : products.resolveMention(text, { spec: text })
 
   // the pattern stops at the first 医院: a registered name it gives is the start of the sibling the note
-  // names (北京市第一人民医院 of 北京市第一人民医院东院), which the resolver declined; the field stays empty
+  // names (北京市第一人民医院 of 北京市第一人民医院东院), which the resolver declined: never that name
   const patterned = hospitalFromPattern(text)
-  const hospital = fieldText(names.hospital) || replyHospital || (terminals.isRegistered(patterned) ? '' : patterned)
+  const hospital = fieldText(names.hospital) || replyHospital
+    || (terminals.isRegistered(patterned) ? siblingFromPattern(text, patterned) : patterned)
   const customer = fieldText(names.agent) || replyCustomer || agentFromPattern(text)
   const product = fieldText(productAnswer) || replyProduct
   const customerId = chosenId(names.agent)
