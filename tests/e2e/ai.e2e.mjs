@@ -143,6 +143,53 @@ test('AI settings: key hidden by default, test button, refused address, saved an
   await context.close()
 })
 
+test('two windows: a key removed and the mask switched on in one are not written back by the other\'s settings dialog', async () => {
+  const { page: a, context } = await openWorkbench()
+  const stored = () => readTable(a, 'userPreferences').then((rows) => rows.find((r) => r.id === PREFS_ID))
+  // window A stores a key with the mask off
+  await a.getByTestId('sidebar-ai').click()
+  await a.getByTestId('ai-key').fill(KEY)
+  await a.getByTestId('ai-mask').uncheck()
+  await a.getByTestId('ai-save').click()
+  await a.getByTestId('ai-settings-modal').waitFor({ state: 'detached' })
+  // window B opens after that and shows it
+  const { page: b } = await app.newPage({ context })
+  handleDialogs(b)
+  await b.goto(app.url)
+  await b.getByTestId('page-title').waitFor()
+  await b.getByTestId('sidebar-ai').click()
+  await waitFor(async () => (await b.getByTestId('ai-key').inputValue()) === KEY)
+  await b.getByTestId('ai-cancel').click()
+
+  // A removes the key and switches the mask on
+  await a.getByTestId('sidebar-ai').click()
+  await a.getByTestId('ai-key').fill('')
+  await a.getByTestId('ai-mask').check()
+  await a.getByTestId('ai-save').click()
+  await a.getByTestId('ai-settings-modal').waitFor({ state: 'detached' })
+  assert.equal((await stored()).deepseek_api_key, '')
+
+  // B opens its dialog again: it shows what is stored now; changing the model keeps A's choices
+  await b.getByTestId('sidebar-ai').click()
+  await waitFor(async () => (await b.getByTestId('ai-key').inputValue()) === '')
+  assert.equal(await b.getByTestId('ai-mask').isChecked(), true)
+  await b.getByTestId('ai-model').selectOption({ index: 1 })
+  await b.getByTestId('ai-save').click()
+  await b.getByTestId('ai-settings-modal').waitFor({ state: 'detached' })
+  const after = await stored()
+  assert.equal(after.deepseek_api_key, '')
+  assert.equal(after.pipl_auto_mask, true)
+
+  // an edit typed and left unsaved in a dialog stays across openings
+  await b.getByTestId('sidebar-ai').click()
+  await b.getByTestId('ai-base').fill('https://proxy.example.com')
+  await b.getByTestId('ai-cancel').click()
+  await b.getByTestId('sidebar-ai').click()
+  await b.waitForTimeout(300)
+  assert.equal(await b.getByTestId('ai-base').inputValue(), 'https://proxy.example.com')
+  await context.close()
+})
+
 test('the drawer opens the AI settings on a phone', async () => {
   const { page, context } = await openWorkbench({ size: { width: 390, height: 844 } })
   await page.getByTestId('menu-button').click()

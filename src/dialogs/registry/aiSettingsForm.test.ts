@@ -4,7 +4,7 @@ import { PREFERENCES_RECORD_ID } from '../../store/preferences'
 import type { UserPreferencesRecord } from '../../domain/records'
 import { AI_MODEL_OPTIONS, DEFAULT_AI_BASE_URL } from './aiRequest'
 import {
-  TEXT_AI_KEY_MISSING, TEXT_AI_TEST_OK, fieldsFromForm, formFromRecord, initialAiSettingsForm, runConnectionTest,
+  TEXT_AI_KEY_MISSING, TEXT_AI_TEST_OK, fieldsFromForm, formFromRecord, initialAiSettingsForm, refreshedForm, runConnectionTest,
   saveRefusal, type AiSettingsForm,
 } from './aiSettingsForm'
 
@@ -27,6 +27,19 @@ describe('loading the form', () => {
     ['no mask field: on', { pipl_auto_mask: undefined }, initialAiSettingsForm()],
   ])('%s', (_name, over, form) => {
     expect(formFromRecord(record(over))).toEqual(form)
+  })
+})
+
+describe('opening again', () => {
+  const loaded = { apiKey: 'sk-old', baseUrl: 'https://a.example.com', model: 'm1', mask: false }
+  const stored = { apiKey: '', baseUrl: 'https://b.example.com', model: 'm2', mask: true }
+  it.each([
+    ['nothing edited: all of what is stored now', loaded, stored],
+    ['the key being edited keeps the edit, the rest is stored', { ...loaded, apiKey: 'sk-typed' }, { ...stored, apiKey: 'sk-typed' }],
+    ['the mask switched here keeps the switch', { ...loaded, mask: true }, { ...stored, mask: true }],
+    ['every field edited: all edits', { apiKey: 'k', baseUrl: 'https://c.example.com', model: 'm3', mask: true }, { apiKey: 'k', baseUrl: 'https://c.example.com', model: 'm3', mask: true }],
+  ])('%s', (_name, form, expected) => {
+    expect(refreshedForm(form, loaded, stored)).toEqual(expected)
   })
 })
 

@@ -28,6 +28,20 @@ export function formFromRecord(record: UserPreferencesRecord | null | undefined)
   return form
 }
 
+/**
+ * The form on opening: each field the user has not changed since `loaded` (what the form was last read or
+ * saved as) takes the stored value, so a key removed or a mask switched on in another window is not
+ * written back by this one; a field being edited keeps its edit.
+ */
+export function refreshedForm(form: AiSettingsForm, loaded: AiSettingsForm, stored: AiSettingsForm): AiSettingsForm {
+  return {
+    apiKey: form.apiKey === loaded.apiKey ? stored.apiKey : form.apiKey,
+    baseUrl: form.baseUrl === loaded.baseUrl ? stored.baseUrl : form.baseUrl,
+    model: form.model === loaded.model ? stored.model : form.model,
+    mask: form.mask === loaded.mask ? stored.mask : form.mask,
+  }
+}
+
 /** What a save stores: key trimmed, base trimmed without trailing "/" (the default when empty). */
 export function fieldsFromForm(form: AiSettingsForm): AiPreferenceFields {
   return {
