@@ -200,6 +200,23 @@ describe('names written loosely', () => {
     expect(faults.slice(0, 60)).toEqual([])
   }, 120_000)
 
+  it('a name without the 省 or 市 of its place offers the terminal, and never names another outright', () => {
+    const resolver = terminalResolver(library)
+    const faults: string[] = []
+    let tried = 0
+    for (const h of library) {
+      const plain = h.name.replace(/^(\p{Script=Han}{2,4}?)[省市]/u, '$1')
+      if (plain === h.name) continue
+      tried++
+      const answer = resolver.resolveName(plain, { region: agentRegion(agentOf(h)) })
+      if (answer.kind === 'one' ? !(holders.get(plain) ?? []).includes(answer.record) : answer.kind === 'none' || !answer.candidates.includes(h)) {
+        faults.push(`${plain} (${h.name}) -> ${answer.kind} ${answer.kind === 'one' ? answer.record.name : ''}`)
+      }
+    }
+    expect(tried).toBeGreaterThan(1000)
+    expect(faults.slice(0, 60)).toEqual([])
+  }, 120_000)
+
   it('a registered name standing inside a longer place\'s name is not that terminal', () => {
     // the registry's places (峨眉山市, 黑龙江): a place whose end starts a registered name or alias (眉山市中心医院,
     // 龙江人民医院) makes, written before it, a text of another place

@@ -72,6 +72,11 @@ describe('terminal names', () => {
     ['any', '宁波市第一医院新院', { region: ningbo }, ['none']],
     ['any', '宁波市第一中西医结合医院', { region: ningbo }, ['none']],
     ['any', '浙江省中医妇幼中西医结合保健院', {}, ['none']],
+    // a name written without (or with) the 省 or 市 of its place: a candidate, never the record outright
+    ['any', '宁波第一医院', { region: ningbo }, ['candidates', ['宁波市第一医院'], '宁波市第一医院']],
+    ['any', '浙江中医院', {}, ['candidates', ['浙江省中医院'], null]],
+    ['any', '余姚人民医院', { region: ningbo }, ['candidates', ['余姚市人民医院'], '余姚市人民医院']],
+    ['notes', '宁波第一医院', { region: ningbo, silent: true }, ['candidates', ['宁波市第一医院'], '宁波市第一医院']],
     // a name that stands inside a longer place's name is not named: the text's place runs into it
     ['any', '峨眉山市中心医院', {}, ['none']],
     ['any', '黑龙江人民医院', {}, ['none']],

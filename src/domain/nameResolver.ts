@@ -120,6 +120,15 @@ interface Occurrence { start: number; end: number; key: string }
 /** A place word a name starts with (峨眉山市, 黑龙江省, 河东区), the suffix read as part of it. */
 const LEADING_PLACE = /^\p{Script=Han}{2,7}?(?:省|市|自治区|自治州|地区|区|县|旗|盟)/u
 const PLACE_SUFFIX = /(?:省|市|自治区|自治州|地区|区|县|旗|盟)$/u
+/**
+ * A name's start without the 省 and 市 of its places (宁波市第一医院 and 宁波第一医院 read alike, and
+ * 济南市市中区 and 济南市中区).
+ */
+function withoutPlaceSuffix(name: string): string {
+  return name.slice(0, PLAIN_PLACE_SPAN).replace(/[省市]/gu, '') + name.slice(PLAIN_PLACE_SPAN)
+}
+const PLAIN_PLACE_SPAN = 7
+
 /** The longest place word looked for (内蒙古自治区 and longer autonomous prefectures). */
 const PLACE_WORD_MAX = 10
 
@@ -133,6 +142,8 @@ export class NameResolver<T> {
   private containment: ContainmentIndex | null = null
   /** terminals: the places of the records and the place words their names start with, with and without suffix */
   private readonly places = new Set<string>()
+  /** terminals: names by their start without the 省 or 市 of their place, for candidates only */
+  private byPlainPlace: Map<string, number[]> | null = null
 
   /**
    * `endings`: the words after which a name goes on into another (institution words for terminals, drug
@@ -185,8 +196,14 @@ export class NameResolver<T> {
           addPlace(e.region.province)
           for (const c of e.region.cities) addPlace(c)
         }
-        const lead = LEADING_PLACE.exec(this.folded[i])
-        if (lead) addPlace(lead[0])
+        // a name's places one after another: 西宁市 and 城东区 of 西宁市城东区人民医院
+        let rest = this.folded[i]
+        for (let level = 0; level < 3; level++) {
+          const lead = LEADING_PLACE.exec(rest)
+          if (!lead) break
+          addPlace(lead[0])
+          rest = rest.slice(lead[0].length)
+        }
       })
     }
   }
@@ -240,7 +257,11 @@ export class NameResolver<T> {
     if (t === '') return { kind: 'none' }
     const exact = this.byKey.get(t)
     if (exact) {
-      return this.decide(exact.map(holderIndex), context, t, (i) => holderVia(exact.find((c) => holderIndex(c) === i) ?? 0))
+      const answer = this.decide(exact.map(holderIndex), context, t, (i) => holderVia(exact.find((c) => holderIndex(c) === i) ?? 0))
+      // asked among an alias's holders: the names read alike without 省 or 市 are asked too (海南中医院,
+      // another place's alias, beside 海南省中医院)
+      const alike = answer.kind === 'candidates' ? this.plainPlaceMatches(t) : []
+      return alike.length ? this.candidates([...exact.map(holderIndex), ...alike], context, t) : answer
     }
     // a road that binds unseen takes the text only as a whole name or alias
     const inside = context.silent ? { holders: [], text: '' } : this.wholeInside(t, INSIDE_NAME_MIN_LENGTH)
@@ -305,6 +326,13 @@ export class NameResolver<T> {
         if (part.length > named.length) named = part
       }
     }
+    if (asName) {
+      // 省 or 市 dropped or added: the names read alike without them are candidates
+      for (const i of this.plainPlaceMatches(t)) {
+        found.add(i)
+        if (t.length > named.length) named = t
+      }
+    }
     if (asName && t.length >= NAME_PREFIX_LENGTH) {
       this.containment ??= new ContainmentIndex(this.folded)
       for (const i of this.containment.allContaining(t)) {
@@ -314,6 +342,23 @@ export class NameResolver<T> {
     }
     if (found.size === 0) return { kind: 'none' }
     return this.candidates([...found], context, named)
+  }
+
+  /** Terminals whose name reads as the text once the 省 and 市 of their places are left out of both. */
+  private plainPlaceMatches(t: string): number[] {
+    if (!this.terminals) return []
+    if (!this.byPlainPlace) {
+      const map = new Map<string, number[]>()
+      this.folded.forEach((name, i) => {
+        if (!name) return
+        const key = withoutPlaceSuffix(name)
+        const list = map.get(key)
+        if (!list) map.set(key, [i])
+        else list.push(i)
+      })
+      this.byPlainPlace = map
+    }
+    return this.byPlainPlace.get(withoutPlaceSuffix(t)) ?? []
   }
 
   private inRegion(i: number, region: Region | null | undefined, scope: 'cities' | 'province' | 'cities-then-province'): boolean {
