@@ -432,6 +432,16 @@ describe('red-letter reversal', () => {
     expect(ctx.confirms[0]).toMatch(/^【删除预警提示】\n\n您确定要删除以下出库流水吗？\n\n· 终端医院：南京鼓楼医院\n/)
   })
 
+  it('in privacy mode the delete question masks the agent and the quantity as the ledger row does', async () => {
+    const { ctx, ops } = await withRecord()
+    const row = original(ctx)
+    ctx.state.privacyMode = true
+    await ops.deleteSalesRecord(row)
+    expect(ctx.confirms[0]).toContain('· 推广商：' + row.customer_name[0] + '*'.repeat([...row.customer_name].length - 1) + '\n')
+    expect(ctx.confirms[0]).toContain('· 出库数量：****\n')
+    expect(ctx.confirms[0]).not.toContain(String(row.sales_quantity))
+  })
+
   it('deletes a reversal pair of another id shape by original, quantity and time stamp', async () => {
     const { ctx, ops } = await withRecord()
     await ctx.deps.db.salesRecords.add(saleRecord('SALE_REV_7', -25, { voucher_status: 'reversal_record', is_reversed: true, effective_at: '2025-04-01T00:00:00.000Z' }))

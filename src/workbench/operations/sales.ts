@@ -16,6 +16,7 @@ import { errorText } from '../../domain/errorText'
 import { MAX_SALES_QUANTITY, fulfilmentRate, isYearMonth, parseDecimal, parseEntryTarget, parseSalesQuantity, parseTarget } from '../../domain/numbers'
 import { emptySalesEditForm, type SalesEditForm } from '../../domain/forms'
 import { rawList } from '../state'
+import { PHONE_MASK_TEXT, maskName } from '../../domain/masks'
 import type { SalesViewRow } from '../../domain/rows'
 import {
   DIRECT_SALES_AGENT_NAME, SALES_ENTRY_REFUSAL, UNCLAIMED_AGENT_NAME, type BatchProgress, type FlowSalesInput, type ReversalRequest,
@@ -418,9 +419,10 @@ export function salesOperations(ctx: WorkbenchContext) {
       '【删除预警提示】', '', '您确定要删除以下出库流水吗？', '',
       '· 终端医院：' + row.hospital_name,
       '· 考核品种：' + row.product_name,
-      '· 推广商：' + row.customer_name,
+      // asked over the ledger: privacy mode hides here what it hides in the row
+      '· 推广商：' + maskName(row.customer_name, state.privacyMode),
       '· 业务月份：' + row.year_month,
-      '· 出库数量：' + row.sales_quantity,
+      '· 出库数量：' + (state.privacyMode ? PHONE_MASK_TEXT : row.sales_quantity),
       '', '删除后不可恢复，请谨慎操作。',
     ].join('\n')
     if (!(await deps().ui.confirm(question))) return
