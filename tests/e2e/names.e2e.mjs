@@ -173,6 +173,26 @@ test('a quick note about an unregistered sibling of a registered terminal is not
   await context.close()
 })
 
+test('a quick note about a campus of a registered terminal, by an agent beside one named like that terminal, files nothing under it', async () => {
+  const { page, context, alerts } = await openWith([
+    agent('CUST_NAMES_5', '张伟'), agent('CUST_NAMES_6', '南京'),
+  ])
+  const third = await terminalNamed(page, '南京市第三人民医院')
+  const campus = `${third.name}东院`
+  const modal = await quickNote(page, `今天去${campus}拜访张伟，主任同意走院内提单`)
+  // the agent is the one the note names, not the one whose name stands inside the terminal's
+  assert.equal(await page.getByTestId('qn-customer').inputValue(), '张伟')
+  assert.equal(await page.getByTestId('qn-hospital').inputValue(), campus)
+  await page.getByTestId('qn-commit').click()
+  await waitFor(() => alerts.some((a) => a.includes(`终端“${campus}”不在【终端机构库】中`)))
+  assert.ok(await modal.isVisible())
+  assert.equal(await countTable(page, 'relations'), 0)
+  assert.equal(await countTable(page, 'followups'), 0)
+  const stored = await readTable(page, 'customers')
+  assert.deepEqual(stored.map((c) => [c.id, c.notes]).sort(), [['CUST_NAMES_5', ''], ['CUST_NAMES_6', '']])
+  await context.close()
+})
+
 test('a quick note about an alias two terminals share, by an agent of one of their cities, is filed under that city\'s terminal', async () => {
   const probe = await openWith([agent('CUST_PROBE', '探针')])
   const { alias, holders } = sharedAlias(await readTable(probe.page, 'hospitals'))
