@@ -258,3 +258,44 @@ test('a flow line naming an alias two terminals share, with no agent to tell a r
   await screenshot(page, 'names-flow-shared-alias')
   await context.close()
 })
+
+test('a flow product text that only starts a catalogue name is offered that entry, filed under it once picked and kept as written when not', async () => {
+  const { page, context, alerts } = await openWith([agent('CUST_NAMES_6', '无关', { notes: '别的医院' })])
+  const product = (id, name, spec) => ({
+    id, code: '', name, spec, manufacturer: '', indications: '', key_selling_points: '', manual_content: '', documents: [],
+  })
+  await putRecords(page, 'products', [product('P_NAMES_1', '头孢曲松钠', '1g'), product('P_NAMES_2', '奥美拉唑肠溶胶囊', '20mg')])
+  await page.reload()
+  await page.getByTestId('page-title').waitFor()
+  const report = resolve(dir, '品名前缀流向.xlsx')
+  const book = utils.book_new()
+  utils.book_append_sheet(book, utils.aoa_to_sheet([
+    ['医院名称', '产品名称', '月份', '数量'],
+    ['某某诊所甲', '头孢曲松', '2026-01', 5],
+    ['某某诊所乙', '奥美拉唑', '2026-01', 7],
+  ]), '流向')
+  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
+  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
+  await page.getByTestId('sales-ledger').waitFor()
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  await modal.getByTestId('flow-file').setInputFiles(report)
+  await modal.getByTestId('flow-preview').waitFor()
+  const rows = modal.getByTestId('flow-row')
+  for (const [i, text, entry] of [[0, '头孢曲松', '头孢曲松钠 1g'], [1, '奥美拉唑', '奥美拉唑肠溶胶囊 20mg']]) {
+    const row = rows.nth(i)
+    assert.equal((await row.getByTestId('flow-product-name').textContent()).trim(), text)
+    assert.equal((await row.getByTestId('flow-spec-mark').textContent()).trim(), '规格待选')
+    const options = await row.getByTestId('flow-spec-pick').locator('option').allTextContents()
+    assert.deepEqual(options.slice(1), [entry])
+  }
+  await rows.nth(0).getByTestId('flow-spec-pick').selectOption('头孢曲松钠 1g')
+  assert.equal((await rows.nth(0).getByTestId('flow-product-name').textContent()).trim(), '头孢曲松钠 1g')
+  await screenshot(page, 'names-flow-product-prefix')
+  await modal.getByTestId('flow-confirm').click()
+  await waitFor(() => alerts.some((a) => /流向入账成功/.test(a)))
+  await modal.waitFor({ state: 'detached' })
+  const records = await readTable(page, 'salesRecords')
+  assert.deepEqual(records.map((r) => [r.hospital_name, r.product_name]).sort(), [['某某诊所乙', '奥美拉唑'], ['某某诊所甲', '头孢曲松钠 1g']])
+  await context.close()
+})

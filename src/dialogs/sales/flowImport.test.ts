@@ -122,12 +122,22 @@ describe('FlowResolver.resolveProductName', () => {
     ['a bare name inside a name-and-spec entry', '胸腺法新', '', '胸腺法新 1.6mg'],
     ['注射用 before the name', '注射用胸腺法新', '', '胸腺法新 1.6mg'],
     ['an entry inside the text', '注射用头孢曲松钠', '', '头孢曲松钠'],
-    ['口服 before the name, the entry in brackets', '口服补液盐散', '', '补液盐散(III)'],
-    ['片剂 before the name', '片剂奥美拉唑', '', '奥美拉唑肠溶胶囊 20mg'],
-    ['胶囊 before the name', '胶囊奥美拉唑', '', '奥美拉唑肠溶胶囊 20mg'],
+    ['口服 before a whole name', '口服头孢曲松钠', '', '头孢曲松钠'],
     ['no entry related', '阿莫西林', '', '阿莫西林'],
   ])('%s: %j / %j -> %j', (_label, text, code, expected) => {
     expect(resolver.resolveProductName(text, code)).toBe(expected)
+    expect(resolver.resolveProduct(text, code).candidates).toBeUndefined()
+  })
+
+  // an entry's name that only starts with the text or holds it may be another drug (奥美拉唑镁肠溶片):
+  // the line keeps its text and the entry is offered, never taken
+  it.each<[string, string, string[]]>([
+    ['口服 before the start of a name', '口服补液盐散', ['补液盐散(III)']],
+    ['片剂 before the start of a name', '片剂奥美拉唑', ['奥美拉唑肠溶胶囊 20mg']],
+    ['胶囊 before the start of a name', '胶囊奥美拉唑', ['奥美拉唑肠溶胶囊 20mg']],
+    ['a part of a name', '头孢曲松', ['头孢曲松钠']],
+  ])('%s: %j is kept, %j offered', (_label, text, candidates) => {
+    expect(resolver.resolveProduct(text, '')).toEqual({ name: text, candidates })
   })
 
   it('with an empty catalogue a text stays as it is and an empty one is the generic product', () => {

@@ -2,7 +2,7 @@
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
 import { bareProductName, namedSpecFigures } from '../../domain/matching'
 import { ContainmentIndex } from '../../domain/nameIndex'
-import { CANDIDATE_LIMIT, agentRegion, terminalResolver, type NameResolver } from '../../domain/nameResolver'
+import { CANDIDATE_LIMIT, DRUG_ENDINGS, NameResolver, agentRegion, foldName, terminalResolver, type NameAnswer } from '../../domain/nameResolver'
 
 /** Name of a line whose product cell is empty. */
 export const GENERIC_PRODUCT_NAME = '通用药品'
@@ -105,23 +105,23 @@ export function stripDosagePrefix(text: string): string {
   return (prefix ? text.slice(prefix.length) : text).trim()
 }
 
-interface PreparedProduct {
-  name: string
-  stripped: string
-  spec: string
-  bare: string
-  bareStripped: string
-}
-
-function prepareProduct(p: FlowRegistryProduct): PreparedProduct {
+/**
+ * The whole texts that name a catalogue entry: its name, its bare name (a name written with its spec, the
+ * spec apart, or the part before the last blank) and both without a leading dosage word.
+ */
+function productEntryTexts(p: FlowRegistryProduct): { name: string; aliases: string[]; spec: string } {
   const spec = String(p.spec ?? '').trim()
-  const bare = bareProductName(p.name, spec)
-  return { name: p.name, stripped: stripDosagePrefix(p.name), spec, bare, bareStripped: bare ? stripDosagePrefix(bare) : '' }
+  const name = String(p.name ?? '')
+  const bare = spec ? bareProductName(name, spec) : (/\s/u.test(name.trim()) ? name.trim().replace(/\s+\S*$/u, '') : '')
+  const aliases = new Set<string>()
+  for (const text of [bare, stripDosagePrefix(name), bare ? stripDosagePrefix(bare) : '']) if (text && text !== name) aliases.add(text)
+  return { name, aliases: [...aliases], spec }
 }
 
-/** Whether a product text and an entry's name are related: one inside the other, dosage words aside. */
-function related(t: string, s: string, name: string, stripped: string): boolean {
-  return name.includes(t) || t.includes(name) || (s.length >= 2 && stripped.includes(s)) || (stripped.length >= 2 && s.includes(stripped))
+/** The drug (bare name) of an entry, which its specs share. */
+function drugOf(p: FlowRegistryProduct): string {
+  const e = productEntryTexts(p)
+  return foldName(e.aliases[0] ?? e.name)
 }
 
 /**
@@ -133,7 +133,7 @@ export class FlowResolver {
   private readonly hospitals: NameResolver<FlowRegistryHospital>
   private readonly productCodes: Map<string, string>
   private readonly productNames: Set<string>
-  private readonly products: PreparedProduct[]
+  private readonly products: NameResolver<FlowRegistryProduct>
   private readonly hospitalMemo = new Map<string, HospitalResolution>()
   private readonly productMemo = new Map<string, ProductResolution>()
   private readonly agentMemo = new Map<string, number>()
@@ -143,7 +143,8 @@ export class FlowResolver {
     this.hospitals = terminalResolver(registry.hospitals)
     this.productCodes = lowerCodeMap(registry.products)
     this.productNames = new Set(registry.products.map((p) => p.name))
-    this.products = registry.products.map(prepareProduct)
+    // the one resolver's rules over the catalogue, with the dosage words a report may add or leave out
+    this.products = new NameResolver(registry.products, productEntryTexts, DRUG_ENDINGS)
   }
 
   /** The terminal name of a line from its terminal text and terminal code. */
@@ -202,35 +203,32 @@ export class FlowResolver {
     }
     const t = text.trim()
     if (t === '') return { name: GENERIC_PRODUCT_NAME }
-    if (this.products.length === 0) return { name: t }
+    if (this.products.records.length === 0) return { name: t }
     const byTextCode = this.productCodes.get(t.toLowerCase())
     if (byTextCode !== undefined) return { name: byTextCode }
     if (this.productNames.has(t)) return { name: t }
+    const context = { spec: `${t} ${specText}` }
+    let answer: NameAnswer<FlowRegistryProduct> = this.products.resolveName(t, context)
     const s = stripDosagePrefix(t)
-    // the first related entry, unless a later one has more of its spec named by the line
-    const named = `${t} ${specText}`
-    let best: PreparedProduct | null = null
-    let bestFigures = -1
-    const relatedOnes: Array<{ p: PreparedProduct; figures: number }> = []
-    const drugs = new Set<string>()
-    for (const p of this.products) {
-      if (!related(t, s, p.name, p.stripped) && !(p.bare && related(t, s, p.bare, p.bareStripped))) continue
-      const figures = p.spec ? namedSpecFigures(named, p.spec) : 0
-      relatedOnes.push({ p, figures })
-      drugs.add(p.bare || p.name)
-      if (figures > bestFigures) {
-        best = p
-        bestFigures = figures
-      }
+    if (answer.kind !== 'one' && s.length >= 2 && s !== t) {
+      const stripped = this.products.resolveName(s, context)
+      if (stripped.kind === 'one' || answer.kind === 'none') answer = stripped
     }
-    if (!best) return { name: t }
-    // a text that several drugs (forms) only hold or contain names none of them: 尼莫地平 beside 尼莫地平片
-    // and 尼莫地平缓释片, 注射用尼莫地平 beside both; the user picks, those naming more of the spec first
-    if (drugs.size > 1 && !drugs.has(t)) {
-      const ordered = relatedOnes.map((r, i) => ({ ...r, i })).sort((a, b) => b.figures - a.figures || a.i - b.i)
-      return { name: t, candidates: ordered.slice(0, FLOW_CANDIDATE_LIMIT).map((r) => r.p.name) }
+    if (answer.kind === 'one') return { name: answer.record.name }
+    // nothing registered in it: kept as written (the preview marks it as not in the catalogue)
+    if (answer.kind === 'none') return { name: t }
+    // the specs of one drug the text names whole: that drug, its spec told by the line's spec afterwards
+    const drugs = new Set(answer.candidates.map(drugOf))
+    if (drugs.size === 1 && answer.total === answer.candidates.length && this.products.isRegistered(answer.text)) {
+      return { name: answer.candidates[0].name }
     }
-    return { name: best.name }
+    // several drugs (forms), or entries that only start with or hold the text: the user picks, never the
+    // first; those naming more of the line's spec come first
+    const named = context.spec
+    const ordered = answer.candidates
+      .map((p, i) => ({ p, i, figures: p.spec ? namedSpecFigures(named, String(p.spec)) : 0 }))
+      .sort((a, b) => b.figures - a.figures || a.i - b.i)
+    return { name: t, candidates: ordered.slice(0, FLOW_CANDIDATE_LIMIT).map((r) => r.p.name) }
   }
 
   /**
