@@ -152,24 +152,61 @@ describe('FlowResolver.resolveProductName', () => {
 })
 
 describe('FlowResolver.resolveInheritedAgent', () => {
-  it.each<[string, string]>([
-    ['南京鼓楼医院', '乙'],
-    ['鼓楼医院', '乙'],
-    ['江苏省人民医院', '丁'],
-    ['苏州大学附属第一医院', UNCLAIMED],
-    // every notes text "contains" the empty text: an empty name inherits nobody
-    ['', UNCLAIMED],
-  ])('%j -> %j', (name, expected) => {
-    expect(new FlowResolver(registry()).resolveInheritedAgent(name)).toBe(expected)
+  it.each<[string, string, readonly string[] | undefined]>([
+    // two agents' notes name it: asked, never the first
+    ['南京鼓楼医院', UNCLAIMED, ['乙', '丙']],
+    // a text inside a notes item is no claim
+    ['鼓楼医院', UNCLAIMED, undefined],
+    ['江苏省人民医院', '丁', undefined],
+    ['苏州大学附属第一医院', UNCLAIMED, undefined],
+    ['', UNCLAIMED, undefined],
+  ])('%j -> %j', (name, expected, candidates) => {
+    const resolver = new FlowResolver(registry())
+    expect(resolver.resolveInheritedAgent(name)).toBe(expected)
+    expect(resolver.resolveAgent(name).candidates).toEqual(candidates)
+  })
+
+  describe('the one agent whose relations or notes name the terminal record', () => {
+    const hospitals = [
+      { id: 'H1', name: '宁波市第一医院', province: '浙江省', city: '宁波市', aliases: ['市一院'] },
+      { id: 'H2', name: '温州市第一医院', province: '浙江省', city: '温州市', aliases: ['市一院'] },
+      { id: 'H3', name: '宁波市妇幼保健院', province: '浙江省', city: '宁波市' },
+    ]
+    const customers = [
+      { id: 'C1', name: '甬', province: '浙江省', cities: ['宁波'], notes: '常驻地市：宁波；市一院' },
+      { id: 'C2', name: '温', province: '浙江省', cities: ['温州'], notes: '市一院、宁波市妇幼保健院' },
+      { id: 'C3', name: '绑', province: '浙江省', cities: ['宁波'], notes: '' },
+      { id: 'C4', name: '杂', province: '浙江省', cities: ['杭州'], notes: '宁波市第一医院分部；某某诊所' },
+      { id: 'C5', name: '甬二', province: '浙江省', cities: ['宁波'], notes: '宁波市妇幼保健院' },
+    ]
+    const relations = [
+      { hospital_id: 'H3', hospital_name: '妇幼', customer_id: 'C3' },
+      { hospital_id: '', hospital_name: '某某卫生室', customer_id: 'C3' },
+    ]
+    const r = new FlowResolver(flowRegistryOf(hospitals, [], customers, UNCLAIMED, relations))
+    it.each<[string, string, readonly string[] | undefined]>([
+      // a shared alias in notes counts for the holder in the agent's city
+      ['宁波市第一医院', '甬', undefined],
+      ['温州市第一医院', '温', undefined],
+      // bound by a relation (under its record's id, whatever text it carries) and named in the notes of
+      // another agent of its city; notes of an agent of another city do not count
+      ['宁波市妇幼保健院', UNCLAIMED, ['绑', '甬二']],
+      ['某某卫生室', '绑', undefined],
+      ['某某诊所', '杂', undefined],
+      ['宁波市第一医院分部', '杂', undefined],
+      ['火星医院', UNCLAIMED, undefined],
+    ])('%j -> %j', (name, agent, candidates) => {
+      expect(r.resolveAgent(name)).toEqual(candidates ? { name: agent, candidates } : { name: agent })
+    })
   })
 
   it('answers each distinct text once', () => {
     const reg = registry()
     const resolver = new FlowResolver(reg)
-    expect(resolver.resolveInheritedAgent('南京鼓楼医院')).toBe('乙')
-    ;(reg.customers as { name: string; notes?: string }[])[1].notes = ''
-    expect(resolver.resolveInheritedAgent('南京鼓楼医院')).toBe('乙')
-    expect(new FlowResolver(reg).resolveInheritedAgent('南京鼓楼医院')).toBe('丙')
+    expect(resolver.resolveInheritedAgent('江苏省人民医院')).toBe('丁')
+    ;(reg.customers as { name: string; notes?: string }[])[3].notes = ''
+    expect(resolver.resolveInheritedAgent('江苏省人民医院')).toBe('丁')
+    expect(new FlowResolver(reg).resolveInheritedAgent('江苏省人民医院')).toBe(UNCLAIMED)
   })
 })
 
@@ -284,7 +321,8 @@ describe('toFlowSalesInputs', () => {
     expect(toFlowSalesInputs(rows, '2025-06')).toEqual([
       {
         hospital_name: '南京鼓楼医院', product_name: '头孢曲松钠', spec: '标准装', manufacturer: '生产厂家待补充', distributor_name: '',
-        batch_no: '', sales_quantity: 2, customer_name: '乙', year_month: '2024-09', voucher_status: 'certified', target_quantity: 0,
+        // two agents' notes name it: unclaimed until the user picks one of them
+        batch_no: '', sales_quantity: 2, customer_name: UNCLAIMED, year_month: '2024-09', voucher_status: 'certified', target_quantity: 0,
       },
       expect.objectContaining({ product_name: GENERIC_PRODUCT_NAME, customer_name: '新推广商', year_month: '2025-06', sales_quantity: 3 }),
       // a month without its year takes the unified month's year
@@ -296,15 +334,21 @@ describe('toFlowSalesInputs', () => {
 describe('flowRegistryOf', () => {
   it('takes only the fields alignment reads, in list order', () => {
     const reg = flowRegistryOf(
-      [{ name: 'A医院', code: 'C1', aliases: ['A院'] }, { name: 'B医院' }],
+      [{ id: 'H1', name: 'A医院', code: 'C1', aliases: ['A院'], city: '南京市' }, { name: 'B医院' }],
       [{ name: '甲药', code: 'P1' }],
-      [{ name: '张三', notes: 'A医院' }, { name: '李四' }],
+      [{ id: 'U1', name: '张三', notes: 'A医院', cities: ['南京'] }, { id: 'U2', name: '李四' }],
       UNCLAIMED,
+      [
+        { hospital_id: 'H1', hospital_name: 'A院', customer_id: 'U2' }, { hospital_id: 'H1', hospital_name: 'A医院', customer_id: 'U2' },
+        { hospital_id: '', hospital_name: 'C诊所', customer_id: 'U1' }, { hospital_id: '', hospital_name: 'D诊所', customer_id: 'U9' },
+      ],
     )
     expect(reg).toEqual({
-      hospitals: [{ name: 'A医院', code: 'C1', aliases: ['A院'] }, { name: 'B医院', code: '' }],
+      hospitals: [{ name: 'A医院', code: 'C1', aliases: ['A院'], city: '南京市' }, { name: 'B医院', code: '' }],
       products: [{ name: '甲药', code: 'P1' }],
-      customers: [{ name: '张三', notes: 'A医院' }, { name: '李四', notes: '' }],
+      customers: [{ name: '张三', notes: 'A医院', cities: ['南京'] }, { name: '李四', notes: '' }],
+      // a relation under its record's name, once per agent; one of an unknown agent is nobody's
+      bound: [['A医院', 1], ['C诊所', 0]],
       unclaimedAgent: UNCLAIMED,
     })
   })

@@ -13,7 +13,7 @@ import { cellText, foldName, foldNameBlanks, foldSpec, foldText, isNoteText, isT
 import {
   EMPTY_SHEET_TEXT, HEADER_ONLY_TEXT, ImportFileError, TEXT_WITHOUT_HEADER_TEXT, TOO_MANY_LINES_TEXT, MAX_IMPORT_LINES,
 } from './importFile'
-import { GENERIC_PRODUCT_NAME, inheritedAgentOf, type FlowRegistryProduct, type FlowResolver } from './flowResolver'
+import { GENERIC_PRODUCT_NAME, type FlowRegistryProduct, type FlowResolver, type InheritedAgent } from './flowResolver'
 
 export { MAX_SALES_QUANTITY }
 
@@ -43,6 +43,8 @@ export interface FlowImportRow {
   hospital_contained?: boolean
   /** several registry terminals hold the report's text: the ones to pick from, and how many there are */
   hospital_candidates?: readonly string[]
+  /** several agents claim the line's terminal: their names to pick from (the line is unclaimed until then) */
+  agent_candidates?: readonly string[]
   hospital_candidate_count?: number
   /** the sheet's line the row was read from */
   line?: number
@@ -235,6 +237,8 @@ export interface FlowParseSummary {
   containedHospitals: number
   /** kept lines left under their own text because several registry terminals hold it */
   reviewHospitals: number
+  /** lines whose terminal several agents claim */
+  reviewAgents: number
   /** kept lines whose product text was aligned to another name */
   alignedProducts: number
   /** kept lines whose terminal or product matches no registry record */
@@ -503,7 +507,7 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
     unread: reading.unread, lineCount: total, leftOut: [], leftOutCount: 0,
     leftOutBy: { total: 0, note: 0, header: 0, 'no-terminal': 0, 'no-quantity': 0, zero: 0, return: 0, 'too-large': 0 },
     returnTotal: 0, nettedLines: 0, nettedTotal: 0, unitQuantities: 0, unreadableMonths: 0, ambiguousMonths: 0,
-    alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, alignedProducts: 0, unknownHospitals: 0, unknownProducts: 0,
+    alignedHospitals: 0, containedHospitals: 0, reviewHospitals: 0, reviewAgents: 0, alignedProducts: 0, unknownHospitals: 0, unknownProducts: 0,
     specReview: 0, picked: FLOW_FIELDS.filter((f) => picks[f] !== undefined), returnsNetted: false, returnKindLines: 0,
     monthYear: { fromColumn: 0, fromTitle: 0, fromUnified: 0, titleYear: chosen.month ? titleYearOf(rows.slice(0, headerIndex)) : null },
   }
@@ -602,10 +606,12 @@ export function parseFlowSheet(rows: readonly unknown[][], resolver: FlowResolve
       distributor_name: cellText(cellOf(row, chosen.distributor)),
       batch_no: cellText(cellOf(row, chosen.batch)),
       quantity,
-      inherited_agent: resolver.resolveInheritedAgent(hospital),
+      inherited_agent: '',
       is_manual_agent: false,
       line: lineNumber(i),
     }
+    setInheritedAgent(flowRow, resolver.resolveAgent(hospital))
+    if (flowRow.agent_candidates) summary.reviewAgents++
     if (returned > 0) {
       flowRow.returned = returned
       summary.nettedLines++
@@ -768,21 +774,33 @@ export function pickHospitalCandidate(
   rows: readonly FlowImportRow[],
   reportText: string,
   picked: string,
-  customers: readonly { name: string; notes?: string }[],
-  unclaimedAgent: string,
+  agentOf: (hospitalName: string) => InheritedAgent,
 ): number {
   const name = picked === '' ? reportText : picked
-  const agent = inheritedAgentOf(customers, name, unclaimedAgent)
+  const agent = agentOf(name)
   let changed = 0
   for (const row of rows) {
     if (!row.hospital_candidates || reportHospitalText(row) !== reportText) continue
     row.hospital_name = name
     if (name === reportText) delete row.hospital_source
     else row.hospital_source = reportText
-    if (!row.is_manual_agent) row.inherited_agent = agent
+    if (!row.is_manual_agent) setInheritedAgent(row, agent)
     changed++
   }
   return changed
+}
+
+/** The row's agent from who claims its terminal: the one claimant, or unclaimed with the claimants to pick from. */
+export function setInheritedAgent(row: FlowImportRow, agent: InheritedAgent): void {
+  row.inherited_agent = agent.name
+  if (agent.candidates) row.agent_candidates = agent.candidates
+  else delete row.agent_candidates
+}
+
+export function countAgentReview(rows: readonly FlowImportRow[]): number {
+  let n = 0
+  for (const r of rows) if (r.agent_candidates && !r.is_manual_agent && !r.agent_candidates.includes(r.inherited_agent)) n++
+  return n
 }
 
 // ---- the same report twice ----

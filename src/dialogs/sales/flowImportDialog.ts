@@ -150,6 +150,9 @@ export function readingNotes(summary: FlowParseSummary): string[] {
   if (summary.alignedProducts > 0) notes.push(`品种名称已对齐品种库 ${formatNumber(summary.alignedProducts)} 行`)
   if (summary.unknownHospitals > 0) notes.push(`终端不在主库 ${formatNumber(summary.unknownHospitals)} 行（已标记“${NOT_IN_REGISTRY_MARK}”）：按报表名称入账`)
   if (summary.unknownProducts > 0) notes.push(`品种不在品种库 ${formatNumber(summary.unknownProducts)} 行（已标记“${NOT_IN_REGISTRY_MARK}”）：按报表名称入账`)
+  if (summary.reviewAgents > 0) {
+    notes.push(`${formatNumber(summary.reviewAgents)} 行终端由多位推广商认领（已标记“${AGENT_REVIEW_MARK}”）：可在该行选择推广商；不选择则归入待认领`)
+  }
   if (summary.specReview > 0) {
     notes.push(`规格与品种库不符或缺规格 ${formatNumber(summary.specReview)} 行（已标记“${SPEC_REVIEW_MARK}”）：可在该行选择品规；不选择则按报表品名与规格入账，不归入其他规格`)
   }
@@ -160,6 +163,9 @@ export function readingNotes(summary: FlowParseSummary): string[] {
 export const NOT_IN_REGISTRY_MARK = '不在主库'
 /** The mark of a line whose spec the catalogue does not hold for its drug. */
 export const SPEC_REVIEW_MARK = '规格待选'
+
+/** The mark of a line whose terminal several agents claim. */
+export const AGENT_REVIEW_MARK = '多人认领，请核对'
 
 /** The note over a report whose lines are already stored. */
 export function alreadyStoredText(stored: number, all: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FLOW_CANDIDATE_LIMIT, FlowResolver, inheritedAgentOf, type FlowRegistry, type FlowRegistryAgent } from './flowResolver'
+import { AgentClaims, FLOW_CANDIDATE_LIMIT, FlowResolver, inheritedAgentFrom, type FlowRegistry, type FlowRegistryAgent } from './flowResolver'
 import { countUnderReview, parseFlowSheet, pickHospitalCandidate } from './flowImport'
 
 const UNCLAIMED = '待认领推广商'
@@ -137,9 +137,11 @@ describe('a flow line naming a drug that the catalogue holds in several forms', 
 describe('a report with terminal texts that several terminals hold', () => {
   const HEADER = ['医院名称', '产品名称', '数量']
   const customers = [{ name: '苏', notes: '南京市第三人民医院、人民医院' }]
+  const flow = new FlowResolver({ hospitals: HOSPITALS, products: [], customers, unclaimedAgent: UNCLAIMED })
+  const agentOf = (name: string) => flow.resolveAgent(name)
   const parse = () => parseFlowSheet([
     HEADER, ['人民医院', '甲药', 1], ['井陉县人民', '甲药', 2], ['省人医', '甲药', 3], ['人民医院', '甲药', 4], ['井陉县人民医院', '甲药', 5],
-  ], new FlowResolver({ hospitals: HOSPITALS, products: [], customers, unclaimedAgent: UNCLAIMED }))
+  ], flow)
 
   it('keeps such lines under their own text, marked with their candidates, and counts each kind of alignment apart', () => {
     const { rows, summary } = parse()
@@ -159,27 +161,32 @@ describe('a report with terminal texts that several terminals hold', () => {
     const { rows } = parse()
     rows[3].is_manual_agent = true
     rows[3].inherited_agent = '手填'
-    expect(pickHospitalCandidate(rows, '人民医院', '南京市第三人民医院', customers, UNCLAIMED)).toBe(2)
+    expect(pickHospitalCandidate(rows, '人民医院', '南京市第三人民医院', agentOf)).toBe(2)
     expect(rows.map((r) => [r.hospital_name, r.hospital_source, r.inherited_agent])).toEqual([
       ['南京市第三人民医院', '人民医院', '苏'], ['井陉县人民', undefined, UNCLAIMED], ['江苏省人民医院', '省人医', UNCLAIMED],
       ['南京市第三人民医院', '人民医院', '手填'], ['井陉县人民医院', undefined, UNCLAIMED],
     ])
     expect(countUnderReview(rows)).toBe(1)
-    expect(pickHospitalCandidate(rows, '人民医院', '', customers, UNCLAIMED)).toBe(2)
+    expect(pickHospitalCandidate(rows, '人民医院', '', agentOf)).toBe(2)
     expect(rows[0]).toMatchObject({ hospital_name: '人民医院', inherited_agent: '苏' })
     expect(rows[0].hospital_source).toBeUndefined()
     expect(countUnderReview(rows)).toBe(3)
   })
 })
 
-describe('inheritedAgentOf', () => {
-  const customers = [{ name: '空' }, { name: '甲', notes: '北京市第一人民医院' }, { name: '乙', notes: '南京市第三人民医院' }]
-  const r = new FlowResolver({ hospitals: [], products: [], customers, unclaimedAgent: UNCLAIMED })
-  it.each<[string, string]>([['南京市第三人民医院', '乙'], ['人民医院', '甲'], ['', UNCLAIMED], ['火星医院', UNCLAIMED]])(
-    'a pick of %j inherits %j, as the reading does',
-    (name, agent) => {
-      expect(inheritedAgentOf(customers, name, UNCLAIMED)).toBe(agent)
-      expect(r.resolveInheritedAgent(name)).toBe(agent)
-    },
-  )
+describe('the agent a picked terminal gives a line', () => {
+  const customers = [
+    { name: '空' }, { name: '甲', notes: '北京市第一人民医院', province: '北京市' }, { name: '丁', notes: '北京市第一人民医院' },
+    { name: '乙', notes: '南京市第三人民医院' }, { name: '丙', notes: '南京市第三人民医院' },
+  ]
+  const r = new FlowResolver({ hospitals: HOSPITALS, products: [], customers, unclaimedAgent: UNCLAIMED })
+  it.each<[string, string, readonly string[] | undefined]>([
+    // 丁 (of the default province) names a terminal outside its region: no claim
+    ['北京市第一人民医院', '甲', undefined], ['南京市第三人民医院', UNCLAIMED, ['乙', '丙']], ['人民医院', UNCLAIMED, undefined],
+    ['', UNCLAIMED, undefined], ['火星医院', UNCLAIMED, undefined],
+  ])('a pick of %j inherits %j, as the reading does', (name, agent, candidates) => {
+    const claims = new AgentClaims(HOSPITALS, customers, [])
+    expect(inheritedAgentFrom(claims, customers, name, UNCLAIMED)).toEqual(r.resolveAgent(name))
+    expect(r.resolveAgent(name)).toEqual(candidates ? { name: agent, candidates } : { name: agent })
+  })
 })

@@ -1,5 +1,6 @@
 // Aligning a flow report's terminal and product texts with the registry, and the agent each line inherits.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
+import { RESIDENT_CITY_CLAUSE } from '../../domain/agents'
 import { bareProductName, namedSpecFigures } from '../../domain/matching'
 import { ContainmentIndex } from '../../domain/nameIndex'
 import { CANDIDATE_LIMIT, DRUG_ENDINGS, NameResolver, agentRegion, foldName, terminalResolver, type NameAnswer } from '../../domain/nameResolver'
@@ -26,39 +27,141 @@ export const DOSAGE_FORM_PREFIXES: readonly string[] = Object.freeze(['注射用
 /** How many candidates a line under review carries into the preview. */
 export const FLOW_CANDIDATE_LIMIT = CANDIDATE_LIMIT
 
-export interface FlowRegistryHospital { name: string; code?: string; aliases?: readonly string[]; province?: string }
+export interface FlowRegistryHospital { name: string; code?: string; aliases?: readonly string[]; province?: string; city?: string }
 export interface FlowRegistryProduct { name: string; code?: string; spec?: string }
-export interface FlowRegistryAgent { name: string; notes?: string; province?: string }
+export interface FlowRegistryAgent { name: string; notes?: string; province?: string; cities?: readonly string[] }
 
 /** What alignment needs of the registry, in the order of the workbench's lists. */
 export interface FlowRegistry {
   hospitals: readonly FlowRegistryHospital[]
   products: readonly FlowRegistryProduct[]
   customers: readonly FlowRegistryAgent[]
+  /** the terminals agents are bound to: the terminal's name (its record's, where the relation has one) and the agent's index */
+  bound?: readonly (readonly [string, number])[]
   /** the agent of a line whose agent is not found */
   unclaimedAgent: string
 }
 
+type RegistryHospitalLike = { id?: string; name: string; code?: string; aliases?: readonly string[]; province?: string; city?: string }
+type RegistryAgentLike = { id?: string; name: string; notes?: string; province?: string; cities?: readonly string[] | null }
+
 /** The few fields alignment reads, taken from the workbench's lists (cheap to hand to the worker). */
 export function flowRegistryOf(
-  hospitals: readonly { name: string; code?: string; aliases?: readonly string[]; province?: string }[],
+  hospitals: readonly RegistryHospitalLike[],
   products: readonly { name: string; code?: string; spec?: string }[],
-  customers: readonly { name: string; notes?: string; province?: string }[],
+  customers: readonly RegistryAgentLike[],
   unclaimedAgent: string,
+  relations: readonly { hospital_id?: string; hospital_name: string; customer_id: string }[] = [],
 ): FlowRegistry {
   return {
     hospitals: hospitals.map((h) => {
       const entry: FlowRegistryHospital = { name: h.name, code: h.code ?? '' }
       if (h.aliases && h.aliases.length) entry.aliases = [...h.aliases]
       if (h.province) entry.province = h.province
+      if (h.city) entry.city = h.city
       return entry
     }),
     products: products.map((p) => (p.spec ? { name: p.name, code: p.code ?? '', spec: p.spec } : { name: p.name, code: p.code ?? '' })),
-    customers: customers.map((c) => (c.province
-      ? { name: c.name, notes: c.notes ?? '', province: c.province }
-      : { name: c.name, notes: c.notes ?? '' })),
+    customers: customers.map((c) => {
+      const entry: FlowRegistryAgent = { name: c.name, notes: c.notes ?? '' }
+      if (c.province) entry.province = c.province
+      if (Array.isArray(c.cities) && c.cities.length) entry.cities = [...c.cities]
+      return entry
+    }),
+    bound: boundTerminals(hospitals, customers, relations),
     unclaimedAgent,
   }
+}
+
+/** Each relation as its terminal's name (its record's, where it has one) and its agent's index; repeats once. */
+function boundTerminals(
+  hospitals: readonly RegistryHospitalLike[],
+  customers: readonly RegistryAgentLike[],
+  relations: readonly { hospital_id?: string; hospital_name: string; customer_id: string }[],
+): [string, number][] {
+  if (relations.length === 0) return []
+  const agentAt = new Map<string, number>()
+  customers.forEach((c, i) => { if (c.id && !agentAt.has(c.id)) agentAt.set(c.id, i) })
+  const nameOf = new Map<string, string>()
+  for (const h of hospitals) if (h.id) nameOf.set(h.id, h.name)
+  const seen = new Set<string>()
+  const out: [string, number][] = []
+  for (const r of relations) {
+    const i = agentAt.get(r.customer_id)
+    const name = (r.hospital_id ? nameOf.get(r.hospital_id) : undefined) ?? r.hospital_name
+    if (i === undefined || !name) continue
+    const key = `${i}\u0000${name}`
+    if (seen.has(key)) continue
+    seen.add(key)
+    out.push([name, i])
+  }
+  return out
+}
+
+const NOTES_SEPARATORS = /[；;、,，\n]/u
+
+/**
+ * Who claims a terminal: the agents bound to it by a relation, and those whose notes name it (an item that is
+ * its whole name or an alias whose one holder is in the agent's region, or, for a text no terminal holds,
+ * that very text). Indexed once per registry, on first use.
+ */
+export class AgentClaims {
+  private byName: Map<string, number[]> | null = null
+
+  constructor(
+    private readonly hospitals: readonly FlowRegistryHospital[],
+    private readonly customers: readonly FlowRegistryAgent[],
+    private readonly bound: readonly (readonly [string, number])[],
+  ) {}
+
+  /** The agents' indexes, in list order. */
+  claimants(hospitalName: string): readonly number[] {
+    if (hospitalName === '') return []
+    return this.index().get(foldName(hospitalName)) ?? []
+  }
+
+  private index(): Map<string, number[]> {
+    if (this.byName) return this.byName
+    const map = new Map<string, number[]>()
+    const add = (name: string, i: number) => {
+      const key = foldName(name)
+      const list = map.get(key)
+      if (!list) map.set(key, [i])
+      else if (!list.includes(i)) list.push(i)
+    }
+    for (const [name, i] of this.bound) add(name, i)
+    const terminals = terminalResolver(this.hospitals)
+    this.customers.forEach((c, i) => {
+      if (!c.notes) return
+      const region = agentRegion(c)
+      for (const raw of c.notes.replace(RESIDENT_CITY_CLAUSE, '').split(NOTES_SEPARATORS)) {
+        const item = raw.trim()
+        if (item === '') continue
+        const answer = terminals.resolveName(item, { region, silent: true, wholeOnly: true })
+        if (answer.kind === 'one') add(answer.record.name, i)
+        else if (answer.kind === 'none') add(item, i)
+      }
+    })
+    for (const list of map.values()) list.sort((a, b) => a - b)
+    return (this.byName = map)
+  }
+}
+
+/** The agent of a line: the one claimant; several are asked (the line stays unclaimed until a pick); none, unclaimed. */
+export interface InheritedAgent {
+  name: string
+  /** several agents claim the terminal: their names, for the user to pick */
+  candidates?: readonly string[]
+}
+
+export function inheritedAgentFrom(claims: AgentClaims, customers: readonly { name: string }[], hospitalName: string, unclaimed: string): InheritedAgent {
+  const found = claims.claimants(hospitalName)
+  if (found.length === 1) return { name: customers[found[0]].name }
+  if (found.length === 0) return { name: unclaimed }
+  const names = [...new Set(found.map((i) => customers[i].name))]
+  // namesakes carry one name: the line is stored by name
+  if (names.length === 1) return { name: names[0] }
+  return { name: unclaimed, candidates: names.slice(0, FLOW_CANDIDATE_LIMIT) }
 }
 
 /**
@@ -137,10 +240,13 @@ export class FlowResolver {
   private readonly hospitalMemo = new Map<string, HospitalResolution>()
   private readonly productMemo = new Map<string, ProductResolution>()
   private readonly agentMemo = new Map<string, number>()
+  private readonly inheritedMemo = new Map<string, InheritedAgent>()
+  private readonly claims: AgentClaims
 
   constructor(private readonly registry: FlowRegistry) {
     this.hospitalCodes = lowerCodeMap(registry.hospitals)
     this.hospitals = terminalResolver(registry.hospitals)
+    this.claims = new AgentClaims(registry.hospitals, registry.customers, registry.bound ?? [])
     this.productCodes = lowerCodeMap(registry.products)
     this.productNames = new Set(registry.products.map((p) => p.name))
     // the one resolver's rules over the catalogue, with the dosage words a report may add or leave out
@@ -231,12 +337,14 @@ export class FlowResolver {
     return { name: t, candidates: ordered.slice(0, FLOW_CANDIDATE_LIMIT).map((r) => r.p.name) }
   }
 
-  /**
-   * The agent a line inherits: the first agent whose notes name the terminal. A line without a terminal
-   * name inherits nobody (every text "contains" the empty text).
-   */
+  /** The agent a line inherits (the one agent claiming its terminal), or the unclaimed agent. */
   resolveInheritedAgent(hospitalName: string): string {
-    return this.inheritingAgent(hospitalName)?.name ?? this.registry.unclaimedAgent
+    return this.resolveAgent(hospitalName).name
+  }
+
+  /** The agent a line inherits, with the claimants to pick from where several agents claim the terminal. */
+  resolveAgent(hospitalName: string): InheritedAgent {
+    return remembered(this.inheritedMemo, hospitalName, () => inheritedAgentFrom(this.claims, this.registry.customers, hospitalName, this.registry.unclaimedAgent))
   }
 
   private inheritingAgent(hospitalName: string): FlowRegistryAgent | null {
@@ -255,10 +363,4 @@ export class FlowResolver {
     }
     return this.notesIndex
   }
-}
-
-/** The agent a picked terminal gives a line: the first agent whose notes name it (one look per pick). */
-export function inheritedAgentOf(customers: readonly { name: string; notes?: string }[], hospitalName: string, unclaimed: string): string {
-  if (hospitalName === '') return unclaimed
-  return customers.find((c) => !!c.notes && c.notes.includes(hospitalName))?.name ?? unclaimed
 }

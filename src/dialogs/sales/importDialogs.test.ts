@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { encodeAssetPack } from '../../store/assetPack'
 import type { CustomerRecord, HospitalRecord } from '../../domain/records'
 import type { ImportOutcome, ImportRequest } from './batchImport'
-import type { FlowSalesInput } from '../../domain/sales'
+import { UNCLAIMED_AGENT_NAME, type FlowSalesInput } from '../../domain/sales'
 import type { CatalogEntry } from '../../domain/rows'
 import BatchImportModal from './BatchImportModal.vue'
 import { BATCH_FAILURE_NOTICE, confirmImportLabel, nothingNewAlert } from './batchImportDialog'
@@ -219,8 +219,10 @@ describe('FlowImportModal', () => {
 
     await w.get('[data-testid=flow-confirm]').trigger('click')
     await settle(w, () => expect(received).toHaveLength(1))
+    // the agent whose notes name the terminal follows a pick; the text kept as it is names no agent's terminal
+    const agentOfStored = stored === '南京市第三人民医院' ? '赵六' : UNCLAIMED_AGENT_NAME
     expect(received[0].map((r) => [r.hospital_name, r.customer_name])).toEqual([
-      [stored, '赵六'], [stored, '赵六'], ['南京市第三人民医院', '赵六'],
+      [stored, agentOfStored], [stored, agentOfStored], ['南京市第三人民医院', '赵六'],
     ])
     w.unmount()
   })
