@@ -130,6 +130,32 @@ describe('terminal names', () => {
   })
 })
 
+describe('a place written before a key', () => {
+  // one holder of 鼓楼医院, in Nanjing; the registry knows 福州 and 福建 from its other terminals
+  const one = [
+    { name: '南京鼓楼医院', province: '江苏省', city: '南京市', aliases: ['鼓楼医院'] },
+    { name: '福州市第一医院', province: '福建省', city: '福州市', aliases: [] },
+  ]
+  // and a second holder, in Fuzhou
+  const two = [...one, { name: '福州市鼓楼医院', province: '福建省', city: '福州市', aliases: ['鼓楼医院'] }]
+  it.each<[string, string, typeof one, 'name' | 'mention', Expect]>([
+    ['another place', '福州鼓楼医院', one, 'name', ['none']],
+    ['another place with its suffix', '福州市鼓楼医院', one, 'name', ['none']],
+    ['another province', '福建鼓楼医院', one, 'name', ['none']],
+    ['in a note', '今天去福州鼓楼医院拜访', one, 'mention', ['none']],
+    ['the holder\'s city', '南京市鼓楼医院', one, 'name', ['one', '南京鼓楼医院']],
+    ['the holder\'s province', '江苏鼓楼医院', one, 'name', ['one', '南京鼓楼医院']],
+    ['the key alone', '鼓楼医院', one, 'name', ['one', '南京鼓楼医院']],
+    ['a word that is no place', '新鼓楼医院', one, 'name', ['one', '南京鼓楼医院']],
+    ['the place keeps its own holder', '福州鼓楼医院', two, 'name', ['one', '福州市鼓楼医院']],
+    ['the place keeps its own holder in a note', '在福建鼓楼医院开会', two, 'mention', ['one', '福州市鼓楼医院']],
+  ])('%s: %j', (_label, text, list, how, expected) => {
+    const resolver = terminalResolver(list)
+    const answer = how === 'name' ? resolver.resolveName(text) : resolver.resolveMention(text)
+    expect(shape(answer)).toEqual(expected)
+  })
+})
+
 describe('products', () => {
   it.each<[string, ResolveContext, Expect]>([
     ['尼莫地平缓释片', {}, ['one', '尼莫地平缓释片 30mg']],

@@ -223,6 +223,29 @@ export class NameResolver<T> {
     return false
   }
 
+  /**
+   * The registry's place word that ends right at `at` (福州 of 福州鼓楼医院, 福建省 of 福建省鼓楼医院), the
+   * longest; '' when none does.
+   */
+  private placeBefore(t: string, at: number): string {
+    if (at < 2 || this.places.size === 0) return ''
+    for (let p = Math.max(0, at - PLACE_WORD_MAX); p <= at - 2; p++) {
+      const word = t.slice(p, at)
+      if (this.places.has(word)) return word
+    }
+    return ''
+  }
+
+  /** Whether a record lies in a place named by a place word (its province, one of its cities, its name's start). */
+  private inPlace(i: number, word: string): boolean {
+    if (this.folded[i].startsWith(word)) return true
+    const own = this.entries[i].region
+    if (!own) return false
+    const place = normalizeRegionName(word)
+    if (place === '') return false
+    return own.province === place || own.cities.some((c) => c === place || c.includes(place) || place.includes(c))
+  }
+
   /** Whether the text (folded) is a whole registered name or alias. */
   isRegistered(text: string): boolean {
     return this.byKey.has(foldName(text))
@@ -300,6 +323,16 @@ export class NameResolver<T> {
       if (!whole) {
         if (goesOnIntoAnotherName(t, o.end, this.endings)) continue
         if (this.insidePlaceWord(t, o.start)) continue
+        // a place written before the key names the terminal of that place: 福州鼓楼医院 is not the Nanjing
+        // holder of 鼓楼医院; only holders of that place count
+        const place = this.terminals ? this.placeBefore(t, o.start) : ''
+        if (place) {
+          const inPlace = (this.byKey.get(o.key) ?? []).map(holderIndex).filter((i) => this.inPlace(i, place))
+          if (inPlace.length === 0) continue
+          for (const i of inPlace) out.add(i)
+          text ||= o.key
+          continue
+        }
         // "人民医院" inside a text names no particular terminal
         if (this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(o.key)) continue
       }
