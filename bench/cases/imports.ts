@@ -70,6 +70,8 @@ function mountFlow(s: Setup): Mounted {
     allCustomers: state.customerList,
     allHospitals: state.hospitalList,
     allProducts: s.wb.productCatalog.value,
+    // as the workbench hands them: who is bound to which terminal tells a line's agent
+    allRelations: state.relationList,
     onBatchSubmitted: (rows: FlowSalesInput[], onProgress: BatchProgress) => s.wb.handleBatchSalesSubmitted(rows, onProgress),
     onClose: () => { flowDialog?.app.unmount(); flowDialog?.root.remove(); flowDialog = null },
   })

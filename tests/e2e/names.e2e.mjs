@@ -299,3 +299,52 @@ test('a flow product text that only starts a catalogue name is offered that entr
   assert.deepEqual(records.map((r) => [r.hospital_name, r.product_name]).sort(), [['某某诊所乙', '奥美拉唑'], ['某某诊所甲', '头孢曲松钠 1g']])
   await context.close()
 })
+
+test('a flow line\'s agent: the one agent bound to its terminal; a terminal two agents claim is asked, and the pick is stored', async () => {
+  const N3 = '南京市第三人民医院'
+  const N1 = '南京市第一人民医院'
+  const first = agent('CUST_NAMES_7A', '宁甲', { notes: `${N3}；重点` })
+  const second = agent('CUST_NAMES_7B', '宁乙', { notes: N3 })
+  const { page, context, alerts } = await openWith([first, second])
+  const n1 = await terminalNamed(page, N1)
+  await putRecords(page, 'relations', [{
+    id: 'REL_NAMES_7', hospital_id: n1.id, hospital_name: '南京一院', customer_id: second.id, customer_name: second.name,
+    product_id: '', product_name: '维纳尔注射液', access_stage: '意向合作', auth_status: 'active',
+    created_at: '2026-01-05T02:00:00.000Z', updated_at: '2026-01-05T02:00:00.000Z',
+  }])
+  await page.reload()
+  await page.getByTestId('page-title').waitFor()
+  const report = resolve(dir, '认领流向.xlsx')
+  const book = utils.book_new()
+  utils.book_append_sheet(book, utils.aoa_to_sheet([
+    ['医院名称', '产品名称', '月份', '数量'],
+    [N3, '维纳尔注射液', '2026-01', 9],
+    [N1, '维纳尔注射液', '2026-01', 4],
+  ]), '流向')
+  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
+  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
+  await page.getByTestId('sales-ledger').waitFor()
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  await modal.getByTestId('flow-file').setInputFiles(report)
+  await modal.getByTestId('flow-preview').waitFor()
+  const rows = modal.getByTestId('flow-row')
+  const claimed = rows.nth(0)
+  assert.equal((await claimed.getByTestId('flow-agent-mark').textContent()).trim(), '多人认领，请核对')
+  const options = await claimed.getByTestId('flow-agent-pick').locator('option').allTextContents()
+  assert.deepEqual(options.slice(1), ['宁甲', '宁乙'])
+  assert.match(await modal.getByTestId('flow-agent-left').textContent(), /^1 行/)
+  // bound by a relation under another text of the same record
+  assert.equal((await rows.nth(1).getByTestId('flow-agent').textContent()).trim(), '宁乙')
+  assert.equal(await rows.nth(1).getByTestId('flow-agent-mark').count(), 0)
+  await claimed.getByTestId('flow-agent-pick').selectOption('宁乙')
+  assert.equal((await claimed.getByTestId('flow-agent').textContent()).trim(), '宁乙')
+  assert.equal(await claimed.getByTestId('flow-agent-mark').count(), 0)
+  await screenshot(page, 'names-flow-agent-claims')
+  await modal.getByTestId('flow-confirm').click()
+  await waitFor(() => alerts.some((a) => /流向入账成功/.test(a)))
+  await modal.waitFor({ state: 'detached' })
+  const records = await readTable(page, 'salesRecords')
+  assert.deepEqual(records.map((r) => [r.hospital_name, r.customer_name]).sort(), [[N1, '宁乙'], [N3, '宁乙']])
+  await context.close()
+})
