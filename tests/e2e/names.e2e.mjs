@@ -117,7 +117,8 @@ test('a flow line "人民医院" is marked for review and, confirmed as it is, i
   await modal.waitFor({ state: 'detached' })
 
   const records = await readTable(page, 'salesRecords')
-  assert.deepEqual(records.map((r) => [r.hospital_name, r.customer_name, r.actual_qty]), [['人民医院', '京北', 40]])
+  // the agent's notes name 北京市第一人民医院, not the line's own text: the line is nobody's until assigned
+  assert.deepEqual(records.map((r) => [r.hospital_name, r.customer_name, r.actual_qty]), [['人民医院', '待认领推广商', 40]])
   const relations = await waitFor(async () => { const r = await readTable(page, 'relations'); return r.length === 2 && r })
   const kept = relations.find((r) => r.id === held.id)
   assert.equal(kept.access_stage, '意向合作')
@@ -126,7 +127,8 @@ test('a flow line "人民医院" is marked for review and, confirmed as it is, i
   assert.equal(made.hospital_name, '人民医院')
   // linked by its name only: no terminal of the registry holds it
   assert.ok(!(await readTable(page, 'hospitals')).some((h) => h.id === made.hospital_id))
-  assert.equal(made.customer_id, beijing.id)
+  assert.equal(made.customer_name, '待认领推广商')
+  assert.notEqual(made.customer_id, beijing.id)
   await context.close()
 })
 
