@@ -323,6 +323,8 @@ export class NameResolver<T> {
       if (!whole) {
         if (goesOnIntoAnotherName(t, o.end, this.endings)) continue
         if (this.insidePlaceWord(t, o.start)) continue
+        // "人民医院" inside a text names no particular terminal
+        if (this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(o.key)) continue
         // a place written before the key names the terminal of that place: 福州鼓楼医院 is not the Nanjing
         // holder of 鼓楼医院; only holders of that place count
         const place = this.terminals ? this.placeBefore(t, o.start) : ''
@@ -333,8 +335,6 @@ export class NameResolver<T> {
           text ||= o.key
           continue
         }
-        // "人民医院" inside a text names no particular terminal
-        if (this.terminals && GENERIC_HOSPITAL_NAME_PATTERN.test(o.key)) continue
       }
       for (const c of this.byKey.get(o.key) ?? []) out.add(holderIndex(c))
       text ||= o.key
