@@ -1,6 +1,7 @@
 // A generic look at what a page draws, run inside the page: text cut off by the box that holds it, a
 // select too narrow for its chosen option, a label touching or under a form control, a month or a number
-// broken across two lines, a box wider than the window. Each fault comes back as one line naming the
+// broken across two lines, a box wider than the window, a control covered by another box it cannot be
+// scrolled out from under, a button's word broken over two lines, a fixed box past the window's bottom. Each fault comes back as one line naming the
 // element, so a failing check says what to mend.
 
 /** Faults inside `rootSelector` (every match), as texts. */
@@ -38,6 +39,30 @@ function inPageFaults(rootSelector) {
     }
     return false
   }
+  // a control under a bar (the tab bar, a dialog's footer) that its list scrolls out from under
+  function reachableFromUnder(c, hit) {
+    let cover = hit
+    while (cover.parentElement && !cover.parentElement.contains(c)) cover = cover.parentElement
+    // every scroller between the control and the cover moves the control out from under it
+    // (a bar fixed to the window or stuck to a scroller's edge stays put while any of them scrolls)
+    let fixed = false
+    for (let p = hit; p && p !== cover.parentElement; p = p.parentElement) {
+      if (/(fixed|sticky)/.test(getComputedStyle(p).position)) fixed = true
+    }
+    const scrollers = []
+    for (let p = c.parentElement; p && (fixed || !p.contains(cover)); p = p.parentElement) {
+      if (/(auto|scroll)/.test(getComputedStyle(p).overflowY) && p.scrollHeight > p.clientHeight) scrollers.push(p)
+    }
+    if (fixed && !scrollers.includes(document.scrollingElement)) scrollers.push(document.scrollingElement)
+    const r = c.getBoundingClientRect()
+    const k = cover.getBoundingClientRect()
+    const down = scrollers.reduce((sum, p) => sum + p.scrollHeight - p.clientHeight - p.scrollTop, 0)
+    const up = scrollers.reduce((sum, p) => sum + p.scrollTop, 0)
+    // clear of it by scrolling the control up past its top or down past its bottom
+    if (down >= r.bottom - k.top || up >= k.bottom - r.top) return true
+    return `${Math.ceil(r.bottom - k.top)} px to scroll, ${Math.floor(down)} px left`
+  }
+
   const all = roots.flatMap((root) => [root, ...root.querySelectorAll('*')]).filter(visible)
 
   for (const el of all) {
@@ -127,7 +152,49 @@ function inPageFaults(rootSelector) {
     if (/第\s*1\s*\/\s*1\s*页/.test(pager.innerText) && pager.querySelector('button, input')) faults.push(`a single page's pager offers steps: ${name(pager)}`)
   }
 
-  // 8. the page itself scrolls sideways
+  // 8. a control hidden under something else: at its middle the page hit-tests another box (a badge, a
+  // bottom sheet's own frame, the tab bar, a toast) that is neither the control nor inside it
+  const vh = document.documentElement.clientHeight
+  for (const c of all.filter((el) => el.matches('button, a[href], input:not([type=hidden]), select, textarea, [role=button]'))) {
+    if (c.closest('[inert]') || getComputedStyle(c).pointerEvents === 'none') continue
+    const r = c.getBoundingClientRect()
+    const x = r.left + r.width / 2
+    const y = r.top + r.height / 2
+    if (x < 0 || y < 0 || x >= vw || y >= vh) continue
+    const hit = document.elementFromPoint(x, y)
+    if (!hit || c.contains(hit) || hit.contains(c)) continue
+    // a label drawn over its own checkbox or input still reaches it
+    if (hit.closest('label')?.contains(c) || (hit.closest('label') && hit.closest('label').control === c)) continue
+    const reach = reachableFromUnder(c, hit)
+    if (reach === true) continue
+    faults.push(`covered at its middle by ${name(hit)} (${reach}): ${name(c)}`)
+  }
+
+  // 9. a button's short word (one text without blanks, up to eight characters) broken over two lines
+  for (const b of all.filter((el) => el.matches('button, [role=button]'))) {
+    const walker = document.createTreeWalker(b, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent.trim()
+      if (text.length < 2 || text.length > 8 || /\s/.test(text) || !visible(node.parentElement)) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const tops = new Set([...range.getClientRects()].filter((x) => x.width > 0).map((x) => Math.round(x.top)))
+      if (tops.size > 1) faults.push(`button word "${text}" broken across lines: ${name(b)}`)
+    }
+  }
+
+  // 10. a box fixed to the window that runs past its bottom and cannot scroll what it holds: its lower
+  // part (often the confirm button) is out of reach on a phone
+  for (const el of all) {
+    if (getComputedStyle(el).position !== 'fixed') continue
+    const r = el.getBoundingClientRect()
+    if (r.bottom <= vh + 1) continue
+    const scrolls = (n) => /(auto|scroll)/.test(getComputedStyle(n).overflowY) && n.scrollHeight > n.clientHeight
+    const reachable = scrolls(el) || [...el.querySelectorAll('*')].some((n) => scrolls(n) && n.getBoundingClientRect().top < vh)
+    if (!reachable) faults.push(`runs past the window's bottom (${Math.round(r.bottom)} > ${vh} px) with nothing to scroll: ${name(el)}`)
+  }
+
+  // 11. the page itself scrolls sideways
   if (roots.includes(document.body) && document.documentElement.scrollWidth > vw + 1) faults.push(`the page is wider than the window (${document.documentElement.scrollWidth} > ${vw} px)`)
   return [...new Set(faults)]
 }
