@@ -281,6 +281,38 @@ test('an alert raised while the window is locked waits behind the lock and shows
   await context.close()
 })
 
+test('a restore question raised while the window is locked waits for the unlock: nobody at the lock can answer it', async () => {
+  const { page: a, context } = await app.newPage()
+  await context.addInitScript(() => { Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }) })
+  await a.goto(app.url)
+  await a.getByTestId('page-title').waitFor()
+  await setPin(a, '2580')
+  const questions = []
+  a.on('dialog', async (d) => { if (d.type() === 'confirm') questions.push(d.message()); await d.dismiss() })
+  const { page: b } = await app.newPage({ context })
+  await b.goto(app.url)
+  await unlock(b, '2580')
+  await b.getByTestId('page-title').waitFor()
+
+  // a file large enough that its check takes a while: the lock comes while it is read
+  const many = Array.from({ length: 60000 }, (_, i) => ({ ...agent, id: `CUST_BIG_${i}`, code: '', name: `推广商${i}`, phone: `139${String(i).padStart(8, '0')}` }))
+  const file = JSON.stringify({ app: 'varnel-workbench', version: '3', data: { customers: many, hospitals: [{ id: 'H1', code: '', name: '南京市第一人民医院', province: '江苏省', city: '南京市', district: '', level: '', type: '' }] } })
+  await a.getByTestId('sidebar-backup').click()
+  const [chooser] = await Promise.all([a.waitForEvent('filechooser'), a.getByTestId('backup-restore').click()])
+  await chooser.setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.from(file) })
+  await b.getByTestId('header-lock').click()
+  await a.getByTestId('pin-view-unlock').waitFor({ timeout: 5000 })
+  await a.waitForTimeout(4000)
+  assert.deepEqual(questions, [], 'no question over the lock')
+
+  await unlock(a, '2580')
+  await waitFor(() => questions.length === 1, { timeout: 15000 })
+  assert.match(questions[0], /确定用这份备份覆盖本地数据吗/)
+  // declined: nothing was written
+  assert.equal((await readTable(a, 'customers')).length, 0)
+  await context.close()
+})
+
 test('the sidebar lock and the 我的 sheet lock at once; the change view removes the PIN', async () => {
   const { page, context } = await app.newPage({ width: 390, height: 800 })
   await page.goto(app.url)

@@ -116,7 +116,8 @@ export interface BackupFlowDeps {
   /** a restore has committed: data is back */
   restored?(): void
   alert(message: string): void
-  confirm(message: string): boolean
+  /** the question before a restore: answered only in an unlocked window, so it may wait */
+  confirm(message: string): boolean | Promise<boolean>
   progress?(caption: string): void
 }
 
@@ -212,7 +213,7 @@ export async function restoreFromFile(file: Blob | null | undefined, deps: Backu
   try {
     deps.progress?.(BUSY_READING_FILE)
     pending = await deps.jobs.inspectRestoreFile(file)
-    if (!deps.confirm(restoreQuestion(pending.summary))) {
+    if (!(await deps.confirm(restoreQuestion(pending.summary)))) {
       pending.discard()
       return false
     }

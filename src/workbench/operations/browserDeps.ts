@@ -28,7 +28,7 @@ export function browserDeps(): WorkbenchDeps {
     kv,
     ui: {
       alert: (message) => dialogs.alert(message),
-      confirm: (message) => dialogs.confirm(message),
+      confirm: (message) => dialogs.ask(message),
       prompt: (message, defaultValue) => dialogs.prompt(message, defaultValue),
     },
     clock: { now: () => Date.now() },
