@@ -107,3 +107,6 @@ const DISPLAY_GROUPING = new Intl.NumberFormat('zh-CN', { maximumFractionDigits:
 export function formatNumber(n: number | null | undefined): string {
   return DISPLAY_GROUPING.format(typeof n === 'number' && Number.isFinite(n) ? n : 0)
 }
+
+/** The outflow limit as the refusals write it ("100,000,000"). */
+export const MAX_SALES_QUANTITY_TEXT = formatNumber(MAX_SALES_QUANTITY)

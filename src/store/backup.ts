@@ -12,7 +12,7 @@ import { utf8Encode } from './base64'
 import { keyPage } from './keyPages'
 import type { CustomerRecord, UserPreferencesRecord } from '../domain/records'
 import { withoutAiKey } from './aiSettings'
-import { MAX_SALES_QUANTITY } from '../domain/numbers'
+import { MAX_SALES_QUANTITY_TEXT } from '../domain/numbers'
 import { restorableRow, restoreRow, type RestoredRowKey } from '../domain/restoreRows'
 
 export const BACKUP_APP_ID = 'varnel-workbench'
@@ -30,7 +30,7 @@ export const BACKUP_INVALID_TEXT = '无效的备份文件结构或校验失败�
 export const BACKUP_INCOMPLETE_TEXT = '备份文件数据结构不完整，已中止还原，原本地数据未受影响。'
 export const BACKUP_FOREIGN_APP_TEXT = '这份文件来自其他应用，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'
 export const BACKUP_TOO_DEEP_TEXT = '备份文件中有记录层层嵌套过深，不是本工作台写出的数据，已中止还原，原本地数据未受影响。'
-export const BACKUP_QUANTITY_HEAD = `备份文件中有数量超出可录入范围的记录（出库数量须大于 0 且不超过 ${MAX_SALES_QUANTITY}，红字冲销不超过同样的数额，考核目标为 0 至 ${MAX_SALES_QUANTITY}）`
+export const BACKUP_QUANTITY_HEAD = `备份文件中有数量超出可录入范围的记录（出库数量须大于 0 且不超过 ${MAX_SALES_QUANTITY_TEXT}，红字冲销不超过同样的数额，考核目标为 0 至 ${MAX_SALES_QUANTITY_TEXT}）`
 export const BACKUP_QUANTITY_TAIL = '，已中止还原，原本地数据未受影响。'
 export const BACKUP_EMPTY_TEXT = '这份文件不含任何推广商、终端机构或业务记录，不是本工作台的备份，已拒绝还原，原本地数据未受影响。'
 

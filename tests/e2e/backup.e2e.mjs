@@ -255,7 +255,7 @@ test('a damaged pack, another app\'s snapshot, a file of empty lists, one nested
     ['nested.json', `{"data":{"customers":[{"id":"C_DEEP","name":"王五","x":${'['.repeat(5000)}${']'.repeat(5000)}}],"hospitals":[]}}`,
       '备份文件中有记录层层嵌套过深，不是本工作台写出的数据，已中止还原，原本地数据未受影响。'],
     ['huge-quantity.json', { ...snapshot, data: { ...snapshot.data, salesRecords: [{ id: 'SALE_BIG_1', hospital_name: '南京市鼓楼医院', customer_name: '张伟', product_name: '布洛芬', actual_qty: 1e308 }] } },
-      '备份文件中有数量超出可录入范围的记录（出库数量须大于 0 且不超过 100000000，红字冲销不超过同样的数额，考核目标为 0 至 100000000）：记录编号“SALE_BIG_1”，已中止还原，原本地数据未受影响。'],
+      '备份文件中有数量超出可录入范围的记录（出库数量须大于 0 且不超过 100,000,000，红字冲销不超过同样的数额，考核目标为 0 至 100,000,000）：记录编号“SALE_BIG_1”，已中止还原，原本地数据未受影响。'],
   ]
   const before = await counts(page)
   for (const [name, content, refusal] of files) {

@@ -3,7 +3,7 @@
 // registry and its spec with the catalogue, and every line given its agent.
 // Pure over the lists it is given, so it runs in the import worker and in tests alike.
 import type { FlowSalesInput } from '../../domain/sales'
-import { MAX_SALES_QUANTITY, parseSalesQuantity } from '../../domain/numbers'
+import { formatNumber, MAX_SALES_QUANTITY, MAX_SALES_QUANTITY_TEXT, parseSalesQuantity } from '../../domain/numbers'
 import { isAmbiguousMonthNumber, normalizeYearMonth } from '../../domain/months'
 import { DEFAULT_MANUFACTURER, DEFAULT_PRODUCT_SPEC } from '../../domain/productDefaults'
 import { bareProductName } from '../../domain/matching'
@@ -186,7 +186,7 @@ export const LEFT_OUT_REASONS: Readonly<Record<LeftOutReason, string>> = Object.
   'no-quantity': '数量无法读取',
   zero: '数量为 0',
   return: '退货（负数量）',
-  'too-large': `数量超过上限 ${MAX_SALES_QUANTITY}`,
+  'too-large': `数量超过上限 ${MAX_SALES_QUANTITY_TEXT}`,
 })
 
 /** One line left out of the preview: its line in the sheet, what it holds, why. */
@@ -273,7 +273,7 @@ export interface FlowParseResult {
   summary: FlowParseSummary
 }
 
-export const NO_VALID_LINE_TEXT = '未找到有效的流向行：每行须有终端（名称或编码），且数量须大于 0、不超过 100000000。'
+export const NO_VALID_LINE_TEXT = `未找到有效的流向行：每行须有终端（名称或编码），且数量须大于 0、不超过 ${MAX_SALES_QUANTITY_TEXT}。`
 
 function columnNamed(column: ColumnPick | null): string {
   return column ? `“${columnLabel(column)}”` : '（未找到）'
@@ -305,7 +305,7 @@ function whyLeftOutText(leftOut: readonly LeftOutLine[]): string {
   if (byReason.size === 0) return ''
   const parts = [...byReason].map(([reason, lines]) => {
     const shown = lines.slice(0, REFUSAL_LINES_PER_REASON).join('、')
-    return `${LEFT_OUT_REASONS[reason]} ${lines.length} 行（第 ${shown}${lines.length > REFUSAL_LINES_PER_REASON ? ' 等' : ''} 行）`
+    return `${LEFT_OUT_REASONS[reason]} ${formatNumber(lines.length)} 行（第 ${shown}${lines.length > REFUSAL_LINES_PER_REASON ? ' 等' : ''} 行）`
   })
   return `各行未导入的原因：${parts.join('；')}。`
 }

@@ -274,6 +274,14 @@ describe('a report without one line to keep', () => {
     expect(last.type).toBe('error')
     expect(last.type === 'error' && last.message).toContain('各行未导入的原因：数量无法读取 2 行（第 2、5 行）；没有终端 3 行（第 3、4、6 行）。')
   })
+
+  it('writes the count of lines left out for one reason with the thousands separator', () => {
+    const messages: ImportMessage[] = []
+    const bytes = workbookBytes([['医院名称', '药品名称', '规格', '数量'], [H, null, null, null], ...Array.from({ length: 1200 }, () => [null, ATOR, S20, 10])])
+    runImportJob({ kind: 'flow', fileName: '流向.xlsx', bytes, registry: REGISTRY }, (m) => messages.push(m))
+    const last = messages[messages.length - 1]
+    expect(last.type === 'error' && last.message).toContain('没有终端 1,200 行（第 3、4、5、6、7 等 行）')
+  })
 })
 
 describe('the month a title block names', () => {

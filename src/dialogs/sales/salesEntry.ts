@@ -2,14 +2,14 @@
 // the terminal check. Pure functions over the lists the dialog receives.
 import type { CustomerRecord, HospitalRecord, RelationRecord } from '../../domain/records'
 import type { CatalogEntry } from '../../domain/rows'
-import { MAX_SALES_QUANTITY } from '../../domain/numbers'
+import { MAX_SALES_QUANTITY_TEXT } from '../../domain/numbers'
 
 export const SUGGESTION_LIMIT = 50
 
 export const MONTH_REFUSAL = '请选择业务月份后再入账！'
 export const PRODUCT_UNKNOWN = '该考核品种不在合作品种库中，请从下拉建议中选择已建档的品规！'
 export const TERMINAL_UNKNOWN = '未在终端机构库中找到该销售终端（支持全称、名称分段或别名），请核对或先新增终端！'
-export const TARGET_REFUSAL = `月度考核目标须为不超过 ${MAX_SALES_QUANTITY} 的合法数字（可留空）！`
+export const TARGET_REFUSAL = `月度考核目标须为不超过 ${MAX_SALES_QUANTITY_TEXT} 的合法数字（可留空）！`
 export const DISTRIBUTORS: readonly string[] = Object.freeze(['国药控股江苏', '华润医药', '南京医药', '上药控股', '九州通医药', '重庆医药'])
 
 export interface Suggestion {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { rawList } from '../state'
 import {
-  BATCH_ERROR_PREFIX, EDIT_RECORD_GONE, EDIT_REVERSAL_REFUSAL, EDIT_SUCCESS, SALES_RELATION_GONE, REVERSAL_NOT_REVERSIBLE, REVERSAL_ORIGINAL_GONE,
+  BATCH_ERROR_PREFIX, EDIT_RECORD_GONE, EDIT_TARGET_REFUSAL, EDIT_REVERSAL_REFUSAL, EDIT_SUCCESS, SALES_RELATION_GONE, REVERSAL_NOT_REVERSIBLE, REVERSAL_ORIGINAL_GONE,
   SALES_ENTRY_ERROR_PREFIX, SALES_ENTRY_SUCCESS, SALES_MONTH_REFUSAL, stripAgentName,
 } from './sales'
 import {
@@ -257,8 +257,12 @@ describe('handleBatchSalesSubmitted', () => {
   it('refuses a batch holding an invalid quantity without writing', async () => {
     const { ctx, ops } = await setup()
     expect(await ops.handleBatchSalesSubmitted([row(), row({ sales_quantity: Infinity })])).toBe(false)
-    expect(ctx.alerts[0]).toContain('1 行出库数量不合法')
+    expect(ctx.alerts[0]).toBe('流向批量入账失败，本批数据未写入：1 行出库数量不合法（须大于 0 且不超过 100,000,000）')
     expect(await ctx.deps.db.salesRecords.count()).toBe(0)
+  })
+
+  it('writes the limit of an edited target with the thousands separator', () => {
+    expect(EDIT_TARGET_REFUSAL).toBe('月度考核目标必须为 0 至 100,000,000 之间的合法数字！')
   })
 
   it('creates one relation for three rows of the same agent, terminal and product', async () => {

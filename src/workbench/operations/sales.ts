@@ -13,7 +13,7 @@ import {
 } from '../../store/sales'
 import { IN_SALE_STAGE } from '../../domain/vocabulary'
 import { errorText } from '../../domain/errorText'
-import { MAX_SALES_QUANTITY, fulfilmentRate, isYearMonth, parseDecimal, parseEntryTarget, parseSalesQuantity, parseTarget } from '../../domain/numbers'
+import { MAX_SALES_QUANTITY_TEXT, formatNumber, fulfilmentRate, isYearMonth, parseDecimal, parseEntryTarget, parseSalesQuantity, parseTarget } from '../../domain/numbers'
 import { emptySalesEditForm, type SalesEditForm } from '../../domain/forms'
 import { rawList } from '../state'
 import { PHONE_MASK_TEXT, maskName } from '../../domain/masks'
@@ -40,7 +40,7 @@ export const EDIT_REQUIRED_REFUSAL = '终端医院、考核品种、负责推广
 export const EDIT_MONTH_REFUSAL = '业务月份格式应为 年-月（如 2025-03）！'
 export const EDIT_REVERSAL_REFUSAL = '红字冲销流水不可直接编辑，确保审计留痕完整！'
 export const EDIT_QUANTITY_REFUSAL = '实际出库量必须为大于 0 的合法数字（退货请走红字冲销）！'
-export const EDIT_TARGET_REFUSAL = `月度考核目标必须为 0 至 ${MAX_SALES_QUANTITY} 之间的合法数字！`
+export const EDIT_TARGET_REFUSAL = `月度考核目标必须为 0 至 ${MAX_SALES_QUANTITY_TEXT} 之间的合法数字！`
 export const EDIT_SUCCESS = '出库实绩条目已成功修改并持久化更新！'
 export const EDIT_ERROR_PREFIX = '保存失败，本地数据库写入异常：'
 export const EDIT_ERROR_FALLBACK = '未知错误'
@@ -222,7 +222,7 @@ export function salesOperations(ctx: WorkbenchContext) {
     const bad = rows.filter((row) => parseSalesQuantity(row.sales_quantity) === null).length
     if (bad > 0) {
       // the import keeps only valid quantities; anything else here is refused whole, nothing written
-      await alert(BATCH_ERROR_PREFIX + bad + ' 行出库数量不合法（须大于 0 且不超过 100000000）')
+      await alert(`${BATCH_ERROR_PREFIX}${formatNumber(bad)} 行出库数量不合法（须大于 0 且不超过 ${MAX_SALES_QUANTITY_TEXT}）`)
       return false
     }
     const stampMs = deps().clock.now()
