@@ -65,7 +65,7 @@ describe('queryTerminals filters', () => {
     ['keyword not in the province', { keyword: '浙江' }, []],
     ['keyword not in the type', { keyword: '综合' }, []],
     ['stage of the last relation', { stage: '临采试销' }, ['H1']],
-    ['an earlier stage is hidden by a later empty one', { stage: '药事会过会' }, []],
+    ['an earlier relation\'s stage keeps the terminal, though a later one has none', { stage: '药事会过会' }, ['H2']],
     ['no stage', { stage: NO_STAGE_FILTER }, ['H4', 'H3', 'H2']],
     ['today: created or touched', { today: true }, ['H3', 'H2']],
   ])('%s', async (_name, filters, ids) => {
@@ -179,6 +179,23 @@ describe('filterTerminals over lists a save changed', () => {
     { keyword: '', province: '', city: '', type: '', stage: '院内提单', todayOnly: false },
     { keyword: '', province: '', city: '', type: '', stage: '', todayOnly: true },
   ]
+
+  it('a stage keeps a terminal any of whose relations is at it, with the last relation\'s stage on its card', () => {
+    const list = [terminal('H1', '南京市第一医院'), terminal('H2', '南京市第二医院')]
+    const rels = [
+      relation('R1', { hospital_name: '南京市第一医院', customer_id: 'C1', access_stage: '药事会过会' }),
+      relation('R2', { hospital_name: '南京市第一医院', customer_id: 'C2', access_stage: '临采试销' }),
+      relation('R3', { hospital_name: '南京市第二医院', customer_id: 'C1', access_stage: '院内提单' }),
+    ]
+    const people = [agent('C1', { name: '张伟' }), agent('C2', { name: '李娜' })]
+    const query = (stage: string) => filterTerminals(list, rels, people, { keyword: '', province: '', city: '', type: '', stage, todayOnly: false }, NOW_MS)
+      .map((row) => [row.name, row.access_stage])
+    expect(query('药事会过会')).toEqual([['南京市第一医院', '临采试销']])
+    expect(query('临采试销')).toEqual([['南京市第一医院', '临采试销']])
+    expect(query('院内提单')).toEqual([['南京市第二医院', '院内提单']])
+    expect(query('正式准入在销')).toEqual([])
+    expect(query(NO_STAGE_FILTER)).toEqual([])
+  })
 
   it('a random sequence of relation and agent saves gives, query by query, what the whole lists give', () => {
     let seed = 7

@@ -47,6 +47,8 @@ interface HospitalIndex {
 
 interface RelationIndex {
   stageByName: Map<string, string>
+  /** every stage a name's relations are at: the pipeline counts each, and its list must hold the name */
+  stagesByName: Map<string, ReadonlySet<string>>
   agentsByName: Map<string, string[]>
   /** made from `from` by describing these names again (a save changed rows that carry them) */
   changed?: ReadonlySet<string>
@@ -111,12 +113,15 @@ function describeName(
 ): void {
   into.stageByName.set(name, relations[positions[positions.length - 1]].access_stage)
   const agents = new Set<string>()
+  const stages = new Set<string>()
   for (const i of positions) {
     const r = relations[i]
+    if (r.access_stage) stages.add(r.access_stage)
     const agent = r.customer_name || agentById.get(r.customer_id)?.name || ''
     if (agent) agents.add(agent)
   }
   into.agentsByName.set(name, [...agents])
+  into.stagesByName.set(name, stages)
 }
 
 /**
@@ -162,7 +167,10 @@ function relationIndex(relations: readonly RelationRecord[], customers: readonly
   let index: RelationIndex
   if (previous && changed) {
     // only the names the changed rows carry are described again
-    index = { stageByName: new Map(previous.index.stageByName), agentsByName: new Map(previous.index.agentsByName), changed, from: previous.index }
+    index = {
+      stageByName: new Map(previous.index.stageByName), stagesByName: new Map(previous.index.stagesByName), agentsByName: new Map(previous.index.agentsByName),
+      changed, from: previous.index,
+    }
     // one step back is all a result is patched over: no chain of earlier indexes is kept alive
     previous.index.from = undefined
     for (const name of changed) {
@@ -170,11 +178,12 @@ function relationIndex(relations: readonly RelationRecord[], customers: readonly
       if (positions) describeName(name, positions, relations, agentById, index)
       else {
         index.stageByName.delete(name)
+        index.stagesByName.delete(name)
         index.agentsByName.delete(name)
       }
     }
   } else {
-    index = { stageByName: new Map(), agentsByName: new Map() }
+    index = { stageByName: new Map(), stagesByName: new Map(), agentsByName: new Map() }
     for (const [name, positions] of byName) describeName(name, positions, relations, agentById, index)
   }
   relationIndexes.set(relations, { customers, index })
@@ -250,7 +259,9 @@ export function filterTerminals(
     if (T && h.type !== T) continue
     if (K && !hi.search[i].some((t) => t.includes(K))) continue
     const stage = ri.stageByName.get(h.name) || (h as TerminalRow).access_stage || ''
-    if (S && !(S === NO_STAGE_FILTER ? !stage : stage === S)) continue
+    // a stage keeps a terminal any of whose relations is at it, as the pipeline counts them; the card
+    // still shows the last relation's stage
+    if (S && !(S === NO_STAGE_FILTER ? !stage : stage === S || ri.stagesByName.get(h.name)?.has(S))) continue
     if (touched && !touched.has(h.name) && !today(h.created_at)) continue
     out.push(terminalRow(h, ri))
     sources.push(h)
