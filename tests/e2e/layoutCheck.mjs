@@ -1,8 +1,8 @@
 // A generic look at what a page draws, run inside the page: text cut off by the box that holds it, a
 // select too narrow for its chosen option, a label touching or under a form control, a month or a number
 // broken across two lines, a box wider than the window, a control covered by another box it cannot be
-// scrolled out from under, a button's word broken over two lines, a fixed box past the window's bottom. Each fault comes back as one line naming the
-// element, so a failing check says what to mend.
+// scrolled out from under, a button's word broken over two lines, a fixed box past the window's bottom.
+// Each fault comes back as one line naming the element, so a failing check says what to mend.
 
 /** Faults inside `rootSelector` (every match), as texts. */
 export function layoutFaults(page, rootSelector = 'body') {
