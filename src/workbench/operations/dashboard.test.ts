@@ -4,7 +4,7 @@ import { zhCollator } from '../../domain/collator'
 import { JIANGSU_CITIES, NATIONWIDE_REGION } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import { buildSalesRows } from './reload'
-import { coverageRate, regionTerminals, type DashboardStats } from './dashboard'
+import { coverageRate, nationwideTallySteps, regionTerminals, type DashboardStats } from './dashboard'
 import { agent, relation, sale, terminal } from '../../domain/testRecords'
 import { makeBench, type TestBench } from './testKit'
 
@@ -138,6 +138,20 @@ describe('dashboard statistics over one fixture', () => {
     ]))
     expect(t.wb.regionCoverageRows.value).toBe(rows)
     expect(t.wb.dashboardStats.value).toEqual({ ...before, salesCount: 2, activeSalesProducts: 2 })
+  })
+
+  it.each([1, 2, 5, 100])('the tallies the reload makes in steps of %i relations give the figures a whole count gives', (chunk) => {
+    const s = t.wb.state
+    const relations = [...RELATIONS, rel('R13', 'A1', '南京鼓楼医院', '甲药', '院内提单')]
+    s.relationList = rawList(relations.slice())
+    const whole = [t.wb.dashboardStats.value, t.wb.regionCoverageRows.value]
+    expect(whole[0]).toMatchObject({ relationsCount: 13, repeatedRelationsCount: 1 })
+    const stepped = relations.slice()
+    const steps = nationwideTallySteps({ hospitals: s.hospitalList, customers: s.customerList, relations: stepped }, chunk)
+    expect(steps.length).toBe(2 * Math.ceil(relations.length / chunk) + 3)
+    for (const step of steps) step()
+    s.relationList = rawList(stepped)
+    expect([t.wb.dashboardStats.value, t.wb.regionCoverageRows.value]).toEqual(whole)
   })
 
   it('the default province shows 13 empty rows on an empty workbench', () => {

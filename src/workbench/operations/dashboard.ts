@@ -154,20 +154,43 @@ function allRelations(relations: readonly RelationRecord[]): RelationTally {
   const change = listChangeOf(relations)
   const previous = change && relationTallies.get(change.from as readonly RelationRecord[])
   let tally: RelationTally
-  const count = (r: RelationRecord, by: number) => {
-    tally.stages[stageOf(r.access_stage)] += by
-    bump(tally.pairs, relationPairKey(r), by)
-  }
   if (change && previous) {
     tally = { stages: { ...previous.stages }, pairs: new Map(previous.pairs) }
-    for (const p of change.removed) count(change.from[p] as RelationRecord, -1)
-    for (const q of change.added) count(relations[q], 1)
+    for (const p of change.removed) countRelation(tally, change.from[p] as RelationRecord, -1)
+    for (const q of change.added) countRelation(tally, relations[q], 1)
   } else {
-    tally = { stages: { intent: 0, submitted: 0, passed: 0, trial: 0, formal: 0 }, pairs: new Map() }
-    for (const r of relations) count(r, 1)
+    tally = emptyRelationTally()
+    for (const r of relations) countRelation(tally, r, 1)
   }
   relationTallies.set(relations, tally)
   return tally
+}
+
+const emptyRelationTally = (): RelationTally => ({ stages: { intent: 0, submitted: 0, passed: 0, trial: 0, formal: 0 }, pairs: new Map() })
+
+function countRelation(tally: RelationTally, r: RelationRecord, by: number): void {
+  tally.stages[stageOf(r.access_stage)] += by
+  bump(tally.pairs, relationPairKey(r), by)
+}
+
+/** Relations counted in one task by the reload's tally steps: tens of milliseconds of work. */
+const TALLY_CHUNK = 40_000
+
+/** The steps of `allRelations` over a list none of whose tallies is known: the relations a chunk a step. */
+function relationTallySteps(relations: readonly RelationRecord[], chunk: number): Array<() => void> {
+  const change = listChangeOf(relations)
+  if (relationTallies.has(relations) || (change && relationTallies.has(change.from as readonly RelationRecord[]))) {
+    return [() => { allRelations(relations) }]
+  }
+  const tally = emptyRelationTally()
+  const steps: Array<() => void> = []
+  for (let from = 0; from < relations.length; from += chunk) {
+    const to = Math.min(relations.length, from + chunk)
+    steps.push(() => { for (let i = from; i < to; i++) countRelation(tally, relations[i], 1) })
+  }
+  // a drawing that asked for it meanwhile has built the same tally whole
+  steps.push(() => { if (!relationTallies.has(relations)) relationTallies.set(relations, tally) })
+  return steps
 }
 
 export function computeDashboardStats(input: DashboardInputs, coveredProvinces: number): DashboardStats {
@@ -340,6 +363,14 @@ function tallyRelation(t: CoverageTally, r: RelationRecord, by: number, valid: (
 }
 
 function buildTally(input: CoverageInputs): CoverageTally {
+  const t = tallyFrame(input)
+  const valid = validNameTester()
+  for (const r of input.relations) tallyRelation(t, r, 1, valid)
+  return t
+}
+
+/** The rows of the terminals and agents, before any relation is counted. */
+function tallyFrame(input: CoverageInputs): CoverageTally {
   const { hospitals, customers, relations } = input
   const rows = new Map<string, ProvinceTally>()
   const row = (total: number): ProvinceTally => ({ total, agents: new Map(), covered: new Map(), products: new Map() })
@@ -368,10 +399,7 @@ function buildTally(input: CoverageInputs): CoverageTally {
   let placed: Map<string, string> | null = new Map()
   for (const c of customers) placed.set(c.id, placing(c))
   if (placed.size !== customers.length || placed.has('')) placed = null
-  const t: CoverageTally = { hospitals, customers, relations, rows, provinceByName, provincesById, placed }
-  const valid = validNameTester()
-  for (const r of relations) tallyRelation(t, r, 1, valid)
-  return t
+  return { hospitals, customers, relations, rows, provinceByName, provincesById, placed }
 }
 
 /** Whether the changed agents leave every row as it was: same ids, names and provinces (a stage change). */
@@ -415,9 +443,32 @@ function coverageTally(input: CoverageInputs): CoverageTally {
  * The nationwide figures' tallies of the lists, as steps each short enough for a task of its own: the
  * reload makes them before it hands the relations to the screens, whose first drawing then reads them.
  */
-export function nationwideTallySteps(lists: Omit<CoverageInputs, 'region'>): Array<() => void> {
+export function nationwideTallySteps(lists: Omit<CoverageInputs, 'region'>, chunk = TALLY_CHUNK): Array<() => void> {
   const input = { ...lists, region: NATIONWIDE_REGION }
-  return [() => { allRelations(lists.relations) }, () => { coverageTally(input) }]
+  return [...relationTallySteps(lists.relations, chunk), ...coverageTallySteps(input, chunk)]
+}
+
+/**
+ * The steps of `coverageTally`: one where it patches a known tally, else the frame, then the relations a
+ * chunk a step, counted in the same order as the whole build counts them.
+ */
+function coverageTallySteps(input: CoverageInputs, chunk: number): Array<() => void> {
+  const { hospitals, customers, relations } = input
+  const known = tallies.get(relations)
+  const from = listChangeOf(relations)?.from as readonly RelationRecord[] | undefined
+  if (known || (from && tallies.has(from))) return [() => { coverageTally(input) }]
+  let t: CoverageTally | null = null
+  const valid = validNameTester()
+  const steps: Array<() => void> = [() => { t = tallyFrame(input) }]
+  for (let start = 0; start < relations.length; start += chunk) {
+    const end = Math.min(relations.length, start + chunk)
+    steps.push(() => { for (let i = start; i < end; i++) tallyRelation(t as CoverageTally, relations[i], 1, valid) })
+  }
+  steps.push(() => {
+    const now = tallies.get(relations)
+    if (!now || now.hospitals !== hospitals || now.customers !== customers) tallies.set(relations, t as CoverageTally)
+  })
+  return steps
 }
 
 /** One row per province: terminals, agents and relations placed by terminal name, else by agent. */
