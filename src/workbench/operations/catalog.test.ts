@@ -10,6 +10,7 @@ import {
 } from './catalog'
 import { agent, product, relation } from '../../domain/testRecords'
 import { noteListChange } from '../../domain/indexes'
+import { zhCollator } from '../../domain/collator'
 import { mergeChangedRows } from '../../domain/keyedLists'
 import { makeBench, markStoreInUse, type TestBench } from './testKit'
 import { LEGACY_HIDDEN_PRODUCTS_KEY } from '../../store/hiddenProducts'
@@ -175,6 +176,31 @@ describe('catalogue pages', () => {
     t.wb.jumpProductPage()
     expect(s.productPage).toBe(1)
     expect(s.productJumpText).toBe('')
+  })
+
+  it('new lists move a shut catalogue to its last page without building its cards; a search counts its own', async () => {
+    const s = t.wb.state
+    const named = (n: number) => rawList(Array.from({ length: n }, (_, i) => relation(`R${i}`, { product_name: `关系药${String(i).padStart(2, '0')}` })))
+    s.productRecords = cards(PRODUCT_PAGE_SIZE)
+    s.relationList = named(PRODUCT_PAGE_SIZE * 2)
+    t.wb.setProductPage(3)
+    expect(s.productPage).toBe(3)
+    // every sort of the cards reads the collator's compare
+    const sorts = vi.spyOn(zhCollator as unknown as { compare: unknown }, 'compare', 'get')
+    s.relationList = named(3)
+    await nextTick()
+    expect(s.productPage).toBe(2)
+    expect(sorts).not.toHaveBeenCalled()
+    // the cards are built once read
+    expect(t.wb.productPageItems.value).toHaveLength(3)
+    expect(sorts).toHaveBeenCalled()
+    s.productKeyword = '关系药'
+    t.wb.setProductPage(1)
+    s.relationList = named(PRODUCT_PAGE_SIZE + 1)
+    t.wb.setProductPage(2)
+    s.relationList = named(2)
+    await nextTick()
+    expect([s.productPage, t.wb.productPageItems.value.length]).toEqual([1, 2])
   })
 })
 

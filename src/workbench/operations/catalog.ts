@@ -13,6 +13,7 @@ import type { CatalogEntry } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
 import { buildAgentIndex, buildRelationIndex, listChangeOf, type RelationIndex } from '../../domain/indexes'
 import { pagedList } from './paging'
+import { pageCount } from '../../domain/paging'
 import { PRODUCTS_DELETE_TYPE, catalogKeyOf, deleteCatalogEntryRows, type ProductsUndo } from './bulkDelete'
 
 /** Remarks, titles and roles that turn up as "product names" in notes. */
@@ -294,7 +295,9 @@ export function catalogOperations(ctx: WorkbenchContext) {
   const paging = pagedList(state, { rows: () => filteredCatalog.value, size: PRODUCT_PAGE_SIZE, page: 'productPage', jumpText: 'productJumpText' })
   // a new search starts on the first page (ticks stay); a shorter catalogue moves to its last page
   watch(() => state.productKeyword, () => { state.productPage = 1 }, { flush: 'sync' })
-  watch(paging.pageCount, (count) => { if (state.productPage > count) state.productPage = count })
+  // the count without a search is the names': no reload builds the cards for it while their screen is shut
+  const lastPage = computed(() => (state.productKeyword.trim() ? paging.pageCount.value : pageCount(productCatalogSize.value, PRODUCT_PAGE_SIZE)))
+  watch(lastPage, (count) => { if (state.productPage > count) state.productPage = count })
 
   function toggleProductSelection(name: string): void {
     const i = state.selectedProductNames.indexOf(name)
