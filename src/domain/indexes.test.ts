@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { RelationRecord } from './records'
 import type { SalesViewRow } from './rows'
 import {
-  buildAgentIndex, buildHospitalNameMap, buildRelationIndex, buildTerminalIndex, firstByName, noteListChange,
+  buildAgentIndex, buildHospitalNameMap, buildRelationIndex, buildTerminalIndex, firstByName, noteListChange, relationIndexSteps,
 } from './indexes'
 import { mergeChangedRows } from './keyedLists'
 import { agent, decodedColumns, relation, terminal } from './testRecords'
@@ -68,6 +68,30 @@ describe('relation index', () => {
   it('is built once per list: the same list gives the same index, a replaced list a new one', () => {
     expect(buildRelationIndex(relations)).toBe(buildRelationIndex(relations))
     expect(buildRelationIndex([...relations])).not.toBe(buildRelationIndex(relations))
+  })
+
+  it.each([1, 3, 4, 10])('built in steps of %i relations, is the list\'s index and equals a whole build', (chunk) => {
+    const list = [...relations]
+    const steps = relationIndexSteps(list, chunk)
+    expect(steps).toHaveLength(Math.ceil(list.length / chunk) + 1)
+    for (const step of steps) step()
+    const stepped = buildRelationIndex(list)
+    expect(stepped).toEqual(buildRelationIndex([...relations]))
+    expect(stepped.relations).toBe(list)
+    // a list whose index is known takes one step, which keeps it
+    const again = relationIndexSteps(list, chunk)
+    expect(again).toHaveLength(1)
+    again[0]()
+    expect(buildRelationIndex(list)).toBe(stepped)
+  })
+
+  it('an index a reader built between the steps stands', () => {
+    const list = [...relations]
+    const steps = relationIndexSteps(list, 2)
+    steps[0]()
+    const read = buildRelationIndex(list)
+    for (const step of steps.slice(1)) step()
+    expect(buildRelationIndex(list)).toBe(read)
   })
 })
 describe('indexes of a list the reload changed a few rows of', () => {

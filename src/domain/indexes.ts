@@ -227,9 +227,17 @@ function patchInPlace<V>(
  * Memoised on the list. `patch` makes the index of a list the reload changed from the previous list's
  * index, where that one was built; it gives null where it cannot, and the index is built.
  */
-function memoised<L extends readonly unknown[], I>(build: (list: L) => I, patch?: (old: I, list: L, change: ListChange) => I | null): (list: L) => I {
+interface Memoised<L, I> {
+  (list: L): I
+  /** whether the index of the list, or of the list it was patched from, is known */
+  known(list: L): boolean
+  /** takes an index built elsewhere (in steps) as the list's, unless one is known by now */
+  keep(list: L, index: I): void
+}
+
+function memoised<L extends readonly unknown[], I>(build: (list: L) => I, patch?: (old: I, list: L, change: ListChange) => I | null): Memoised<L, I> {
   const cache = new WeakMap<L, I>()
-  return (list) => {
+  const get = (list: L): I => {
     let index = cache.get(list)
     if (!index) {
       const change = patch ? listChanges.get(list) : undefined
@@ -239,6 +247,12 @@ function memoised<L extends readonly unknown[], I>(build: (list: L) => I, patch?
     }
     return index
   }
+  const known = (list: L): boolean => {
+    const from = patch ? listChanges.get(list)?.from : undefined
+    return cache.has(list) || (from !== undefined && cache.has(from as L))
+  }
+  const keep = (list: L, index: I): void => { if (!cache.has(list)) cache.set(list, index) }
+  return Object.assign(get, { known, keep })
 }
 
 function push(map: Map<string, number[]>, key: string, i: number): void {
@@ -247,9 +261,13 @@ function push(map: Map<string, number[]>, key: string, i: number): void {
   else map.set(key, [i])
 }
 
-export const buildRelationIndex = memoised((relations: readonly RelationRecord[]): RelationIndex => {
-  const index: RelationIndex = { relations, byCustomerId: new Map(), byCustomerName: new Map(), byHospitalName: new Map(), byProductName: new Map(), unnamed: [] }
-  for (let i = 0; i < relations.length; i++) {
+const emptyRelationIndex = (relations: readonly RelationRecord[]): RelationIndex =>
+  ({ relations, byCustomerId: new Map(), byCustomerName: new Map(), byHospitalName: new Map(), byProductName: new Map(), unnamed: [] })
+
+/** Puts the relations from `from` up to `to` into the index, in list order. */
+function indexRelations(index: RelationIndex, from: number, to: number): void {
+  const relations = index.relations
+  for (let i = from; i < to; i++) {
     const r = relations[i]
     push(index.byCustomerId, String(r.customer_id ?? ''), i)
     if (r.customer_name) push(index.byCustomerName, r.customer_name, i)
@@ -257,6 +275,11 @@ export const buildRelationIndex = memoised((relations: readonly RelationRecord[]
     else index.unnamed.push(i)
     if (r.product_name) push(index.byProductName, r.product_name, i)
   }
+}
+
+export const buildRelationIndex = memoised((relations: readonly RelationRecord[]): RelationIndex => {
+  const index = emptyRelationIndex(relations)
+  indexRelations(index, 0, relations.length)
   return index
 }, (old, relations, change) => {
   const remap = remapOf(change)
@@ -283,6 +306,25 @@ export const buildRelationIndex = memoised((relations: readonly RelationRecord[]
     unnamed: extra.length === 0 ? unnamed : [...(unnamed === old.unnamed ? unnamed.slice() : unnamed), ...extra].sort((a, b) => a - b),
   }
 })
+
+/** Relations indexed in one task by `relationIndexSteps`: tens of milliseconds of work. */
+const RELATION_INDEX_CHUNK = 40_000
+
+/**
+ * `buildRelationIndex` as steps, each short enough for a task of its own: one where the index is known or
+ * patched, else the relations a chunk a step; the index is the list's once the last step has run.
+ */
+export function relationIndexSteps(relations: readonly RelationRecord[], chunk = RELATION_INDEX_CHUNK): Array<() => void> {
+  if (buildRelationIndex.known(relations)) return [() => { buildRelationIndex(relations) }]
+  const index = emptyRelationIndex(relations)
+  const steps: Array<() => void> = []
+  for (let from = 0; from < relations.length; from += chunk) {
+    const to = Math.min(relations.length, from + chunk)
+    steps.push(() => { indexRelations(index, from, to) })
+  }
+  steps.push(() => { buildRelationIndex.keep(relations, index) })
+  return steps
+}
 
 export const buildTerminalIndex = memoised((hospitals: readonly HospitalRecord[]): TerminalIndex => {
   const byName = firstByName(hospitals)

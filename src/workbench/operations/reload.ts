@@ -21,7 +21,7 @@ import { rawList } from '../state'
 import type { SalesViewRow } from '../../domain/rows'
 import type { WorkbenchContext } from './deps'
 import { buildHospitalMatchMaps, inferProvince, normalizeProvinceName, type RegionTerminal } from './region'
-import { buildAgentIndex, buildRelationIndex, buildTerminalIndex, noteListChange } from '../../domain/indexes'
+import { buildAgentIndex, buildRelationIndex, buildTerminalIndex, noteListChange, relationIndexSteps } from '../../domain/indexes'
 import { adoptPageCodes, prepareSalesColumns, type PageCodes } from '../../domain/salesColumns'
 import { prepareAgentSearch } from './agentSearch'
 import { nationwideTallySteps } from './dashboard'
@@ -409,7 +409,7 @@ export function reloadOperations(ctx: WorkbenchContext) {
     // tallies, which the catalogue's names and the figures read as soon as the lists are assigned, are made
     // each in a task of its own; the screens take them after, so that no task holds the page for long at a
     // hundred thousand relations
-    for (const step of [() => { buildRelationIndex(relations) }, ...nationwideTallySteps({ hospitals, customers, relations })]) {
+    for (const step of [...relationIndexSteps(relations), ...nationwideTallySteps({ hospitals, customers, relations })]) {
       await nextTask()
       step()
     }
