@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  CITY_ABBREVIATIONS, GENERIC_HOSPITAL_NAME_PATTERN, agentCityList, cityMatchesAny, hospitalNameMatches,
+  CITY_ABBREVIATIONS, GENERIC_HOSPITAL_NAME_PATTERN, agentCityList, cityMatchesAny,
   isGenericHospitalName, namedSpecFigures, normalizeRegionName, provincesMatch, specFigures,
 } from './matching'
 
@@ -95,33 +95,6 @@ describe('agentCityList and cityMatchesAny', () => {
   })
 })
 
-
-describe('hospitalNameMatches', () => {
-  const nj = { name: '南京市第一人民医院', province: '江苏省', city: '南京市' }
-  const noCity = { name: '南京市第一人民医院', province: '', city: '' }
-  const agentNj = { province: '', cities: ['南京'] }
-  const agentSz = { province: '江苏省', cities: ['苏州'] }
-  const agentNone = { province: '江苏', cities: [] }
-  it.each([
-    ['empty name', '', nj, '南京市第一人民医院', agentNj, false],
-    ['empty text', '南京市第一人民医院', nj, '  ', agentNj, false],
-    ['equal name, whatever the cities', '南京市第一人民医院', nj, ' 南京市第一人民医院 ', agentSz, true],
-    ['other province', '南京市第一人民医院', nj, '南京市第一人民医院', { province: '浙江省', cities: [] }, false],
-    ['no record counts as the default province', '南京市第一人民医院', null, '南京市第一人民医院', null, true],
-    ['no record, agent elsewhere', '南京市第一人民医院', null, '南京市第一人民医院', { province: '浙江' }, false],
-    ['whole part', '鼓楼医院 江北院区', nj, '江北院区', agentSz, true],
-    ['non-generic contained, cities match', '南京市第一人民医院', nj, '南京市第一人民', agentNj, true],
-    ['non-generic contained, cities differ', '南京市第一人民医院', nj, '南京市第一人民', agentSz, false],
-    ['non-generic contained, agent without cities', '南京市第一人民医院', nj, '南京市第一人民', agentNone, true],
-    ['non-generic contained, terminal without city', '南京市第一人民医院', noCity, '南京市第一人民', agentSz, true],
-    ['generic contained, agent without cities', '南京市第一人民医院', nj, '人民医院', agentNone, false],
-    ['generic contained, cities match', '南京市第一人民医院', nj, '人民医院', agentNj, true],
-    ['generic contained, terminal without city', '南京市第一人民医院', noCity, '人民医院', agentNj, false],
-    ['not contained', '南京市第一人民医院', nj, '苏州市立医院', agentNj, false],
-  ])('%s', (_label, name, hospital, text, agent, expected) => {
-    expect(hospitalNameMatches(name, hospital, text, agent)).toBe(expected)
-  })
-})
 
 describe('spec figures', () => {
   it.each<[string, string[]]>([

@@ -44,14 +44,7 @@ export interface AgentLike {
   city?: string
 }
 
-export interface TerminalLike {
-  name?: string
-  province?: string
-  city?: string
-}
-
 const CITY_SEPARATORS = /[、，,;；/&+\s]+/
-const BLANKS = /\s+/
 
 function provinceOf(value: string | undefined | null): string {
   return normalizeRegionName(value ? value : MATCHING_DEFAULT_PROVINCE)
@@ -64,10 +57,6 @@ function provincesAgree(a: string, b: string): boolean {
 /** Whether two provinces agree, an empty one counting as the default province. */
 export function provincesMatch(a: string | null | undefined, b: string | null | undefined): boolean {
   return provincesAgree(provinceOf(a), provinceOf(b))
-}
-
-function nameParts(name: string): string[] {
-  return name.split(BLANKS).map((p) => p.trim()).filter((p) => p !== '')
 }
 
 /** The agent's cities, normalised; a joined `city` text is split when `cities` is empty. */
@@ -95,26 +84,6 @@ function normalizedCityMatches(c: string, cities: readonly string[]): boolean {
 /** The city (normalised) against list entries taken as they are, by containment either way. */
 export function cityMatchesAny(city: unknown, cities: readonly string[]): boolean {
   return normalizedCityMatches(normalizeRegionName(city), cities)
-}
-
-/** Whether the text denotes the terminal named `hospitalName` for the given agent. */
-export function hospitalNameMatches(
-  hospitalName: string | null | undefined,
-  hospital: TerminalLike | null | undefined,
-  text: string | null | undefined,
-  agent: AgentLike | null | undefined,
-): boolean {
-  if (!hospitalName || !text) return false
-  const t = text.trim()
-  if (t === '') return false
-  if (!provincesAgree(provinceOf(hospital?.province), provinceOf(agent?.province))) return false
-  if (hospitalName === t || nameParts(hospitalName).includes(t)) return true
-  if (!hospitalName.includes(t)) return false
-  const hc = hospital ? normalizeRegionName(hospital.city) : ''
-  const ac = agentCityList(agent)
-  if (hc !== '' && ac.length > 0 && !normalizedCityMatches(hc, ac)) return false
-  if (isGenericHospitalName(t)) return hc !== '' && normalizedCityMatches(hc, ac)
-  return true
 }
 
 // ---- which registered name a free text mentions ----
