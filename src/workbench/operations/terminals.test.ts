@@ -6,7 +6,7 @@ import { JIANGSU_CITIES, NO_STAGE_FILTER } from '../../domain/vocabulary'
 import { rawList } from '../state'
 import {
   HOSPITAL_SAVE_FAILED_ALERT, NO_DELETABLE_TERMINAL_ALERT, PAGE_ALL_BUILT_IN_ALERT, PHARMACY_REFUSED_ALERT,
-  filterTerminals, terminalCityOptionsFor,
+  filterTerminals, terminalCityOptionsFor, terminalQuerySteps,
 } from './terminals'
 import { NOW_MS, makeBench, markStoreInUse, type TestBench } from './testKit'
 import { agent, relation, terminal } from '../../domain/testRecords'
@@ -195,6 +195,23 @@ describe('filterTerminals over lists a save changed', () => {
     expect(query('院内提单')).toEqual([['南京市第二医院', '院内提单']])
     expect(query('正式准入在销')).toEqual([])
     expect(query(NO_STAGE_FILTER)).toEqual([])
+  })
+
+  it.each([1, 2, 3, 50])('the reload\'s steps of %i relations make the indexes a whole build makes, query by query', (chunk) => {
+    const rels = [
+      relation('R1', { hospital_name: '甲院', customer_id: 'C1', access_stage: '意向合作' }),
+      relation('R2', { hospital_name: '乙院', customer_id: 'C2', access_stage: '院内提单' }),
+      relation('R3', { hospital_name: '甲院', customer_id: 'C2', access_stage: '院内提单', created_at: TODAY }),
+      relation('R4', { hospital_name: '丙院', customer_id: 'C1', customer_name: '王芳', access_stage: '药事会过会' }),
+      relation('R5', { hospital_name: '乙院', customer_id: 'C3', access_stage: '' }),
+    ]
+    const people = [agent('C1', { name: '张伟' }), agent('C2', { name: '李娜' })]
+    const whole = FILTERS.map((f) => filterTerminals(hospitals.slice(), rels.slice(), people.slice(), f, NOW_MS))
+    const [h, r, c] = [hospitals.slice(), rels.slice(), people.slice()]
+    const steps = terminalQuerySteps(h, r, c, chunk)
+    expect(steps.length).toBe(4 + Math.ceil(rels.length / chunk))
+    for (const step of steps) step()
+    expect(FILTERS.map((f) => filterTerminals(h, r, c, f, NOW_MS))).toEqual(whole)
   })
 
   it('a random sequence of relation and agent saves gives, query by query, what the whole lists give', () => {

@@ -61,10 +61,8 @@ const hospitalIndexes = new WeakMap<readonly HospitalRecord[], { codeKey: string
 const relationIndexes = new WeakMap<readonly RelationRecord[], { customers: readonly CustomerRecord[]; index: RelationIndex }>()
 const touchedIndexes = new WeakMap<readonly RelationRecord[], { day: string; names: Set<string> }>()
 
-function nameOrder(hospitals: readonly HospitalRecord[]): Int32Array {
-  const n = hospitals.length
-  const order = new Int32Array(n)
-  for (let i = 0; i < n; i++) order[i] = i
+/** The terminals' names, ranked in `rankByName` (sorted again only where a name is new to it). */
+function rankNames(hospitals: readonly HospitalRecord[]): string[] {
   const names = hospitals.map((h) => String(h.name ?? ''))
   let ranked = true
   for (const name of names) {
@@ -80,6 +78,14 @@ function nameOrder(hospitals: readonly HospitalRecord[]): Int32Array {
     }
     rankByName = ranks
   }
+  return names
+}
+
+function nameOrder(hospitals: readonly HospitalRecord[]): Int32Array {
+  const n = hospitals.length
+  const order = new Int32Array(n)
+  for (let i = 0; i < n; i++) order[i] = i
+  const names = rankNames(hospitals)
   const ranks = new Int32Array(n)
   for (let i = 0; i < n; i++) ranks[i] = rankByName.get(names[i]) as number
   // ties keep list order, as a stable sort by name would
@@ -194,8 +200,48 @@ function relationIndex(relations: readonly RelationRecord[], customers: readonly
  * The terminal query's indexes of the lists, as steps each short enough for a task of its own: the full
  * reload makes them before it runs the query, which then only filters.
  */
-export function terminalQuerySteps(hospitals: readonly HospitalRecord[], relations: readonly RelationRecord[], customers: readonly CustomerRecord[]): Array<() => void> {
-  return [() => { hospitalIndex(hospitals) }, () => { relationIndex(relations, customers) }]
+export function terminalQuerySteps(
+  hospitals: readonly HospitalRecord[], relations: readonly RelationRecord[], customers: readonly CustomerRecord[], chunk = DESCRIBE_CHUNK,
+): Array<() => void> {
+  return [() => { rankNames(hospitals) }, () => { hospitalIndex(hospitals) }, ...relationIndexSteps(relations, customers, chunk)]
+}
+
+/** Relations described in one task by the terminal query's steps: tens of milliseconds of work. */
+const DESCRIBE_CHUNK = 40_000
+
+/**
+ * `relationIndex` as steps: one where it patches a known index, else the terminal names in the order a
+ * whole build takes them, about `chunk` relations of them a step.
+ */
+function relationIndexSteps(relations: readonly RelationRecord[], customers: readonly CustomerRecord[], chunk: number): Array<() => void> {
+  const from = listChangeOf(relations)?.from as readonly RelationRecord[] | undefined
+  if (relationIndexes.has(relations) || (from && relationIndexes.has(from))) return [() => { relationIndex(relations, customers) }]
+  const index: RelationIndex = { stageByName: new Map(), stagesByName: new Map(), agentsByName: new Map() }
+  let agentById: ReadonlyMap<string, CustomerRecord> = new Map()
+  // the groups as they are now: a save meanwhile may patch the shared index's groups in place
+  let names: Array<[string, number[]]> = []
+  let at = 0
+  const steps: Array<() => void> = [() => {
+    agentById = buildAgentIndex(customers).byId
+    names = [...buildRelationIndex(relations).byHospitalName].map(([name, positions]) => [name, positions.slice()])
+  }]
+  const parts = Math.max(1, Math.ceil(relations.length / chunk))
+  for (let k = 0; k < parts; k++) {
+    const last = k === parts - 1
+    steps.push(() => {
+      let done = 0
+      while (at < names.length && (last || done < chunk)) {
+        const [name, positions] = names[at++]
+        describeName(name, positions, relations, agentById, index)
+        done += positions.length
+      }
+    })
+  }
+  steps.push(() => {
+    const now = relationIndexes.get(relations)
+    if (!now || now.customers !== customers) relationIndexes.set(relations, { customers, index })
+  })
+  return steps
 }
 
 /** Distinct terminal names of relations created or updated on the local date of `now`; kept per list and day. */
