@@ -9,7 +9,7 @@ import { FlowResolver, GENERIC_PRODUCT_NAME, flowRegistryOf, stripDosagePrefix, 
 import { utils as sheetUtils } from '@e965/xlsx'
 import { HEADER_ONLY_TEXT, EMPTY_SHEET_TEXT } from './importFile'
 import { runImportJob, type ImportMessage } from './importJob'
-import { bookBytes, textBytes, workbookBytes } from './importTestKit'
+import { bookBytes, gbkBytes, textBytes, workbookBytes } from './importTestKit'
 import { loadSheetReader } from './importFile'
 
 // the jobs read their files with the spreadsheet code, loaded once
@@ -356,23 +356,6 @@ describe('flowRegistryOf', () => {
 
 // ---- reports as distributors send them: whole files through the import job ----
 
-/** GBK bytes of a text, built from the decoder itself (no encoder ships for it). */
-function gbkBytes(text: string): ArrayBuffer {
-  const decoder = new TextDecoder('gbk')
-  const codes = new Map<string, number[]>()
-  for (let hi = 0x81; hi <= 0xfe; hi++) {
-    for (let lo = 0x40; lo <= 0xfe; lo++) {
-      const c = decoder.decode(new Uint8Array([hi, lo]))
-      if (c.length === 1 && !codes.has(c)) codes.set(c, [hi, lo])
-    }
-  }
-  const out: number[] = []
-  for (const c of text) {
-    if (c.charCodeAt(0) < 0x80) out.push(c.charCodeAt(0))
-    else out.push(...(codes.get(c) ?? [0x3f]))
-  }
-  return new Uint8Array(out).buffer
-}
 
 function bookOf(sheets: { name: string; rows: unknown[][]; hidden?: boolean; merges?: string[] }[]): ArrayBuffer {
   const book = sheetUtils.book_new()

@@ -10,7 +10,7 @@ import { readingNotes } from './flowImportDialog'
 import type { FlowRegistry } from './flowResolver'
 import type { ImportColumnsRead, ImportRow } from './batchImport'
 import { loadSheetReader } from './importFile'
-import { bookBytes, textBytes, workbookBytes } from './importTestKit'
+import { bookBytes, gbkBytes, textBytes, workbookBytes } from './importTestKit'
 import { terminalLevelName } from '../registry/terminalOptions'
 import { columnLabel } from '../../domain/columnReader'
 
@@ -34,23 +34,6 @@ const REGISTRY: FlowRegistry = {
   unclaimedAgent: '待认领',
 }
 
-/** GBK bytes of a text, built from the decoder itself (no encoder ships for it). */
-function gbkBytes(text: string): ArrayBuffer {
-  const decoder = new TextDecoder('gbk')
-  const codes = new Map<string, number[]>()
-  for (let hi = 0x81; hi <= 0xfe; hi++) {
-    for (let lo = 0x40; lo <= 0xfe; lo++) {
-      const c = decoder.decode(new Uint8Array([hi, lo]))
-      if (c.length === 1 && !codes.has(c)) codes.set(c, [hi, lo])
-    }
-  }
-  const out: number[] = []
-  for (const c of text) {
-    if (c.charCodeAt(0) < 0x80) out.push(c.charCodeAt(0))
-    else out.push(...(codes.get(c) ?? [0x3f]))
-  }
-  return new Uint8Array(out).buffer
-}
 
 interface SheetOptions { merges?: string[]; formulas?: Record<string, { v: number; f: string }>; hidden?: number[] }
 

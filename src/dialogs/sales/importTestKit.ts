@@ -73,3 +73,21 @@ export function zipBytes(entries: readonly ZipEntry[]): ArrayBuffer {
   const out = cat(...parts, dir, end)
   return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer
 }
+
+/** GBK bytes of a text, built from the decoder itself (no encoder ships for it). */
+export function gbkBytes(text: string): ArrayBuffer {
+  const decoder = new TextDecoder('gbk')
+  const codes = new Map<string, number[]>()
+  for (let hi = 0x81; hi <= 0xfe; hi++) {
+    for (let lo = 0x40; lo <= 0xfe; lo++) {
+      const c = decoder.decode(new Uint8Array([hi, lo]))
+      if (c.length === 1 && !codes.has(c)) codes.set(c, [hi, lo])
+    }
+  }
+  const out: number[] = []
+  for (const c of text) {
+    if (c.charCodeAt(0) < 0x80) out.push(c.charCodeAt(0))
+    else out.push(...(codes.get(c) ?? [0x3f]))
+  }
+  return new Uint8Array(out).buffer
+}
