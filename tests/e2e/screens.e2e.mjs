@@ -188,7 +188,7 @@ const DIALOGS = [
     await page.getByTestId('flow-file').setInputFiles(flowReport())
     await page.getByTestId('flow-preview').waitFor({ timeout: 30000 })
   }, check: async (page) => {
-    // the catalogue name already ends in the spec: the cell shows it once
+    // the catalogue name already ends with its 规格: the cell shows it once
     const product = await page.getByTestId('flow-row').first().getByTestId('flow-product').innerText()
     assert.equal(product.split(PRODUCT.spec).length - 1, 1, product)
   } },
