@@ -48,6 +48,22 @@ async function terminalNamed(page, name) {
   return found[0]
 }
 
+
+/** Writes a report of these rows and opens the flow import's preview of it, from the ledger. */
+async function openFlowPreview(page, fileName, rows) {
+  const report = resolve(dir, fileName)
+  const book = utils.book_new()
+  utils.book_append_sheet(book, utils.aoa_to_sheet(rows), '流向')
+  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
+  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
+  await page.getByTestId('sales-ledger').waitFor()
+  await page.getByTestId('sales-flow-import').click()
+  const modal = page.getByTestId('flow-import-modal')
+  await modal.getByTestId('flow-file').setInputFiles(report)
+  await modal.getByTestId('flow-preview').waitFor()
+  return modal
+}
+
 test('a quick note about 南京市第三人民医院, without a key, files its relation under that terminal', async () => {
   const { page, context, alerts } = await openWith([agent('CUST_NAMES_1', '张伟')])
   const third = await terminalNamed(page, '南京市第三人民医院')
@@ -86,20 +102,10 @@ test('a flow line "人民医院" is marked for review and, confirmed as it is, i
   await page.reload()
   await page.getByTestId('page-title').waitFor()
 
-  const report = resolve(dir, '江苏流向.xlsx')
-  const book = utils.book_new()
-  utils.book_append_sheet(book, utils.aoa_to_sheet([
+  const modal = await openFlowPreview(page, '江苏流向.xlsx', [
     ['医院名称', '产品名称', '月份', '数量', '商业公司'],
     ['人民医院', '维纳尔注射液', '2026-01', 40, '华润江苏医药有限公司'],
-  ]), '流向')
-  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
-
-  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
-  await page.getByTestId('sales-ledger').waitFor()
-  await page.getByTestId('sales-flow-import').click()
-  const modal = page.getByTestId('flow-import-modal')
-  await modal.getByTestId('flow-file').setInputFiles(report)
-  await modal.getByTestId('flow-preview').waitFor()
+  ])
   const row = modal.getByTestId('flow-row').first()
   assert.equal((await row.getByTestId('flow-hospital-name').textContent()).trim(), '人民医院')
   assert.equal((await row.getByTestId('flow-review-mark').textContent()).trim(), '多家候选，请核对')
@@ -239,19 +245,10 @@ test('a quick note about a shared alias by an agent of neither city asks which t
 test('a flow line naming an alias two terminals share, with no agent to tell a region, shows its candidates', async () => {
   const { page, context } = await openWith([agent('CUST_NAMES_5', '无关', { notes: '别的医院' })])
   const { alias, holders } = sharedAlias(await readTable(page, 'hospitals'))
-  const report = resolve(dir, '共用别名流向.xlsx')
-  const book = utils.book_new()
-  utils.book_append_sheet(book, utils.aoa_to_sheet([
+  const modal = await openFlowPreview(page, '共用别名流向.xlsx', [
     ['医院名称', '产品名称', '月份', '数量'],
     [alias, '维纳尔注射液', '2026-01', 12],
-  ]), '流向')
-  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
-  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
-  await page.getByTestId('sales-ledger').waitFor()
-  await page.getByTestId('sales-flow-import').click()
-  const modal = page.getByTestId('flow-import-modal')
-  await modal.getByTestId('flow-file').setInputFiles(report)
-  await modal.getByTestId('flow-preview').waitFor()
+  ])
   const row = modal.getByTestId('flow-row').first()
   assert.equal((await row.getByTestId('flow-hospital-name').textContent()).trim(), alias)
   assert.equal((await row.getByTestId('flow-review-mark').textContent()).trim(), '多家候选，请核对')
@@ -269,20 +266,11 @@ test('a flow product text that only starts a catalogue name is offered that entr
   await putRecords(page, 'products', [product('P_NAMES_1', '头孢曲松钠', '1g'), product('P_NAMES_2', '奥美拉唑肠溶胶囊', '20mg')])
   await page.reload()
   await page.getByTestId('page-title').waitFor()
-  const report = resolve(dir, '品名前缀流向.xlsx')
-  const book = utils.book_new()
-  utils.book_append_sheet(book, utils.aoa_to_sheet([
+  const modal = await openFlowPreview(page, '品名前缀流向.xlsx', [
     ['医院名称', '产品名称', '月份', '数量'],
     ['某某诊所甲', '头孢曲松', '2026-01', 5],
     ['某某诊所乙', '奥美拉唑', '2026-01', 7],
-  ]), '流向')
-  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
-  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
-  await page.getByTestId('sales-ledger').waitFor()
-  await page.getByTestId('sales-flow-import').click()
-  const modal = page.getByTestId('flow-import-modal')
-  await modal.getByTestId('flow-file').setInputFiles(report)
-  await modal.getByTestId('flow-preview').waitFor()
+  ])
   const rows = modal.getByTestId('flow-row')
   for (const [i, text, entry] of [[0, '头孢曲松', '头孢曲松钠 1g'], [1, '奥美拉唑', '奥美拉唑肠溶胶囊 20mg']]) {
     const row = rows.nth(i)
@@ -316,20 +304,11 @@ test('a flow line\'s agent: the one agent bound to its terminal; a terminal two 
   }])
   await page.reload()
   await page.getByTestId('page-title').waitFor()
-  const report = resolve(dir, '认领流向.xlsx')
-  const book = utils.book_new()
-  utils.book_append_sheet(book, utils.aoa_to_sheet([
+  const modal = await openFlowPreview(page, '认领流向.xlsx', [
     ['医院名称', '产品名称', '月份', '数量'],
     [N3, '维纳尔注射液', '2026-01', 9],
     [N1, '维纳尔注射液', '2026-01', 4],
-  ]), '流向')
-  writeFileSync(report, write(book, { bookType: 'xlsx', type: 'buffer' }))
-  await page.locator('[data-testid="sidebar"] [data-nav="sales"]').click()
-  await page.getByTestId('sales-ledger').waitFor()
-  await page.getByTestId('sales-flow-import').click()
-  const modal = page.getByTestId('flow-import-modal')
-  await modal.getByTestId('flow-file').setInputFiles(report)
-  await modal.getByTestId('flow-preview').waitFor()
+  ])
   const rows = modal.getByTestId('flow-row')
   const claimed = rows.nth(0)
   assert.equal((await claimed.getByTestId('flow-agent-mark').textContent()).trim(), '多人认领，请核对')
