@@ -19,6 +19,8 @@ export interface BenchCase<C = unknown, R = unknown> {
   size: number | string
   /** Builds the state both measurements start from; runs before every measured run. */
   prepare?: () => Promise<C>
+  /** Builds the floor's state where it needs more than `ours` starts from (the rows it writes); else `prepare`. */
+  prepareFloor?: () => Promise<C>
   ours: (ctx: C) => Promise<R> | R
   /** Throws when the result of `ours` (or the state it left) is not what the work must give. Not timed. */
   check: (result: R, ctx: C) => Promise<void> | void
@@ -132,21 +134,19 @@ async function measure<C, R>(c: BenchCase<C, R>): Promise<BenchResult> {
   const floor: number[] = []
   const tasks: number[] = []
   const extras = new Map<string, number[]>()
-  // one unmeasured warm-up of each, so JIT and first-open costs do not land in the figures
-  const warm = c.prepare ? await c.prepare() : (undefined as C)
-  await c.check(await c.ours(warm), warm)
-  if (c.floor) {
-    const ctxF = c.prepare ? await c.prepare() : warm
-    await c.floorCheck?.(await c.floor(ctxF), ctxF)
+  const prepareFloor = c.prepareFloor ?? c.prepare
+  // Each floor and each run in a call of its own: a suspended async function keeps what its registers
+  // last held, so a floor's rows or a run's lists held here would still be alive, and collected over,
+  // while the next run is timed.
+  const timeFloor = async (): Promise<number> => {
+    const ctx = prepareFloor ? await prepareFloor() : (undefined as C)
+    const t0 = performance.now()
+    const answer = await c.floor!(ctx)
+    const ms = (performance.now() - t0) / repeats
+    await c.floorCheck?.(answer, ctx)
+    return ms
   }
-  for (let i = 0; i < runs; i++) {
-    if (c.floor) {
-      const ctxF = c.prepare ? await c.prepare() : (undefined as C)
-      const t0 = performance.now()
-      const answer = await c.floor(ctxF)
-      floor.push((performance.now() - t0) / repeats)
-      await c.floorCheck?.(answer, ctxF)
-    }
+  const timeOurs = async (i: number): Promise<void> => {
     const ctx = c.prepare ? await c.prepare() : (undefined as C)
     let result: R
     if (watch) {
@@ -168,6 +168,19 @@ async function measure<C, R>(c: BenchCase<C, R>): Promise<BenchResult> {
     }
     await c.check(result, ctx)
     for (const [k, v] of Object.entries(c.extra?.(ctx) ?? {})) extras.set(k, [...(extras.get(k) ?? []), v])
+  }
+  // one unmeasured warm-up of each, so JIT and first-open costs do not land in the figures
+  await (async () => {
+    const warm = c.prepare ? await c.prepare() : (undefined as C)
+    await c.check(await c.ours(warm), warm)
+    if (c.floor) {
+      const ctxF = prepareFloor ? await prepareFloor() : warm
+      await c.floorCheck?.(await c.floor(ctxF), ctxF)
+    }
+  })()
+  for (let i = 0; i < runs; i++) {
+    if (c.floor) floor.push(await timeFloor())
+    await timeOurs(i)
   }
   const oursMs = median(ours)
   const floorMs = c.floor ? median(floor) : null

@@ -2,9 +2,11 @@
 // raw read of the same tables plus their JSON text; the restore (read, check, write) and the reload that
 // follows it, until the workbench holds the restored lists, against a raw clear and put of the same rows
 // in one transaction followed by raw reads of the tables the reload reads. Each restore starts from a
-// store emptied beforehand, as on a new device: a restore over the same rows would skip them all and
-// time nothing of the write. Both fail when the longest
-// task the page itself ran meanwhile (what the user feels as a freeze) passes 200 ms.
+// store emptied beforehand and a workbench holding its empty lists, as on a new device: a restore over
+// the same rows would skip them all and time nothing of the write, and old lists kept alive beside the
+// new ones are work the collector of a new device's page does not have. The page keeps the parsed rows
+// only while a floor runs, for the same reason. Both fail when the longest task the page itself ran
+// meanwhile (what the user feels as a freeze) passes 200 ms.
 import { AppDatabase } from '../../src/store/db'
 import { kv } from '../../src/store/kv'
 import { loadTerminalBaseLibrary } from '../../src/store/baseLibrary'
@@ -38,8 +40,8 @@ interface Setup {
   raw: IDBDatabase
   /** the backup file of the fixture, as the file chooser would hand it over */
   file: Blob
-  /** the rows the restore writes, by table, for the floor */
-  rows: Map<string, unknown[]>
+  /** the rows the backup holds, by table */
+  counts: Record<string, number>
   /** the workbench's lists when the run began: a reload replaces each */
   lists?: unknown[][]
 }
@@ -85,18 +87,24 @@ function ready(): Promise<Setup> {
       () => new Worker(new URL('../../src/store/backup.worker.ts', import.meta.url), { type: 'module' }), NAME,
     )
     const built = await jobs.buildBackup('full')
-    const text = new TextDecoder().decode(built.bytes)
-    const plan = parseBackupText(text)
-    const rows = new Map<string, unknown[]>()
-    for (const [key, table] of RESTORED_TABLES) {
-      const list = plan.lists[key]
-      if (list) rows.set(table, list)
-    }
-    if (rows.size !== WRITE_TABLES.length) throw new Error('fixture backup lacks a table')
+    const file = new Blob([built.bytes as BlobPart], { type: 'application/json' })
+    const counts = rowCounts(await rowsOf(file))
+    if (Object.keys(counts).length !== WRITE_TABLES.length) throw new Error('fixture backup lacks a table')
     console.log(`bench: backup-L file ${(built.bytes.length / 1e6).toFixed(1)} MB`)
-    return { jobs, wb, raw: await rawOpen(NAME), file: new Blob([built.bytes as BlobPart], { type: 'application/json' }), rows }
+    return { jobs, wb, raw: await rawOpen(NAME), file, counts }
   })()
   return setup
+}
+
+/** The rows a backup file holds, by the table the restore writes them to. */
+async function rowsOf(file: Blob): Promise<Map<string, unknown[]>> {
+  const plan = parseBackupText(await file.text())
+  const rows = new Map<string, unknown[]>()
+  for (const [key, table] of RESTORED_TABLES) {
+    const list = plan.lists[key]
+    if (list) rows.set(table, list)
+  }
+  return rows
 }
 
 /** Row counts by table name, read raw. */
@@ -113,11 +121,19 @@ function rawCounts(raw: IDBDatabase, tables: readonly string[]): Promise<Record<
   })
 }
 
-/** The set-up with every restored table emptied raw, outside the timing. */
+/** The set-up with every restored table emptied raw and the workbench holding the empty lists, outside the timing. */
 async function emptied(): Promise<Setup> {
-  const s = await settled()
+  const s = await ready()
   await rawReplace(s.raw, new Map(WRITE_TABLES.map((t) => [t, []])))
-  return s
+  s.wb.forgetLoadedLists()
+  await s.wb.reloadAllData()
+  return settled()
+}
+
+/** The set-up and the rows of its backup file, parsed outside the timing, for the restore's floor. */
+async function withRows(): Promise<Setup & { rows: Map<string, unknown[]> }> {
+  const s = await settled()
+  return { ...s, rows: await rowsOf(s.file) }
 }
 
 const rowCounts = (rows: Map<string, unknown[]>) => Object.fromEntries([...rows].map(([t, list]) => [t, list.length]))
@@ -163,11 +179,11 @@ const cases: BenchCase<Setup, unknown>[] = [
     size: 'L',
     prepare: settled,
     ours: ({ jobs }) => jobs.buildBackup('full'),
-    check: (built, { rows }) => {
+    check: (built, s) => {
       const plan = parseBackupText(new TextDecoder().decode((built as { bytes: Uint8Array }).bytes))
       const counts: Record<string, number> = {}
       for (const [key, table] of RESTORED_TABLES) counts[table] = plan.lists[key]?.length ?? 0
-      expectEqual('rows in the backup', counts, rowCounts(rows))
+      expectEqual('rows in the backup', counts, s.counts)
     },
     floor: async ({ raw }) => JSON.stringify(await rawReadAll(raw, READ_TABLES)),
     goals: { ratio: 1.5, taskMs: 200 },
@@ -190,19 +206,20 @@ const cases: BenchCase<Setup, unknown>[] = [
     name: 'restore-L',
     size: 'L',
     prepare: emptied,
+    prepareFloor: withRows,
     ours: restoreAndReload,
-    check: async (told, { raw, rows, wb, lists }) => {
+    check: async (told, { raw, counts, wb, lists }) => {
       expectEqual('what the restore told', told, [RESTORE_DONE_TEXT])
-      expectEqual('rows restored', await rawCounts(raw, WRITE_TABLES), rowCounts(rows))
+      expectEqual('rows restored', await rawCounts(raw, WRITE_TABLES), counts)
       const now = listsOf(wb)
       expectThat('every list loaded again after the restore', now.every((list, i) => list !== lists?.[i]))
-      expectEqual('lists reloaded', now.map((list) => list.length), RELOAD_TABLES.map((t) => rows.get(t)?.length))
+      expectEqual('lists reloaded', now.map((list) => list.length), RELOAD_TABLES.map((t) => counts[t]))
       const ledger = wb.state.salesRows
       expectThat('ledger in descending id order', ledger[0].id > ledger[ledger.length - 1].id)
     },
-    floor: async ({ raw, rows }) => {
-      await rawReplace(raw, rows)
-      await rawReadAll(raw, RELOAD_TABLES)
+    floor: async (s) => {
+      await rawReplace(s.raw, (s as Awaited<ReturnType<typeof withRows>>).rows)
+      await rawReadAll(s.raw, RELOAD_TABLES)
     },
     goals: { ms: 15000, ratio: 1.5, taskMs: 200 },
     runs: 5,
@@ -213,11 +230,11 @@ const cases: BenchCase<Setup, unknown>[] = [
     size: 'L',
     prepare: settled,
     ours: async ({ file }) => parseBackupText(await file.text()),
-    check: (parsed, { rows }) => {
+    check: (parsed, s) => {
       const plan = parsed as ReturnType<typeof parseBackupText>
       const counts: Record<string, number> = {}
       for (const [key, table] of RESTORED_TABLES) counts[table] = plan.lists[key]?.length ?? 0
-      expectEqual('rows parsed', counts, rowCounts(rows))
+      expectEqual('rows parsed', counts, s.counts)
     },
     runs: 5,
   },
