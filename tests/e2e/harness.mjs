@@ -165,6 +165,20 @@ export async function waitFor(predicate, { timeout = 10000, interval = 100 } = {
   throw new Error(`condition not met within ${timeout} ms`)
 }
 
+/**
+ * A fresh profile's page once the store is set up and seeded (its preferences and the terminal library
+ * written); alerts and confirms are recorded and accepted.
+ */
+export async function openSeededPage(app) {
+  const { page, context } = await app.newPage()
+  const alerts = []
+  page.on('dialog', async (d) => { alerts.push(d.message()); await d.accept() })
+  await page.goto(app.url)
+  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
+  await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
+  return { page, context, alerts }
+}
+
 export const TAB_VIEWS = new Set(['dashboard', 'products', 'terminals', 'customers'])
 export const SCREEN_READY = { dashboard: 'dashboard', products: 'product-catalog', terminals: 'terminal-library', customers: 'customer-library', sales: 'sales-ledger', audit: 'screen' }
 

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { resolve } from 'node:path'
 import { utils, write } from '@e965/xlsx'
-import { countTable, databaseInfo, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { goView, openSeededPage, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 let app
 let dir
@@ -20,21 +20,6 @@ after(async () => {
   await app?.close()
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
-
-async function openSeeded() {
-  const { page, context } = await app.newPage()
-  const alerts = []
-  page.on('dialog', async (d) => { alerts.push(d.message()); await d.accept() })
-  await page.goto(app.url)
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
-  await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
-  return { page, context, alerts }
-}
-
-async function show(page, view, marker) {
-  await page.locator(`[data-testid="sidebar"] [data-nav="${view}"]`).click()
-  await page.getByTestId(marker).waitFor()
-}
 
 function xlsxFile(name, rows) {
   const book = utils.book_new()
@@ -60,7 +45,7 @@ function gbkBytes(text) {
 }
 
 test('a distributor report: month in the title, free goods, a return document, 共计 and a repeated header; stored as read', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   const path = xlsxFile('华润流向.xlsx', [
     ['华润江苏医药有限公司2024年10月份流向'],
     [],
@@ -71,7 +56,7 @@ test('a distributor report: month in the title, free goods, a return document, �
     ['销售出库', 'KH02', '南京鼓楼医院', '头孢曲松钠', '1g*10支', '盒', 0, 12, 144],
     ['', '', '共计', '', '', '', 2, 47, 564],
   ])
-  await show(page, 'sales', 'sales-ledger')
+  await goView(page, 'sales')
   await page.getByTestId('sales-flow-import').click()
   const modal = page.getByTestId('flow-import-modal')
   await modal.getByTestId('flow-file').setInputFiles(path)
@@ -98,10 +83,10 @@ test('a distributor report: month in the title, free goods, a return document, �
 })
 
 test('a GBK CSV report and a terminal sheet with levels written 三甲 and 3A: stored as the registry writes them', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   const csv = resolve(dir, '流向.csv')
   writeFileSync(csv, gbkBytes('医院名称,药品名称,规格,数量,开票日期\r\n江苏省人民医院,头孢曲松钠,1g*10支,"1,200",2024/10/05\r\n南京鼓楼医院,头孢曲松钠,1g*10支,(30),2024/10/06\r\n'))
-  await show(page, 'sales', 'sales-ledger')
+  await goView(page, 'sales')
   await page.getByTestId('sales-flow-import').click()
   const modal = page.getByTestId('flow-import-modal')
   await modal.getByTestId('flow-file').setInputFiles(csv)
@@ -119,7 +104,7 @@ test('a GBK CSV report and a terminal sheet with levels written 三甲 and 3A: s
     ['3A', '苏州', '示例市第八人民医院', '江苏'],
     ['二甲', '无锡', '示例县第三人民医院', '江苏'],
   ])
-  await show(page, 'terminals', 'terminal-library')
+  await goView(page, 'terminals')
   await page.getByTestId('terminal-import').click()
   const batch = page.getByTestId('batch-import-modal')
   await batch.getByTestId('batch-file').setInputFiles(terminals)

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { resolve } from 'node:path'
 import { read, utils, write } from '@e965/xlsx'
-import { countTable, databaseInfo, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
+import { countTable, goView, openSeededPage, putRecords, readTable, screenshot, startApp, waitFor } from './harness.mjs'
 
 let app
 let dir
@@ -20,27 +20,6 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-/** Alerts are recorded and accepted. */
-function recordDialogs(page) {
-  const seen = []
-  page.on('dialog', async (d) => { seen.push(d.message()); await d.accept() })
-  return seen
-}
-
-async function openSeeded() {
-  const { page, context } = await app.newPage()
-  const alerts = recordDialogs(page)
-  await page.goto(app.url)
-  await waitFor(async () => (await databaseInfo(page)).tables.length === 14, { timeout: 30000 })
-  await waitFor(async () => (await countTable(page, 'userPreferences')) === 1 && (await countTable(page, 'hospitals')) > 1000, { timeout: 30000 })
-  return { page, context, alerts }
-}
-
-async function show(page, view, marker) {
-  await page.locator(`[data-testid="sidebar"] [data-nav="${view}"]`).click()
-  await page.getByTestId(marker).waitFor()
-}
-
 function xlsxFile(name, rows, bookType = 'xlsx') {
   const book = utils.book_new()
   utils.book_append_sheet(book, utils.aoa_to_sheet(rows), 'Sheet1')
@@ -52,7 +31,7 @@ function xlsxFile(name, rows, bookType = 'xlsx') {
 const utcMonth = () => new Date().toISOString().slice(0, 7)
 
 test('flow template: downloaded, imported back, confirmed; ledger rows, months and relations stored', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   await putRecords(page, 'customers', [{
     id: 'CUST_E2E_FLOW', code: '', name: '周明', phone: '13800000009', province: '江苏省', cities: ['常州'], company_name: '', stage: '待开发',
     owner_id: '', notes: '常州市中医院；重点', created_at: '2025-01-01T00:00:00.000Z',
@@ -60,7 +39,7 @@ test('flow template: downloaded, imported back, confirmed; ledger rows, months a
   await page.reload()
   // the agent must be in the lists before the preview looks for the terminal's agent
   await page.getByTestId('kpi-customers-figure').filter({ hasText: /^\s*1\s*$/ }).waitFor()
-  await show(page, 'sales', 'sales-ledger')
+  await goView(page, 'sales')
   await page.getByTestId('sales-flow-import').click()
   const modal = page.getByTestId('flow-import-modal')
   await modal.waitFor()
@@ -106,7 +85,7 @@ test('flow template: downloaded, imported back, confirmed; ledger rows, months a
 })
 
 test('a report with a subtotal, two quantity columns and a code beside the terminal: the columns shown, a switch re-reads, the right lines stored', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   const path = xlsxFile('两列数量.xlsx', [
     ['客户编码', '客户名称', '药品名称', '月份', '订单数量', '实发数量'],
     ['KH0001', '江苏省人民医院', '头孢曲松钠', '2024-10', 100, 90],
@@ -114,7 +93,7 @@ test('a report with a subtotal, two quantity columns and a code beside the termi
     ['', '南京鼓楼医院 小计', '', '', 50, 45],
     ['KH0003', '常州市第一人民医院', '头孢曲松钠', '2024-11', 30, 28],
   ])
-  await show(page, 'sales', 'sales-ledger')
+  await goView(page, 'sales')
   await page.getByTestId('sales-flow-import').click()
   const modal = page.getByTestId('flow-import-modal')
   await modal.getByTestId('flow-file').setInputFiles(path)
@@ -155,7 +134,7 @@ test('a report with a subtotal, two quantity columns and a code beside the termi
 })
 
 test('a 5,000-line report with a title line and a 合计 line: paged preview, totals over all lines, every month "YYYY-MM"', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   const months = [45580, '2024年10月', '2024/10', '202410', '2024-10-15', '2024.10']
   const lines = Array.from({ length: 5000 }, (_, i) => [
     `SO${100000 + i}`, '2024-10-20', i % 3 === 0 ? '省人医' : '南京鼓楼医院', `注射用头孢曲松钠`, '1g', '盒', 12.5, 1 + (i % 10), months[i % months.length],
@@ -167,7 +146,7 @@ test('a 5,000-line report with a title line and a 合计 line: paged preview, to
     ...lines,
     ['合计', '', '', '', '', '', '', total, ''],
   ])
-  await show(page, 'sales', 'sales-ledger')
+  await goView(page, 'sales')
   await page.getByTestId('sales-flow-import').click()
   const modal = page.getByTestId('flow-import-modal')
   await modal.getByTestId('flow-file').setInputFiles(path)
@@ -203,7 +182,7 @@ test('a 5,000-line report with a title line and a 合计 line: paged preview, to
 })
 
 test('bad files are refused with a message and nothing is written', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   const png = resolve(dir, '截图.xlsx')
   writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]))
   const note = resolve(dir, '流向.xls')
@@ -211,7 +190,7 @@ test('bad files are refused with a message and nothing is written', async () => 
   const empty = resolve(dir, '空.xlsx')
   writeFileSync(empty, '')
   const headerOnly = xlsxFile('表头.xls', [['医院名称', '产品名称', '数量']], 'biff8')
-  await show(page, 'sales', 'sales-ledger')
+  await goView(page, 'sales')
   await page.getByTestId('sales-flow-import').click()
   const modal = page.getByTestId('flow-import-modal')
   for (const [path, message] of [[png, /图片/], [note, /纯文本/], [empty, /0 字节/], [headerOnly, /只有表头/]]) {
@@ -240,14 +219,14 @@ async function importTemplate(page, alerts, modal, expectDuplicate) {
 }
 
 test('master data of each kind from its template; the second run marks every row as existing', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   const kinds = [
-    ['customers', 'customer-library', 'import-customers', 'customers', /已写入 1 位推广商/],
-    ['terminals', 'terminal-library', 'terminal-import', 'hospitals', /已将 1 家全国终端机构批量录入主库/],
-    ['products', 'product-catalog', 'catalog-import', 'products', /已成功将 1 个品种/],
+    ['customers', 'import-customers', 'customers', /已写入 1 位推广商/],
+    ['terminals', 'terminal-import', 'hospitals', /已将 1 家全国终端机构批量录入主库/],
+    ['products', 'catalog-import', 'products', /已成功将 1 个品种/],
   ]
-  for (const [view, marker, button, table, stored] of kinds) {
-    await show(page, view, marker)
+  for (const [view, button, table, stored] of kinds) {
+    await goView(page, view)
     const count = await countTable(page, table)
     await page.getByTestId(button).click()
     const modal = page.getByTestId('batch-import-modal')
@@ -280,12 +259,12 @@ test('master data of each kind from its template; the second run marks every row
 })
 
 test('master data as people keep it: columns shown and picked, invalid phones, repeats and missing cells marked, suffixes stored', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   // agents: a landline column before the mobiles, a phone twice, one unreadable, one missing; a CSV file
   const agents = resolve(dir, '推广商.csv')
   writeFileSync(agents, '\ufeff姓名,办公电话,手机号码,所在城市\n张一,025-84561234,13800000001,南京市\n张二,025-84561235,138 0000 0002,苏州市\n'
     + '张三,025-84561236,13800000001,无锡市\n张四,025-84561237,1380000,常州市\n张五,025-84561238,,常州市\n')
-  await show(page, 'customers', 'customer-library')
+  await goView(page, 'customers')
   await page.getByTestId('import-customers').click()
   const modal = page.getByTestId('batch-import-modal')
   await modal.getByTestId('batch-file').setInputFiles(agents)
@@ -312,7 +291,7 @@ test('master data as people keep it: columns shown and picked, invalid phones, r
     ['示例市 第九人民医院', '江苏省', '南京市', '二级甲等'],
     ['示例县中医院', '浙江', '湖州', ''],
   ])
-  await show(page, 'terminals', 'terminal-library')
+  await goView(page, 'terminals')
   await page.getByTestId('terminal-import').click()
   await modal.getByTestId('batch-file').setInputFiles(terminals)
   await modal.getByTestId('batch-preview').waitFor({ timeout: 30000 })
@@ -326,7 +305,7 @@ test('master data as people keep it: columns shown and picked, invalid phones, r
 })
 
 test('year and month in two columns, cities without 市 and a terminal written by its alias: the preview says so, the store holds one month and one terminal', async () => {
-  const { page, context, alerts } = await openSeeded()
+  const { page, context, alerts } = await openSeededPage(app)
   // a registered terminal with an alias, as an earlier import or the registry dialog left it
   await putRecords(page, 'hospitals', [{
     id: 'HOSP_E2E_ALIAS', code: '', name: '示例市第十人民医院', province: '江苏省', city: '南京市', district: '', level: '未定级', type: '综合医院',
@@ -341,7 +320,7 @@ test('year and month in two columns, cities without 市 and a terminal written b
     ['南京鼓楼医院', '头孢曲松钠', 2024, '11月', 8],
     ['南京鼓楼医院', '头孢曲松钠', '2025年', '一月', 5],
   ])
-  await show(page, 'sales', 'sales-ledger')
+  await goView(page, 'sales')
   await page.getByTestId('sales-flow-import').click()
   const flow = page.getByTestId('flow-import-modal')
   await flow.getByTestId('flow-file').setInputFiles(report)
@@ -363,7 +342,7 @@ test('year and month in two columns, cities without 市 and a terminal written b
     ['示例县第二中医院', '江苏', '苏州'],
     ['示例县第二中医院', '江苏', '无锡'],
   ])
-  await show(page, 'terminals', 'terminal-library')
+  await goView(page, 'terminals')
   await page.getByTestId('terminal-import').click()
   const modal = page.getByTestId('batch-import-modal')
   await modal.getByTestId('batch-file').setInputFiles(terminals)
@@ -380,8 +359,8 @@ test('year and month in two columns, cities without 市 and a terminal written b
 })
 
 test('a pack of another kind is refused by the agent import', async () => {
-  const { page, context, alerts } = await openSeeded()
-  await show(page, 'customers', 'customer-library')
+  const { page, context, alerts } = await openSeededPage(app)
+  await goView(page, 'customers')
   await page.getByTestId('import-customers').click()
   const modal = page.getByTestId('batch-import-modal')
   await modal.waitFor()

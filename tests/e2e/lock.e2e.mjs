@@ -183,13 +183,19 @@ test('while locked nothing of the registry is in the page, on screen or in print
   await context.close()
 })
 
+/** A window holding the agents with PIN `pin` set, in a profile a second window can open. */
+async function lockedWindow(pin) {
+  const { page, context } = await app.newPage()
+  await page.goto(app.url)
+  await page.getByTestId('page-title').waitFor()
+  await putRecords(page, 'customers', agents)
+  await page.reload()
+  await setPin(page, pin)
+  return { a: page, context }
+}
+
 test('a lock in one window locks every open window; each unlocks on its own, and a dialog being typed in is kept', async () => {
-  const { page: a, context } = await app.newPage()
-  await a.goto(app.url)
-  await a.getByTestId('page-title').waitFor()
-  await putRecords(a, 'customers', agents)
-  await a.reload()
-  await setPin(a, '2580')
+  const { a, context } = await lockedWindow('2580')
   const { page: b } = await app.newPage({ context })
   await b.goto(app.url)
   await b.getByTestId('pin-view-unlock').waitFor()
@@ -239,12 +245,7 @@ test('a lock in one window locks every open window; each unlocks on its own, and
 })
 
 test('an alert raised while the window is locked waits behind the lock and shows on unlocking', async () => {
-  const { page: a, context } = await app.newPage()
-  await a.goto(app.url)
-  await a.getByTestId('page-title').waitFor()
-  await putRecords(a, 'customers', agents)
-  await a.reload()
-  await setPin(a, '2580')
+  const { a, context } = await lockedWindow('2580')
   const alerts = []
   a.on('dialog', async (d) => { alerts.push(d.message()); await d.accept() })
   const { page: b } = await app.newPage({ context })

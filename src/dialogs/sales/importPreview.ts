@@ -17,6 +17,7 @@ export interface WriteProgress {
 }
 
 type Reading<T> = { ok: true; value: T } | { ok: false; message: string; cancelled?: boolean }
+type Reread = <T>(run: (reader: ImportReader, onProgress: (p: ImportProgress) => void) => Promise<Reading<T>>, accept: (value: T) => void) => Promise<void>
 
 export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost) {
   const reader = new ImportReader()
@@ -117,4 +118,35 @@ export function useImportPreview<Row>(isOpen: () => boolean, dialogs: DialogHost
     rows, paged, firstIndex, pageRows: paged.pageItems, reading, progress, submitting, failed, writeProgress, onWriteProgress,
     setRows, removeRow, readFile, reread, confirm, reset,
   }
+}
+
+/**
+ * The columns a preview was read with, by field, and the user's pick of another: the last file is read
+ * again with every pick so far and the new one, which stands once that reading is shown. A new file
+ * starts without picks (`clear`).
+ */
+export function useColumnPicks<F extends string, T>(
+  reread: Reread,
+  chosen: () => Partial<Record<F, { index: number } | null>> | null | undefined,
+  read: (reader: ImportReader, picks: Partial<Record<F, number | null>>, onProgress: (p: ImportProgress) => void) => Promise<Reading<T>>,
+  show: (value: T) => void,
+) {
+  let picks: Partial<Record<F, number | null>> = {}
+
+  function columnOf(field: F): string {
+    const c = chosen()?.[field]
+    return c ? String(c.index) : ''
+  }
+
+  /** Reads the file again with another column for a field ('' reads the field from no column). */
+  function pickColumn(field: F, event: Event): Promise<void> {
+    const value = (event.target as HTMLSelectElement).value
+    const next = { ...picks, [field]: value === '' ? null : Number(value) }
+    return reread((reader, onProgress) => read(reader, next, onProgress), (outcome) => {
+      picks = next
+      show(outcome)
+    })
+  }
+
+  return { columnOf, pickColumn, clear: () => { picks = {} } }
 }
